@@ -1,0 +1,124 @@
+// The contract between pages and the main process: operations (page asks, main answers) and
+// notices (main tells a page). Arguments and answers are plain data that survive a JSON round trip.
+
+/** Which page is calling. The main process learns it from the window, never from the page itself. */
+export type PageKind = 'main' | 'session' | 'banner' | 'tabs';
+
+export interface Caller {
+  kind: PageKind;
+  /** Identity of the calling window, stable for its life. */
+  windowId: number;
+}
+
+/** Answer record of an operation that can fail. */
+export type Outcome = { ok: true } | { ok: false; error?: string; cancelled?: boolean };
+
+export interface ConfigSnapshot {
+  serverUrl: string;
+  deviceKey: string;
+  keptPass: string;
+  iceServers: IceServer[];
+  fixedPassword: string;
+  autoStart: boolean;
+  canControl: boolean;
+  canElevate: boolean;
+  elevated: boolean;
+  sysHelper: boolean;
+  agent: boolean;
+  system: boolean;
+  service: boolean;
+  requireTech: boolean;
+  secureDesktop: boolean;
+  theme: Theme;
+  clipboardSync: boolean;
+  confirmSessions: boolean;
+  hideWallpaper: boolean;
+  sessionTabs: boolean;
+  chatSound: boolean;
+  multiWindow: boolean;
+  clipFiles: boolean;
+  version: string;
+  info: DeviceInfo;
+  serviceId: string;
+  serviceOther: string;
+  rebootResume: RebootResume | null;
+  serviceAsk: 'install' | 'update' | null;
+  serviceCan: boolean;
+  gpuOff: boolean;
+  openId: string;
+}
+
+export type Theme = 'system' | 'light' | 'dark';
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface DeviceInfo {
+  hostname: string;
+  platform: string;
+  version: string;
+  unattended: boolean;
+  serviceId?: string;
+}
+
+export interface RebootResume {
+  file?: string;
+  enc?: string;
+  from: string;
+  tech: string;
+  until: number;
+}
+
+/** A configuration patch as a page sends it; the main process checks every key. */
+export type ConfigPatch = Record<string, unknown>;
+
+/**
+ * Operations: name → argument and answer. Features add theirs here as they land, each with the
+ * page kinds that may call it in `operationCallers`.
+ */
+export interface Operations {
+  'config.read': { arg: void; answer: ConfigSnapshot };
+  'config.patch': { arg: ConfigPatch; answer: Outcome };
+  'log.append': { arg: string; answer: void };
+  'log.reveal': { arg: void; answer: void };
+}
+
+export type OperationName = keyof Operations;
+export type ArgOf<N extends OperationName> = Operations[N]['arg'];
+export type AnswerOf<N extends OperationName> = Operations[N]['answer'];
+
+const allPages: readonly PageKind[] = ['main', 'session', 'banner', 'tabs'];
+const appPages: readonly PageKind[] = ['main', 'session'];
+
+/** Who may call what. An operation missing here cannot be called by any page. */
+export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
+  'config.read': appPages,
+  'config.patch': ['main'],
+  'log.append': allPages,
+  'log.reveal': ['main'],
+};
+
+/** Notices: name → payload. */
+export interface Notices {
+  /** A device link's nine digits for the connect form. */
+  'open-id': string;
+  /** The display configuration changed. */
+  'displays-changed': void;
+}
+
+export type NoticeName = keyof Notices;
+
+/** The page side of the bridge, as every shell provides it on `window.zanbrio`. */
+export interface PageBridge {
+  call<N extends OperationName>(name: N, arg?: ArgOf<N>): Promise<AnswerOf<N>>;
+  on<N extends NoticeName>(name: N, handler: (payload: Notices[N]) => void): () => void;
+}
+
+/** Name of the page global every shell installs. */
+export const bridgeGlobal = 'zanbrio';
+
+/** Error text a page receives when an operation failed unexpectedly inside the main process. */
+export const bridgeFailureText = 'No se pudo completar la operación.';

@@ -1,0 +1,319 @@
+// `config.json` of a profile folder: load, save, patch and the snapshot pages read.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ConfigPatch, ConfigSnapshot, DeviceInfo, IceServer, Outcome, RebootResume, Theme } from '../common/bridge.js';
+import { isDeviceKey } from '../common/ids.js';
+import { acceptedServerUrl } from '../common/serverAddress.js';
+import type { LoginItem, SecretBox } from '../platform/port.js';
+import { configTexts } from './texts.js';
+import { type InstallerDefaults, isIceServer, isRecord } from './defaults.js';
+import type { LogFn } from './log.js';
+
+export const configFileName = 'config.json';
+export const localServerUrl = 'ws://localhost:8080';
+export const builtInIceServers: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
+export const minFixedPasswordLength = 8;
+
+const themes: readonly Theme[] = ['system', 'light', 'dark'];
+/** Keys whose default is true: only an explicit false turns them off. */
+const trueByDefault = ['clipboardSync', 'hideWallpaper', 'multiWindow', 'sessionTabs', 'chatSound'] as const;
+const storedBooleans = [...trueByDefault, 'confirmSessions'] as const;
+
+export interface ConfigContext {
+  profileDir: string;
+  secrets: SecretBox;
+  loginItem: LoginItem;
+  log: LogFn;
+  defaults: InstallerDefaults;
+  /** `VT_SERVER` as given (empty when unset). */
+  serverOverride: string;
+}
+
+/** Effects of an accepted patch, wired by the modules that own them. */
+export interface ConfigEffects {
+  applyTheme(theme: Theme): void;
+  restartClipboardWatcher(): void;
+  rebuildTray(): void;
+}
+
+/** Facts the snapshot reports that other modules own. Each has an "absent" default. */
+export interface SnapshotFacts {
+  agent: boolean;
+  system: boolean;
+  service: boolean;
+  platformId: string;
+  version: string;
+  hostname: string;
+  gpuOff: boolean;
+  openId: string;
+  requireTech: boolean;
+  /** Agent: the machine's key and fixed password (empty when there are none). */
+  machineDeviceKey: string;
+  machineFixed: string;
+  keptPass(): string;
+  canControl(): boolean;
+  elevated(): boolean;
+  sysHelper(): boolean;
+  secureDesktop(): boolean;
+  serviceId(): string;
+  serviceOther(): string;
+  serviceAsk(): 'install' | 'update' | null;
+  serviceCan(): boolean;
+}
+
+const noEffects: ConfigEffects = { applyTheme() {}, restartClipboardWatcher() {}, rebuildTray() {} };
+
+export class ConfigStore {
+  private record: Record<string, unknown> = {};
+  private key = '';
+  private fixed = '';
+  private serverInUse = '';
+  private effects: ConfigEffects = noEffects;
+  private readonly file: string;
+
+  constructor(private readonly ctx: ConfigContext) {
+    this.file = path.join(ctx.profileDir, configFileName);
+  }
+
+  setEffects(effects: Partial<ConfigEffects>): void {
+    this.effects = { ...this.effects, ...effects };
+  }
+
+  /** Loads the file, completes it and saves it at once. */
+  async load(): Promise<void> {
+    const rec = readRecord(this.file) ?? {};
+    let key = typeof rec.deviceKeyEnc === 'string' && rec.deviceKeyEnc !== '' ? await this.ctx.secrets.decrypt(rec.deviceKeyEnc) : null;
+    if (!key && typeof rec.deviceKey === 'string' && rec.deviceKey !== '') key = rec.deviceKey;
+    if (!key) key = randomBytes(32).toString('hex');
+    delete rec.deviceKey;
+    this.key = key;
+
+    if (typeof rec.serverUrl !== 'string' || rec.serverUrl === '') rec.serverUrl = this.ctx.defaults.serverUrl ?? localServerUrl;
+    if (rec.iceServers === undefined) rec.iceServers = this.ctx.defaults.iceServers ?? builtInIceServers;
+
+    this.fixed = '';
+    if (typeof rec.fixedPasswordEnc === 'string' && rec.fixedPasswordEnc !== '') {
+      this.fixed = (await this.ctx.secrets.decrypt(rec.fixedPasswordEnc)) ?? '';
+    }
+    this.record = rec;
+    this.serverInUse = acceptedServerUrl(this.ctx.serverOverride) ?? (rec.serverUrl as string);
+    await this.save();
+  }
+
+  /** Writes the whole record through a temporary file, so a crash mid-write never costs the identity. */
+  async save(): Promise<boolean> {
+    try {
+      const enc = await this.ctx.secrets.encrypt(this.key);
+      const out: Record<string, unknown> = { ...this.record };
+      if (enc) out.deviceKeyEnc = enc;
+      else if (typeof out.deviceKeyEnc !== 'string') throw new Error('el cifrado por usuario no está disponible');
+      if (this.ctx.serverOverride !== '') {
+        const onDisk = readRecord(this.file)?.serverUrl;
+        out.serverUrl = typeof onDisk === 'string' && onDisk !== '' ? onDisk : this.record.serverUrl;
+      }
+      mkdirSync(this.ctx.profileDir, { recursive: true });
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      try {
+        writeFileSync(tmp, `${JSON.stringify(out, null, 2)}\n`, { mode: 0o600 });
+        renameSync(tmp, this.file);
+      } catch (err) {
+        rmSync(tmp, { force: true });
+        throw err;
+      }
+      if (enc) this.record.deviceKeyEnc = enc;
+      return true;
+    } catch (err) {
+      this.ctx.log(`CONFIG-ERROR ${reason(err)}`);
+      return false;
+    }
+  }
+
+  /** Checks a patch key by key and applies it. */
+  async patch(patch: ConfigPatch): Promise<Outcome> {
+    if (!isRecord(patch)) return { ok: false };
+    let fixedEnc: string | undefined;
+    if (typeof patch.fixedPassword === 'string') {
+      const pass = patch.fixedPassword;
+      if (pass.length > 0 && pass.length < minFixedPasswordLength) return { ok: false, error: configTexts.fixedTooShort };
+      if (pass.length > 0) {
+        const enc = await this.ctx.secrets.encrypt(pass);
+        if (!enc) return { ok: false, error: configTexts.fixedNotSaved };
+        fixedEnc = enc;
+      } else fixedEnc = '';
+    }
+    const rec = this.record;
+    if (fixedEnc !== undefined) {
+      rec.fixedPasswordEnc = fixedEnc;
+      this.fixed = fixedEnc === '' ? '' : (patch.fixedPassword as string);
+    }
+    const url = acceptedServerUrl(patch.serverUrl);
+    if (url) {
+      rec.serverUrl = url;
+      this.serverInUse = url;
+    }
+    if (typeof patch.theme === 'string' && themes.includes(patch.theme as Theme)) {
+      rec.theme = patch.theme;
+      this.effects.applyTheme(patch.theme as Theme);
+    }
+    for (const name of storedBooleans) {
+      if (typeof patch[name] === 'boolean') rec[name] = patch[name];
+    }
+    if (typeof patch.clipboardSync === 'boolean') this.effects.restartClipboardWatcher();
+    if (typeof patch.autoStart === 'boolean') await this.setAutoStart(patch.autoStart);
+    await this.save();
+    this.effects.rebuildTray();
+    return { ok: true };
+  }
+
+  async setAutoStart(on: boolean): Promise<void> {
+    try {
+      await this.ctx.loginItem.set(on, ['--hidden']);
+    } catch (err) {
+      this.ctx.log(`AUTOSTART ${reason(err)}`);
+    }
+  }
+
+  async autoStart(): Promise<boolean> {
+    try {
+      return await this.ctx.loginItem.get();
+    } catch {
+      return false;
+    }
+  }
+
+  get deviceKey(): string {
+    return this.key;
+  }
+
+  /** Replaces the device key (the service and the shared identity do this). */
+  async setDeviceKey(key: string): Promise<void> {
+    this.key = key;
+    await this.save();
+  }
+
+  get fixedPassword(): string {
+    return this.fixed;
+  }
+
+  get serverUrl(): string {
+    return this.serverInUse;
+  }
+
+  get iceServers(): IceServer[] {
+    const list = this.record.iceServers;
+    return Array.isArray(list) ? list.filter(isIceServer) : [];
+  }
+
+  get theme(): Theme {
+    const t = this.record.theme;
+    return typeof t === 'string' && themes.includes(t as Theme) ? (t as Theme) : 'system';
+  }
+
+  flag(name: (typeof storedBooleans)[number]): boolean {
+    const v = this.record[name];
+    if (name === 'confirmSessions') return v === true;
+    return v !== false;
+  }
+
+  /** A raw key of the record, for the modules that own it (technician sign-in, updates, resume). */
+  get(name: string): unknown {
+    return this.record[name];
+  }
+
+  /** Sets (or with undefined, removes) a key owned by another module and saves. */
+  async set(name: string, value: unknown): Promise<boolean> {
+    if (value === undefined) delete this.record[name];
+    else this.record[name] = value;
+    return this.save();
+  }
+
+  /** Removes the update attempt record when it is for the version now running. */
+  async dropUpdateAttemptFor(version: string): Promise<void> {
+    const attempt = this.record.updateAttempt;
+    if (isRecord(attempt) && attempt.version === version) await this.set('updateAttempt', undefined);
+  }
+
+  /** Removes an expired reboot-resume record. */
+  async dropExpiredRebootResume(now: number): Promise<void> {
+    const r = this.record.rebootResume;
+    if (r === undefined) return;
+    if (!isRecord(r) || typeof r.until !== 'number' || r.until <= now) await this.set('rebootResume', undefined);
+  }
+
+  deviceInfo(facts: SnapshotFacts): DeviceInfo {
+    const serviceId = facts.serviceId();
+    const info: DeviceInfo = {
+      hostname: facts.hostname,
+      platform: facts.platformId,
+      version: facts.version,
+      unattended: facts.agent || this.fixedInUse(facts) !== '',
+    };
+    if (serviceId) info.serviceId = serviceId;
+    return info;
+  }
+
+  private fixedInUse(facts: SnapshotFacts): string {
+    return facts.agent ? facts.machineFixed : this.fixed;
+  }
+
+  /** The device key in use: the machine's in agent mode when there is one, else the configuration's. */
+  deviceKeyInUse(facts: SnapshotFacts): string {
+    return facts.agent && isDeviceKey(facts.machineDeviceKey) ? facts.machineDeviceKey : this.key;
+  }
+
+  async snapshot(facts: SnapshotFacts): Promise<ConfigSnapshot> {
+    const windows = facts.platformId === 'win32';
+    const canControl = facts.canControl();
+    const rr = this.record.rebootResume;
+    return {
+      serverUrl: this.serverInUse,
+      deviceKey: this.deviceKeyInUse(facts),
+      keptPass: facts.keptPass(),
+      iceServers: this.iceServers,
+      fixedPassword: this.fixedInUse(facts),
+      autoStart: await this.autoStart(),
+      canControl,
+      canElevate: windows && !facts.agent && canControl,
+      elevated: facts.elevated(),
+      sysHelper: facts.sysHelper(),
+      agent: facts.agent,
+      system: facts.system,
+      service: facts.service,
+      requireTech: facts.requireTech,
+      secureDesktop: facts.secureDesktop(),
+      theme: this.theme,
+      clipboardSync: this.flag('clipboardSync'),
+      confirmSessions: this.flag('confirmSessions'),
+      hideWallpaper: this.flag('hideWallpaper'),
+      sessionTabs: this.flag('sessionTabs'),
+      chatSound: this.flag('chatSound'),
+      multiWindow: !facts.agent && this.flag('multiWindow'),
+      clipFiles: windows && !facts.system,
+      version: facts.version,
+      info: this.deviceInfo(facts),
+      serviceId: facts.serviceId(),
+      serviceOther: facts.serviceOther(),
+      rebootResume: isRecord(rr) ? (rr as unknown as RebootResume) : null,
+      serviceAsk: facts.serviceAsk(),
+      serviceCan: facts.serviceCan(),
+      gpuOff: facts.gpuOff,
+      openId: facts.openId,
+    };
+  }
+}
+
+function readRecord(file: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function reason(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

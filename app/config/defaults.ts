@@ -1,0 +1,45 @@
+// The installer's `defaults.json`, beside the application's code. Read-only.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { IceServer } from '../common/bridge.js';
+import { acceptedServerUrl } from '../common/serverAddress.js';
+
+export interface InstallerDefaults {
+  serverUrl?: string;
+  iceServers?: IceServer[];
+  requireTech?: boolean;
+  updateUrl?: string;
+}
+
+/** Reads `defaults.json`; an absent, unreadable or malformed file gives an empty record. */
+export function readDefaults(appRoot: string): InstallerDefaults {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path.join(appRoot, 'defaults.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+  if (!isRecord(raw)) return {};
+  const out: InstallerDefaults = {};
+  const url = acceptedServerUrl(raw.serverUrl);
+  if (url) out.serverUrl = url;
+  if (Array.isArray(raw.iceServers)) out.iceServers = raw.iceServers.filter(isIceServer);
+  if (raw.requireTech === true) out.requireTech = true;
+  if (typeof raw.updateUrl === 'string' && /^https:\/\/\S+$/.test(raw.updateUrl)) out.updateUrl = raw.updateUrl;
+  return out;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isIceServer(value: unknown): value is IceServer {
+  if (!isRecord(value)) return false;
+  const urls = value.urls;
+  const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+  if (!urlsOk) return false;
+  if (value.username !== undefined && typeof value.username !== 'string') return false;
+  if (value.credential !== undefined && typeof value.credential !== 'string') return false;
+  return true;
+}

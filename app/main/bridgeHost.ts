@@ -1,0 +1,43 @@
+// The main process's end of the bridge: one handler per operation, the caller checked on every call.
+
+import { type AnswerOf, type ArgOf, type Caller, type OperationName, bridgeFailureText, operationCallers } from '../common/bridge.js';
+import type { LogFn } from '../config/log.js';
+
+type Handler<N extends OperationName> = (arg: ArgOf<N>, caller: Caller) => AnswerOf<N> | Promise<AnswerOf<N>>;
+
+export const bridgeTexts = {
+  denied: 'Operación no permitida.',
+} as const;
+
+export class BridgeHost {
+  private readonly handlers = new Map<string, Handler<any>>();
+
+  constructor(private readonly log: LogFn) {}
+
+  handle<N extends OperationName>(name: N, handler: Handler<N>): void {
+    this.handlers.set(name, handler);
+  }
+
+  /**
+   * Runs an operation for a page. Never throws: a refused or failed call is answered with a record.
+   * Arguments and answers pass through a JSON round trip so only plain data crosses.
+   */
+  async dispatch(caller: Caller, name: string, arg: unknown): Promise<unknown> {
+    const allowed = Object.prototype.hasOwnProperty.call(operationCallers, name)
+      ? operationCallers[name as OperationName]
+      : undefined;
+    const handler = this.handlers.get(name);
+    if (!allowed || !handler || !allowed.includes(caller.kind)) {
+      this.log(`BRIDGE-DENY ${String(name).slice(0, 80)} ${caller.kind}`);
+      return { ok: false, error: bridgeTexts.denied };
+    }
+    try {
+      const plainArg = arg === undefined ? undefined : JSON.parse(JSON.stringify(arg));
+      const answer = await handler(plainArg, caller);
+      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+    } catch (err) {
+      this.log(`BRIDGE-ERROR ${name} ${err instanceof Error ? err.message : String(err)}`);
+      return { ok: false, error: bridgeFailureText };
+    }
+  }
+}

@@ -1,0 +1,240 @@
+// A window of the Chromium shell: one page in a browser window of its own, driven through DevTools.
+
+import type { CDPSession, Page } from 'playwright-core';
+import type { PageKind, Theme } from '../../common/bridge.js';
+import type { Bounds, PlatformWindow, WindowOptions } from '../port.js';
+import { noticeFunction } from './pageShim.js';
+
+let nextId = 1;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface Attached {
+  page: Page;
+  targetId: string;
+  url: string;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id = nextId++;
+  readonly kind: PageKind;
+  page: Page | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private fullScreen = false;
+  private bounds: Bounds;
+  private chain: Promise<unknown> = Promise.resolve();
+  private closeRequest: (() => boolean) | null = null;
+  private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
+  private readonly attachedWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly browser: CDPSession,
+    private theme: Theme,
+  ) {
+    this.kind = options.kind;
+    this.visible = options.show;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  /** Runs DevTools work in order, after the page exists; failures are swallowed (the window may be gone). */
+  private run(work: (page: Page) => Promise<unknown>): void {
+    this.chain = this.chain.then(async () => {
+      if (this.destroyed || !this.page) return;
+      try {
+        await work(this.page);
+      } catch {}
+    });
+  }
+
+  attach(create: () => Promise<Attached>): void {
+    this.chain = this.chain.then(async () => {
+      let a: Attached;
+      try {
+        a = await create();
+      } catch {
+        this.markClosed();
+        return;
+      }
+      this.page = a.page;
+      a.page.on('close', () => this.markClosed());
+      a.page.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
+        const allowed = this.closeRequest ? this.closeRequest() : true;
+        void (allowed ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      });
+      const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
+      this.windowId = w.windowId;
+      await this.applyThemeNow(a.page);
+      if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
+      if (!this.options.show) await this.setState('minimized');
+      await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
+      for (const w2 of this.attachedWaiters.splice(0)) w2();
+    });
+  }
+
+  whenAttached(fn: () => void): void {
+    this.attachedWaiters.push(fn);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const h of this.handlers.closed) h();
+  }
+
+  private emit(name: 'show' | 'hide' | 'focus'): void {
+    for (const h of this.handlers[name]) h();
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (this.windowId === null) return;
+    if (state !== 'normal') {
+      const current = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState: WindowState } };
+      // A window must pass through "normal" between two other states.
+      if (current.bounds.windowState !== 'normal' && current.bounds.windowState !== state) {
+        await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private async setBoundsNow(b: Partial<Bounds>): Promise<void> {
+    if (this.windowId === null) return;
+    const width = Math.max(b.width ?? this.bounds.width, this.options.minWidth ?? 0);
+    const height = Math.max(b.height ?? this.bounds.height, this.options.minHeight ?? 0);
+    this.bounds = { x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, width, height };
+    await this.browser.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: this.bounds.x, top: this.bounds.y, width, height },
+    });
+  }
+
+  private async applyThemeNow(page: Page): Promise<void> {
+    await page.emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme });
+  }
+
+  applyTheme(theme: Theme): void {
+    this.theme = theme;
+    this.run((page) => this.applyThemeNow(page));
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.run(async (page) => {
+      await this.setState('normal');
+      await page.bringToFront();
+    });
+    this.emit('show');
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.run(() => this.setState('normal'));
+    this.emit('show');
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.run(() => this.setState('minimized'));
+    this.emit('hide');
+  }
+
+  focus(): void {
+    this.run((page) => page.bringToFront());
+    this.emit('focus');
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.run(() => this.setState('minimized'));
+    this.emit('hide');
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.run(() => this.setState('normal'));
+    this.emit('show');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.chain = this.chain.then(async () => {
+      if (this.page) await this.page.close({ runBeforeUnload: false }).catch(() => {});
+      this.markClosed();
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.run(() => this.setBoundsNow(bounds));
+  }
+
+  setTitle(_title: string): void {
+    // The page's own title names the window in this shell.
+  }
+
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    this.run(() => this.setState(on ? 'fullscreen' : 'normal'));
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  flashFrame(_on: boolean): void {}
+
+  send(notice: string, payload: unknown): void {
+    this.run((page) =>
+      page.evaluate(([fn, n, p]) => (window as any)[fn as string]?.(n, p), [noticeFunction, notice, payload] as const),
+    );
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    if (!this.page) throw new Error('la ventana no existe');
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  onCloseRequest(handler: () => boolean): void {
+    this.closeRequest = handler;
+  }
+
+  onClosed(handler: () => void): void {
+    this.handlers.closed.push(handler);
+  }
+
+  onShow(handler: () => void): void {
+    this.handlers.show.push(handler);
+  }
+
+  onHide(handler: () => void): void {
+    this.handlers.hide.push(handler);
+  }
+
+  onFocus(handler: () => void): void {
+    this.handlers.focus.push(handler);
+  }
+}

@@ -1,0 +1,294 @@
+// An in-memory platform for tests: scriptable, and every call recorded in `calls`.
+
+import type { Caller, PageKind, Theme } from '../../common/bridge.js';
+import type {
+  BridgeHandler,
+  Bounds,
+  DisplayInfo,
+  InstanceLock,
+  LaunchSwitches,
+  LoginItem,
+  PermissionName,
+  Platform,
+  PlatformPaths,
+  PlatformWindow,
+  SecretBox,
+  WindowOptions,
+} from '../port.js';
+
+export interface FakeCall {
+  name: string;
+  args: unknown[];
+}
+
+/** Reversible "encryption" bound to an owner name, so a value sealed for one user fails for another. */
+export class FakeSecrets implements SecretBox {
+  available = true;
+  constructor(public owner = 'user') {}
+  async encrypt(plain: string): Promise<string | null> {
+    if (!this.available) return null;
+    return Buffer.from(`${this.owner}\u0000${plain}`, 'utf8').toString('base64');
+  }
+  async decrypt(base64: string): Promise<string | null> {
+    if (!this.available) return null;
+    const text = Buffer.from(base64, 'base64').toString('utf8');
+    const sep = text.indexOf('\u0000');
+    if (sep < 0 || text.slice(0, sep) !== this.owner) return null;
+    return text.slice(sep + 1);
+  }
+}
+
+export class FakeLoginItem implements LoginItem {
+  on = false;
+  args: string[] = [];
+  failWith: string | null = null;
+  async get(): Promise<boolean> {
+    return this.on;
+  }
+  async set(on: boolean, args: string[]): Promise<void> {
+    if (this.failWith) throw new Error(this.failWith);
+    this.on = on;
+    this.args = on ? [...args] : [];
+  }
+}
+
+export class FakeWindow implements PlatformWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly kind: PageKind;
+  visible: boolean;
+  minimized = false;
+  focused = false;
+  destroyed = false;
+  fullScreen = false;
+  flashing = false;
+  title: string;
+  bounds: Bounds;
+  readonly sent: { notice: string; payload: unknown }[] = [];
+  private closeRequest: (() => boolean) | null = null;
+  private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
+
+  constructor(readonly options: WindowOptions) {
+    this.kind = options.kind;
+    this.visible = options.show;
+    this.title = options.title;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  private emit(name: keyof FakeWindow['handlers']): void {
+    for (const h of this.handlers[name]) h();
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.emit('show');
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.emit('show');
+  }
+  hide(): void {
+    this.visible = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    this.focused = true;
+    this.emit('focus');
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit('hide');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.emit('show');
+  }
+  /** Closes for good (as the program does). */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+  /** The user's close request: goes through the close handler. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const allowed = this.closeRequest ? this.closeRequest() : true;
+    if (allowed) this.close();
+    return allowed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  flashFrame(on: boolean): void {
+    this.flashing = on;
+  }
+  send(notice: string, payload: unknown): void {
+    this.sent.push({ notice, payload });
+  }
+  onCloseRequest(handler: () => boolean): void {
+    this.closeRequest = handler;
+  }
+  onClosed(handler: () => void): void {
+    this.handlers.closed.push(handler);
+  }
+  onShow(handler: () => void): void {
+    this.handlers.show.push(handler);
+  }
+  onHide(handler: () => void): void {
+    this.handlers.hide.push(handler);
+  }
+  onFocus(handler: () => void): void {
+    this.handlers.focus.push(handler);
+  }
+}
+
+export interface FakePlatformOptions {
+  paths: PlatformPaths;
+  platformId?: string;
+  installed?: boolean;
+  version?: string;
+  /** Simulates another running instance holding the lock. */
+  lockHeld?: boolean;
+}
+
+export class FakePlatform implements Platform {
+  readonly shell = 'fake' as const;
+  readonly platformId: string;
+  readonly installed: boolean;
+  readonly paths: PlatformPaths;
+  readonly version: string;
+  readonly osRelease = '6.1.0-fake';
+  readonly hostname = 'equipo-prueba';
+  readonly secrets = new FakeSecrets();
+  readonly loginItem = new FakeLoginItem();
+  readonly calls: FakeCall[] = [];
+  readonly created: FakeWindow[] = [];
+  displayList: DisplayInfo[] = [
+    { id: '1', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  ];
+  lockHeld: boolean;
+  bridgeHandler: BridgeHandler | null = null;
+  permissionRule: ((p: PermissionName, k: PageKind | null) => boolean) | null = null;
+  theme: Theme = 'system';
+  private secondInstance: ((args: string[]) => void) | null = null;
+  private displaysChanged: ((c: 'added' | 'removed') => void)[] = [];
+  private allClosed: (() => void)[] = [];
+
+  constructor(opts: FakePlatformOptions) {
+    this.paths = opts.paths;
+    this.platformId = opts.platformId ?? 'linux';
+    this.installed = opts.installed ?? false;
+    this.version = opts.version ?? '0.1.0';
+    this.lockHeld = opts.lockHeld ?? false;
+  }
+
+  private record(name: string, ...args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+  called(name: string): FakeCall[] {
+    return this.calls.filter((c) => c.name === name);
+  }
+
+  applySwitches(switches: LaunchSwitches): void {
+    this.record('applySwitches', switches);
+  }
+  setAppUserModelId(id: string): void {
+    this.record('setAppUserModelId', id);
+  }
+  async requestSingleInstance(profileDir: string, required: boolean, args: string[]): Promise<InstanceLock> {
+    this.record('requestSingleInstance', profileDir, required, args);
+    return required && this.lockHeld ? { first: false } : { first: true };
+  }
+  onSecondInstance(handler: (args: string[]) => void): void {
+    this.secondInstance = handler;
+  }
+  /** Test hook: another instance started with these arguments. */
+  startSecondInstance(args: string[]): void {
+    this.secondInstance?.(args);
+  }
+  setAsDefaultProtocolClient(scheme: string): void {
+    this.record('setAsDefaultProtocolClient', scheme);
+  }
+  async whenReady(): Promise<void> {
+    this.record('whenReady');
+  }
+  setBridgeHandler(handler: BridgeHandler): void {
+    this.bridgeHandler = handler;
+  }
+  /** Test hook: a page calls an operation. */
+  async call(caller: Caller, name: string, arg?: unknown): Promise<unknown> {
+    if (!this.bridgeHandler) throw new Error('no bridge handler');
+    return this.bridgeHandler(caller, name, arg);
+  }
+  setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
+    this.permissionRule = rule;
+  }
+  setThemeSource(theme: Theme): void {
+    this.theme = theme;
+    this.record('setThemeSource', theme);
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(options);
+    this.created.push(win);
+    win.onClosed(() => {
+      if (this.windows().length === 0) for (const h of this.allClosed) h();
+    });
+    this.record('createWindow', options);
+    return win;
+  }
+  windows(): FakeWindow[] {
+    return this.created.filter((w) => !w.destroyed);
+  }
+  displays(): DisplayInfo[] {
+    return this.displayList.map((d) => ({ ...d }));
+  }
+  onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void {
+    this.displaysChanged.push(handler);
+  }
+  /** Test hook: the display configuration changed. */
+  changeDisplays(list: DisplayInfo[], change: 'added' | 'removed'): void {
+    this.displayList = list;
+    for (const h of this.displaysChanged) h(change);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.record('openExternal', url);
+  }
+  showItemInFolder(path: string): void {
+    this.record('showItemInFolder', path);
+  }
+  onGpuCrash(_handler: (reason: string) => void): void {}
+  onWindowAllClosed(handler: () => void): void {
+    this.allClosed.push(handler);
+  }
+  quit(): void {
+    this.record('quit');
+  }
+  exit(code: number): void {
+    this.record('exit', code);
+  }
+  relaunch(args: string[]): void {
+    this.record('relaunch', args);
+  }
+}

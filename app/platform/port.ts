@@ -1,0 +1,173 @@
+// The platform port: everything the main process needs from the shell it runs in.
+// Adapters: electron (production), chromium (Linux and end-to-end tests), fake (unit tests).
+
+import type { Caller, PageKind, Theme } from '../common/bridge.js';
+
+export type ShellKind = 'electron' | 'chromium' | 'fake';
+
+/** Switches fixed before the platform starts; the shell maps each to its own means. */
+export interface LaunchSwitches {
+  /** Drawing without hardware acceleration. */
+  gpuOff: boolean;
+  /** Page sandbox switched off (system agent). */
+  noSandbox: boolean;
+}
+
+export interface PlatformPaths {
+  /** The user's application-data folder (profile folders live below it). */
+  appData: string;
+  home: string;
+  downloads: string;
+  videos: string;
+  temp: string;
+  /** The folder holding the application's code and `defaults.json`. */
+  appRoot: string;
+}
+
+export interface WindowOptions {
+  kind: PageKind;
+  /** Page markup to load: index, banner or tabs. */
+  page: 'index' | 'banner' | 'tabs';
+  query?: Record<string, string>;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  show: boolean;
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly kind: PageKind;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): void;
+  setTitle(title: string): void;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  flashFrame(on: boolean): void;
+  /** Sends a notice to the window's page. */
+  send(notice: string, payload: unknown): void;
+  /** Runs a script in the window's page; for diagnosis only. */
+  capturePage?(): Promise<Uint8Array>;
+  /**
+   * The user asked to close the window. The handler answers whether the close may go ahead;
+   * a window without handler closes.
+   */
+  onCloseRequest(handler: () => boolean): void;
+  onClosed(handler: () => void): void;
+  onShow(handler: () => void): void;
+  onHide(handler: () => void): void;
+  onFocus(handler: () => void): void;
+}
+
+export type BridgeHandler = (caller: Caller, name: string, arg: unknown) => Promise<unknown>;
+
+/** Permissions a page may ask for, in the shell-neutral names the permission rule uses. */
+export type PermissionName =
+  | 'media'
+  | 'display-capture'
+  | 'notifications'
+  | 'fullscreen'
+  | 'clipboard-sanitized-write'
+  | 'clipboard-read'
+  | 'geolocation'
+  | 'midi'
+  | 'pointer-lock'
+  | 'openExternal'
+  | 'unknown';
+
+export interface SecretBox {
+  /** Encrypts a text for this user; answers base64, or null when encryption is not available. */
+  encrypt(plain: string): Promise<string | null>;
+  /** Decrypts what `encrypt` produced; null when it cannot (another user, damaged, unavailable). */
+  decrypt(base64: string): Promise<string | null>;
+}
+
+export interface LoginItem {
+  /** Whether the system starts the application at sign-in. */
+  get(): Promise<boolean>;
+  /** Sets or removes the start-at-sign-in entry, started with the given arguments. */
+  set(on: boolean, args: string[]): Promise<void>;
+}
+
+export interface DisplayInfo {
+  id: string;
+  primary: boolean;
+  label: string;
+  bounds: Bounds;
+  workArea: Bounds;
+  scaleFactor: number;
+}
+
+/** Result of asking for the single-instance lock. */
+export type InstanceLock = { first: true } | { first: false };
+
+export interface Platform {
+  readonly shell: ShellKind;
+  readonly platformId: NodeJS.Platform | string;
+  /** Whether this is an installed application (link scheme, updater and service apply). */
+  readonly installed: boolean;
+  readonly paths: PlatformPaths;
+  readonly version: string;
+  readonly osRelease: string;
+  readonly hostname: string;
+
+  /** Switches applied before the platform starts. Called once, before `whenReady`. */
+  applySwitches(switches: LaunchSwitches): void;
+  setAppUserModelId(id: string): void;
+  /**
+   * Single instance. `required` says whether the application's rules ask for the lock; a shell
+   * that cannot run two instances on one profile may take a per-profile lock anyway.
+   */
+  requestSingleInstance(profileDir: string, required: boolean, args: string[]): Promise<InstanceLock>;
+  onSecondInstance(handler: (args: string[]) => void): void;
+  setAsDefaultProtocolClient(scheme: string): void;
+  /** Starts the shell (browser, GUI toolkit). */
+  whenReady(): Promise<void>;
+
+  setBridgeHandler(handler: BridgeHandler): void;
+  setPermissionRule(rule: (permission: PermissionName, kind: PageKind | null) => boolean): void;
+  setThemeSource(theme: Theme): void;
+  createWindow(options: WindowOptions): PlatformWindow;
+  windows(): PlatformWindow[];
+  displays(): DisplayInfo[];
+  onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void;
+
+  readonly secrets: SecretBox;
+  readonly loginItem: LoginItem;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  /** Watches for crashes of the graphics process. */
+  onGpuCrash(handler: (reason: string) => void): void;
+  /** The shell asks to quit (last window closed, system end). */
+  onWindowAllClosed(handler: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(args: string[]): void;
+}

@@ -1,0 +1,13 @@
+// The main page: loaded in the main window, in session windows (`?session=1`) and in the agent's
+// hidden window (`?agent=1`).
+
+import { render } from 'preact';
+import { pageBridge } from '../bridge.js';
+import { startPage } from './pageStart.js';
+import { Home } from './views/Home.js';
+import './styles.css';
+
+const bridge = pageBridge();
+const query = new URLSearchParams(location.search);
+const state = startPage(bridge, { agent: query.get('agent') === '1', session: query.get('session') === '1' });
+render(<Home state={state} />, document.getElementById('root') as HTMLElement);
