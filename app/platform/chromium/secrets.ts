@@ -29,6 +29,7 @@ export function secretToolKeyring(command = 'secret-tool'): KeyringTool {
         const code = err ? Number((err as { code?: unknown }).code ?? 1) : 0;
         resolve({ code, out: stdout, err: stderr });
       });
+      child.stdin?.on('error', () => {});
       child.stdin?.end(input ?? '');
     });
   return {

@@ -1,0 +1,157 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { takeInstanceLock } from './instanceLock.js';
+import { AutostartLoginItem, execQuote } from './loginItem.js';
+import { secretToolKeyring, UserKeySecrets, type KeyringTool } from './secrets.js';
+import { servedFile } from './shell.js';
+import { cdpPortFrom, chromiumSwitches } from './switches.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'zb-shell-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('per-user secrets', () => {
+  it('seals with a key file only the user can read; another user cannot open it', async () => {
+    const mine = new UserKeySecrets(path.join(dir, 'ana', 'clave'), null);
+    const sealed = (await mine.encrypt('clave del equipo ñ'))!;
+    expect(sealed).not.toContain('clave');
+    expect(await mine.decrypt(sealed)).toBe('clave del equipo ñ');
+    expect(statSync(path.join(dir, 'ana', 'clave')).mode & 0o777).toBe(0o600);
+    expect(await new UserKeySecrets(path.join(dir, 'ana', 'clave'), null).decrypt(sealed)).toBe('clave del equipo ñ');
+    const other = new UserKeySecrets(path.join(dir, 'bea', 'clave'), null);
+    expect(await other.decrypt(sealed)).toBeNull();
+  });
+
+  it.each([
+    ['damaged', (s: string) => s.slice(0, -4) + 'AAAA'],
+    ['truncated', (s: string) => s.slice(0, 20)],
+    ['not base64 at all', () => '###'],
+    ['empty', () => ''],
+  ])('a %s value counts as absent', async (_name, spoil) => {
+    const box = new UserKeySecrets(path.join(dir, 'k'), null);
+    expect(await box.decrypt(spoil((await box.encrypt('x'))!))).toBeNull();
+  });
+
+  it('keeps the key in the keyring when one answers, and falls back to the file when it does not', async () => {
+    let stored: string | null = null;
+    const keyring: KeyringTool = { lookup: async () => stored, store: async (k) => void (stored = k) };
+    const a = new UserKeySecrets(path.join(dir, 'file-a'), keyring);
+    const sealed = (await a.encrypt('hola'))!;
+    expect(stored).not.toBeNull();
+    expect(() => statSync(path.join(dir, 'file-a'))).toThrow();
+    expect(await new UserKeySecrets(path.join(dir, 'file-a'), keyring).decrypt(sealed)).toBe('hola');
+
+    const broken: KeyringTool = { lookup: async () => { throw new Error('sin llavero'); }, store: async () => {} };
+    const b = new UserKeySecrets(path.join(dir, 'file-b'), broken);
+    expect(await b.decrypt((await b.encrypt('adiós'))!)).toBe('adiós');
+    expect(statSync(path.join(dir, 'file-b')).isFile()).toBe(true);
+  });
+
+  it('talks to secret-tool with the key on standard input, never as an argument', async () => {
+    const tool = path.join(dir, 'secret-tool');
+    const store = path.join(dir, 'store');
+    const argsLog = path.join(dir, 'args');
+    writeFileSync(tool, `#!/bin/sh\necho "$@" >> ${argsLog}\ncase "$1" in\n lookup) [ -f ${store} ] && cat ${store} || exit 1;;\n store) cat > ${store};;\nesac\n`);
+    chmodSync(tool, 0o755);
+    const box = new UserKeySecrets(path.join(dir, 'unused'), secretToolKeyring(tool));
+    const sealed = (await box.encrypt('secreto'))!;
+    const key = readFileSync(store, 'utf8');
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(readFileSync(argsLog, 'utf8')).not.toContain(key);
+    expect(await new UserKeySecrets(path.join(dir, 'unused'), secretToolKeyring(tool)).decrypt(sealed)).toBe('secreto');
+  });
+});
+
+describe('single instance per profile', () => {
+  it('the second taker hands its arguments to the first', async () => {
+    const profile = path.join(dir, 'perfil');
+    const first = await takeInstanceLock(profile, []);
+    expect(first.first).toBe(true);
+    if (!first.first) return;
+    const received = new Promise<string[]>((resolve) => first.lock.onArguments(resolve));
+    const second = await takeInstanceLock(profile, ['zanbrio://123456789', 'ñ']);
+    expect(second.first).toBe(false);
+    expect(await received).toEqual(['zanbrio://123456789', 'ñ']);
+    const elsewhere = await takeInstanceLock(path.join(dir, 'otro'), []);
+    expect(elsewhere.first).toBe(true);
+    if (elsewhere.first) elsewhere.lock.release();
+    first.lock.release();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await takeInstanceLock(profile, []);
+    expect(again.first).toBe(true);
+    if (again.first) again.lock.release();
+  });
+});
+
+describe('start at sign-in', () => {
+  it('writes an autostart entry that starts the application hidden with its profile', async () => {
+    const item = new AutostartLoginItem({ folder: path.join(dir, 'autostart'), name: 'zanbrio-x.desktop', command: ['/usr/bin/node', '/opt/mi app/main.js'], env: { VT_PROFILE: 'x' } });
+    expect(await item.get()).toBe(false);
+    await item.set(true, ['--hidden']);
+    expect(await item.get()).toBe(true);
+    const text = readFileSync(path.join(dir, 'autostart', 'zanbrio-x.desktop'), 'utf8');
+    expect(text).toContain('Exec=env VT_PROFILE=x /usr/bin/node "/opt/mi app/main.js" --hidden\n');
+    await item.set(false, []);
+    expect(await item.get()).toBe(false);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a b', '"a b"'],
+    ['$HOME', '"\\$HOME"'],
+    ['say "hi"', '"say \\"hi\\""'],
+  ])('quotes %s', (arg, quoted) => {
+    expect(execQuote(arg)).toBe(quoted);
+  });
+});
+
+describe('served files', () => {
+  const pages = '/srv/pages';
+  const assets = '/srv/assets';
+  it.each([
+    ['/index.html', '/srv/pages/index.html'],
+    ['/img/logo.png', '/srv/pages/img/logo.png'],
+    ['/assets/icon.png', '/srv/assets/icon.png'],
+    ['/../secret', null],
+    ['/%2e%2e/secret', null],
+    ['/assets/../../etc/passwd', null],
+    ['/%00', null],
+    ['/%E0%A4%A', null],
+    ['/', null],
+  ])('%s → %s', (url, file) => {
+    expect(servedFile(url, pages, assets)).toBe(file);
+  });
+});
+
+describe('launch switches', () => {
+  const base = { userDataDir: '/p/chromium', headless: false, gpuOff: false, noSandbox: false, cdpPort: null };
+  it('one merged feature list and the switches the application relies on', () => {
+    const list = chromiumSwitches(base);
+    const features = list.filter((s) => s.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    for (const f of ['WebRtcHideLocalIpsWithMdns', 'LocalNetworkAccessChecks', 'LocalNetworkAccessChecksWebSockets', 'CalculateNativeWinOcclusion']) expect(features[0]).toContain(f);
+    expect(list).toEqual(expect.arrayContaining(['--user-data-dir=/p/chromium', '--auto-select-desktop-capture-source=Entire screen', '--autoplay-policy=no-user-gesture-required', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--disable-background-networking', '--disable-sync', '--disable-component-update']));
+    expect(list).not.toContain('--no-sandbox');
+    expect(list).not.toContain('--enable-automation');
+    expect(list.some((s) => s.startsWith('--headless') || s === '--disable-gpu')).toBe(false);
+  });
+
+  it('adds headless, software drawing, no sandbox and the DevTools port only when asked', () => {
+    const list = chromiumSwitches({ ...base, headless: true, gpuOff: true, noSandbox: true, cdpPort: 9222 });
+    expect(list).toEqual(expect.arrayContaining(['--headless', '--disable-gpu', '--no-sandbox', '--remote-debugging-port=9222']));
+  });
+
+  it.each([
+    ['9222', 9222],
+    ['0', null],
+    ['70000', null],
+    ['12ab', null],
+    [undefined, null],
+  ])('VT_CDP_PORT=%s → %s', (v, port) => {
+    expect(cdpPortFrom(v)).toBe(port);
+  });
+});

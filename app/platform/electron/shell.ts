@@ -1,0 +1,190 @@
+// The production shell on Electron. Kept thin: each port call maps to its Electron call.
+
+import os from 'node:os';
+import path from 'node:path';
+import { app, BrowserWindow, ipcMain, nativeTheme, safeStorage, screen, session, shell, type WebContents } from 'electron';
+import type { Caller, PageKind, Theme } from '../../common/bridge.js';
+import type {
+  BridgeHandler,
+  Bounds,
+  DisplayInfo,
+  InstanceLock,
+  LaunchSwitches,
+  LoginItem,
+  PermissionName,
+  Platform,
+  PlatformPaths,
+  PlatformWindow,
+  SecretBox,
+  WindowOptions,
+} from '../port.js';
+
+const permissionNames: Record<string, PermissionName> = {
+  media: 'media',
+  'display-capture': 'display-capture',
+  notifications: 'notifications',
+  fullscreen: 'fullscreen',
+  'clipboard-sanitized-write': 'clipboard-sanitized-write',
+  'clipboard-read': 'clipboard-read',
+  geolocation: 'geolocation',
+  midi: 'midi',
+  midiSysex: 'midi',
+  pointerLock: 'pointer-lock',
+  openExternal: 'openExternal',
+};
+
+class ElectronWindow implements PlatformWindow {
+  readonly id: number;
+  constructor(readonly kind: PageKind, readonly win: BrowserWindow) {
+    this.id = win.id;
+  }
+  show(): void { this.win.show(); }
+  showInactive(): void { this.win.showInactive(); }
+  hide(): void { this.win.hide(); }
+  focus(): void { this.win.focus(); }
+  minimize(): void { this.win.minimize(); }
+  restore(): void { this.win.restore(); }
+  close(): void { if (!this.win.isDestroyed()) this.win.destroy(); }
+  isDestroyed(): boolean { return this.win.isDestroyed(); }
+  isVisible(): boolean { return !this.win.isDestroyed() && this.win.isVisible() && !this.win.isMinimized(); }
+  isMinimized(): boolean { return this.win.isMinimized(); }
+  getBounds(): Bounds { return this.win.getBounds(); }
+  setBounds(bounds: Partial<Bounds>): void { this.win.setBounds(bounds); }
+  setTitle(title: string): void { this.win.setTitle(title); }
+  setFullScreen(on: boolean): void { this.win.setFullScreen(on); }
+  isFullScreen(): boolean { return this.win.isFullScreen(); }
+  flashFrame(on: boolean): void { this.win.flashFrame(on); }
+  send(notice: string, payload: unknown): void {
+    if (!this.win.isDestroyed()) this.win.webContents.send('zanbrio:notice', notice, payload);
+  }
+  async capturePage(): Promise<Uint8Array> { return (await this.win.webContents.capturePage()).toPNG(); }
+  onCloseRequest(handler: () => boolean): void {
+    this.win.on('close', (e) => { if (!handler()) e.preventDefault(); });
+  }
+  onClosed(handler: () => void): void { this.win.on('closed', handler); }
+  onShow(handler: () => void): void { this.win.on('show', handler); this.win.on('restore', handler); }
+  onHide(handler: () => void): void { this.win.on('hide', handler); this.win.on('minimize', handler); }
+  onFocus(handler: () => void): void { this.win.on('focus', handler); }
+}
+
+const secrets: SecretBox = {
+  async encrypt(plain) {
+    if (!safeStorage.isEncryptionAvailable()) return null;
+    return safeStorage.encryptString(plain).toString('base64');
+  },
+  async decrypt(base64) {
+    try {
+      if (!safeStorage.isEncryptionAvailable()) return null;
+      return safeStorage.decryptString(Buffer.from(base64, 'base64'));
+    } catch {
+      return null;
+    }
+  },
+};
+
+const loginItem: LoginItem = {
+  async get() { return app.getLoginItemSettings().openAtLogin; },
+  async set(on, args) { app.setLoginItemSettings({ openAtLogin: on, args }); },
+};
+
+function displayInfo(d: Electron.Display, primaryId: number, index: number): DisplayInfo {
+  return { id: String(d.id), primary: d.id === primaryId, label: d.label || `Pantalla ${index + 1}`, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+export class ElectronPlatform implements Platform {
+  readonly shell = 'electron' as const;
+  readonly platformId = process.platform;
+  readonly installed = app.isPackaged;
+  readonly version = app.getVersion();
+  readonly osRelease = os.release();
+  readonly hostname = os.hostname();
+  readonly secrets = secrets;
+  readonly loginItem = loginItem;
+  readonly paths: PlatformPaths;
+  private readonly open = new Map<number, ElectronWindow>();
+  private bridge: BridgeHandler | null = null;
+
+  constructor(private readonly pagesDir: string, private readonly preload: string, private readonly icon: string) {
+    this.paths = {
+      appData: app.getPath('appData'),
+      home: app.getPath('home'),
+      downloads: app.getPath('downloads'),
+      videos: app.getPath('videos'),
+      temp: app.getPath('temp'),
+      appRoot: app.getAppPath(),
+    };
+  }
+
+  applySwitches(switches: LaunchSwitches): void {
+    app.commandLine.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion');
+    if (switches.gpuOff) app.disableHardwareAcceleration();
+    if (switches.noSandbox) app.commandLine.appendSwitch('no-sandbox');
+  }
+  setAppUserModelId(id: string): void { app.setAppUserModelId(id); }
+  async requestSingleInstance(_profileDir: string, required: boolean, args: string[]): Promise<InstanceLock> {
+    if (!required) return { first: true };
+    return { first: app.requestSingleInstanceLock({ args }) };
+  }
+  onSecondInstance(handler: (args: string[]) => void): void {
+    app.on('second-instance', (_e, argv, _cwd, data) => {
+      const args = (data as { args?: unknown } | undefined)?.args;
+      handler(Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : argv);
+    });
+  }
+  setAsDefaultProtocolClient(scheme: string): void { app.setAsDefaultProtocolClient(scheme); }
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    ipcMain.handle('zanbrio:call', (e, name: unknown, arg: unknown) => {
+      const win = this.windowOf(e.sender);
+      if (!win || !this.bridge || typeof name !== 'string') return { ok: false };
+      const caller: Caller = { kind: win.kind, windowId: win.id };
+      return this.bridge(caller, name, arg);
+    });
+  }
+  private windowOf(contents: WebContents): ElectronWindow | undefined {
+    const bw = BrowserWindow.fromWebContents(contents);
+    return bw ? this.open.get(bw.id) : undefined;
+  }
+  setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
+  setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback) => {
+      callback(rule(permissionNames[permission] ?? 'unknown', this.windowOf(contents)?.kind ?? null));
+    });
+  }
+  setThemeSource(theme: Theme): void { nativeTheme.themeSource = theme; }
+  createWindow(o: WindowOptions): PlatformWindow {
+    const bw = new BrowserWindow({
+      width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight, x: o.x, y: o.y,
+      title: o.title, show: o.show, frame: !o.frameless, alwaysOnTop: o.alwaysOnTop, skipTaskbar: o.skipTaskbar,
+      focusable: o.focusable ?? true, resizable: o.resizable ?? true, icon: this.icon, autoHideMenuBar: true,
+      backgroundColor: o.backgroundColor,
+      webPreferences: { preload: this.preload, contextIsolation: true, sandbox: true, backgroundThrottling: false, spellcheck: true },
+    });
+    bw.setMenu(null);
+    const win = new ElectronWindow(o.kind, bw);
+    this.open.set(win.id, win);
+    bw.on('closed', () => this.open.delete(win.id));
+    void bw.loadFile(path.join(this.pagesDir, `${o.page}.html`), { query: o.query ?? {} });
+    return win;
+  }
+  windows(): PlatformWindow[] { return [...this.open.values()].filter((w) => !w.isDestroyed()); }
+  displays(): DisplayInfo[] {
+    const primary = screen.getPrimaryDisplay().id;
+    return screen.getAllDisplays().map((d, i) => displayInfo(d, primary, i));
+  }
+  onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void {
+    screen.on('display-added', () => handler('added'));
+    screen.on('display-removed', () => handler('removed'));
+  }
+  async openExternal(url: string): Promise<void> {
+    if (/^(https?|mailto):/i.test(url)) await shell.openExternal(url);
+  }
+  showItemInFolder(file: string): void { shell.showItemInFolder(file); }
+  onGpuCrash(handler: (reason: string) => void): void {
+    app.on('child-process-gone', (_e, details) => { if (details.type === 'GPU') handler(details.reason); });
+  }
+  onWindowAllClosed(handler: () => void): void { app.on('window-all-closed', handler); }
+  quit(): void { app.quit(); }
+  exit(code: number): void { app.exit(code); }
+  relaunch(args: string[]): void { app.relaunch({ args: [...process.argv.slice(1), ...args] }); }
+}

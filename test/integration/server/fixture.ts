@@ -1,0 +1,139 @@
+// A real server on a loopback port with a temporary data folder, and WebSocket clients that
+// collect what they receive. Everything started here is closed by `cleanup()`.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { memoryLogger } from '../../../server/log.js';
+import { createServer, type ServerOptions, type ZanbrioServer } from '../../../server/server.js';
+
+type Msg = Record<string, any>;
+
+export class Client {
+  readonly received: Msg[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Msg;
+      const i = this.waiters.findIndex((w) => w.match(m));
+      if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
+      else this.received.push(m);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  }
+
+  static open(url: string): Promise<Client> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const c = new Client(ws);
+      ws.once('open', () => resolve(c));
+      ws.once('error', reject);
+    });
+  }
+
+  send(m: unknown): void {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  /** The first message (already received or still to come) that matches. */
+  next(match: (m: Msg) => boolean = () => true, timeoutMs = 5000): Promise<Msg> {
+    const i = this.received.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.received.splice(i, 1)[0]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error(`no matching message; received: ${JSON.stringify(this.received)}`));
+      }, timeoutMs);
+      const done = (m: Msg) => {
+        clearTimeout(timer);
+        resolve(m);
+      };
+      this.waiters.push({ match, resolve: done });
+    });
+  }
+
+  nextOf(t: string): Promise<Msg> {
+    return this.next((m) => m.t === t);
+  }
+
+  /**
+   * Waits until the server has handled everything this client sent before: the server answers
+   * `ping` in order, and delivers to other sockets synchronously while handling a frame.
+   */
+  async sync(): Promise<void> {
+    this.send({ t: 'ping' });
+    await this.nextOf('pong');
+  }
+
+  async register(deviceKey: string, info: Msg = {}): Promise<string> {
+    this.send({ t: 'hello', deviceKey, info });
+    const m = await this.nextOf('registered');
+    return m.id as string;
+  }
+
+  /** Everything received and not yet taken, after a round trip (so nothing is still on its way). */
+  async drain(): Promise<Msg[]> {
+    await this.sync();
+    return this.received.splice(0);
+  }
+
+  close(): Promise<unknown> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+export const key = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
+
+export interface Harness {
+  server: ZanbrioServer;
+  url: string;
+  dataDir: string;
+  log: ReturnType<typeof memoryLogger>;
+  client(): Promise<Client>;
+  /** A connected client already registered with `key(n)`; resolves with it and its ID. */
+  device(n: number, info?: Msg): Promise<{ c: Client; id: string }>;
+  /** Stops the server (clients see their sockets close); the data folder stays. */
+  stop(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'zanbrio-srv-'));
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dataDir = options.dataDir ?? tempDir();
+  const ownDir = options.dataDir === undefined;
+  const log = memoryLogger();
+  const server = createServer({ log, ...options, dataDir });
+  const url = await server.listen(0, '127.0.0.1');
+  const clients: Client[] = [];
+  const h: Harness = {
+    server,
+    url,
+    dataDir,
+    log,
+    async client() {
+      const c = await Client.open(url);
+      clients.push(c);
+      return c;
+    },
+    async device(n, info) {
+      const c = await h.client();
+      const id = await c.register(key(n), info);
+      return { c, id };
+    },
+    stop: () => server.close(),
+    async cleanup() {
+      await Promise.all(clients.map((c) => c.close()));
+      await server.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
