@@ -1,0 +1,58 @@
+// The outside world of the page engines. In Chromium it is the page's own; in Node tests it is
+// built from `ws`, `@roamhq/wrtc` and Node's Web Crypto, so the same engine code runs in both.
+
+import type { PageBridge } from '../../common/bridge.js';
+
+/** The part of the WebSocket interface the engines use. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export interface PageEnv {
+  bridge: PageBridge;
+  WebSocket: SocketConstructor;
+  RTCPeerConnection: typeof RTCPeerConnection;
+  crypto: Crypto;
+  timers: Timers;
+  /** Calls the handler when the network comes back (the page's `online` event); answers a disposer. */
+  onNetworkBack(handler: () => void): () => void;
+}
+
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+/** The environment of a real page. */
+export function browserEnv(bridge: PageBridge): PageEnv {
+  return {
+    bridge,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    RTCPeerConnection,
+    crypto,
+    timers: globalTimers,
+    onNetworkBack(handler) {
+      window.addEventListener('online', handler);
+      return () => window.removeEventListener('online', handler);
+    },
+  };
+}
