@@ -1,0 +1,67 @@
+// `npm run server -- [--port <n>] [--host <address>] [--data <dir>]`: runs the company server until
+// SIGINT or SIGTERM. The first line of output is "LISTENING <url>".
+
+import { parseArgs, type CliOptions } from './cli.js';
+import { formatLine, type Logger } from './log.js';
+import { createServer } from './server.js';
+
+/** Log lines wait until LISTENING has been printed, so that it is always the first line. */
+function startupLogger(): Logger & { open(): void } {
+  let held: (() => void)[] | null = [];
+  const line = (stream: NodeJS.WriteStream) => (tag: string, details?: string) => {
+    const text = formatLine(tag, details) + '\n';
+    if (held) held.push(() => stream.write(text));
+    else stream.write(text);
+  };
+  return {
+    info: line(process.stdout),
+    warn: line(process.stderr),
+    open() {
+      const queued = held ?? [];
+      held = null;
+      for (const write of queued) write();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let cli: CliOptions;
+  try {
+    cli = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\nUso: npm run server -- [--port <n>] [--host <dirección>] [--data <carpeta>]\n`);
+    process.exit(2);
+  }
+  const log = startupLogger();
+  let server: ReturnType<typeof createServer>;
+  let url: string;
+  try {
+    server = createServer({ dataDir: cli.dataDir, log });
+    url = await server.listen(cli.port, cli.host);
+  } catch (e) {
+    log.open();
+    process.stderr.write(formatLine('START-FAIL', (e as Error).message) + '\n');
+    process.exit(1);
+  }
+  process.stdout.write(`LISTENING ${url}\n`);
+  log.open();
+  log.info('DATA', cli.dataDir);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info('STOP', signal);
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        log.warn('STOP-FAIL', (e as Error).message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

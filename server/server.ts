@@ -1,0 +1,108 @@
+// The company server: HTTP API under /api/ and the signaling WebSocket on any other path, one port.
+// Built by a factory; `listen` is separate so tests start it on port 0 with their own data folder.
+
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { ApiRoutes } from './api.js';
+import { MemoryDirectory, type DeviceDirectory } from './directory.js';
+import { consoleLogger, type Logger } from './log.js';
+import { loadSettingsFile, normaliseSettings, type Settings, type SettingsInput } from './settings.js';
+import { Connection, SignalingHub } from './signaling.js';
+import { DATABASE_FILE, openSqliteStore } from './sqliteStore.js';
+import type { DeviceStore } from './store.js';
+
+export interface ServerOptions {
+  /** Folder of the database and the settings file; created (mode 0700) when missing. */
+  dataDir: string;
+  /** Settings over those of the settings file (tests pass their limits here). */
+  settings?: SettingsInput;
+  log?: Logger;
+  /** Clock in milliseconds (rate limits, relay credentials, history). */
+  now?: () => number;
+  /** Storage in place of the embedded SQLite file. */
+  store?: DeviceStore;
+  directory?: DeviceDirectory<Connection>;
+}
+
+export interface ZanbrioServer {
+  /** Starts listening; resolves with the signaling URL, e.g. "ws://127.0.0.1:8080/". */
+  listen(port?: number, host?: string): Promise<string>;
+  /** Closes every connection, stops listening and closes the store. Safe to call twice. */
+  close(): Promise<void>;
+  /** The signaling URL once listening, else null. */
+  readonly url: string | null;
+  /** The HTTP API's route table. */
+  readonly api: ApiRoutes;
+  readonly settings: Settings;
+  readonly store: DeviceStore;
+  readonly stats: SignalingHub['stats'];
+}
+
+function urlFor(address: AddressInfo, host: string | undefined): string {
+  // Listening on every interface: name this computer the way a local client reaches it.
+  let h = host && host !== '0.0.0.0' && host !== '::' ? host : 'localhost';
+  if (h.includes(':') && !h.startsWith('[')) h = `[${h}]`;
+  return `ws://${h}:${address.port}/`;
+}
+
+export function createServer(options: ServerOptions): ZanbrioServer {
+  const log = options.log ?? consoleLogger();
+  const now = options.now ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const fileSettings = loadSettingsFile(options.dataDir, log);
+  const settings = options.settings ? normaliseSettings(options.settings, fileSettings) : fileSettings;
+  const store = options.store ?? openSqliteStore(path.join(options.dataDir, DATABASE_FILE));
+  const directory = options.directory ?? new MemoryDirectory<Connection>();
+  const hub = new SignalingHub({ store, directory, settings, log, now });
+  const api = new ApiRoutes(log);
+
+  const http_ = http.createServer((req, res) => void api.handle(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.frameBytes, perMessageDeflate: false });
+  http_.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, req));
+  });
+  http_.on('clientError', (_e, socket) => socket.destroy());
+
+  let url: string | null = null;
+  let closing: Promise<void> | null = null;
+
+  return {
+    api,
+    settings,
+    store,
+    get url() {
+      return url;
+    },
+    get stats() {
+      return hub.stats;
+    },
+    listen(port = 8080, host?: string) {
+      return new Promise<string>((resolve, reject) => {
+        const onError = (e: Error) => reject(e);
+        http_.once('error', onError);
+        http_.listen(port, host, () => {
+          http_.off('error', onError);
+          http_.on('error', (e) => log.warn('HTTP-ERROR', e.message));
+          url = urlFor(http_.address() as AddressInfo, host);
+          resolve(url);
+        });
+      });
+    },
+    close() {
+      closing ??= (async () => {
+        const stopped = http_.listening ? new Promise<void>((resolve) => http_.close(() => resolve())) : Promise.resolve();
+        await hub.stop();
+        wss.close();
+        http_.closeAllConnections();
+        await stopped;
+        await store.close();
+        url = null;
+      })();
+      return closing;
+    },
+  };
+}

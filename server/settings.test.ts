@@ -1,0 +1,58 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from './log.js';
+import { SETTINGS_FILE, loadSettingsFile, normaliseSettings } from './settings.js';
+
+const dirs: string[] = [];
+const dir = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-settings-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('clamps limits so that a description always fits and drops addresses of other schemes', () => {
+    const s = normaliseSettings({
+      stun: ['stun:a:3478', 'http://b', 5, 'turn:c'],
+      turn: { urls: ['turn:t:3478', 'stun:x'], ttlSeconds: 1 },
+      limits: { frameBytes: 10, idleSeconds: -3, requestsPerPair: { burst: 0, perMinute: 'many' } },
+    });
+    expect(s.stun).toEqual(['stun:a:3478']);
+    expect(s.turn).toEqual({ secret: '', urls: ['turn:t:3478'], ttlSeconds: 60 });
+    expect(s.limits.frameBytes).toBe(64 * 1024);
+    expect(s.limits.idleSeconds).toBe(1);
+    expect(s.limits.requestsPerPair).toEqual({ burst: 1, perMinute: 12 });
+  });
+
+  it('creates the file once with a secret and reads the same values back', () => {
+    const d = dir();
+    const first = loadSettingsFile(d, memoryLogger());
+    const second = loadSettingsFile(d, memoryLogger());
+    expect(second).toEqual(first);
+    expect(first.turn.secret).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('narrows a file others can read to its owner, keeping what it says', () => {
+    const d = dir();
+    const file = path.join(d, SETTINGS_FILE);
+    writeFileSync(file, JSON.stringify({ stun: ['stun:s:1'], turn: { secret: 'k' } }));
+    chmodSync(file, 0o644);
+    const log = memoryLogger();
+    const s = loadSettingsFile(d, log);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(s.stun).toEqual(['stun:s:1']);
+    expect(log.lines.join('\n')).not.toContain('"k"');
+    expect(JSON.parse(readFileSync(file, 'utf8')).turn.secret).toBe('k');
+  });
+
+  it('refuses to start on a damaged file rather than run on defaults', () => {
+    const d = dir();
+    writeFileSync(path.join(d, SETTINGS_FILE), '{ "stun": [', { mode: 0o600 });
+    expect(() => loadSettingsFile(d, memoryLogger())).toThrow(/no es JSON válido/);
+  });
+});

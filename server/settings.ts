@@ -1,0 +1,119 @@
+// The server's settings: `ajustes.json` in the data folder, readable only by its owner, created
+// with defaults (and a fresh TURN secret) when missing, read once at start.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { clampNumber, isObject } from '../app/common/wire.js';
+import { LIMITS } from '../app/common/signaling.js';
+import type { Logger } from './log.js';
+
+export const SETTINGS_FILE = 'ajustes.json';
+
+/** A token bucket: `burst` at once, refilled at `perMinute`. */
+export interface RateLimit {
+  burst: number;
+  perMinute: number;
+}
+
+export interface Settings {
+  /** STUN addresses ("stun:host:port") handed to devices when a session starts. */
+  stun: string[];
+  /** TURN relays sharing `secret` with the server (coturn's `static-auth-secret`). */
+  turn: { secret: string; urls: string[]; ttlSeconds: number };
+  limits: {
+    /** `request` from one sender to one target. */
+    requestsPerPair: RateLimit;
+    /** `request` to one target from all senders together. */
+    requestsPerTarget: RateLimit;
+    /** Largest accepted WebSocket frame; a larger one closes the connection. */
+    frameBytes: number;
+    /** A connection that sends nothing for this long is closed (clients ping every 15 s). */
+    idleSeconds: number;
+  };
+}
+
+export type SettingsInput = {
+  stun?: string[];
+  turn?: Partial<Settings['turn']>;
+  limits?: { [K in keyof Settings['limits']]?: Settings['limits'][K] extends RateLimit ? Partial<RateLimit> : number };
+};
+
+/** Defaults; without a TURN secret no relay entries are handed out. */
+export function defaultSettings(turnSecret = ''): Settings {
+  return {
+    stun: [],
+    turn: { secret: turnSecret, urls: [], ttlSeconds: 86_400 },
+    limits: {
+      requestsPerPair: { burst: 8, perMinute: 12 },
+      requestsPerTarget: { burst: 30, perMinute: 60 },
+      frameBytes: LIMITS.frameBytes,
+      idleSeconds: 60,
+    },
+  };
+}
+
+const urlList = (v: unknown, scheme: RegExp): string[] | undefined =>
+  Array.isArray(v) ? v.filter((u): u is string => typeof u === 'string' && scheme.test(u)).slice(0, LIMITS.iceUrls) : undefined;
+
+function rate(v: unknown, base: RateLimit): RateLimit {
+  const o = isObject(v) ? v : {};
+  return {
+    burst: clampNumber(o.burst, 1, 1_000_000, base.burst, true),
+    perMinute: clampNumber(o.perMinute, 0, 1_000_000, base.perMinute),
+  };
+}
+
+/** Settings from parsed input over `base`: unknown keys dropped, numbers defaulted and clamped. */
+export function normaliseSettings(input: unknown, base: Settings = defaultSettings()): Settings {
+  const o = isObject(input) ? input : {};
+  const turn = isObject(o.turn) ? o.turn : {};
+  const limits = isObject(o.limits) ? o.limits : {};
+  return {
+    stun: urlList(o.stun, /^stuns?:/i) ?? base.stun,
+    turn: {
+      secret: typeof turn.secret === 'string' ? turn.secret : base.turn.secret,
+      urls: urlList(turn.urls, /^turns?:/i) ?? base.turn.urls,
+      ttlSeconds: clampNumber(turn.ttlSeconds, 60, 30 * 86_400, base.turn.ttlSeconds, true),
+    },
+    limits: {
+      requestsPerPair: rate(limits.requestsPerPair, base.limits.requestsPerPair),
+      requestsPerTarget: rate(limits.requestsPerTarget, base.limits.requestsPerTarget),
+      // An SDP must always fit: never below 64 KiB.
+      frameBytes: clampNumber(limits.frameBytes, 64 * 1024, 16 * 1024 * 1024, base.limits.frameBytes, true),
+      idleSeconds: clampNumber(limits.idleSeconds, 1, 86_400, base.limits.idleSeconds),
+    },
+  };
+}
+
+/**
+ * Reads `ajustes.json` from `dir`, creating it (mode 0600) with defaults when missing. A file that
+ * others may read is narrowed to 0600. A damaged file stops the start: the server must not run with
+ * settings other than the administrator's.
+ */
+export function loadSettingsFile(dir: string, log: Logger): Settings {
+  const file = path.join(dir, SETTINGS_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    // A fresh secret, so that adding relay addresses is all an administrator has to do.
+    const settings = defaultSettings(randomBytes(32).toString('hex'));
+    writeFileSync(file, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    log.info('SETTINGS-CREATED', file);
+    return settings;
+  }
+  if (process.platform !== 'win32' && (statSync(file).mode & 0o077) !== 0) {
+    chmodSync(file, 0o600);
+    log.warn('SETTINGS-MODE', `${file}: permisos reducidos a 0600`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${file} no es JSON válido: ${(e as Error).message}`);
+  }
+  if (!isObject(parsed)) throw new Error(`${file} no contiene un objeto JSON`);
+  return normaliseSettings(parsed);
+}

@@ -1,0 +1,202 @@
+// The embedded store: one SQLite file, WAL journal, a busy time-out, schema migrated at open.
+
+import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { DeviceInfo } from '../app/common/signaling.js';
+import type { DeviceRecord, DeviceStore, SessionReport, StoredSessionReport } from './store.js';
+
+export const DATABASE_FILE = 'servidor.sqlite';
+
+/** Schema steps; step i brings the database from version i to i + 1. Never edit a released step. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE devices (
+     id TEXT PRIMARY KEY,
+     key_hash TEXT NOT NULL UNIQUE,
+     hostname TEXT NOT NULL DEFAULT '',
+     platform TEXT NOT NULL DEFAULT '',
+     version TEXT NOT NULL DEFAULT '',
+     unattended INTEGER NOT NULL DEFAULT 0,
+     service_id TEXT,
+     created_at INTEGER NOT NULL,
+     last_seen INTEGER NOT NULL
+   );
+   CREATE TABLE session_reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     tech_device TEXT NOT NULL,
+     tech_user TEXT,
+     peer TEXT NOT NULL,
+     relay INTEGER NOT NULL,
+     bytes INTEGER NOT NULL,
+     rec TEXT,
+     voice INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     started_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX session_reports_tech ON session_reports (tech_device, started_at);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** A random nine-digit device ID without a leading zero. */
+export const randomDeviceId = (): string => String(randomInt(100_000_000, 1_000_000_000));
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  let version = row?.version ?? 0;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`la base de datos tiene el esquema ${version}, más nuevo que el de este servidor (${MIGRATIONS.length})`);
+  }
+  for (; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version];
+    db.transaction(() => {
+      db.exec(step);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+    })();
+  }
+}
+
+interface DeviceRow {
+  id: string;
+  hostname: string;
+  platform: string;
+  version: string;
+  unattended: number;
+  service_id: string | null;
+  created_at: number;
+  last_seen: number;
+}
+
+interface ReportRow {
+  id: number;
+  tech_device: string;
+  tech_user: string | null;
+  peer: string;
+  relay: number;
+  bytes: number;
+  rec: string | null;
+  voice: number;
+  name: string;
+  started_at: number;
+  updated_at: number;
+}
+
+export interface SqliteStoreOptions {
+  /** Source of new device IDs (tests force collisions with it). */
+  newId?: () => string;
+  busyTimeoutMs?: number;
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): DeviceStore & { readonly db: Database.Database } {
+  const newId = options.newId ?? randomDeviceId;
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+    db.pragma('synchronous = NORMAL');
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const infoParams = (info: DeviceInfo) => ({
+    hostname: info.hostname,
+    platform: info.platform,
+    version: info.version,
+    unattended: info.unattended ? 1 : 0,
+    service_id: info.serviceId ?? null,
+  });
+  const q = {
+    byHash: db.prepare<[string], { id: string }>('SELECT id FROM devices WHERE key_hash = ?'),
+    insert: db.prepare(
+      `INSERT INTO devices (id, key_hash, hostname, platform, version, unattended, service_id, created_at, last_seen)
+       VALUES (@id, @key_hash, @hostname, @platform, @version, @unattended, @service_id, @now, @now)
+       ON CONFLICT (id) DO NOTHING`,
+    ),
+    update: db.prepare(
+      `UPDATE devices SET hostname = @hostname, platform = @platform, version = @version, unattended = @unattended,
+       service_id = @service_id, last_seen = @now WHERE id = @id`,
+    ),
+    seen: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?'),
+    device: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
+    addReport: db.prepare(
+      `INSERT INTO session_reports (tech_device, tech_user, peer, relay, bytes, rec, voice, name, started_at, updated_at)
+       VALUES (@tech_device, @tech_user, @peer, @relay, @bytes, @rec, @voice, @name, @now, @now)`,
+    ),
+    updateReport: db.prepare(
+      `UPDATE session_reports SET tech_user = @tech_user, relay = @relay, bytes = @bytes, rec = @rec, voice = @voice,
+       name = @name, updated_at = @now WHERE id = @row AND tech_device = @tech_device AND peer = @peer`,
+    ),
+    reports: db.prepare<[string], ReportRow>('SELECT * FROM session_reports WHERE tech_device = ? ORDER BY id'),
+  };
+
+  const register = db.transaction((keyHash: string, info: DeviceInfo, now: number): string => {
+    const known = q.byHash.get(keyHash);
+    if (known) {
+      q.update.run({ ...infoParams(info), id: known.id, now });
+      return known.id;
+    }
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const id = newId();
+      if (q.insert.run({ ...infoParams(info), id, key_hash: keyHash, now }).changes === 1) return id;
+    }
+    throw new Error('no se encontró un ID de equipo libre');
+  });
+
+  const reportParams = (r: SessionReport, now: number) => ({
+    tech_device: r.techDevice,
+    tech_user: r.techUser,
+    peer: r.peer,
+    relay: r.relay ? 1 : 0,
+    bytes: r.bytes,
+    rec: r.rec,
+    voice: r.voice ? 1 : 0,
+    name: r.name,
+    now,
+  });
+
+  return {
+    db,
+    async registerDevice(keyHash, info, now) {
+      return register(keyHash, info, now);
+    },
+    async updateDeviceInfo(id, info, now) {
+      q.update.run({ ...infoParams(info), id, now });
+    },
+    async markSeen(id, now) {
+      q.seen.run(now, id);
+    },
+    async getDevice(id): Promise<DeviceRecord | null> {
+      const r = q.device.get(id);
+      if (!r) return null;
+      const info: DeviceInfo = { hostname: r.hostname, platform: r.platform, version: r.version, unattended: r.unattended === 1 };
+      if (r.service_id) info.serviceId = r.service_id;
+      return { id: r.id, info, createdAt: r.created_at, lastSeen: r.last_seen };
+    },
+    async saveSessionReport(report, now, rowId) {
+      if (rowId !== undefined && q.updateReport.run({ ...reportParams(report, now), row: rowId }).changes === 1) return rowId;
+      return Number(q.addReport.run(reportParams(report, now)).lastInsertRowid);
+    },
+    async listSessionReports(techDevice): Promise<StoredSessionReport[]> {
+      return q.reports.all(techDevice).map((r) => ({
+        rowId: r.id,
+        techDevice: r.tech_device,
+        techUser: r.tech_user,
+        peer: r.peer,
+        relay: r.relay === 1,
+        bytes: r.bytes,
+        rec: r.rec,
+        voice: r.voice === 1,
+        name: r.name,
+        startedAt: r.started_at,
+        updatedAt: r.updated_at,
+      }));
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

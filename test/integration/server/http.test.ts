@@ -1,0 +1,73 @@
+import { gunzipSync } from 'node:zlib';
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../../server/api.js';
+import { Client, startServer, type Harness } from './fixture.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+/** A raw request, so that compressed bodies can be checked as they travel. */
+function request(url: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+describe('HTTP API on the signaling port', () => {
+  it('answers unknown paths and methods with a JSON error in Spanish', async () => {
+    h = await startServer();
+    const base = h.url.replace('ws://', 'http://').replace(/\/$/, '');
+    h.server.api.add('GET', '/api/eco', () => ({ status: 200, body: { ok: true } }));
+    for (const p of ['/api/nada', '/', '/otra/cosa']) {
+      const r = await request(base + p);
+      expect(r.status, p).toBe(404);
+      expect(JSON.parse(String(r.body))).toEqual({ error: 'Ruta desconocida' });
+    }
+    const wrong = await request(base + '/api/eco', { method: 'DELETE' });
+    expect(wrong.status).toBe(405);
+    expect(JSON.parse(String(wrong.body)).error).toBe('Método no permitido');
+  });
+
+  it('runs added routes: JSON bodies, bearer tokens, gzip, handler errors', async () => {
+    h = await startServer();
+    const base = h.url.replace('ws://', 'http://').replace(/\/$/, '');
+    h.server.api.add('POST', '/api/eco', async (req) => ({ status: 200, body: { got: await req.json(), bearer: req.bearer, pad: 'x'.repeat(4000) } }));
+    h.server.api.add('GET', '/api/falla', () => {
+      throw new Error('boom');
+    });
+    h.server.api.add('GET', '/api/prohibido', () => {
+      throw new ApiError(403, 'No autorizado');
+    });
+    const r = await request(base + '/api/eco', {
+      method: 'POST',
+      body: '{"user":"ana"}',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer tok123', 'accept-encoding': 'GZIP' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(String(gunzipSync(r.body)))).toMatchObject({ got: { user: 'ana' }, bearer: 'tok123' });
+
+    const bad = await request(base + '/api/eco', { method: 'POST', body: '{nope' });
+    expect([bad.status, JSON.parse(String(bad.body)).error]).toEqual([400, 'La solicitud no es JSON válido']);
+    const failing = await request(base + '/api/falla');
+    expect([failing.status, JSON.parse(String(failing.body)).error]).toEqual([500, 'Error interno del servidor']);
+    const refused = await request(base + '/api/prohibido');
+    expect([refused.status, JSON.parse(String(refused.body)).error]).toEqual([403, 'No autorizado']);
+    // The failure was logged without taking the server down.
+    expect(h.log.lines.some((l) => l.startsWith('API-ERROR') && l.includes('boom'))).toBe(true);
+    const ws = await Client.open(h.url + 'cualquier/ruta');
+    ws.send({ t: 'ping' });
+    expect(await ws.next()).toEqual({ t: 'pong' });
+    await ws.close();
+  });
+});

@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, key } from './fixture.js';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+let work: string;
+let program: string;
+
+beforeAll(async () => {
+  // Inside the repository (ignored by git), so that the bundle's bare imports find node_modules.
+  mkdirSync(path.join(root, '.vt-tmp'), { recursive: true });
+  work = mkdtempSync(path.join(root, '.vt-tmp', 'server-program-'));
+  program = path.join(work, 'main.mjs');
+  // The same bundle settings as the build script, into a folder of this test.
+  await build({
+    entryPoints: [path.join(root, 'server/main.ts')],
+    outfile: program,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function run(args: string[]) {
+  const child = spawn(process.execPath, [program, ...args], { cwd: root });
+  let out = '';
+  const firstLine = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code} before its first line`)));
+  });
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, firstLine, exit };
+}
+
+describe('the server program', () => {
+  it('prints LISTENING with its URL first, keeps IDs in --data, and stops cleanly on SIGTERM and SIGINT', async () => {
+    const data = path.join(work, 'datos');
+    const ids: string[] = [];
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const p = run(['--port', '0', '--host', '127.0.0.1', '--data', data]);
+      const line = await p.firstLine;
+      expect(line).toMatch(/^LISTENING ws:\/\/127\.0\.0\.1:\d+\/$/);
+      const c = await Client.open(line.slice('LISTENING '.length));
+      ids.push(await c.register(key(5)));
+      p.child.kill(signal);
+      expect(await p.exit).toBe(0);
+      await c.closed;
+    }
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('refuses an unknown option with exit code 2', async () => {
+    const p = run(['--nope']);
+    p.firstLine.catch(() => {});
+    expect(await p.exit).toBe(2);
+  });
+});
