@@ -72,6 +72,12 @@ export interface RebootResume {
   until: number;
 }
 
+/** The main page's signaling registration: its device ID ('' until known) and whether it is registered now. */
+export interface RegistrationState {
+  id: string;
+  registered: boolean;
+}
+
 /** A configuration patch as a page sends it; the main process checks every key. */
 export type ConfigPatch = Record<string, unknown>;
 
@@ -84,6 +90,24 @@ export interface Operations {
   'config.patch': { arg: ConfigPatch; answer: Outcome };
   'log.append': { arg: string; answer: void };
   'log.reveal': { arg: void; answer: void };
+  /** The main window's page reports its session state. */
+  'session.report': { arg: SessionReport; answer: void };
+  'window.show': { arg: void; answer: void };
+  /** Full screen of the owner window: true, false, or no value to toggle. */
+  'window.fullscreen': { arg: boolean | null; answer: void };
+  'window.attention': { arg: void; answer: void };
+  /** F11 pressed in the page; answers whether it was used. */
+  'window.f11': { arg: void; answer: boolean };
+  /** The main page reports its signaling registration. */
+  'signaling.registration': { arg: RegistrationState; answer: void };
+}
+
+export interface SessionReport {
+  role: 'host' | 'controller' | '' | null;
+  peer: string;
+  tech: string;
+  many: boolean;
+  count: number;
 }
 
 export type OperationName = keyof Operations;
@@ -99,6 +123,12 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'config.patch': ['main'],
   'log.append': allPages,
   'log.reveal': ['main'],
+  'session.report': ['main'],
+  'window.show': ['main'],
+  'window.fullscreen': appPages,
+  'window.attention': allPages,
+  'window.f11': ['main'],
+  'signaling.registration': ['main'],
 };
 
 /** Notices: name → payload. */
@@ -107,6 +137,14 @@ export interface Notices {
   'open-id': string;
   /** The display configuration changed. */
   'displays-changed': void;
+  /** The main window entered (true) or left (false) full screen. */
+  fullscreen: boolean;
+  /** The main window was minimised (false), or restored or focused (true). */
+  visible: boolean;
+  /** The main window was closed while controlling: end the session and say goodbye. */
+  farewell: void;
+  /** The tray's end-session item: end the session for every technician. */
+  'end-for-all': void;
 }
 
 export type NoticeName = keyof Notices;

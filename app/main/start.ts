@@ -7,9 +7,15 @@ import { ConfigStore, type SnapshotFacts } from '../config/config.js';
 import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
 import type { PermissionName, Platform, PlatformWindow } from '../platform/port.js';
-import { createMainWindow } from '../windows/mainWindow.js';
+import { editMenu, spellLanguages } from '../windows/contextMenu.js';
+import { MainWindow } from '../windows/mainWindow.js';
+import { Lifecycle, noQuitSteps, type QuitSteps } from '../windows/quit.js';
+import { noSessionEffects, SessionRecord, type SessionEffects } from '../windows/sessionState.js';
+import { realTimers } from '../windows/timers.js';
+import { Tray } from '../windows/tray.js';
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
+import { handleRegistration } from './registration.js';
 import {
   appUserModelId,
   type Env,
@@ -56,6 +62,13 @@ export interface App {
   config: ConfigStore;
   bridge: BridgeHost;
   facts: SnapshotFacts;
+  session: SessionRecord;
+  /** Effects of session reports that other modules set as they are built. */
+  sessionEffects: SessionEffects;
+  quitSteps: QuitSteps;
+  lifecycle: Lifecycle;
+  tray: Tray;
+  main: MainWindow;
   mainWindow: PlatformWindow | null;
 }
 
@@ -144,9 +157,57 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     serviceAsk: () => null,
     serviceCan: () => false,
   };
+  const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
+  const sessionEffects = noSessionEffects();
+  const quitSteps = noQuitSteps();
+  const lifecycle = new Lifecycle({
+    agent: mode.agent,
+    timers: realTimers,
+    steps: quitSteps,
+    farewellTargets: () => [],
+    recordingOpen: () => false,
+    platformQuit: () => platform.quit(),
+  });
+  let main: MainWindow | null = null;
+  const tray = new Tray({
+    platform,
+    iconPath: path.join(platform.paths.appRoot, 'assets', 'tray.ico'),
+    agent: mode.agent,
+    log: log.append,
+    role: () => session.state.role,
+    sessionWindows: () => [],
+    open: () => main?.show(),
+    endSession: () => main?.notice('end-for-all', undefined),
+    quit: () => lifecycle.orderlyQuit(),
+  });
+  const session = new SessionRecord({
+    agent: mode.agent,
+    log: log.append,
+    effects: sessionEffects,
+    window: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
+    notify: (title, body) => platform.notify(title, body, iconPath),
+    updateTray: () => tray.rebuild(),
+  });
+  main = new MainWindow({
+    platform,
+    agent: mode.agent,
+    startedHidden,
+    dark: () => config.theme === 'dark',
+    iconPath,
+    log: log.append,
+    timers: realTimers,
+    session,
+    lifecycle,
+    fixedPasswordSet: () => config.fixedPassword !== '',
+    autoStart: () => config.autoStart(),
+    sessionWindowCount: () => 0,
+    trayExists: () => tray.exists,
+    onClosed: () => {},
+    ownerOf: () => null,
+  });
   const app: App = {
     mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId, defaults,
-    log, config, bridge, facts, mainWindow: null,
+    log, config, bridge, facts, session, sessionEffects, quitSteps, lifecycle, tray, main, mainWindow: null,
   };
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
@@ -158,13 +219,10 @@ export async function startApp(platform: Platform, args: readonly string[], env:
 }
 
 function onSecondInstance(app: App, args: string[]): void {
-  const win = app.mainWindow;
-  if (!win || win.isDestroyed() || app.mode.agent) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
+  if (app.mode.agent) return;
+  app.main.show();
   const id = findOpenId(args);
-  if (id) win.send('open-id', id);
+  if (id) app.main.notice('open-id', id);
 }
 
 async function readySequence(platform: Platform, app: App): Promise<void> {
@@ -173,7 +231,7 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.dropUpdateAttemptFor(platform.version);
 
   const applyTheme = (theme: Theme): void => platform.setThemeSource(theme);
-  config.setEffects({ applyTheme });
+  config.setEffects({ applyTheme, rebuildTray: () => app.tray.rebuild() });
   applyTheme(config.theme);
 
   log.append(`START v${platform.version} ${runModeWord(mode)} ${platform.osRelease}`);
@@ -182,16 +240,21 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   log.append(`GPU ${app.gpuOff ? 'sin aceleración (dibujo por software)' : 'con aceleración'}`);
   platform.onGpuCrash((why) => log.append(`GPU-CRASH ${why}`));
 
+  if (!mode.agent) {
+    // Loading a dictionary may take a moment: the start does not wait for it.
+    void platform.setSpellCheckerLanguage(spellLanguages).catch((err: unknown) => {
+      log.append(`CORRECTOR ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+  platform.setContextMenu((_win, ctx) => editMenu(ctx));
+
   registerOperations(platform, app);
   await config.dropExpiredRebootResume(Date.now());
 
-  app.mainWindow = createMainWindow(platform, {
-    agent: mode.agent,
-    startedHidden: app.startedHidden,
-    dark: config.theme === 'dark',
-  });
+  app.mainWindow = app.main.create();
+  app.tray.rebuild();
 
-  platform.onWindowAllClosed(() => platform.quit());
+  platform.onWindowAllClosed(() => app.lifecycle.lastWindowGone());
 
   platform.onDisplaysChanged(() => {
     const win = app.mainWindow;
@@ -208,6 +271,14 @@ function registerOperations(platform: Platform, app: App): void {
   });
   bridge.handle('log.reveal', () => {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
+  });
+  handleRegistration(bridge);
+  bridge.handle('session.report', (report) => app.session.report(report));
+  bridge.handle('window.show', () => app.main.show());
+  bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value));
+  bridge.handle('window.f11', () => app.main.onF11());
+  bridge.handle('window.attention', (_arg, caller) => {
+    app.main.attention(platform.windows().find((w) => w.id === caller.windowId) ?? null);
   });
 }
 

@@ -73,8 +73,10 @@ export interface PlatformWindow {
   flashFrame(on: boolean): void;
   /** Sends a notice to the window's page. */
   send(notice: string, payload: unknown): void;
-  /** Runs a script in the window's page; for diagnosis only. */
-  capturePage?(): Promise<Uint8Array>;
+  /** A picture of the window's page (PNG). */
+  capturePage(): Promise<Uint8Array>;
+  /** Whether the window has the keyboard focus. */
+  isFocused(): boolean;
   /**
    * The user asked to close the window. The handler answers whether the close may go ahead;
    * a window without handler closes.
@@ -84,7 +86,33 @@ export interface PlatformWindow {
   onShow(handler: () => void): void;
   onHide(handler: () => void): void;
   onFocus(handler: () => void): void;
+  onFullScreenChange(handler: (on: boolean) => void): void;
 }
+
+export type MenuItem =
+  | { type: 'item'; label: string; enabled?: boolean; action: string }
+  | { type: 'separator' };
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  destroy(): void;
+}
+
+/** What the shell knows about a right-click in a page. */
+export interface EditContext {
+  editable: boolean;
+  /** The word under the click when the spell checker finds it misspelled, else empty. */
+  misspelled: string;
+  suggestions: string[];
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** Edit actions a context menu item can carry out, named as `action` strings. */
+export type EditAction = `replace:${string}` | `learn:${string}` | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 export type BridgeHandler = (caller: Caller, name: string, arg: unknown) => Promise<unknown>;
 
@@ -158,6 +186,15 @@ export interface Platform {
   windows(): PlatformWindow[];
   displays(): DisplayInfo[];
   onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void;
+
+  /** The notification-area icon; throws when the system has none. */
+  createTray(iconPath: string, onClick: () => void, onAction: (action: string) => void): PlatformTray;
+  /** A desktop notification; nothing happens where the system has none. */
+  notify(title: string, body: string, iconPath: string): void;
+  /** Sets the spell checker to the first available language; answers it, or throws. */
+  setSpellCheckerLanguage(preferred: readonly string[]): Promise<string>;
+  /** Builds the context menu of a right-click; the shell shows it over the window and runs the chosen edit. */
+  setContextMenu(build: (win: PlatformWindow, ctx: EditContext) => MenuItem[]): void;
 
   readonly secrets: SecretBox;
   readonly loginItem: LoginItem;

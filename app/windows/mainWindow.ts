@@ -1,24 +1,148 @@
-// The main window: one per process, carrying the home screen (and in agent mode the hidden page).
+// The main window: one per process, carrying the home screen (and in agent mode the hidden page),
+// with its close rules, notices, full screen, attention and the tray around it.
 
+import type { Caller } from '../common/bridge.js';
+import type { LogFn } from '../config/log.js';
 import type { Platform, PlatformWindow } from '../platform/port.js';
-import { productName } from '../main/runMode.js';
+import { closeDecision } from './closeRules.js';
+import type { Lifecycle } from './quit.js';
+import type { SessionRecord } from './sessionState.js';
+import type { Timers } from './timers.js';
+import { windowTexts } from './texts.js';
 
 export const mainWindowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 620 } as const;
+export const farewellWaitMs = 400;
 
-export interface MainWindowOptions {
+export interface MainWindowContext {
+  platform: Platform;
   agent: boolean;
   startedHidden: boolean;
-  dark: boolean;
+  /** Whether the colour scheme in use is dark, for the background before the page paints. */
+  dark(): boolean;
+  iconPath: string;
+  log: LogFn;
+  timers: Timers;
+  session: SessionRecord;
+  lifecycle: Lifecycle;
+  fixedPasswordSet(): boolean;
+  autoStart(): Promise<boolean>;
+  /** Session windows that exist (live, connecting or showing why they ended). */
+  sessionWindowCount(): number;
+  /** Whether the tray icon exists and no session runs: the close-to-tray hint may show. */
+  trayExists(): boolean;
+  /** The main window closed: session windows cannot work without it. */
+  onClosed(): void;
+  /** The owner window of a session window's page (its frame), for full screen and attention. */
+  ownerOf(caller: Caller): PlatformWindow | null;
 }
 
-export function createMainWindow(platform: Platform, opts: MainWindowOptions): PlatformWindow {
-  return platform.createWindow({
-    kind: 'main',
-    page: 'index',
-    query: opts.agent ? { agent: '1' } : {},
-    title: productName,
-    ...mainWindowSize,
-    show: !opts.agent && !opts.startedHidden,
-    backgroundColor: opts.dark ? '#0f172a' : '#ffffff',
-  });
+export class MainWindow {
+  win: PlatformWindow | null = null;
+  private hintShown = false;
+
+  constructor(private readonly ctx: MainWindowContext) {}
+
+  create(): PlatformWindow {
+    const { platform, agent, startedHidden } = this.ctx;
+    const win = platform.createWindow({
+      kind: 'main',
+      page: 'index',
+      query: agent ? { agent: '1' } : {},
+      title: 'Zanbrio',
+      ...mainWindowSize,
+      show: !agent && !startedHidden,
+      skipTaskbar: agent,
+      backgroundColor: this.ctx.dark() ? '#0f172a' : '#ffffff',
+    });
+    this.win = win;
+    win.onCloseRequest(() => this.onCloseRequest());
+    win.onClosed(() => {
+      this.win = null;
+      this.ctx.onClosed();
+    });
+    win.onFullScreenChange((on) => win.send('fullscreen', on));
+    win.onHide(() => {
+      if (win.isMinimized() || !win.isVisible()) win.send('visible', false);
+    });
+    win.onShow(() => win.send('visible', true));
+    win.onFocus(() => {
+      win.flashFrame(false);
+      win.send('visible', true);
+    });
+    return win;
+  }
+
+  private alive(): PlatformWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  /** The user asked to close. Answers whether the window may close right now. */
+  onCloseRequest(): boolean {
+    if (this.ctx.lifecycle.quitting || this.ctx.agent) return true;
+    void this.applyCloseRules();
+    return false;
+  }
+
+  /** Runs the close rules; may close, minimise, say farewell or hide. */
+  async applyCloseRules(): Promise<void> {
+    const win = this.alive();
+    if (!win) return;
+    const autoStart = await this.ctx.autoStart();
+    const decision = closeDecision({
+      quitting: this.ctx.lifecycle.quitting,
+      agent: this.ctx.agent,
+      sessionWindows: this.ctx.sessionWindowCount(),
+      role: this.ctx.session.state.role,
+      fixedPassword: this.ctx.fixedPasswordSet(),
+      autoStart,
+    });
+    if (decision === 'close') win.close();
+    else if (decision === 'minimise') win.minimize();
+    else if (decision === 'farewell') {
+      win.send('farewell', undefined);
+      this.ctx.timers.setTimeout(() => {
+        if (this.alive() && this.ctx.session.state.role === 'none') void this.applyCloseRules();
+      }, farewellWaitMs);
+    } else {
+      const idle = this.ctx.session.state.role === 'none';
+      win.hide();
+      if (!this.hintShown && this.ctx.trayExists() && idle) {
+        this.hintShown = true;
+        this.ctx.platform.notify(windowTexts.trayHintTitle, windowTexts.trayHintBody, this.ctx.iconPath);
+      }
+    }
+  }
+
+  /** Restores, shows and focuses the main window; nothing in agent mode. */
+  show(): void {
+    const win = this.alive();
+    if (!win || this.ctx.agent) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  /** Full screen of the caller's owner window: true, false, or anything else to toggle. */
+  setFullScreen(caller: Caller, value: unknown): void {
+    const target = caller.kind === 'main' ? this.alive() : this.ctx.ownerOf(caller);
+    if (!target) return;
+    target.setFullScreen(typeof value === 'boolean' ? value : !target.isFullScreen());
+  }
+
+  /** F11 in the main window's page: toggles full screen only while controlling. Answers whether it was consumed. */
+  onF11(): boolean {
+    const win = this.alive();
+    if (!win || this.ctx.session.state.role !== 'controller') return false;
+    win.setFullScreen(!win.isFullScreen());
+    return true;
+  }
+
+  /** Attention from a page other than a session window: flash its window when it lacks the focus. */
+  attention(win: PlatformWindow | null): void {
+    if (win && !win.isDestroyed() && !win.isFocused()) win.flashFrame(true);
+  }
+
+  notice(name: string, payload: unknown): void {
+    this.alive()?.send(name, payload);
+  }
 }

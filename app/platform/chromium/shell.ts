@@ -12,19 +12,24 @@ import { bridgeGlobal, type Caller, type PageKind, type Theme } from '../../comm
 import type {
   BridgeHandler,
   DisplayInfo,
+  EditContext,
   InstanceLock,
   LaunchSwitches,
+  MenuItem,
   PermissionName,
   Platform,
   PlatformPaths,
+  PlatformTray,
   PlatformWindow,
   WindowOptions,
 } from '../port.js';
 import { chromiumMissingText, findChromium } from './findChromium.js';
 import { takeInstanceLock, type HeldLock } from './instanceLock.js';
 import { AutostartLoginItem } from './loginItem.js';
+import { menuActionBinding, menuBinding, pageMenuScript } from './pageMenu.js';
 import { appOrigin, callBinding, shimScript } from './pageShim.js';
 import { secretToolKeyring, UserKeySecrets } from './secrets.js';
+import { availableLanguages, personalWordsFile, Speller } from './speller.js';
 import { cdpPortFrom, chromiumSwitches } from './switches.js';
 import { ChromiumWindow } from './window.js';
 
@@ -73,6 +78,9 @@ function readVersion(root: string): string {
   }
 }
 
+const focusBinding = '__zanbrioFocus';
+const focusScript = `if (location.origin === ${JSON.stringify(appOrigin)}) { addEventListener('focus', () => window.${focusBinding}(true)); addEventListener('blur', () => window.${focusBinding}(false)); }`;
+
 export class ChromiumPlatform implements Platform {
   readonly shell = 'chromium' as const;
   readonly platformId = process.platform;
@@ -103,6 +111,9 @@ export class ChromiumPlatform implements Platform {
   private allClosed: (() => void)[] = [];
   private displayList: DisplayInfo[] = [];
   private quitting = false;
+  private speller: Speller | null = null;
+  private menuBuilder: ((win: PlatformWindow, ctx: EditContext) => MenuItem[]) | null = null;
+  private statePoll: ReturnType<typeof setInterval> | null = null;
   private relaunchArgs: string[] | null = null;
 
   constructor(private readonly opts: ChromiumShellOptions) {
@@ -192,8 +203,48 @@ export class ChromiumPlatform implements Platform {
     context.on('page', (page) => void this.adoptPage(page));
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
     await context.exposeBinding(callBinding, (source, name: unknown, arg: unknown) => this.onCall(source.page, name, arg));
+    await context.exposeBinding(menuBinding, (source, info: unknown) => this.onMenu(source.page, info));
+    await context.exposeBinding(menuActionBinding, (source, action: unknown) => this.onMenuAction(source.page, action));
+    await context.exposeBinding(focusBinding, (source, on: unknown) => this.windowOf(source.page)?.pageFocus(on === true));
     await context.addInitScript({ content: shimScript(bridgeGlobal) });
+    await context.addInitScript({ content: pageMenuScript(appOrigin) });
+    await context.addInitScript({ content: focusScript });
     await this.grantPermissions();
+    if (!this.headless) {
+      this.statePoll = setInterval(() => {
+        for (const win of this.open.values()) void win.pollState();
+      }, 1000);
+      this.statePoll.unref();
+    }
+  }
+
+  private windowOf(page: Page): ChromiumWindow | undefined {
+    return [...this.open.values()].find((w) => w.page === page);
+  }
+
+  private async onMenu(page: Page, info: unknown): Promise<MenuItem[]> {
+    const win = this.windowOf(page);
+    if (!win || !this.menuBuilder || typeof info !== 'object' || info === null) return [];
+    const i = info as Record<string, unknown>;
+    const word = typeof i.word === 'string' ? i.word.slice(0, 60) : '';
+    const spelled = word && this.speller ? await this.speller.check(word) : { misspelled: false, suggestions: [] };
+    return this.menuBuilder(win, {
+      editable: true,
+      misspelled: spelled.misspelled ? word : '',
+      suggestions: spelled.suggestions,
+      canCut: i.canCut === true,
+      canCopy: i.canCopy === true,
+      canPaste: i.canPaste === true,
+      canSelectAll: i.canSelectAll === true,
+    });
+  }
+
+  private async onMenuAction(page: Page, action: unknown): Promise<void> {
+    if (!this.windowOf(page) || typeof action !== 'string') return;
+    if (action.startsWith('learn:')) return this.speller?.learn(action.slice('learn:'.length));
+    // The browser's own edit commands, as the keyboard gives them (pages may not paste by themselves).
+    const keys: Record<string, string> = { cut: 'Control+X', copy: 'Control+C', paste: 'Control+V', selectAll: 'Control+A' };
+    if (keys[action]) await page.keyboard.press(keys[action]);
   }
 
   private async adoptPage(page: Page): Promise<void> {
@@ -242,7 +293,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async onCall(page: Page, name: unknown, arg: unknown): Promise<unknown> {
-    const win = [...this.open.values()].find((w) => w.page === page);
+    const win = this.windowOf(page);
     if (!win || !this.bridge || typeof name !== 'string') return { ok: false };
     const caller: Caller = { kind: win.kind, windowId: win.id };
     return this.bridge(caller, name, arg);
@@ -339,6 +390,29 @@ export class ChromiumPlatform implements Platform {
 
   onDisplaysChanged(_handler: (change: 'added' | 'removed') => void): void {}
 
+  createTray(_iconPath: string, _onClick: () => void, _onAction: (action: string) => void): PlatformTray {
+    throw new Error('el shell de Chromium no tiene icono en la bandeja del sistema');
+  }
+
+  /** Desktop notifications through the desktop's notification service, where there is one. */
+  notify(title: string, body: string, iconPath: string): void {
+    const child = spawn('notify-send', ['--app-name=Zanbrio', `--icon=${iconPath}`, '--', title, body], { stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  }
+
+  async setSpellCheckerLanguage(preferred: readonly string[]): Promise<string> {
+    const language = preferred.find((l) => (availableLanguages as readonly string[]).includes(l));
+    if (!language) throw new Error(`no hay diccionario para ${preferred.join(', ')}`);
+    this.speller ??= new Speller(path.join(this.profileDir, personalWordsFile));
+    if (!(await this.speller.load())) throw new Error('no se pudo cargar el diccionario de español');
+    return language;
+  }
+
+  setContextMenu(build: (win: PlatformWindow, ctx: EditContext) => MenuItem[]): void {
+    this.menuBuilder = build;
+  }
+
   async openExternal(url: string): Promise<void> {
     if (!/^(https?|mailto):/i.test(url)) return;
     await new Promise<void>((resolve) => {
@@ -366,6 +440,8 @@ export class ChromiumPlatform implements Platform {
 
   private async shutdown(): Promise<void> {
     this.lock?.release();
+    if (this.statePoll) clearInterval(this.statePoll);
+    this.speller?.stop();
     const ctx = this.context;
     this.context = null;
     if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);

@@ -24,7 +24,11 @@ export class ChromiumWindow implements PlatformWindow {
   private visible: boolean;
   private minimized = false;
   private fullScreen = false;
+  private focused = false;
+  private offScreen = false;
+  private lastState: WindowState = 'normal';
   private bounds: Bounds;
+  private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
   private chain: Promise<unknown> = Promise.resolve();
   private closeRequest: (() => boolean) | null = null;
   private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
@@ -127,7 +131,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true;
     this.minimized = false;
     this.run(async (page) => {
-      await this.setState('normal');
+      await this.comeBack();
       await page.bringToFront();
     });
     this.emit('show');
@@ -136,30 +140,83 @@ export class ChromiumWindow implements PlatformWindow {
   showInactive(): void {
     this.visible = true;
     this.minimized = false;
-    this.run(() => this.setState('normal'));
+    this.run(() => this.comeBack());
     this.emit('show');
   }
 
+  /** Minimises where a window manager honours it; elsewhere moves the window off the screen. */
   hide(): void {
     this.visible = false;
-    this.run(() => this.setState('minimized'));
+    this.focused = false;
+    this.run(async () => {
+      await this.setState('minimized');
+      if ((await this.readState()) !== 'minimized' && this.windowId !== null) {
+        this.offScreen = true;
+        await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000 } });
+      }
+    });
     this.emit('hide');
+  }
+
+  private async comeBack(): Promise<void> {
+    await this.setState('normal');
+    if (this.offScreen && this.windowId !== null) {
+      this.offScreen = false;
+      await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.bounds.x, top: this.bounds.y } });
+    }
+  }
+
+  async readState(): Promise<WindowState | null> {
+    if (this.windowId === null || this.destroyed) return null;
+    const r = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState: WindowState } };
+    return r.bounds.windowState;
+  }
+
+  /** Follows changes the user made through the window manager (the shell polls). */
+  async pollState(): Promise<void> {
+    let state: WindowState | null;
+    try {
+      state = await this.readState();
+    } catch {
+      return;
+    }
+    if (!state || state === this.lastState) return;
+    const before = this.lastState;
+    this.lastState = state;
+    if (state === 'minimized' && !this.minimized) {
+      this.minimized = true;
+      this.emit('hide');
+    } else if (before === 'minimized' && state !== 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.emit('show');
+    }
+    const full = state === 'fullscreen';
+    if (full !== this.fullScreen) {
+      this.fullScreen = full;
+      for (const h of this.fullScreenHandlers) h(full);
+    }
+  }
+
+  /** Focus and blur as the page reports them. */
+  pageFocus(on: boolean): void {
+    this.focused = on;
+    if (on) this.emit('focus');
   }
 
   focus(): void {
     this.run((page) => page.bringToFront());
-    this.emit('focus');
   }
 
   minimize(): void {
     this.minimized = true;
+    this.lastState = 'minimized';
     this.run(() => this.setState('minimized'));
     this.emit('hide');
   }
 
   restore(): void {
     this.minimized = false;
-    this.run(() => this.setState('normal'));
+    this.run(() => this.comeBack());
     this.emit('show');
   }
 
@@ -197,8 +254,19 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   setFullScreen(on: boolean): void {
+    if (on === this.fullScreen) return;
     this.fullScreen = on;
+    this.lastState = on ? 'fullscreen' : 'normal';
     this.run(() => this.setState(on ? 'fullscreen' : 'normal'));
+    for (const h of this.fullScreenHandlers) h(on);
+  }
+
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.fullScreenHandlers.push(handler);
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
   }
 
   isFullScreen(): boolean {

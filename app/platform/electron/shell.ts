@@ -2,18 +2,21 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, nativeTheme, safeStorage, screen, session, shell, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, Menu, nativeImage, nativeTheme, Notification, safeStorage, screen, session, shell, Tray, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import type { Caller, PageKind, Theme } from '../../common/bridge.js';
 import type {
   BridgeHandler,
   Bounds,
   DisplayInfo,
+  EditContext,
   InstanceLock,
   LaunchSwitches,
   LoginItem,
+  MenuItem,
   PermissionName,
   Platform,
   PlatformPaths,
+  PlatformTray,
   PlatformWindow,
   SecretBox,
   WindowOptions,
@@ -65,6 +68,24 @@ class ElectronWindow implements PlatformWindow {
   onShow(handler: () => void): void { this.win.on('show', handler); this.win.on('restore', handler); }
   onHide(handler: () => void): void { this.win.on('hide', handler); this.win.on('minimize', handler); }
   onFocus(handler: () => void): void { this.win.on('focus', handler); }
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.win.on('enter-full-screen', () => handler(true));
+    this.win.on('leave-full-screen', () => handler(false));
+  }
+  isFocused(): boolean { return !this.win.isDestroyed() && this.win.isFocused(); }
+}
+
+function template(items: MenuItem[], run: (action: string) => void): MenuItemConstructorOptions[] {
+  return items.map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled !== false, click: () => run(i.action) }));
+}
+
+function runEdit(contents: WebContents, action: string): void {
+  if (action.startsWith('replace:')) contents.replaceMisspelling(action.slice('replace:'.length));
+  else if (action.startsWith('learn:')) contents.session.addWordToSpellCheckerDictionary(action.slice('learn:'.length));
+  else if (action === 'cut') contents.cut();
+  else if (action === 'copy') contents.copy();
+  else if (action === 'paste') contents.paste();
+  else if (action === 'selectAll') contents.selectAll();
 }
 
 const secrets: SecretBox = {
@@ -103,6 +124,7 @@ export class ElectronPlatform implements Platform {
   readonly paths: PlatformPaths;
   private readonly open = new Map<number, ElectronWindow>();
   private bridge: BridgeHandler | null = null;
+  private menuBuilder: ((win: PlatformWindow, ctx: EditContext) => MenuItem[]) | null = null;
 
   constructor(private readonly pagesDir: string, private readonly preload: string, private readonly icon: string) {
     this.paths = {
@@ -162,6 +184,19 @@ export class ElectronPlatform implements Platform {
     });
     bw.setMenu(null);
     const win = new ElectronWindow(o.kind, bw);
+    bw.webContents.on('context-menu', (_e, p) => {
+      if (!this.menuBuilder) return;
+      const items = this.menuBuilder(win, {
+        editable: p.isEditable,
+        misspelled: p.misspelledWord,
+        suggestions: p.dictionarySuggestions,
+        canCut: p.editFlags.canCut,
+        canCopy: p.editFlags.canCopy,
+        canPaste: p.editFlags.canPaste,
+        canSelectAll: p.editFlags.canSelectAll,
+      });
+      if (items.length) Menu.buildFromTemplate(template(items, (a) => runEdit(bw.webContents, a))).popup({ window: bw });
+    });
     this.open.set(win.id, win);
     bw.on('closed', () => this.open.delete(win.id));
     void bw.loadFile(path.join(this.pagesDir, `${o.page}.html`), { query: o.query ?? {} });
@@ -176,6 +211,28 @@ export class ElectronPlatform implements Platform {
     screen.on('display-added', () => handler('added'));
     screen.on('display-removed', () => handler('removed'));
   }
+  createTray(iconPath: string, onClick: () => void, onAction: (action: string) => void): PlatformTray {
+    const tray = new Tray(nativeImage.createFromPath(iconPath));
+    tray.on('click', onClick);
+    return {
+      setToolTip: (text) => tray.setToolTip(text),
+      setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(template(items, onAction))),
+      destroy: () => tray.destroy(),
+    };
+  }
+  notify(title: string, body: string, iconPath: string): void {
+    try {
+      if (Notification.isSupported()) new Notification({ title, body, icon: iconPath }).show();
+    } catch {}
+  }
+  async setSpellCheckerLanguage(preferred: readonly string[]): Promise<string> {
+    const available = session.defaultSession.availableSpellCheckerLanguages;
+    const language = preferred.find((l) => available.includes(l));
+    if (!language) throw new Error(`no hay diccionario para ${preferred.join(', ')}`);
+    session.defaultSession.setSpellCheckerLanguages([language]);
+    return language;
+  }
+  setContextMenu(build: (win: PlatformWindow, ctx: EditContext) => MenuItem[]): void { this.menuBuilder = build; }
   async openExternal(url: string): Promise<void> {
     if (/^(https?|mailto):/i.test(url)) await shell.openExternal(url);
   }

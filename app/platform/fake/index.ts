@@ -5,12 +5,15 @@ import type {
   BridgeHandler,
   Bounds,
   DisplayInfo,
+  EditContext,
   InstanceLock,
   LaunchSwitches,
   LoginItem,
+  MenuItem,
   PermissionName,
   Platform,
   PlatformPaths,
+  PlatformTray,
   PlatformWindow,
   SecretBox,
   WindowOptions,
@@ -67,6 +70,7 @@ export class FakeWindow implements PlatformWindow {
   readonly sent: { notice: string; payload: unknown }[] = [];
   private closeRequest: (() => boolean) | null = null;
   private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
+  private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
 
   constructor(readonly options: WindowOptions) {
     this.kind = options.kind;
@@ -89,11 +93,23 @@ export class FakeWindow implements PlatformWindow {
   }
   hide(): void {
     this.visible = false;
+    this.focused = false;
     this.emit('hide');
   }
   focus(): void {
     this.focused = true;
+    this.flashing = false;
     this.emit('focus');
+  }
+  /** Test hook: another window took the focus. */
+  blur(): void {
+    this.focused = false;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  async capturePage(): Promise<Uint8Array> {
+    return new Uint8Array();
   }
   minimize(): void {
     this.minimized = true;
@@ -136,7 +152,12 @@ export class FakeWindow implements PlatformWindow {
     this.title = title;
   }
   setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
     this.fullScreen = on;
+    for (const h of this.fullScreenHandlers) h(on);
+  }
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.fullScreenHandlers.push(handler);
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -161,6 +182,28 @@ export class FakeWindow implements PlatformWindow {
   }
   onFocus(handler: () => void): void {
     this.handlers.focus.push(handler);
+  }
+}
+
+export class FakeTray implements PlatformTray {
+  toolTip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  constructor(readonly onClick: () => void, readonly onAction: (action: string) => void) {}
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Test hook: the user chose the menu item with this label. */
+  choose(label: string): void {
+    const item = this.menu.find((i) => i.type === 'item' && i.label === label);
+    if (!item || item.type !== 'item') throw new Error(`no menu item ${label}`);
+    this.onAction(item.action);
   }
 }
 
@@ -192,6 +235,12 @@ export class FakePlatform implements Platform {
   bridgeHandler: BridgeHandler | null = null;
   permissionRule: ((p: PermissionName, k: PageKind | null) => boolean) | null = null;
   theme: Theme = 'system';
+  tray: FakeTray | null = null;
+  /** When set, creating the tray fails with this reason. */
+  trayFailure: string | null = null;
+  readonly notifications: { title: string; body: string }[] = [];
+  spellLanguages: string[] = ['es-ES', 'en-US'];
+  contextMenu: ((win: PlatformWindow, ctx: EditContext) => MenuItem[]) | null = null;
   private secondInstance: ((args: string[]) => void) | null = null;
   private displaysChanged: ((c: 'added' | 'removed') => void)[] = [];
   private allClosed: (() => void)[] = [];
@@ -271,6 +320,24 @@ export class FakePlatform implements Platform {
   changeDisplays(list: DisplayInfo[], change: 'added' | 'removed'): void {
     this.displayList = list;
     for (const h of this.displaysChanged) h(change);
+  }
+  createTray(_iconPath: string, onClick: () => void, onAction: (action: string) => void): PlatformTray {
+    if (this.trayFailure) throw new Error(this.trayFailure);
+    this.record('createTray');
+    this.tray = new FakeTray(onClick, onAction);
+    return this.tray;
+  }
+  notify(title: string, body: string): void {
+    this.notifications.push({ title, body });
+  }
+  async setSpellCheckerLanguage(preferred: readonly string[]): Promise<string> {
+    const found = preferred.find((l) => this.spellLanguages.includes(l));
+    if (!found) throw new Error('no hay diccionario de español');
+    this.record('setSpellCheckerLanguage', found);
+    return found;
+  }
+  setContextMenu(build: (win: PlatformWindow, ctx: EditContext) => MenuItem[]): void {
+    this.contextMenu = build;
   }
   async openExternal(url: string): Promise<void> {
     this.record('openExternal', url);

@@ -1,0 +1,23 @@
+// Texts of the main window, tray, notifications and context menu.
+export const windowTexts = {
+  trayHintTitle: 'Zanbrio sigue disponible',
+  trayHintBody: 'Queda en la bandeja para recibir soporte. Para cerrarla del todo: clic derecho en el ícono → Salir.',
+  sessionStartedTitle: 'Sesión de soporte iniciada',
+  sessionStartedBody: ' está viendo y controlando este equipo.',
+  someTechnician: 'Un técnico',
+  sessionEndedTitle: 'Sesión de soporte finalizada',
+  sessionEndedBody: 'El técnico ya no está conectado a este equipo.',
+  trayOpen: 'Abrir Zanbrio',
+  trayEndSession: 'Finalizar la sesión de soporte',
+  trayQuit: 'Salir',
+  tipHost: 'Zanbrio · sesión de soporte activa',
+  tipControllingMany: (n: number) => `Zanbrio · controlando ${n} equipos`,
+  tipControllingOne: 'Zanbrio · controlando un equipo',
+  tipIdle: 'Zanbrio',
+  noSuggestions: 'Sin sugerencias',
+  addToDictionary: 'Agregar al diccionario',
+  cut: 'Cortar',
+  copy: 'Copiar',
+  paste: 'Pegar',
+  selectAll: 'Seleccionar todo',
+} as const;
