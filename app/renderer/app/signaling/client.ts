@@ -1,0 +1,386 @@
+// The signaling connection of the main page (and of the agent's page): one WebSocket to the
+// company's server, its keepalive and quick check, registration, sending, and the routing of every
+// received message either to a session window (the hub) or to this page's dispatch table.
+
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { RegistrationState } from '../../../common/bridge.js';
+import { acceptedServerUrl } from '../../../common/serverAddress.js';
+import type { ClientMsg, DeviceInfo, IceServerEntry, RegisteredMsg, RelayMsg } from '../../../common/signaling.js';
+import type { PageEnv, SocketLike } from '../env.js';
+import {
+  DispatchTable,
+  readIncoming,
+  subjectOf,
+  type DispatchType,
+  type GuestRoute,
+  type Handler,
+  type IncomingMsg,
+} from './dispatch.js';
+import { signalingLogTags, statuses, type Status } from './texts.js';
+
+/** Times of the connection, in milliseconds. */
+export const signalingTiming = {
+  /** A socket still connecting this long after it was opened is dropped. */
+  openTimeoutMs: 12_000,
+  /** Wait after a close before connecting again. */
+  retryMs: 2_500,
+  /** Keepalive tick: a `ping`, or a drop after too long a silence. */
+  keepaliveMs: 15_000,
+  /** Silence longer than this on an open socket means it is dead. */
+  silenceMs: 40_000,
+  /** A quick check drops the socket when nothing at all arrived this long after its `ping`. */
+  quickCheckMs: 4_000,
+} as const;
+
+/** WebSocket ready states (the standard numbers). */
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** What a page sends: messages for the server itself, and messages for another device. */
+export type OutgoingMsg = ClientMsg | RelayMsg;
+
+export interface SignalingIdentity {
+  /** The device key in use. */
+  deviceKey: string;
+  /** The device information sent with it. */
+  info: DeviceInfo;
+}
+
+export interface SignalingOptions {
+  /** The configured server address; read at every connect. */
+  address(): string;
+  /** The device key and information of `hello`; read at every `hello`. */
+  identity(): SignalingIdentity;
+  /** The ICE list in use until the server hands one. */
+  iceServers?: IceServerEntry[];
+}
+
+/** Hands a received message to the session window that serves its subject. */
+export type HubDelivery = (peer: string, m: IncomingMsg) => void;
+
+const noop = (): void => {};
+
+function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class SignalingClient {
+  /** The status line: text and look. */
+  readonly status: Signal<Status> = signal<Status>(statuses.connecting);
+  /** The nine-digit device ID from the last registration; '' until the first. */
+  readonly deviceId: Signal<string> = signal('');
+  /** True once `registered` arrived on the current socket. */
+  readonly registered: Signal<boolean> = signal(false);
+  /** True while the current socket is open. */
+  readonly connected: Signal<boolean> = signal(false);
+  /** Messages to other devices can be sent now: registered on an open socket. */
+  readonly ready: ReadonlySignal<boolean> = computed(() => this.registered.value && this.connected.value);
+  /** The ICE list for peer connections created from now on. */
+  readonly iceServers: Signal<IceServerEntry[]>;
+
+  private received = 0;
+  private lastAt = 0;
+  private registeredCount = 0;
+  private socket: SocketLike | null = null;
+  private openTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private keepaliveTimer: unknown = null;
+  private readonly quickChecks = new Set<unknown>();
+  private stopNetworkBack: (() => void) | null = null;
+  private started = false;
+  private disposed = false;
+  private hubPeers: ReadonlySet<string> = new Set();
+  private hubDelivery: HubDelivery | null = null;
+  private lastReport: RegistrationState | null = null;
+  private readonly table: DispatchTable;
+
+  constructor(
+    private readonly env: PageEnv,
+    private readonly options: SignalingOptions,
+  ) {
+    this.iceServers = signal(options.iceServers ?? []);
+    this.table = new DispatchTable({
+      setIce: (list) => {
+        this.iceServers.value = list;
+      },
+      failed: (type, reason) => this.log(`${signalingLogTags.messageError} ${type} ${reason}`),
+    });
+    // The page's own step runs before every handler later features register.
+    this.table.on('registered', (m) => this.onRegistered(m));
+  }
+
+  // ---- Reading -------------------------------------------------------------------------------
+
+  /** Messages received on any socket of this page's life. */
+  get messagesReceived(): number {
+    return this.received;
+  }
+
+  /** Time (of the page's clock) of the last message received, or of the last socket's opening. */
+  get lastReceived(): number {
+    return this.lastAt;
+  }
+
+  /** How many `registered` this page handled; 1 while handling the first of its life. */
+  get registrations(): number {
+    return this.registeredCount;
+  }
+
+  /** Whether messages to other devices can be sent at this moment. */
+  isReady(): boolean {
+    return this.registered.value && this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  // ---- Actions -------------------------------------------------------------------------------
+
+  /** Starts the connection, the keepalive and the watch for the network coming back. Once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.keepaliveTimer = this.env.timers.setInterval(() => this.keepalive(), signalingTiming.keepaliveMs);
+    this.stopNetworkBack = this.env.onNetworkBack(() => this.networkBack());
+    this.connect();
+  }
+
+  /** Sends when the socket is open; otherwise the message is dropped. Answers whether it went. */
+  send(m: OutgoingMsg): boolean {
+    const s = this.socket;
+    if (!s || s.readyState !== OPEN) return false;
+    try {
+      s.send(JSON.stringify(m));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends `hello` again (a changed fixed password or service ID); only on an open socket. */
+  sendHello(): boolean {
+    const { deviceKey, info } = this.options.identity();
+    return this.send({ t: 'hello', deviceKey, info });
+  }
+
+  /** A short test whether the server still answers: no message at all within 4 s drops the socket. */
+  quickCheck(): void {
+    const s = this.socket;
+    if (this.disposed || !s || s.readyState !== OPEN) return;
+    const before = this.received;
+    this.send({ t: 'ping' });
+    const handle = this.env.timers.setTimeout(() => {
+      this.quickChecks.delete(handle);
+      if (this.socket === s && s.readyState === OPEN && this.received === before) this.dropAndReconnect();
+    }, signalingTiming.quickCheckMs);
+    this.quickChecks.add(handle);
+  }
+
+  /** Forgets the socket and connects again at once (identity or address changed, a dead socket). */
+  dropAndReconnect(): void {
+    if (this.disposed) return;
+    this.closeSocket(this.forget());
+    this.markOffline();
+    this.connect();
+  }
+
+  /** The server address changed: the device ID is forgotten and a new connection starts. */
+  addressChanged(): void {
+    if (this.disposed) return;
+    this.deviceId.value = '';
+    if (this.started) this.dropAndReconnect();
+  }
+
+  /** Registers a handler for a received message type; answers its disposer. `pong` has none. */
+  on<T extends DispatchType>(type: T, handler: Handler<T>): () => void {
+    return this.table.on(type, handler);
+  }
+
+  /** Sets the route that takes a guest technician's link messages first; answers its disposer. */
+  setGuestRoute(route: GuestRoute): () => void {
+    return this.table.setGuestRoute(route);
+  }
+
+  /** The peers that session windows serve now (every session window that has not ended). */
+  setHubPeers(peers: Iterable<string>): void {
+    this.hubPeers = new Set(peers);
+  }
+
+  /** Sets where messages about hub peers go; answers its disposer. */
+  setHubDelivery(deliver: HubDelivery): () => void {
+    this.hubDelivery = deliver;
+    return () => {
+      if (this.hubDelivery === deliver) this.hubDelivery = null;
+    };
+  }
+
+  /** A session window whose session was up closed without saying goodbye: tell its peer. */
+  sessionWindowClosed(peer: string): boolean {
+    return this.send({ t: 'bye', to: peer });
+  }
+
+  /** Stops everything: socket, timers, watches. The client cannot be started again. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clearRetry();
+    if (this.keepaliveTimer !== null) this.env.timers.clearInterval(this.keepaliveTimer);
+    this.keepaliveTimer = null;
+    for (const handle of this.quickChecks) this.env.timers.clearTimeout(handle);
+    this.quickChecks.clear();
+    this.stopNetworkBack?.();
+    this.stopNetworkBack = null;
+    this.closeSocket(this.forget());
+    this.markOffline();
+    this.hubDelivery = null;
+  }
+
+  // ---- The socket ----------------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.disposed) return;
+    this.clearRetry();
+    this.markOffline();
+    this.status.value = statuses.connecting;
+    const url = acceptedServerUrl(this.options.address());
+    let s: SocketLike;
+    try {
+      if (url === null) throw new Error('no WebSocket address');
+      s = new this.env.WebSocket(url);
+    } catch {
+      // No retry: only a new address (which drops and reconnects) can help.
+      this.status.value = statuses.badAddress;
+      return;
+    }
+    this.socket = s;
+    s.onopen = () => this.onOpen(s);
+    s.onmessage = (ev) => this.onMessage(s, ev.data);
+    s.onclose = () => this.onClose(s);
+    s.onerror = noop;
+    this.openTimer = this.env.timers.setTimeout(() => {
+      this.openTimer = null;
+      if (this.socket === s && s.readyState === CONNECTING) this.dropAndReconnect();
+    }, signalingTiming.openTimeoutMs);
+  }
+
+  private onOpen(s: SocketLike): void {
+    if (this.socket !== s) return;
+    this.clearOpenTimer();
+    this.lastAt = this.env.timers.now();
+    this.connected.value = true;
+    this.sendHello();
+  }
+
+  private onMessage(s: SocketLike, data: unknown): void {
+    if (this.socket !== s) return;
+    this.received += 1;
+    this.lastAt = this.env.timers.now();
+    const m = readIncoming(data);
+    if (!m || m.t === 'pong') return;
+    const subject = subjectOf(m);
+    if (subject !== '' && this.hubPeers.has(subject)) {
+      try {
+        this.hubDelivery?.(subject, m);
+      } catch (e) {
+        this.log(`${signalingLogTags.messageError} ${m.t} ${reasonOf(e)}`);
+      }
+      return;
+    }
+    this.table.dispatch(m);
+  }
+
+  private onClose(s: SocketLike): void {
+    if (this.socket !== s) return;
+    this.forget();
+    this.markOffline();
+    this.status.value = statuses.retrying;
+    this.retryTimer = this.env.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, signalingTiming.retryMs);
+  }
+
+  /** Forgets the current socket and detaches its handlers; answers it for closing. */
+  private forget(): SocketLike | null {
+    const s = this.socket;
+    this.socket = null;
+    this.connected.value = false;
+    this.clearOpenTimer();
+    if (s) {
+      s.onopen = null;
+      s.onmessage = null;
+      s.onclose = null;
+      // A socket closed while connecting still reports an error; it must find a listener.
+      s.onerror = noop;
+    }
+    return s;
+  }
+
+  private closeSocket(s: SocketLike | null): void {
+    try {
+      s?.close();
+    } catch {
+      // Closing an already broken socket may throw; it is gone either way.
+    }
+  }
+
+  private keepalive(): void {
+    const s = this.socket;
+    if (!s || s.readyState !== OPEN) return;
+    if (this.env.timers.now() - this.lastAt > signalingTiming.silenceMs) this.dropAndReconnect();
+    else this.send({ t: 'ping' });
+  }
+
+  private networkBack(): void {
+    if (this.disposed) return;
+    if (this.isReady()) this.quickCheck();
+    else if (this.socket === null) this.connect();
+  }
+
+  // ---- Registration --------------------------------------------------------------------------
+
+  private onRegistered(m: RegisteredMsg): void {
+    this.registeredCount += 1;
+    this.deviceId.value = m.id;
+    this.registered.value = true;
+    this.status.value = statuses.ready;
+    this.log(`${signalingLogTags.ready} ${m.id}`);
+    this.report({ id: m.id, registered: true });
+  }
+
+  /** Registered false; the main process hears of it when it thought otherwise. */
+  private markOffline(): void {
+    this.registered.value = false;
+    if (this.lastReport === null || this.lastReport.registered) this.report({ id: this.deviceId.value, registered: false });
+  }
+
+  private report(state: RegistrationState): void {
+    this.lastReport = state;
+    this.call(() => this.env.bridge.call('signaling.registration', state));
+  }
+
+  private log(line: string): void {
+    this.call(() => this.env.bridge.call('log.append', line));
+  }
+
+  /** A bridge call whose failure must never reach the page. */
+  private call(run: () => Promise<unknown>): void {
+    try {
+      void run().catch(noop);
+    } catch {
+      // The bridge answers records; a broken one is not this page's concern.
+    }
+  }
+
+  private clearOpenTimer(): void {
+    if (this.openTimer !== null) this.env.timers.clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) this.env.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
+
+/** The signaling connection of a page; call `start()` to connect. */
+export function createSignalingClient(env: PageEnv, options: SignalingOptions): SignalingClient {
+  return new SignalingClient(env, options);
+}
