@@ -1,0 +1,59 @@
+// The measured server, run in a child process of the benchmark so that its memory is its own:
+// `zanbrio` (the company server with a temporary data folder) or `echo` (a bare ws server that
+// sends every frame back). Speaks with the parent over IPC: {mem} → memory figures, {stop} → exit.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { silentLogger } from '../../server/log.js';
+import { createServer } from '../../server/server.js';
+
+const mode = process.argv[2];
+const send = (m: unknown) => process.send?.(m);
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function memory() {
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heap: m.heapUsed, external: m.external + m.arrayBuffers };
+}
+
+async function main(): Promise<void> {
+  let stop: () => Promise<void>;
+  if (mode === 'zanbrio') {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-'));
+    // Limits wide enough that the benchmark measures relaying, not refusals.
+    const server = createServer({
+      dataDir: dir,
+      log: silentLogger,
+      settings: { limits: { requestsPerPair: { burst: 1e6, perMinute: 1e6 }, requestsPerTarget: { burst: 1e6, perMinute: 1e6 }, idleSeconds: 3600 } },
+    });
+    const url = await server.listen(0, '127.0.0.1');
+    stop = async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    send({ url });
+  } else {
+    const httpServer = http.createServer();
+    const wss = new WebSocketServer({ server: httpServer, maxPayload: 256 * 1024, perMessageDeflate: false });
+    wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    stop = async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    };
+    send({ url: `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}/` });
+  }
+  process.on('message', (m: { cmd: string }) => {
+    if (m.cmd === 'mem') send({ mem: memory() });
+    if (m.cmd === 'stop') void stop().then(() => process.exit(0));
+  });
+}
+
+void main();
