@@ -98,6 +98,8 @@ export interface Operations {
   'window.attention': { arg: void; answer: void };
   /** F11 pressed in the page; answers whether it was used. */
   'window.f11': { arg: void; answer: boolean };
+  /** The colour scheme of all windows. */
+  'theme.read': { arg: void; answer: Theme };
   /** The main page reports its signaling registration. */
   'signaling.registration': { arg: RegistrationState; answer: void };
 }
@@ -128,6 +130,7 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'window.fullscreen': appPages,
   'window.attention': allPages,
   'window.f11': ['main'],
+  'theme.read': allPages,
   'signaling.registration': ['main'],
 };
 
@@ -145,6 +148,8 @@ export interface Notices {
   farewell: void;
   /** The tray's end-session item: end the session for every technician. */
   'end-for-all': void;
+  /** The colour scheme changed (every page). */
+  theme: Theme;
 }
 
 export type NoticeName = keyof Notices;

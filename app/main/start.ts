@@ -230,7 +230,10 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.load();
   await config.dropUpdateAttemptFor(platform.version);
 
-  const applyTheme = (theme: Theme): void => platform.setThemeSource(theme);
+  const applyTheme = (theme: Theme): void => {
+    platform.setThemeSource(theme);
+    for (const win of platform.windows()) win.send('theme', theme);
+  };
   config.setEffects({ applyTheme, rebuildTray: () => app.tray.rebuild() });
   applyTheme(config.theme);
 
@@ -238,7 +241,6 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
 
   platform.setPermissionRule(permissionGranted);
   log.append(`GPU ${app.gpuOff ? 'sin aceleración (dibujo por software)' : 'con aceleración'}`);
-  platform.onGpuCrash((why) => log.append(`GPU-CRASH ${why}`));
 
   if (!mode.agent) {
     // Loading a dictionary may take a moment: the start does not wait for it.
@@ -273,6 +275,7 @@ function registerOperations(platform: Platform, app: App): void {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
   });
   handleRegistration(bridge);
+  bridge.handle('theme.read', () => config.theme);
   bridge.handle('session.report', (report) => app.session.report(report));
   bridge.handle('window.show', () => app.main.show());
   bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value));

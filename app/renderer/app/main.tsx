@@ -3,11 +3,20 @@
 
 import { render } from 'preact';
 import { pageBridge } from '../bridge.js';
+import { followTheme } from '../theme.js';
 import { startPage } from './pageStart.js';
 import { Home } from './views/Home.js';
 import './styles.css';
 
 const bridge = pageBridge();
+followTheme(bridge);
 const query = new URLSearchParams(location.search);
 const state = startPage(bridge, { agent: query.get('agent') === '1', session: query.get('session') === '1' });
 render(<Home state={state} />, document.getElementById('root') as HTMLElement);
+
+// F11 toggles full screen while controlling; the main process decides.
+document.addEventListener('keydown', (e) => {
+  if (e.key !== 'F11' || state.session) return;
+  e.preventDefault();
+  void bridge.call('window.f11');
+});

@@ -19,7 +19,6 @@ export function startPage(bridge: PageBridge, where: { agent: boolean; session: 
   void bridge.call('config.read').then((snap) => {
     state.snapshot.value = snap;
     if (snap.openId) state.connectId.value = snap.openId;
-    document.documentElement.dataset.theme = snap.theme;
   });
   return state;
 }

@@ -1,28 +1,47 @@
-// The home screen's frame: "Recibir soporte" on the left, "Dar soporte" on the right.
+// The home screen's frame: the dark "Recibir soporte" panel on the left and the "Dar soporte" work
+// panel on the right, whose blocks the features fill.
 
-import { useEffect, useState } from 'preact/hooks';
-import type { Signal } from '@preact/signals-core';
-import { formatId, unknownIdText } from '../../../common/ids.js';
+import type { ComponentChildren } from 'preact';
+import { formatId } from '../../../common/ids.js';
 import type { PageState } from '../pageStart.js';
+import { useSignal } from './useSignal.js';
+import { homeTexts } from './texts.js';
 
-function useSignal<T>(s: Signal<T>): T {
-  const [value, setValue] = useState(s.value);
-  useEffect(() => s.subscribe(setValue), [s]);
-  return value;
+function GearIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path fill="currentColor" d="M19.4 13a7.7 7.7 0 0 0 0-2l2-1.6-2-3.4-2.4 1a7.3 7.3 0 0 0-1.7-1L15 3.5h-4l-.4 2.5a7.3 7.3 0 0 0-1.7 1l-2.4-1-2 3.4 2 1.6a7.7 7.7 0 0 0 0 2l-2 1.6 2 3.4 2.4-1c.5.4 1.1.7 1.7 1l.4 2.5h4l.4-2.5c.6-.3 1.2-.6 1.7-1l2.4 1 2-3.4-2-1.6ZM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7Z" transform="translate(-1 0)" />
+    </svg>
+  );
 }
 
-export function Home({ state }: { state: PageState }) {
+export function Home({ state, receive, give }: { state: PageState; receive?: ComponentChildren; give?: ComponentChildren }) {
   const snapshot = useSignal(state.snapshot);
   const connectId = useSignal(state.connectId);
   return (
     <main class="home" data-ready={snapshot ? '1' : '0'}>
-      <section class="receive">
-        <h1>Recibir soporte</h1>
-        <p class="device-id">{unknownIdText}</p>
-      </section>
-      <section class="give">
-        <h1>Dar soporte</h1>
-        <p class="connect-id">{connectId ? formatId(connectId) : ''}</p>
+      <aside class="receive" aria-labelledby="receive-title">
+        <div class="brand">
+          <img src="/assets/icon.png" alt="" width="28" height="28" />
+          <span>Zanbrio</span>
+        </div>
+        <h1 id="receive-title">{homeTexts.receiveTitle}</h1>
+        {receive}
+      </aside>
+      <section class="give" aria-labelledby="give-title">
+        <header class="give-head">
+          <h1 id="give-title">{homeTexts.giveTitle}</h1>
+          <div class="head-tools">
+            <div class="account-slot" />
+            <button type="button" class="icon-button settings" title={homeTexts.settings} aria-label={homeTexts.settings}>
+              <GearIcon />
+            </button>
+          </div>
+        </header>
+        <div class="pane">
+          {give}
+          <p class="connect-id">{connectId ? formatId(connectId) : ''}</p>
+        </div>
         <footer class="version">{snapshot ? `Zanbrio ${snapshot.version}` : ''}</footer>
       </section>
     </main>
