@@ -23,6 +23,10 @@ export class SessionBook {
     this.remove(b, a);
   }
 
+  has(a: string, b: string): boolean {
+    return this.links.get(a)?.has(b) ?? false;
+  }
+
   partners(a: string): string[] {
     return [...(this.links.get(a)?.keys() ?? [])];
   }

@@ -26,6 +26,11 @@ export interface Settings {
     requestsPerPair: RateLimit;
     /** `request` to one target from all senders together. */
     requestsPerTarget: RateLimit;
+    /**
+     * Messages of one sender to IDs that are not connected. Past it, the sender reaches only the
+     * devices it shares a session with, so nobody can scan the ID space for connected computers.
+     */
+    missesPerSender: RateLimit;
     /** Largest accepted WebSocket frame; a larger one closes the connection. */
     frameBytes: number;
     /** A connection that sends nothing for this long is closed (clients ping every 15 s). */
@@ -47,6 +52,7 @@ export function defaultSettings(turnSecret = ''): Settings {
     limits: {
       requestsPerPair: { burst: 8, perMinute: 12 },
       requestsPerTarget: { burst: 30, perMinute: 60 },
+      missesPerSender: { burst: 20, perMinute: 20 },
       frameBytes: LIMITS.frameBytes,
       idleSeconds: 60,
     },
@@ -79,6 +85,7 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
     limits: {
       requestsPerPair: rate(limits.requestsPerPair, base.limits.requestsPerPair),
       requestsPerTarget: rate(limits.requestsPerTarget, base.limits.requestsPerTarget),
+      missesPerSender: rate(limits.missesPerSender, base.limits.missesPerSender),
       // An SDP must always fit: never below 64 KiB.
       frameBytes: clampNumber(limits.frameBytes, 64 * 1024, 16 * 1024 * 1024, base.limits.frameBytes, true),
       idleSeconds: clampNumber(limits.idleSeconds, 1, 86_400, base.limits.idleSeconds),

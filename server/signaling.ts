@@ -20,7 +20,7 @@ import { parseObject, type WireObject } from '../app/common/wire.js';
 import type { DeviceDirectory, Endpoint } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
-import { RequestLimiter } from './rateLimit.js';
+import { Buckets, RequestLimiter } from './rateLimit.js';
 import { SessionBook } from './sessions.js';
 import type { Settings } from './settings.js';
 import type { DeviceStore, SessionReport } from './store.js';
@@ -108,7 +108,8 @@ export class SignalingHub {
   private readonly connections = new Set<Connection>();
   private readonly sessions = new SessionBook();
   private readonly limiter: RequestLimiter;
-  /** Sender>target pairs whose refusal was logged, so a flood writes one line. */
+  private readonly misses: Buckets;
+  /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
   private readonly rateLogged = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly idleTimer: NodeJS.Timeout;
@@ -117,6 +118,7 @@ export class SignalingHub {
   constructor(private readonly deps: HubDeps) {
     const { limits } = deps.settings;
     this.limiter = new RequestLimiter(limits.requestsPerPair, limits.requestsPerTarget);
+    this.misses = new Buckets(limits.missesPerSender);
     const idleMs = limits.idleSeconds * 1000;
     this.idleTimer = setInterval(() => this.closeIdle(idleMs), Math.max(250, Math.min(15_000, idleMs / 4)));
     this.idleTimer.unref();
@@ -257,18 +259,20 @@ export class SignalingHub {
     if (conn.state !== 'registered' || !conn.deviceId) return;
     const m = readRelay(o);
     if (!m) return;
-    const { directory, settings, log, now } = this.deps;
+    const { directory, settings, now } = this.deps;
     const from = conn.deviceId;
     const t = now();
+    if (!this.sessions.has(from, m.to)) {
+      if (this.misses.level(from, t) < 1) {
+        this.refuse(conn, m.to, `probe:${from}`, 'PROBE', from);
+        return;
+      }
+      this.rateLogged.delete(`probe:${from}`);
+    }
     if (m.t === 'request') {
       const pair = `${from}>${m.to}`;
       if (!this.limiter.allow(from, m.to, t)) {
-        if (!this.rateLogged.has(pair)) {
-          if (this.rateLogged.size > 10_000) this.rateLogged.clear();
-          this.rateLogged.add(pair);
-          log.info('RATE', `${from} > ${m.to}`);
-        }
-        conn.sendMsg({ t: 'error', to: m.to, code: ERROR_CODE_RATE });
+        this.refuse(conn, m.to, pair, 'RATE', `${from} > ${m.to}`);
         return;
       }
       this.rateLogged.delete(pair);
@@ -280,6 +284,7 @@ export class SignalingHub {
       if (ice.length > 0) out.ice = ice;
     }
     if (!directory.deliver(m.to, JSON.stringify(out))) {
+      this.misses.take(from, t);
       conn.sendMsg({ t: 'error', to: m.to });
       return;
     }
@@ -293,6 +298,16 @@ export class SignalingHub {
         this.sessions.unlink(from, m.to, m.sid);
         break;
     }
+  }
+
+  /** Answers `error` "rate", logging once per stretch of refusals under `logKey`. */
+  private refuse(conn: Connection, to: string, logKey: string, tag: string, details: string): void {
+    if (!this.rateLogged.has(logKey)) {
+      if (this.rateLogged.size > 10_000) this.rateLogged.clear();
+      this.rateLogged.add(logKey);
+      this.deps.log.info(tag, details);
+    }
+    conn.sendMsg({ t: 'error', to, code: ERROR_CODE_RATE });
   }
 
   // ---- History ---------------------------------------------------------------------------------

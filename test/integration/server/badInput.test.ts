@@ -85,7 +85,8 @@ describe('bad input', () => {
   });
 
   it('survives a stream of mangled messages and delivers only well-formed ones', async () => {
-    h = await startServer();
+    // Mangled IDs miss often; the limit on misses would soon stop every delivery.
+    h = await startServer({ settings: { limits: { missesPerSender: { burst: 1e6, perMinute: 1e6 } } } });
     const a = await h.device(1);
     const b = await h.device(2);
     const samples: Record<string, unknown>[] = [
@@ -111,6 +112,7 @@ describe('bad input', () => {
     }
     await a.c.sync();
     const got = await b.c.drain();
+    expect(got.length).toBeGreaterThan(10);
     for (const m of got) {
       expect(RELAY_TYPES as readonly string[]).toContain(m.t);
       expect(m.from).toBe(a.id);

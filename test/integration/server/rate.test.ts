@@ -51,3 +51,31 @@ describe('rate limit on request', () => {
     expect(h.log.lines.filter((l) => l.startsWith('RATE') && l.includes(flooder.id)).length).toBe(2);
   });
 });
+
+describe('limit on messages to IDs that are not connected', () => {
+  it('stops a sender from scanning IDs while its sessions go on', async () => {
+    let now = 5_000_000;
+    h = await startServer({ now: () => now, settings: { limits: { missesPerSender: { burst: 5, perMinute: 6 } } } });
+    const scanner = await h.device(1);
+    const partner = await h.device(2);
+    const online = await h.device(3);
+    partner.c.send({ t: 'accept', to: scanner.id, sid: 'abcdefabcdefabcd' });
+    await scanner.c.nextOf('accept');
+
+    for (let i = 0; i < 8; i++) scanner.c.send({ t: 'wait', to: String(500_000_000 + i) });
+    const answers = await scanner.c.drain();
+    expect(answers.map((m) => m.code ?? 'miss')).toEqual(['miss', 'miss', 'miss', 'miss', 'miss', 'rate', 'rate', 'rate']);
+    // Over the limit, a connected stranger cannot be told apart from an absent one...
+    scanner.c.send({ t: 'request', to: online.id });
+    expect(await scanner.c.drain()).toEqual([{ t: 'error', to: online.id, code: 'rate' }]);
+    expect(await online.c.drain()).toEqual([]);
+    // ...while the session partner still gets everything.
+    scanner.c.send({ t: 'signal', to: partner.id, sid: 'abcdefabcdefabcd', data: { restart: 1 } });
+    expect(await partner.c.nextOf('signal')).toMatchObject({ from: scanner.id });
+
+    now += 10_000; // one miss back (6 a minute)
+    scanner.c.send({ t: 'request', to: online.id });
+    expect(await online.c.nextOf('request')).toMatchObject({ from: scanner.id });
+    expect(h.log.lines.filter((l) => l.startsWith('PROBE')).length).toBe(1);
+  });
+});
