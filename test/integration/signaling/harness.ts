@@ -1,0 +1,241 @@
+// The signaling client running in Node against servers in this process: the real company server
+// on a loopback port, or bare stand-ins that misbehave on purpose. The client's clock is a manual
+// one the test moves, while sockets and servers run in real time.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { PageEnv, SocketConstructor, Timers } from '../../../app/renderer/app/env.js';
+import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
+import { memoryLogger } from '../../../server/log.js';
+import { createServer, type ServerOptions, type ZanbrioServer } from '../../../server/server.js';
+import { fakeBridge, type FakeBridge } from './fakeBridge.js';
+
+/** Timers on a clock that moves only when the test says so. */
+export class ManualClock implements Timers {
+  private t = 0;
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; every: number | null; fn: () => void }>();
+
+  now(): number {
+    return this.t;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    this.due.set(++this.seq, { at: this.t + ms, every: null, fn });
+    return this.seq;
+  }
+
+  setInterval(fn: () => void, ms: number): unknown {
+    this.due.set(++this.seq, { at: this.t + ms, every: ms, fn });
+    return this.seq;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** Pending timers (a disposed client leaves none). */
+  get pending(): number {
+    return this.due.size;
+  }
+
+  /** Moves the clock, running every timer that falls due on the way, in time order. */
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      let next: [number, { at: number; every: number | null; fn: () => void }] | null = null;
+      for (const e of this.due) if (e[1].at <= end && (next === null || e[1].at < next[1].at)) next = e;
+      if (next === null) break;
+      const [handle, timer] = next;
+      this.t = timer.at;
+      if (timer.every === null) this.due.delete(handle);
+      else timer.at += timer.every;
+      timer.fn();
+    }
+    this.t = end;
+  }
+}
+
+/** Polls until `check` holds (real time); fails with `what` otherwise. */
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const deviceKey = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
+export const INFO = { hostname: 'pc-prueba', platform: 'linux', version: '0.1.0', unattended: false };
+
+export interface Page {
+  client: SignalingClient;
+  clock: ManualClock;
+  bridge: FakeBridge;
+  address: { value: string };
+  networkBack(): void;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+/** Runs every cleanup registered since the last call, newest first. */
+export async function cleanupAll(): Promise<void> {
+  for (const c of cleanups.splice(0).reverse()) await c();
+}
+
+/** A main page's signaling client (not started) for `address`, registering with `deviceKey(n)`. */
+export function page(address: string, n = 1): Page {
+  const clock = new ManualClock();
+  const bridge = fakeBridge();
+  const addr = { value: address };
+  let onBack: (() => void) | null = null;
+  const env: PageEnv = {
+    bridge: bridge.bridge,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    RTCPeerConnection: class {} as unknown as typeof RTCPeerConnection,
+    crypto: globalThis.crypto as Crypto,
+    timers: clock,
+    onNetworkBack(handler) {
+      onBack = handler;
+      return () => {
+        onBack = null;
+      };
+    },
+  };
+  const client = new SignalingClient(env, { address: () => addr.value, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
+  cleanups.push(() => client.dispose());
+  return { client, clock, bridge, address: addr, networkBack: () => onBack?.() };
+}
+
+export interface RealServer {
+  server: ZanbrioServer;
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The server's log lines ("TAG details"). */
+  log: string[];
+  /** Stops this server and starts a new one on the same port with the same data folder. */
+  restart(): Promise<RealServer>;
+}
+
+/** The company server on a loopback port with its own temporary data folder. */
+export async function realServer(options: Partial<ServerOptions> = {}, port = 0, dataDir?: string): Promise<RealServer> {
+  const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zanbrio-sig-'));
+  if (!dataDir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const log = memoryLogger();
+  const server = createServer({ log, ...options, dataDir: dir });
+  const url = await server.listen(port, '127.0.0.1');
+  cleanups.push(() => server.close());
+  const bound = Number(new URL(url).port);
+  return {
+    server,
+    url,
+    port: bound,
+    dataDir: dir,
+    log: log.lines,
+    async restart() {
+      await server.close();
+      return realServer(options, bound, dir);
+    },
+  };
+}
+
+/** A raw WebSocket client of the real server (another device), collecting what it receives. */
+export class RawDevice {
+  readonly received: Record<string, any>[] = [];
+  id = '';
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.received.push(JSON.parse(String(data))));
+  }
+
+  static async register(url: string, n: number): Promise<RawDevice> {
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const d = new RawDevice(ws);
+    cleanups.push(() => d.close());
+    d.send({ t: 'hello', deviceKey: deviceKey(n), info: INFO });
+    await until(() => d.received.some((m) => m.t === 'registered'), 'registration of a raw device');
+    d.id = d.received.find((m) => m.t === 'registered')!.id;
+    return d;
+  }
+
+  send(m: unknown): void {
+    this.ws.send(JSON.stringify(m));
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** A TCP server that accepts connections and never answers, so no WebSocket handshake completes. */
+export async function blackHole(): Promise<{ url: string; accepted: net.Socket[]; ended: Set<net.Socket> }> {
+  const accepted: net.Socket[] = [];
+  const ended = new Set<net.Socket>();
+  const srv = net.createServer((sock) => {
+    accepted.push(sock);
+    sock.on('error', () => {});
+    // Read (and ignore) the handshake, so that the peer's closing is noticed.
+    sock.resume();
+    sock.on('close', () => ended.add(sock));
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const s of accepted) s.destroy();
+        srv.close(() => resolve());
+      }),
+  );
+  return { url: `ws://127.0.0.1:${(srv.address() as net.AddressInfo).port}/`, accepted, ended };
+}
+
+/**
+ * A WebSocket server that registers every `hello` as `id` and then says nothing more: pings go
+ * unanswered, as through a connection that died without closing.
+ */
+export async function muteServer(id = '111222333'): Promise<{
+  url: string;
+  connections: WebSocket[];
+  closed: Set<WebSocket>;
+  pings: Map<WebSocket, number>;
+}> {
+  const connections: WebSocket[] = [];
+  const closed = new Set<WebSocket>();
+  const pings = new Map<WebSocket, number>();
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (ws) => {
+    connections.push(ws);
+    pings.set(ws, 0);
+    ws.on('close', () => closed.add(ws));
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data));
+      if (m.t === 'hello') ws.send(JSON.stringify({ t: 'registered', id }));
+      if (m.t === 'ping') pings.set(ws, (pings.get(ws) ?? 0) + 1);
+    });
+  });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      }),
+  );
+  return { url: `ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/`, connections, closed, pings };
+}
