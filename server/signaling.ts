@@ -63,7 +63,8 @@ export class Connection implements Endpoint {
   pendingInfo: DeviceInfo | null = null;
   /** The verified technician of this connection; `tech` verification fills it. */
   tech: TechIdentity | null = null;
-  lastFrameAt: number;
+  /** Monotonic time (ms) of the last frame received, for the idle limit. */
+  lastFrameAt = performance.now();
   /** peer → stored report row, so that repeated `session-info` updates one record per session. */
   readonly reports = new Map<string, number>();
   reportChain: Promise<unknown> = Promise.resolve();
@@ -72,10 +73,7 @@ export class Connection implements Endpoint {
   constructor(
     readonly ws: WebSocket,
     readonly ip: string,
-    now: number,
-  ) {
-    this.lastFrameAt = now;
-  }
+  ) {}
 
   send(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
@@ -130,7 +128,7 @@ export class SignalingHub {
 
   /** Takes over a new WebSocket. */
   attach(ws: WebSocket, req: IncomingMessage): void {
-    const conn = new Connection(ws, req.socket.remoteAddress ?? '', this.deps.now());
+    const conn = new Connection(ws, req.socket.remoteAddress ?? '');
     if (this.stopping) {
       ws.close(CLOSE.stopping);
       return;
@@ -180,7 +178,7 @@ export class SignalingHub {
   // ---- Frames ----------------------------------------------------------------------------------
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    conn.lastFrameAt = this.deps.now();
+    conn.lastFrameAt = performance.now();
     if (isBinary || conn.state === 'closed' || conn.state === 'replaced') return;
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const o = parseObject(buf.toString('utf8'));
@@ -356,8 +354,9 @@ export class SignalingHub {
     log.info('CLOSE', conn.label + (conn.dropped > 0 ? ` dropped=${conn.dropped}` : ''));
   }
 
+  /** Runs on real time, not on the injected clock: a silent socket is a matter of the network. */
   private closeIdle(idleMs: number): void {
-    const t = this.deps.now();
+    const t = performance.now();
     for (const conn of this.connections) {
       if (t - conn.lastFrameAt > idleMs && conn.ws.readyState === WebSocket.OPEN) {
         // Silent this long means gone (clients ping every 15 s): no closing handshake to wait for.
