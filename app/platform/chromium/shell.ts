@@ -79,7 +79,13 @@ function readVersion(root: string): string {
 }
 
 const focusBinding = '__zanbrioFocus';
-const focusScript = `if (location.origin === ${JSON.stringify(appOrigin)}) { addEventListener('focus', () => window.${focusBinding}(true)); addEventListener('blur', () => window.${focusBinding}(false)); }`;
+// Focus and blur reach the main process; the user's request to close a window becomes a
+// before-unload prompt that the close rules answer (the shell itself closes without it).
+const focusScript = `if (location.origin === ${JSON.stringify(appOrigin)}) {
+  addEventListener('focus', () => window.${focusBinding}(true));
+  addEventListener('blur', () => window.${focusBinding}(false));
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+}`;
 
 export class ChromiumPlatform implements Platform {
   readonly shell = 'chromium' as const;

@@ -66,9 +66,12 @@ export class ChromiumWindow implements PlatformWindow {
       this.page = a.page;
       a.page.on('close', () => this.markClosed());
       a.page.on('dialog', (dialog) => {
-        if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {});
-        const allowed = this.closeRequest ? this.closeRequest() : true;
-        void (allowed ? dialog.accept() : dialog.dismiss()).catch(() => {});
+        // The prompt is put away first; then the close rules decide, and may close, hide or minimise.
+        void dialog.dismiss().catch(() => {}).then(() => {
+          if (dialog.type() !== 'beforeunload' || this.destroyed) return;
+          const allowed = this.closeRequest ? this.closeRequest() : true;
+          if (allowed) this.close();
+        });
       });
       const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
       this.windowId = w.windowId;
