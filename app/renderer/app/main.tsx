@@ -4,15 +4,17 @@
 import { render } from 'preact';
 import { pageBridge } from '../bridge.js';
 import { followTheme } from '../theme.js';
+import { browserEnv } from './env.js';
 import { startPage } from './pageStart.js';
 import { Home } from './views/Home.js';
+import { ReceiveStatus } from './views/ReceiveStatus.js';
 import './styles.css';
 
 const bridge = pageBridge();
 followTheme(bridge);
 const query = new URLSearchParams(location.search);
-const state = startPage(bridge, { agent: query.get('agent') === '1', session: query.get('session') === '1' });
-render(<Home state={state} />, document.getElementById('root') as HTMLElement);
+const state = startPage(browserEnv(bridge), { agent: query.get('agent') === '1', session: query.get('session') === '1' });
+render(<Home state={state} receive={<ReceiveStatus state={state} />} />, document.getElementById('root') as HTMLElement);
 
 // F11 toggles full screen while controlling; the main process decides.
 document.addEventListener('keydown', (e) => {

@@ -1,7 +1,11 @@
-// Page start: reads the configuration snapshot and keeps the page's own copy of it.
+// Page start: reads the configuration snapshot, keeps the page's own copy of it, and (main window
+// and agent) connects to the signaling server.
 
 import { signal, type Signal } from '@preact/signals-core';
-import type { ConfigSnapshot, PageBridge } from '../../common/bridge.js';
+import type { ConfigSnapshot } from '../../common/bridge.js';
+import type { PageEnv } from './env.js';
+import { createSignalingClient, type SignalingClient } from './signaling/client.js';
+import { signalingOptions } from './signaling/fromConfig.js';
 
 export interface PageState {
   agent: boolean;
@@ -9,15 +13,21 @@ export interface PageState {
   snapshot: Signal<ConfigSnapshot | null>;
   /** The connect form's ID field (filled by a device link). */
   connectId: Signal<string>;
+  signaling: Signal<SignalingClient | null>;
 }
 
-export function startPage(bridge: PageBridge, where: { agent: boolean; session: boolean }): PageState {
-  const state: PageState = { ...where, snapshot: signal(null), connectId: signal('') };
+export function startPage(env: PageEnv, where: { agent: boolean; session: boolean }): PageState {
+  const { bridge } = env;
+  const state: PageState = { ...where, snapshot: signal(null), connectId: signal(''), signaling: signal(null) };
   bridge.on('open-id', (id) => {
     state.connectId.value = id;
   });
   void bridge.call('config.read').then((snap) => {
     state.snapshot.value = snap;
+    if (where.session) return;
+    const client = createSignalingClient(env, signalingOptions(() => state.snapshot.value ?? snap));
+    state.signaling.value = client;
+    client.start();
     if (snap.openId) state.connectId.value = snap.openId;
   });
   return state;
