@@ -15,7 +15,11 @@ function GearIcon() {
   );
 }
 
-export function Home({ state, receive, give }: { state: PageState; receive?: ComponentChildren; give?: ComponentChildren }) {
+/**
+ * Slots filled by the features: `receive` (the left panel below its heading), `account` (the
+ * header's account chip) and `give` (the work pane).
+ */
+export function Home({ state, receive, account, give }: { state: PageState; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren }) {
   const snapshot = useSignal(state.snapshot);
   const connectId = useSignal(state.connectId);
   return (
@@ -32,7 +36,7 @@ export function Home({ state, receive, give }: { state: PageState; receive?: Com
         <header class="give-head">
           <h1 id="give-title">{homeTexts.giveTitle}</h1>
           <div class="head-tools">
-            <div class="account-slot" />
+            <div class="account-slot">{account}</div>
             <button type="button" class="icon-button settings" title={homeTexts.settings} aria-label={homeTexts.settings}>
               <GearIcon />
             </button>
