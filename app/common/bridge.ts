@@ -1,6 +1,8 @@
 // The contract between pages and the main process: operations (page asks, main answers) and
 // notices (main tells a page). Arguments and answers are plain data that survive a JSON round trip.
 
+import type { DeviceInfo, IceServerEntry as IceServer } from './signaling.js';
+
 /** Which page is calling. The main process learns it from the window, never from the page itself. */
 export type PageKind = 'main' | 'session' | 'banner' | 'tabs';
 
@@ -50,19 +52,8 @@ export interface ConfigSnapshot {
 
 export type Theme = 'system' | 'light' | 'dark';
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface DeviceInfo {
-  hostname: string;
-  platform: string;
-  version: string;
-  unattended: boolean;
-  serviceId?: string;
-}
+/** An ICE server entry and the device information, as the signaling messages carry them. */
+export type { DeviceInfo, IceServerEntry as IceServer } from './signaling.js';
 
 export interface RebootResume {
   file?: string;
