@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Layers by runtime. Each entry: files of a layer and the import patterns it may not use.
-const mainFolders = ['main', 'config', 'windows', 'helpers', 'banner', 'clipboard', 'files', 'recordings', 'service', 'updates'];
+const mainFolders = ['main', 'account', 'config', 'windows', 'helpers', 'banner', 'clipboard', 'files', 'recordings', 'service', 'updates'];
 const platformOnly = [
   { group: ['electron', 'electron/*'], message: 'Only app/platform/electron may import electron.' },
   { group: ['playwright-core', 'playwright-core/*'], message: 'Only app/platform/chromium may import playwright-core.' },

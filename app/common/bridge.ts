@@ -93,6 +93,17 @@ export interface Operations {
   'theme.read': { arg: void; answer: Theme };
   /** The main page reports its signaling registration. */
   'signaling.registration': { arg: RegistrationState; answer: void };
+  /** The company server's sign-in methods (an empty record on any failure). */
+  'account.info': { arg: void; answer: ServerInfo };
+  /** The remembered technician sign-in, token included. */
+  'account.state': { arg: void; answer: TechState };
+  'account.signIn': { arg: { user: string; pass: string }; answer: SignInAnswer };
+  /** Sign-in through the system's browser; answers when it finished, failed or was cancelled. */
+  'account.google': { arg: void; answer: SignInAnswer };
+  'account.googleCancel': { arg: void; answer: true };
+  /** Removes the stored sign-in at once; telling the server is never waited for. */
+  'account.signOut': { arg: void; answer: { ok: true } };
+  'account.devices': { arg: void; answer: DeviceListAnswer };
 }
 
 export interface SessionReport {
@@ -102,6 +113,42 @@ export interface SessionReport {
   many: boolean;
   count: number;
 }
+
+/** A technician as the server names him: user name, role ("admin" or "tech") and display name. */
+export interface Technician {
+  user: string;
+  role: string;
+  name: string;
+}
+
+/** The remembered sign-in as the main process reports it; every field empty when absent. */
+export interface TechState extends Technician {
+  /** The bearer token (empty when absent or not decryptable). */
+  token: string;
+}
+
+/** What `/api/info` says about sign-in: Google offered, and the company's mail domain. */
+export interface ServerInfo {
+  google?: boolean;
+  domain?: string;
+}
+
+export type SignInAnswer = ({ ok: true } & Technician) | { ok: false; error?: string; cancelled?: boolean };
+
+/** One computer of the company's device list. */
+export interface DeviceRecord {
+  id: string;
+  alias: string;
+  hostname: string;
+  notes: string;
+  online: boolean;
+  /** Milliseconds since 1970; 0 when never seen. */
+  lastSeen: number;
+  unattended: boolean;
+  inSession: boolean;
+}
+
+export type DeviceListAnswer = { ok: true; list: DeviceRecord[] } | { ok: false; error: string };
 
 export type OperationName = keyof Operations;
 export type ArgOf<N extends OperationName> = Operations[N]['arg'];
@@ -123,6 +170,13 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'window.f11': ['main'],
   'theme.read': allPages,
   'signaling.registration': ['main'],
+  'account.info': ['main'],
+  'account.state': ['main'],
+  'account.signIn': ['main'],
+  'account.google': ['main'],
+  'account.googleCancel': ['main'],
+  'account.signOut': ['main'],
+  'account.devices': ['main'],
 };
 
 /** Notices: name → payload. */

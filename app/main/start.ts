@@ -13,6 +13,7 @@ import { Lifecycle, noQuitSteps, type QuitSteps } from '../windows/quit.js';
 import { noSessionEffects, SessionRecord, type SessionEffects } from '../windows/sessionState.js';
 import { realTimers } from '../windows/timers.js';
 import { Tray } from '../windows/tray.js';
+import { handleAccount } from '../account/operations.js';
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
 import { handleRegistration } from './registration.js';
@@ -275,6 +276,7 @@ function registerOperations(platform: Platform, app: App): void {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
   });
   handleRegistration(bridge);
+  handleAccount(bridge, { config, platform, bringToFront: () => app.main.show() });
   bridge.handle('theme.read', () => config.theme);
   bridge.handle('session.report', (report) => app.session.report(report));
   bridge.handle('window.show', () => app.main.show());
