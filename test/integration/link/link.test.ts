@@ -1,0 +1,133 @@
+// Two peer links meet through the real company server with real WebRTC (@roamhq/wrtc): the
+// controlled computer offers a synthetic screen track and the two channels, the technician answers.
+
+import wrtc from '@roamhq/wrtc';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
+import { PeerLink, type LinkOwner, type SessionEnd } from '../../../app/renderer/app/link/peerLink.js';
+import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
+import { fakeBridge } from '../signaling/fakeBridge.js';
+import { cleanupAll, deviceKey, INFO, RawDevice, realServer, until } from '../signaling/harness.js';
+
+afterEach(cleanupAll);
+
+function env(): PageEnv {
+  return {
+    bridge: fakeBridge().bridge,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
+    crypto: globalThis.crypto as Crypto,
+    timers: globalTimers,
+    onNetworkBack: () => () => {},
+  };
+}
+
+interface Side {
+  client: SignalingClient;
+  link: PeerLink | null;
+  log: string[];
+  ends: SessionEnd[];
+  channels: RTCDataChannel[];
+  tracks: MediaStreamTrack[];
+  ups: boolean[];
+  owner: (peer: () => string) => LinkOwner;
+}
+
+async function side(url: string, n: number): Promise<Side> {
+  const e = env();
+  const client = new SignalingClient(e, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
+  const s: Side = {
+    client, link: null, log: [], ends: [], channels: [], tracks: [], ups: [],
+    owner: () => ({
+      send: (m) => client.send(m),
+      ready: () => client.isReady(),
+      quickCheck: () => client.quickCheck(),
+      log: (t) => s.log.push(t),
+      iceServers: () => [],
+      onChannel: (ch) => s.channels.push(ch),
+      onTrack: (ev) => s.tracks.push(ev.track),
+      onLinkUp: (first) => s.ups.push(first),
+      onClosed: () => {},
+      endSession: (end) => s.ends.push(end),
+      recoveringChanged: () => {},
+    }),
+  };
+  client.start();
+  await until(() => client.isReady(), 'registration');
+  return s;
+}
+
+/** A synthetic screen: frames of a fixed size pushed from a real video source. */
+function screenTrack(): { track: MediaStreamTrack; stop: () => void } {
+  const source = new wrtc.nonstandard.RTCVideoSource();
+  const width = 320;
+  const height = 240;
+  const data = new Uint8ClampedArray(width * height * 1.5).fill(128);
+  const timer = setInterval(() => source.onFrame({ width, height, data }), 40);
+  const track = source.createTrack();
+  return { track, stop: () => { clearInterval(timer); track.stop(); } };
+}
+
+describe('the peer link', () => {
+  it('carries the screen and both channels, survives an ICE restart, and drops stale or foreign signals', async () => {
+    const srv = await realServer();
+    const host = await side(srv.url, 1);
+    const tech = await side(srv.url, 2);
+    const screen = screenTrack();
+    try {
+      const hostOwner = { ...host.owner(() => tech.client.deviceId.value), addMedia: (pc: RTCPeerConnection) => void pc.addTrack(screen.track) };
+      host.link = new PeerLink(env(), 'host', tech.client.deviceId.value, hostOwner);
+      tech.link = new PeerLink(env(), 'tech', host.client.deviceId.value, tech.owner(() => host.client.deviceId.value));
+      for (const s of [host, tech]) {
+        s.client.on('signal', (m) => s.link?.handleSignal(m as any));
+        s.client.on('resume', (m) => s.link?.handleResume(m));
+        s.client.on('gone', (m) => s.link?.handleGone(m));
+      }
+      tech.client.on('accept', (m) => tech.link?.onAccept(m.sid));
+
+      const sid = await host.link.startSession({ resume: false });
+      expect(sid).toMatch(/^[0-9a-f]{16}$/);
+      await until(() => host.ups.length > 0 && tech.ups.length > 0, 'link up', 15_000);
+      expect(tech.link.sid).toBe(sid);
+      expect(host.ups).toEqual([true]);
+      expect(host.channels.map((c) => c.label)).toEqual(['ctl', 'file']);
+      await until(() => tech.channels.length === 2 && tech.channels.every((c) => c.readyState === 'open'), 'channels open', 10_000);
+      expect(tech.channels.map((c) => c.label).sort()).toEqual(['ctl', 'file']);
+      expect(tech.tracks.map((t) => t.kind)).toEqual(['video']);
+
+      // A message crosses "ctl" in order.
+      const got: string[] = [];
+      tech.channels.find((c) => c.label === 'ctl')!.onmessage = (ev) => got.push(String(ev.data));
+      const ctl = host.channels.find((c) => c.label === 'ctl')!;
+      await until(() => ctl.readyState === 'open', 'host ctl open');
+      for (let i = 0; i < 5; i++) ctl.send(JSON.stringify({ k: 'prueba', i }));
+      await until(() => got.length === 5, 'messages');
+      expect(got.map((g) => JSON.parse(g).i)).toEqual([0, 1, 2, 3, 4]);
+
+      // The technician asks for new paths; the controlled computer restarts ICE and the link stays up.
+      tech.client.send({ t: 'signal', to: host.client.deviceId.value, sid, data: { restart: 1 } });
+      await until(() => host.log.includes('ICE-RESTART'), 'ICE restart');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(host.link.pc?.connectionState).toBe('connected');
+      expect([...host.log, ...tech.log].filter((l) => /ERROR/.test(l))).toEqual([]);
+      expect(host.ends).toEqual([]);
+
+      // A third device with no session here gets `gone`, except for a bare candidate; a stale sid is ignored.
+      const other = await RawDevice.register(srv.url, 3);
+      other.send({ t: 'signal', to: host.client.deviceId.value, sid: 'aaaaaaaaaaaaaaaa', data: { restart: 1 } });
+      other.send({ t: 'signal', to: host.client.deviceId.value, sid: 'bbbbbbbbbbbbbbbb', data: { ice: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } } });
+      await until(() => other.received.some((m) => m.t === 'gone'), 'gone for the foreign device');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(other.received.filter((m) => m.t === 'gone').map((m) => m.sid)).toEqual(['aaaaaaaaaaaaaaaa']);
+      const restartsBefore = host.log.filter((l) => l === 'ICE-RESTART').length;
+      tech.client.send({ t: 'signal', to: host.client.deviceId.value, sid: 'cccccccccccccccc', data: { restart: 1 } });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(host.log.filter((l) => l === 'ICE-RESTART').length).toBe(restartsBefore);
+    } finally {
+      screen.stop();
+      host.link?.dispose();
+      tech.link?.dispose();
+    }
+  });
+});
