@@ -63,7 +63,7 @@ function screenTrack(): { track: MediaStreamTrack; stop: () => void } {
   const source = new wrtc.nonstandard.RTCVideoSource();
   const width = 320;
   const height = 240;
-  const data = new Uint8ClampedArray(width * height * 1.5).fill(128);
+  const data = new Uint8Array(width * height * 1.5).fill(128);
   const timer = setInterval(() => source.onFrame({ width, height, data }), 40);
   const track = source.createTrack();
   return { track, stop: () => { clearInterval(timer); track.stop(); } };
