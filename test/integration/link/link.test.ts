@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
 import { PeerLink, type LinkOwner, type SessionEnd } from '../../../app/renderer/app/link/peerLink.js';
+import { readLinkStats } from '../../../app/renderer/app/link/stats.js';
 import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';
 import { cleanupAll, deviceKey, INFO, RawDevice, realServer, until } from '../signaling/harness.js';
@@ -104,6 +105,17 @@ describe('the peer link', () => {
       for (let i = 0; i < 5; i++) ctl.send(JSON.stringify({ k: 'prueba', i }));
       await until(() => got.length === 5, 'messages');
       expect(got.map((g) => JSON.parse(g).i)).toEqual([0, 1, 2, 3, 4]);
+
+      // The technician's measurement: a direct pair on loopback, a round-trip time, bytes, frames.
+      await until(() => (tech.tracks[0] as any).readyState === 'live', 'track live');
+      let stats = readLinkStats(await tech.link.pc!.getStats());
+      for (let i = 0; i < 30 && !(stats?.fps); i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        stats = readLinkStats(await tech.link.pc!.getStats());
+      }
+      expect(stats).toMatchObject({ relay: false, localType: 'host', remoteType: 'host' });
+      expect(stats!.bytes).toBeGreaterThan(1000);
+      expect(stats!.fps).toBeGreaterThan(0);
 
       // The technician asks for new paths; the controlled computer restarts ICE and the link stays up.
       tech.client.send({ t: 'signal', to: host.client.deviceId.value, sid, data: { restart: 1 } });
