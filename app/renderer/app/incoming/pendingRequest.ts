@@ -1,0 +1,105 @@
+// The pending request (at most one) and the decisions about a received `request` and `auth`.
+// The decisions are pure: the engine gathers the facts, decides, and applies the outcome.
+
+import type { RejectReason } from '../../../common/signaling.js';
+import { isProof, LIMITS } from '../../../common/signaling.js';
+import { cutText } from '../../../common/wire.js';
+
+/** A verified technician as the controlled computer keeps it. */
+export interface TechRecord {
+  user: string;
+  name: string;
+}
+
+/** Pending request states: waiting for its proof, then busy while the proof is checked and consent asked. */
+export type PendingState = 'waiting' | 'busy';
+
+export interface PendingRequest {
+  from: string;
+  nonce: string;
+  tech: TechRecord | null;
+  /** The technician of the running session comes back to it. */
+  resume: boolean;
+  createdAt: number;
+  state: PendingState;
+}
+
+/** A non-busy request from another device is replaced only once it is this old. */
+export const pendingReplaceMs = 15_000;
+
+export interface RequestFacts {
+  from: string;
+  now: number;
+  pending: PendingRequest | null;
+  /** The running session's technician, or null when no session runs. */
+  sessionTech: string | null;
+  locked: boolean;
+  /** The service ID this computer shows, or ''. */
+  serviceId: string;
+  agent: boolean;
+  /** A rescue update is under way. */
+  rescue: boolean;
+  /** A required update is pending. */
+  updatePending: boolean;
+  /** A resume key exists for the requester. */
+  resumeKey: boolean;
+  requireTech: boolean;
+  tech: TechRecord | null;
+}
+
+export type RequestDecision =
+  | { kind: 'second-technician' }
+  | { kind: 'ignore' }
+  | { kind: 'reject'; reason: RejectReason; id?: string }
+  | { kind: 'challenge'; resume: boolean };
+
+export function decideRequest(f: RequestFacts): RequestDecision {
+  if (f.sessionTech !== null && f.from !== f.sessionTech) return { kind: 'second-technician' };
+  const resume = f.sessionTech !== null && f.from === f.sessionTech;
+  const p = f.pending;
+  if (p && p.state === 'busy') return p.from === f.from ? { kind: 'ignore' } : { kind: 'reject', reason: 'busy' };
+  if ((f.sessionTech !== null && !resume) || (p && p.from !== f.from && f.now - p.createdAt < pendingReplaceMs)) {
+    return { kind: 'reject', reason: 'busy' };
+  }
+  if (f.locked) return { kind: 'reject', reason: 'locked' };
+  if (f.serviceId !== '' && !f.agent && !resume && !f.rescue && !f.resumeKey) return { kind: 'reject', reason: 'service', id: f.serviceId };
+  if (f.updatePending && !f.rescue && !resume && !f.resumeKey) return { kind: 'reject', reason: 'update' };
+  if (f.requireTech && !f.tech) return { kind: 'reject', reason: 'tech' };
+  return { kind: 'challenge', resume };
+}
+
+export interface AuthFacts {
+  from: string;
+  proof: unknown;
+  pending: PendingRequest | null;
+  sessionTech: string | null;
+  locked: boolean;
+  /** A second technician's validation of this device is under way. */
+  guestValidating: boolean;
+}
+
+export type AuthDecision =
+  | { kind: 'guest' }
+  | { kind: 'ignore' }
+  /** Drop the pending request and refuse. */
+  | { kind: 'reject'; reason: 'busy' | 'locked' }
+  | { kind: 'verify'; pending: PendingRequest };
+
+export function decideAuth(f: AuthFacts): AuthDecision {
+  if (f.guestValidating) return { kind: 'guest' };
+  if (!isProof(f.proof)) return { kind: 'ignore' };
+  const p = f.pending;
+  if (!p || p.from !== f.from || p.state === 'busy') return { kind: 'ignore' };
+  const foreignSession = f.sessionTech !== null && f.sessionTech !== f.from;
+  if (f.locked || foreignSession) return { kind: 'reject', reason: f.sessionTech !== null ? 'busy' : 'locked' };
+  return { kind: 'verify', pending: p };
+}
+
+/** The technician record of a delivered `request`: `name` cut to 80 characters, defaulting to the user. */
+export function techRecord(tech: unknown): TechRecord | null {
+  if (typeof tech !== 'object' || tech === null) return null;
+  const { user, name } = tech as Record<string, unknown>;
+  if (typeof user !== 'string' || user === '') return null;
+  const cut = cutText(name, LIMITS.name);
+  return { user, name: cut !== '' ? cut : user };
+}
