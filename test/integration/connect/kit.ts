@@ -95,7 +95,7 @@ export class MemorySignaling {
 
   /** Hands a received message to its handlers; resolves when they have finished. */
   async deliver<T extends DispatchType>(m: MessageOf<T>): Promise<void> {
-    await Promise.all((this.handlers.get(m.t) ?? []).map((h) => h(m)));
+    await Promise.all((this.handlers.get((m as { t: string }).t) ?? []).map((h) => h(m)));
   }
 
   /** Sent messages of one type. */
