@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
 import { PeerLink, type LinkOwner, type SessionEnd } from '../../../app/renderer/app/link/peerLink.js';
 import { readLinkStats } from '../../../app/renderer/app/link/stats.js';
+import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/app/control/caps.js';
+import { ControlChannel, CtlDispatch } from '../../../app/renderer/app/control/channel.js';
 import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';
 import { cleanupAll, deviceKey, INFO, RawDevice, realServer, until } from '../signaling/harness.js';
@@ -105,6 +107,21 @@ describe('the peer link', () => {
       for (let i = 0; i < 5; i++) ctl.send(JSON.stringify({ k: 'prueba', i }));
       await until(() => got.length === 5, 'messages');
       expect(got.map((g) => JSON.parse(g).i)).toEqual([0, 1, 2, 3, 4]);
+
+      // Both sides say `hello` on the control channel and read each other's capabilities.
+      const caps: Record<string, PeerCaps> = {};
+      const noFeatures = { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false };
+      for (const [name, s, hello] of [
+        ['host', host, () => hostHello({ version: '0.1.0', name: 'pc-host', canControl: true, unattended: false, serviceAgent: false, systemAgent: false, clip: true, secure: false, protected: false, displays: [], display: '', admin: false, elevated: false, canElevate: false, voiceOn: false, clipFilesPossible: false, agent: false, fixedPassword: false, svc: '', features: noFeatures })],
+        ['tech', tech, () => techHello({ version: '0.1.0', name: 'Luisa', clip: true, hideWallpaper: true, voiceOn: false, clipFilesPossible: false, features: { folders: false, xfer: false, lanes: false, voice: false } })],
+      ] as const) {
+        const table = new CtlDispatch();
+        table.on('hello', (m) => (caps[name] = readPeerCaps(m)));
+        const ch: ControlChannel = new ControlChannel(s.channels.find((c) => c.label === 'ctl')!, table, (t) => s.log.push(t), () => ch.send(hello()));
+      }
+      await until(() => Boolean(caps.host && caps.tech), 'hello both ways');
+      expect(caps.host).toMatchObject({ name: 'Luisa', clipFiles: false, clipFilesKnown: true });
+      expect(caps.tech).toMatchObject({ name: 'pc-host', canControl: true, saver: true, lanes: false });
 
       // The technician's measurement: a direct pair on loopback, a round-trip time, bytes, frames.
       await until(() => (tech.tracks[0] as any).readyState === 'live', 'track live');

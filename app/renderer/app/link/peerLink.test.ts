@@ -1,35 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RelayMsg } from '../../../common/signaling.js';
-import type { PageEnv, Timers } from '../env.js';
+import { TestClock as Clock } from '../../../../test/support/manualClock.js';
+import type { PageEnv } from '../env.js';
 import { PeerLink, type LinkOwner, type SessionEnd } from './peerLink.js';
-
-/** Timers on a clock the test moves. */
-class Clock implements Timers {
-  t = 1_000_000;
-  private seq = 0;
-  private due = new Map<number, { at: number; every: number | null; fn: () => void }>();
-  now = () => this.t;
-  setTimeout = (fn: () => void, ms: number) => (this.due.set(++this.seq, { at: this.t + ms, every: null, fn }), this.seq);
-  setInterval = (fn: () => void, ms: number) => (this.due.set(++this.seq, { at: this.t + ms, every: ms, fn }), this.seq);
-  clearTimeout = (h: unknown) => void this.due.delete(h as number);
-  clearInterval = (h: unknown) => void this.due.delete(h as number);
-  get pending() {
-    return this.due.size;
-  }
-  advance(ms: number) {
-    const end = this.t + ms;
-    for (;;) {
-      let next: [number, { at: number; every: number | null; fn: () => void }] | null = null;
-      for (const e of this.due) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
-      if (!next) break;
-      this.t = next[1].at;
-      if (next[1].every === null) this.due.delete(next[0]);
-      else next[1].at += next[1].every;
-      next[1].fn();
-    }
-    this.t = end;
-  }
-}
 
 /** A stand-in for the browser's peer connection whose state the test sets. */
 class FakePc {

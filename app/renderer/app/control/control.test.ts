@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { TestClock } from '../../../../test/support/manualClock.js';
+import { readPeerCaps } from './caps.js';
+import { CtlDispatch } from './channel.js';
+import { VideoNotices } from './videoNotices.js';
+
+function notices() {
+  const clock = new TestClock();
+  const sent: { at: number; m: Record<string, unknown> }[] = [];
+  const q = new VideoNotices(clock, (m) => sent.push({ at: clock.t - 1_000_000, m }));
+  return { clock, sent, q };
+}
+
+describe('video notices', () => {
+  it('three kinds requested within 100 ms leave in order 400 ms apart, and the quality again 1.5 s after the last', () => {
+    const { clock, sent, q } = notices();
+    q.reset();
+    q.request('quality', { mode: 'sharp' });
+    clock.advance(50);
+    q.request('link', { relay: true });
+    clock.advance(50);
+    q.request('view', { on: false, low: false });
+    clock.advance(5000);
+    expect(sent.map((s) => [s.at, s.m.k])).toEqual([[400, 'quality'], [800, 'link'], [1200, 'view'], [2700, 'quality']]);
+    expect(sent[3].m).toEqual({ k: 'quality', mode: 'sharp' });
+  });
+
+  it('a second quality requested while the first waits replaces it', () => {
+    const { clock, sent, q } = notices();
+    q.request('link', { relay: false });
+    q.request('quality', { mode: 'auto' });
+    clock.advance(100);
+    q.request('quality', { mode: 'smooth' });
+    clock.advance(450);
+    expect(sent.map((s) => s.m)).toEqual([{ k: 'link', relay: false }, { k: 'quality', mode: 'smooth' }]);
+  });
+
+  it('without a quality on this channel nothing is repeated; clearing drops what waits', () => {
+    const { clock, sent, q } = notices();
+    q.request('view', { on: true, low: false });
+    q.request('link', { relay: true });
+    q.clear();
+    clock.advance(5000);
+    expect(sent.map((s) => s.m.k)).toEqual(['view']);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('peer capabilities', () => {
+  it.each([
+    [{}, { canControl: true, clip: true, files: true, clipFiles: false, clipFilesKnown: false, xfer: false, svc: '', guest: null, name: '' }],
+    [{ clipFiles: false, canControl: false, clip: 0 }, { clipFiles: false, clipFilesKnown: true, canControl: false, clip: true }],
+    [{ clipFiles: true, xfer: 1, lanes: true, pick: 'yes' }, { clipFiles: true, xfer: false, lanes: true, pick: false }],
+    [{ svc: 'other', guest: { main: 'Ana' }, name: 'x'.repeat(90) }, { svc: 'other', guest: { main: 'Ana' }, name: 'x'.repeat(80) }],
+    [{ svc: 'root', guest: 'Ana', wall: 'no' }, { svc: '', guest: null, wall: undefined }],
+  ])('%j', (hello, expected) => {
+    expect(readPeerCaps(hello)).toMatchObject(expected);
+  });
+});
+
+describe('control channel dispatch', () => {
+  it('drops malformed messages and unknown kinds, and keeps going after a failing handler', () => {
+    const table = new CtlDispatch();
+    const got: unknown[] = [];
+    const log: string[] = [];
+    table.on('chat', () => {
+      throw new Error('roto');
+    });
+    table.on('chat', (m) => got.push(m.text));
+    for (const data of ['{', '[]', '{"k":3}', '"chat"', '{"k":"nada"}', new ArrayBuffer(2), '{"k":"chat","text":"hola"}']) table.dispatch(data, (t) => log.push(t));
+    expect(got).toEqual(['hola']);
+    expect(log).toEqual(['CTL-ERROR chat roto']);
+  });
+});
