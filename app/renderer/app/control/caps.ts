@@ -1,6 +1,7 @@
 // `hello` on the control channel: what each side announces, and the peer capabilities read from it.
 
 import { cutText } from '../../../common/wire.js';
+import type { CtlMessage } from './channel.js';
 
 export type ServiceSituation = 'agent' | 'none' | 'installed' | 'other' | '';
 
@@ -93,7 +94,7 @@ export interface HostHelloFacts {
   features: { folders: boolean; xfer: boolean; pick: boolean; lanes: boolean; voice: boolean; rec: boolean; rebootResume: boolean };
 }
 
-export function hostHello(f: HostHelloFacts): Record<string, unknown> {
+export function hostHello(f: HostHelloFacts): CtlMessage {
   return {
     k: 'hello',
     v: f.version,
@@ -134,7 +135,7 @@ export interface TechHelloFacts {
   features: { folders: boolean; xfer: boolean; lanes: boolean; voice: boolean };
 }
 
-export function techHello(f: TechHelloFacts): Record<string, unknown> {
+export function techHello(f: TechHelloFacts): CtlMessage {
   return {
     k: 'hello',
     v: f.version,
