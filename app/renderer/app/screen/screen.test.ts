@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { TestClock } from '../../../../test/support/manualClock.js';
+import { captureScreen } from './capture.js';
+import { preferredCodecs } from './codec.js';
+import { EncodingSerialiser } from './encodings.js';
+import { activeQuality, captureFrameRate, qualityLevels, requestedMode } from './quality.js';
+
+describe('active quality of the controlled computer', () => {
+  const base = { mode: 'auto', relayed: false, viewing: true, reduced: false };
+  it.each([
+    ['relayed, the technician asks "sharp"', { relayed: true, mode: 'sharp' }, 3_000_000, 20, 1],
+    ['relayed, nobody asks anything', { relayed: true }, 1_500_000, 15, 1],
+    ['relayed "Más fluidez"', { relayed: true, mode: 'smooth' }, 3_000_000, 60, 1],
+    ['direct "Ahorro de datos"', { mode: 'low' }, 1_200_000, 12, 1.5],
+    ['direct auto', {}, 6_000_000, 30, 1],
+    ['an unknown mode counts as auto', { mode: 'ultra' }, 6_000_000, 30, 1],
+    ['reduced view wins', { reduced: true, mode: 'smooth', relayed: true }, 400_000, 2, 1],
+  ])('%s', (_name, over, bitrate, fps, scale) => {
+    expect(activeQuality({ ...base, ...over })).toMatchObject({ maxBitrate: bitrate, maxFramerate: fps, scaleResolutionDownBy: scale });
+  });
+
+  it('guests keep the capture at 30 frames per second', () => {
+    expect(captureFrameRate(qualityLevels.sharp, true)).toBe(30);
+    expect(captureFrameRate(qualityLevels.sharp, false)).toBe(20);
+  });
+});
+
+describe("technician's requested mode", () => {
+  it.each([
+    ['auto', 'unknown', true, null],
+    ['auto', 'relayed', true, 'sharp'],
+    ['auto', 'relayed', false, 'auto'],
+    ['auto', 'direct', true, 'auto'],
+    ['smooth', 'relayed', true, 'smooth'],
+    ['low', 'direct', false, 'low'],
+  ] as const)('%s on a %s path (saver %s) → %s', (chosen, path, saver, mode) => {
+    expect(requestedMode(chosen, path, saver)).toBe(mode);
+  });
+});
+
+describe('encoding changes', () => {
+  function sender() {
+    const applied: { maxBitrate?: number; active?: boolean }[] = [];
+    const resolvers: (() => void)[] = [];
+    let encodings: RTCRtpEncodingParameters[] = [{ active: true }];
+    return {
+      applied,
+      resolvers,
+      setEncodings: (e: RTCRtpEncodingParameters[]) => (encodings = e),
+      sender: {
+        getParameters: () => ({ encodings: encodings.map((e) => ({ ...e })) }) as unknown as RTCRtpSendParameters,
+        setParameters: (p: RTCRtpSendParameters) => {
+          applied.push({ maxBitrate: p.encodings[0].maxBitrate, active: p.encodings[0].active });
+          return new Promise<void>((r) => resolvers.push(r));
+        },
+      },
+    };
+  }
+
+  it('two changes a few ms apart both apply, in order, the second after the first completes', async () => {
+    const s = sender();
+    const ser = new EncodingSerialiser(s.sender, new TestClock());
+    ser.request({ level: qualityLevels.auto, active: true });
+    ser.request({ level: qualityLevels.low, active: false });
+    expect(s.applied).toEqual([{ maxBitrate: 6_000_000, active: true }]);
+    s.resolvers[0]();
+    await Promise.resolve();
+    expect(s.applied).toEqual([{ maxBitrate: 6_000_000, active: true }, { maxBitrate: 1_200_000, active: false }]);
+  });
+
+  it('the latest request wins the waiting slot, and a change never confirmed is released after 2 s', () => {
+    const s = sender();
+    const clock = new TestClock();
+    const ser = new EncodingSerialiser(s.sender, clock);
+    ser.request({ level: qualityLevels.auto, active: true });
+    ser.request({ level: qualityLevels.sharp, active: true });
+    ser.request({ level: qualityLevels.smooth, active: true });
+    clock.advance(1999);
+    expect(s.applied).toHaveLength(1);
+    clock.advance(1);
+    expect(s.applied.map((a) => a.maxBitrate)).toEqual([6_000_000, 8_000_000]);
+  });
+
+  it('a sender not negotiated yet is left alone; a rejected change still frees the slot', async () => {
+    const s = sender();
+    s.setEncodings([]);
+    const ser = new EncodingSerialiser(s.sender, new TestClock());
+    ser.request({ level: qualityLevels.auto, active: true });
+    expect(s.applied).toEqual([]);
+    s.setEncodings([{ active: true }]);
+    const failing = { ...s.sender, setParameters: (p: RTCRtpSendParameters) => (s.applied.push({ maxBitrate: p.encodings[0].maxBitrate }), Promise.reject(new Error('InvalidStateError'))) };
+    const ser2 = new EncodingSerialiser(failing, new TestClock());
+    ser2.request({ level: qualityLevels.auto, active: true });
+    ser2.request({ level: qualityLevels.low, active: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.applied.map((a) => a.maxBitrate)).toEqual([6_000_000, 1_200_000]);
+  });
+});
+
+describe('codec preference', () => {
+  const codecs = [
+    { mimeType: 'video/VP8' },
+    { mimeType: 'video/AV1', sdpFmtpLine: 'level-idx=5;profile=1;tier=0' },
+    { mimeType: 'video/AV1', sdpFmtpLine: 'level-idx=5;profile=0;tier=0' },
+    { mimeType: 'video/AV1' },
+    { mimeType: 'video/H264', sdpFmtpLine: 'profile-level-id=42e01f' },
+    { mimeType: 'video/AV1', sdpFmtpLine: 'profile=2' },
+  ];
+  it('AV1 without profile 1 or 2 first, the rest in the platform order', () => {
+    expect(preferredCodecs(codecs, 8)?.map((c) => `${c.mimeType} ${c.sdpFmtpLine ?? ''}`.trim())).toEqual([
+      'video/AV1 level-idx=5;profile=0;tier=0', 'video/AV1', 'video/VP8', 'video/AV1 level-idx=5;profile=1;tier=0', 'video/H264 profile-level-id=42e01f', 'video/AV1 profile=2',
+    ]);
+  });
+  it.each([[3, codecs], [8, [{ mimeType: 'video/VP8' }, { mimeType: 'video/AV1', sdpFmtpLine: 'profile=1' }]]])('keeps the default with %i threads or without a usable AV1', (threads, list) => {
+    expect(preferredCodecs(list, threads)).toBeNull();
+  });
+});
+
+describe('screen capture', () => {
+  it('tries three times 600 ms apart, asking for the display’s own size', async () => {
+    const clock = new TestClock();
+    const log: string[] = [];
+    const asked: DisplayMediaStreamOptions[] = [];
+    let calls = 0;
+    const fn = async (c: DisplayMediaStreamOptions) => {
+      asked.push(c);
+      if (++calls < 3) throw Object.assign(new Error('no se pudo'), { name: 'NotReadableError' });
+      return 'stream' as unknown as MediaStream;
+    };
+    const result = captureScreen(fn, clock, (t) => log.push(t), { width: 2560, height: 1440 });
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(600);
+    }
+    expect(await result).toBe('stream');
+    expect(log).toEqual(['CAPTURE-RETRY 1 NotReadableError: no se pudo', 'CAPTURE-RETRY 2 NotReadableError: no se pudo']);
+    expect(asked[0]).toEqual({ video: { frameRate: { ideal: 30 }, width: { ideal: 2560 }, height: { ideal: 1440 } }, audio: false });
+  });
+
+  it('gives the last error after three failures', async () => {
+    const clock = new TestClock();
+    let n = 0;
+    const result = captureScreen(async () => { throw new Error(`fallo ${++n}`); }, clock, () => {}, null);
+    const settled = result.catch((e: Error) => e.message);
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(600);
+    }
+    expect(await settled).toBe('fallo 3');
+  });
+});
