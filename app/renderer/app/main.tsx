@@ -5,6 +5,8 @@ import { render } from 'preact';
 import { pageBridge } from '../bridge.js';
 import { followTheme } from '../theme.js';
 import { browserEnv } from './env.js';
+import { AccountChip } from './account/AccountChip.js';
+import { AccountPane } from './account/SignIn.js';
 import { startPage } from './pageStart.js';
 import { Home } from './views/Home.js';
 import { ReceiveStatus } from './views/ReceiveStatus.js';
@@ -14,7 +16,16 @@ const bridge = pageBridge();
 followTheme(bridge);
 const query = new URLSearchParams(location.search);
 const state = startPage(browserEnv(bridge), { agent: query.get('agent') === '1', session: query.get('session') === '1' });
-render(<Home state={state} receive={<ReceiveStatus state={state} />} />, document.getElementById('root') as HTMLElement);
+// The work pane: the sign-in screen until a technician signs in; the connect pane goes inside.
+render(
+  <Home
+    state={state}
+    receive={<ReceiveStatus state={state} />}
+    account={<AccountChip account={state.account} />}
+    give={<AccountPane account={state.account} />}
+  />,
+  document.getElementById('root') as HTMLElement,
+);
 
 // F11 toggles full screen while controlling; the main process decides.
 document.addEventListener('keydown', (e) => {

@@ -3,6 +3,7 @@
 
 import { signal, type Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../common/bridge.js';
+import { AccountEngine } from './account/engine.js';
 import type { PageEnv } from './env.js';
 import { createSignalingClient, type SignalingClient } from './signaling/client.js';
 import { signalingOptions } from './signaling/fromConfig.js';
@@ -14,20 +15,27 @@ export interface PageState {
   /** The connect form's ID field (filled by a device link). */
   connectId: Signal<string>;
   signaling: Signal<SignalingClient | null>;
+  /** The technician account (main window and agent). */
+  account: AccountEngine;
 }
 
 export function startPage(env: PageEnv, where: { agent: boolean; session: boolean }): PageState {
   const { bridge } = env;
-  const state: PageState = { ...where, snapshot: signal(null), connectId: signal(''), signaling: signal(null) };
+  const account = new AccountEngine({ bridge, agent: where.agent });
+  const state: PageState = { ...where, snapshot: signal(null), connectId: signal(''), signaling: signal(null), account };
   bridge.on('open-id', (id) => {
     state.connectId.value = id;
   });
-  void bridge.call('config.read').then((snap) => {
+  void bridge.call('config.read').then(async (snap) => {
     state.snapshot.value = snap;
     if (where.session) return;
+    // The remembered sign-in is known before the first registration, which announces it.
+    await account.remember();
     const client = createSignalingClient(env, signalingOptions(() => state.snapshot.value ?? snap));
     state.signaling.value = client;
+    account.attach(client);
     client.start();
+    if (!where.agent) void account.loadInfo();
     if (snap.openId) state.connectId.value = snap.openId;
   });
   return state;

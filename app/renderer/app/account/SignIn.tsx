@@ -1,0 +1,124 @@
+// The sign-in screen of the work panel and the pane choice: the sign-in screen while no technician
+// is signed in, otherwise what the signed-in technician works with (the children).
+
+import type { ComponentChildren } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { useSignal } from '../views/useSignal.js';
+import type { AccountEngine } from './engine.js';
+import { accountTexts } from './texts.js';
+import './account.css';
+
+function EyeIcon({ open }: { open: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path fill="none" stroke="currentColor" stroke-width="1.8" d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12Z" />
+      <circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="1.8" />
+      {open ? null : <path stroke="currentColor" stroke-width="1.8" d="M4 20 20 4" />}
+    </svg>
+  );
+}
+
+function PasswordSection({ account }: { account: AccountEngine }) {
+  const user = useSignal(account.userField);
+  const pass = useSignal(account.passField);
+  const busy = useSignal(account.passwordBusy);
+  const [shown, setShown] = useState(false);
+  const group = useRef<HTMLDivElement>(null);
+  const submit = (e: Event) => {
+    e.preventDefault();
+    setShown(false);
+    void account.submitPassword();
+  };
+  return (
+    <form class="signin-form" onSubmit={submit}>
+      <label>
+        <span>{accountTexts.user}</span>
+        <input
+          name="user"
+          type="text"
+          autocomplete="username"
+          spellcheck={false}
+          value={user}
+          onInput={(e) => (account.userField.value = e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        <span>{accountTexts.password}</span>
+        <div
+          class="password-field"
+          ref={group}
+          onFocusOut={(e) => {
+            const next = e.relatedTarget as Node | null;
+            if (!next || !group.current?.contains(next)) setShown(false);
+          }}
+        >
+          <input
+            name="pass"
+            type={shown ? 'text' : 'password'}
+            autocomplete="current-password"
+            value={pass}
+            onInput={(e) => (account.passField.value = e.currentTarget.value)}
+          />
+          <button
+            type="button"
+            class="eye"
+            aria-pressed={shown}
+            title={shown ? accountTexts.hidePassword : accountTexts.showPassword}
+            aria-label={shown ? accountTexts.hidePassword : accountTexts.showPassword}
+            onClick={() => setShown(!shown)}
+          >
+            <EyeIcon open={!shown} />
+          </button>
+        </div>
+      </label>
+      <button type="submit" class="primary" disabled={busy}>
+        {accountTexts.signIn}
+      </button>
+    </form>
+  );
+}
+
+export function SignInScreen({ account }: { account: AccountEngine }) {
+  const google = useSignal(account.googleOffered);
+  const hint = useSignal(account.domainHint);
+  const running = useSignal(account.googleBusy);
+  const open = useSignal(account.passwordOpen);
+  const error = useSignal(account.error);
+  return (
+    <section class="signin" aria-labelledby="signin-title">
+      <h2 id="signin-title">{accountTexts.heading}</h2>
+      <p class="signin-intro">{accountTexts.intro}</p>
+      {google ? (
+        <div class="signin-google">
+          <button type="button" class="primary google" disabled={running} onClick={() => void account.google()}>
+            {accountTexts.google}
+          </button>
+          {hint ? <p class="signin-hint">{hint}</p> : null}
+        </div>
+      ) : null}
+      {running ? (
+        <div class="signin-waiting" role="status">
+          <p>{accountTexts.waitingBrowser}</p>
+          <button type="button" onClick={() => account.cancelGoogle()}>
+            {accountTexts.cancel}
+          </button>
+        </div>
+      ) : null}
+      <div class="signin-fold">
+        <button type="button" class="fold" aria-expanded={open} onClick={() => account.togglePasswordSection()}>
+          {accountTexts.passwordSection}
+        </button>
+        {open ? <PasswordSection account={account} /> : null}
+      </div>
+      <p class="signin-error" role="alert">
+        {error}
+      </p>
+    </section>
+  );
+}
+
+/** The work pane: the sign-in screen while signed out, else the technician's panes. */
+export function AccountPane({ account, children }: { account: AccountEngine; children?: ComponentChildren }) {
+  const signedIn = useSignal(account.signedIn);
+  return signedIn ? <>{children}</> : <SignInScreen account={account} />;
+}

@@ -1,0 +1,21 @@
+// Texts of the technician account on the main page: the sign-in screen and the account menu.
+export const accountTexts = {
+  heading: 'Cuenta de técnico',
+  intro: 'Para controlar otro equipo debes identificarte. Quien solo recibe soporte no necesita cuenta.',
+  google: 'Entrar con Google',
+  domainHintBefore: 'Con tu cuenta @',
+  domainHintAfter: '.',
+  waitingBrowser: 'Termina de iniciar sesión en el navegador que se abrió. Esta ventana continúa sola.',
+  cancel: 'Cancelar',
+  passwordSection: 'Entrar con usuario y contraseña',
+  user: 'Usuario',
+  password: 'Contraseña de tu cuenta',
+  signIn: 'Iniciar sesión',
+  showPassword: 'Mostrar la contraseña',
+  hidePassword: 'Ocultar la contraseña',
+  signInFailed: 'No se pudo iniciar sesión',
+  expired: 'Tu sesión de técnico venció. Inicia sesión de nuevo.',
+  roleAdmin: 'Administrador',
+  roleTech: 'Técnico',
+  signOut: 'Cerrar sesión',
+} as const;
