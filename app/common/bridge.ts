@@ -55,6 +55,15 @@ export type Theme = 'system' | 'light' | 'dark';
 /** An ICE server entry and the device information, as the signaling messages carry them. */
 export type { DeviceInfo, IceServerEntry as IceServer } from './signaling.js';
 
+/** A display as pages see it; sizes in physical pixels. */
+export interface DisplayRecord {
+  id: string;
+  primary: boolean;
+  label: string;
+  width: number;
+  height: number;
+}
+
 export interface RebootResume {
   file?: string;
   enc?: string;
@@ -91,8 +100,18 @@ export interface Operations {
   'window.f11': { arg: void; answer: boolean };
   /** The colour scheme of all windows. */
   'theme.read': { arg: void; answer: Theme };
+  /** The displays and the ID of the one actually shared. */
+  'displays.list': { arg: void; answer: { list: DisplayRecord[]; current: string } };
+  /** Shares another display; false when no display has that ID. */
+  'displays.select': { arg: string; answer: boolean };
   /** The main page reports its signaling registration. */
   'signaling.registration': { arg: RegistrationState; answer: void };
+  /** The controlled computer's main page hands over the input lines of an `in` message. */
+  'input.lines': { arg: string[]; answer: void };
+  /** The controlled computer's main page shows (true) or hides (false) the wallpaper. */
+  'input.wallpaper': { arg: boolean; answer: void };
+  /** A technician page states whether it wants the Windows key captured. */
+  'input.keyCapture': { arg: boolean; answer: void };
   /** The company server's sign-in methods (an empty record on any failure). */
   'account.info': { arg: void; answer: ServerInfo };
   /** The remembered technician sign-in, token included. */
@@ -169,7 +188,12 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'window.attention': allPages,
   'window.f11': ['main'],
   'theme.read': allPages,
+  'displays.list': ['main'],
+  'displays.select': ['main'],
   'signaling.registration': ['main'],
+  'input.lines': ['main'],
+  'input.wallpaper': ['main'],
+  'input.keyCapture': appPages,
   'account.info': ['main'],
   'account.state': ['main'],
   'account.signIn': ['main'],
@@ -195,9 +219,22 @@ export interface Notices {
   'end-for-all': void;
   /** The colour scheme changed (every page). */
   theme: Theme;
+  /** A protected screen receives input now (true), or the normal desktop again (false). */
+  'desktop-changed': boolean;
+  /** The foreground window refuses the injector's input (true), or no longer. */
+  'admin-window': boolean;
+  /** A key the helper captured, for the page that owns the keyboard. */
+  'raw-key': RawKey;
 }
 
 export type NoticeName = keyof Notices;
+
+/** A captured key: Windows virtual-key code, extended flag, pressed or released. */
+export interface RawKey {
+  vk: number;
+  ext: boolean;
+  down: boolean;
+}
 
 /** The page side of the bridge, as every shell provides it on `window.zanbrio`. */
 export interface PageBridge {

@@ -4,10 +4,12 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Caller, PageKind, Theme } from '../common/bridge.js';
 import { ConfigStore, type SnapshotFacts } from '../config/config.js';
+import { inputHelperProgram, InputHelpers, registerInputOperations } from '../helpers/inputHelper.js';
 import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
 import type { PermissionName, Platform, PlatformWindow } from '../platform/port.js';
 import { editMenu, spellLanguages } from '../windows/contextMenu.js';
+import { SharedDisplay } from '../windows/displays.js';
 import { MainWindow } from '../windows/mainWindow.js';
 import { Lifecycle, noQuitSteps, type QuitSteps } from '../windows/quit.js';
 import { noSessionEffects, SessionRecord, type SessionEffects } from '../windows/sessionState.js';
@@ -70,7 +72,10 @@ export interface App {
   lifecycle: Lifecycle;
   tray: Tray;
   main: MainWindow;
+  sharedDisplay: SharedDisplay;
   mainWindow: PlatformWindow | null;
+  /** The input helpers and the injection state around them. */
+  input: InputHelpers;
 }
 
 export type StartResult = { kind: 'running'; app: App } | { kind: 'exit'; code: number };
@@ -136,6 +141,21 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     serverOverride: mode.serverOverride,
   });
   const requireTech = mode.requireTechOverride ?? defaults.requireTech === true;
+  const input = new InputHelpers({
+    agent: mode.agent,
+    system: mode.system,
+    profileDir,
+    ipcDir: path.join(machineDir, 'ipc'),
+    program: inputHelperProgram(platform.platformId, platform.paths.nativeDir ?? path.join(platform.paths.appRoot, 'native')),
+    log: log.append,
+    role: () => session.state.role,
+    mainWindow: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
+    minimiseForInput: () => session.minimiseForInput(),
+    displays: () => platform.displays(),
+    sharedDisplay: () => null,
+    toPhysical: (bounds) => platform.screenToPhysical(bounds),
+    frameKeyboardOwner: () => null,
+  });
   const facts: SnapshotFacts = {
     agent: mode.agent,
     system: mode.system,
@@ -149,10 +169,10 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     machineDeviceKey: mode.machineDeviceKey,
     machineFixed: mode.machineFixed,
     keptPass: () => '',
-    canControl: () => false,
-    elevated: () => false,
+    canControl: () => input.hasHelper(),
+    elevated: () => input.elevated(),
     sysHelper: () => false,
-    secureDesktop: () => false,
+    secureDesktop: () => input.secureDesktop(),
     serviceId: () => '',
     serviceOther: () => '',
     serviceAsk: () => null,
@@ -160,7 +180,12 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   };
   const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
   const sessionEffects = noSessionEffects();
+  sessionEffects.applyTechPriority = () => input.applyTechPriority();
+  sessionEffects.setInputAreaToSharedDisplay = () => input.sendInputRect();
+  sessionEffects.restoreWallpaper = () => input.showWallpaper();
   const quitSteps = noQuitSteps();
+  quitSteps.restoreWallpaper = () => input.showWallpaper();
+  quitSteps.closeHelperInput = () => input.closeInput();
   const lifecycle = new Lifecycle({
     agent: mode.agent,
     timers: realTimers,
@@ -203,12 +228,15 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     autoStart: () => config.autoStart(),
     sessionWindowCount: () => 0,
     trayExists: () => tray.exists,
-    onClosed: () => {},
+    onClosed: () => {
+      if (app.mainWindow) input.forgetWindow(app.mainWindow.id);
+    },
     ownerOf: () => null,
   });
   const app: App = {
     mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId, defaults,
     log, config, bridge, facts, session, sessionEffects, quitSteps, lifecycle, tray, main, mainWindow: null,
+    sharedDisplay: new SharedDisplay(platform), input,
   };
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
@@ -238,6 +266,11 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   config.setEffects({ applyTheme, rebuildTray: () => app.tray.rebuild() });
   applyTheme(config.theme);
 
+  // The input helper (the system pipe follows when there is a specification), then a wallpaper
+  // left plain by an abnormal end is given back.
+  app.input.start();
+  app.input.restoreAfterAbnormalEnd();
+
   log.append(`START v${platform.version} ${runModeWord(mode)} ${platform.osRelease}`);
 
   platform.setPermissionRule(permissionGranted);
@@ -255,11 +288,14 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.dropExpiredRebootResume(Date.now());
 
   app.mainWindow = app.main.create();
+  app.mainWindow.onFocus(() => app.input.evaluateKeyCapture());
   app.tray.rebuild();
 
   platform.onWindowAllClosed(() => app.lifecycle.lastWindowGone());
 
-  platform.onDisplaysChanged(() => {
+  app.sessionEffects.resetSharedDisplay = () => app.sharedDisplay.reset();
+  platform.onDisplaysChanged((change) => {
+    if (change === 'removed') app.sharedDisplay.reset();
     const win = app.mainWindow;
     if (win && !win.isDestroyed()) win.send('displays-changed', undefined);
   });
@@ -276,8 +312,11 @@ function registerOperations(platform: Platform, app: App): void {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
   });
   handleRegistration(bridge);
+  registerInputOperations(bridge, app.input);
   handleAccount(bridge, { config, platform, bringToFront: () => app.main.show() });
   bridge.handle('theme.read', () => config.theme);
+  bridge.handle('displays.list', () => app.sharedDisplay.list());
+  bridge.handle('displays.select', (id) => app.sharedDisplay.select(id));
   bridge.handle('session.report', (report) => app.session.report(report));
   bridge.handle('window.show', () => app.main.show());
   bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value));
