@@ -23,13 +23,18 @@ export interface ApiRequest {
   bearer: string;
   /** Remote address, for logs and limits. */
   ip: string;
-  /** Reads the body as JSON (an empty body is an empty record); throws ApiError on bad input. */
-  json(): Promise<unknown>;
+  /**
+   * Reads the body as JSON (an empty body is an empty record); throws ApiError on bad input and on
+   * a body over `limit` bytes (1 MiB unless given).
+   */
+  json(limit?: number): Promise<unknown>;
 }
 
 export interface ApiReply {
   status: number;
   body?: unknown;
+  /** A page for a browser in place of the JSON body (the browser sign-in's own pages). */
+  html?: string;
   headers?: Record<string, string>;
 }
 
@@ -66,13 +71,42 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Whether `accept-encoding` accepts gzip (named, or through "*", and not with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  let gzip: boolean | undefined;
+  let star = false;
+  for (const part of String(header ?? '').split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const accepted = !q || Number(q.slice(2)) > 0;
+    if (coding.trim() === 'gzip' || coding.trim() === 'x-gzip') gzip = accepted;
+    else if (coding.trim() === '*') star = accepted;
+  }
+  return gzip ?? star;
+}
+
+/** Pages of the browser sign-in: no scripts, no framing, no referrer (the callback address holds a code). */
+const HTML_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
 export function sendJson(req: IncomingMessage, res: ServerResponse, reply: ApiReply): void {
-  let body = Buffer.from(JSON.stringify(reply.body ?? {}));
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...reply.headers };
-  if (body.length >= GZIP_FROM && /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''))) {
+  const html = reply.html !== undefined;
+  let body = Buffer.from(html ? (reply.html as string) : JSON.stringify(reply.body ?? {}));
+  const headers: Record<string, string> = {
+    ...(html ? HTML_HEADERS : { 'content-type': 'application/json; charset=utf-8' }),
+    'cache-control': 'no-store',
+    ...reply.headers,
+  };
+  if (body.length >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
     body = gzipSync(body);
     headers['content-encoding'] = 'gzip';
   }
+  if (!html) headers.vary = 'accept-encoding';
   headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
   res.end(body);
@@ -110,8 +144,8 @@ export class ApiRoutes {
           headers: req.headers,
           bearer: /^Bearer /i.test(auth) ? auth.slice(7).trim() : '',
           ip: req.socket.remoteAddress ?? '',
-          json: async () => {
-            const raw = await readBody(req, MAX_BODY);
+          json: async (limit = MAX_BODY) => {
+            const raw = await readBody(req, Math.min(limit, MAX_BODY));
             if (raw.length === 0) return {};
             try {
               return JSON.parse(raw.toString('utf8'));

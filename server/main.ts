@@ -1,6 +1,8 @@
 // `npm run server -- [--port <n>] [--host <address>] [--data <dir>]`: runs the company server until
 // SIGINT or SIGTERM. The first line of output is "LISTENING <url>".
+// `npm run server -- user …` and `npm run server -- device …`: the administrator's commands (admin.ts).
 
+import { ADMIN_COMMANDS, readFirstLine, runAdmin } from './admin.js';
 import { parseArgs, type CliOptions } from './cli.js';
 import { formatLine, type Logger } from './log.js';
 import { createServer } from './server.js';
@@ -24,7 +26,27 @@ function startupLogger(): Logger & { open(): void } {
   };
 }
 
+async function admin(argv: string[]): Promise<never> {
+  const code = await runAdmin(argv, {
+    readPassword: () => {
+      if (process.stdin.isTTY) process.stderr.write('Contraseña: ');
+      return readFirstLine(process.stdin);
+    },
+    out: (text) => void process.stdout.write(text),
+    err: (text) => void process.stderr.write(text),
+  });
+  process.stdin.destroy();
+  process.exit(code);
+}
+
+/** Shown at a start with no technician, so that the first one is one command away. */
+function noTechnicianHint(dataDir: string): string {
+  const data = /^[\w./-]+$/.test(dataDir) ? dataDir : `'${dataDir.replace(/'/g, "'\\''")}'`;
+  return `Todavía no hay ningún técnico. Crea el primero con: npm run server -- user add <usuario> --name "<nombre visible>" --role admin --password-stdin --data ${data}`;
+}
+
 async function main(): Promise<void> {
+  if (ADMIN_COMMANDS.has(process.argv[2] ?? '')) return admin(process.argv.slice(2));
   let cli: CliOptions;
   try {
     cli = parseArgs(process.argv.slice(2));
@@ -46,6 +68,11 @@ async function main(): Promise<void> {
   process.stdout.write(`LISTENING ${url}\n`);
   log.open();
   log.info('DATA', cli.dataDir);
+  try {
+    if ((await server.store.countTechnicians()) === 0) log.info('NO-TECHNICIANS', noTechnicianHint(cli.dataDir));
+  } catch (e) {
+    log.warn('STORE-ERROR', (e as Error).message);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

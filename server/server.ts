@@ -6,13 +6,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { addAccountRoutes } from './accountApi.js';
+import { Accounts } from './accounts.js';
 import { ApiRoutes } from './api.js';
+import { BrowserSignIn } from './browserSignIn.js';
 import { MemoryDirectory, type DeviceDirectory } from './directory.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadSettingsFile, normaliseSettings, type Settings, type SettingsInput } from './settings.js';
 import { Connection, SignalingHub } from './signaling.js';
 import { DATABASE_FILE, openSqliteStore } from './sqliteStore.js';
-import type { DeviceStore } from './store.js';
+import type { ServerStore } from './store.js';
 
 export interface ServerOptions {
   /** Folder of the database and the settings file; created (mode 0700) when missing. */
@@ -23,7 +26,7 @@ export interface ServerOptions {
   /** Clock in milliseconds (rate limits, relay credentials, history). */
   now?: () => number;
   /** Storage in place of the embedded SQLite file. */
-  store?: DeviceStore;
+  store?: ServerStore;
   directory?: DeviceDirectory<Connection>;
 }
 
@@ -37,7 +40,8 @@ export interface ZanbrioServer {
   /** The HTTP API's route table. */
   readonly api: ApiRoutes;
   readonly settings: Settings;
-  readonly store: DeviceStore;
+  readonly store: ServerStore;
+  readonly accounts: Accounts;
   readonly stats: SignalingHub['stats'];
 }
 
@@ -56,8 +60,12 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const settings = options.settings ? normaliseSettings(options.settings, fileSettings) : fileSettings;
   const store = options.store ?? openSqliteStore(path.join(options.dataDir, DATABASE_FILE));
   const directory = options.directory ?? new MemoryDirectory<Connection>();
-  const hub = new SignalingHub({ store, directory, settings, log, now });
+  const accounts = new Accounts(store, settings, now);
+  const hub = new SignalingHub({ store, accounts, directory, settings, log, now });
   const api = new ApiRoutes(log);
+  const browser = new BrowserSignIn(settings, store, accounts, log, now);
+  const presence = { isOnline: (id: string) => directory.isOnline(id), inSession: (id: string) => hub.inSession(id) };
+  addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
 
   const http_ = http.createServer((req, res) => void api.handle(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.frameBytes, perMessageDeflate: false });
@@ -74,6 +82,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     api,
     settings,
     store,
+    accounts,
     get url() {
       return url;
     },

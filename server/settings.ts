@@ -35,12 +35,40 @@ export interface Settings {
     frameBytes: number;
     /** A connection that sends nothing for this long is closed (clients ping every 15 s). */
     idleSeconds: number;
+    /** Failed sign-ins for one user name, from any address. */
+    signInFailuresPerUser: RateLimit;
+    /** Failed sign-ins from one address, for any user name. */
+    signInFailuresPerAddress: RateLimit;
+  };
+  accounts: {
+    /** A technician token is valid this many days after its sign-in. */
+    tokenDays: number;
+  };
+  /**
+   * The browser sign-in ("Entrar con Google"): any OpenID Connect provider. Offered when `issuer`
+   * and `clientId` are set.
+   */
+  google: {
+    /** The provider's issuer; its discovery document is read from `/.well-known/openid-configuration`. */
+    issuer: string;
+    clientId: string;
+    /** Empty for a public client (the code exchange then relies on PKCE alone). */
+    clientSecret: string;
+    /** The company's mail domain: only verified addresses in it sign in. */
+    domain: string;
+    /**
+     * Address of this server's `/api/google/callback` as browsers reach it (registered at the
+     * provider). Empty: built from the `host` header of the start request, over http.
+     */
+    redirectUri: string;
   };
 }
 
 export type SettingsInput = {
   stun?: string[];
   turn?: Partial<Settings['turn']>;
+  accounts?: Partial<Settings['accounts']>;
+  google?: Partial<Settings['google']>;
   limits?: { [K in keyof Settings['limits']]?: Settings['limits'][K] extends RateLimit ? Partial<RateLimit> : number };
 };
 
@@ -55,9 +83,37 @@ export function defaultSettings(turnSecret = ''): Settings {
       missesPerSender: { burst: 20, perMinute: 20 },
       frameBytes: LIMITS.frameBytes,
       idleSeconds: 60,
+      signInFailuresPerUser: { burst: 5, perMinute: 1 },
+      signInFailuresPerAddress: { burst: 20, perMinute: 10 },
     },
+    accounts: { tokenDays: 30 },
+    google: { issuer: '', clientId: '', clientSecret: '', domain: '', redirectUri: '' },
   };
 }
+
+/** Whether the browser sign-in is offered. */
+export const googleConfigured = (s: Settings): boolean => s.google.issuer !== '' && s.google.clientId !== '';
+
+/**
+ * An issuer or redirect address: https, or http only to this computer (a provider or a server
+ * under test); anything else counts as not set.
+ */
+function webAddress(v: unknown, base: string): string {
+  if (typeof v !== 'string') return base;
+  if (v === '') return '';
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return '';
+  }
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i.test(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) return '';
+  if (u.username || u.password || u.hash) return '';
+  return v.replace(/\/+$/, '');
+}
+
+const text = (v: unknown, base: string, max = 512): string => (typeof v === 'string' ? v.trim().slice(0, max) : base);
 
 const urlList = (v: unknown, scheme: RegExp): string[] | undefined =>
   Array.isArray(v) ? v.filter((u): u is string => typeof u === 'string' && scheme.test(u)).slice(0, LIMITS.iceUrls) : undefined;
@@ -75,6 +131,8 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
   const o = isObject(input) ? input : {};
   const turn = isObject(o.turn) ? o.turn : {};
   const limits = isObject(o.limits) ? o.limits : {};
+  const accounts = isObject(o.accounts) ? o.accounts : {};
+  const google = isObject(o.google) ? o.google : {};
   return {
     stun: urlList(o.stun, /^stuns?:/i) ?? base.stun,
     turn: {
@@ -89,6 +147,18 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       // An SDP must always fit: never below 64 KiB.
       frameBytes: clampNumber(limits.frameBytes, 64 * 1024, 16 * 1024 * 1024, base.limits.frameBytes, true),
       idleSeconds: clampNumber(limits.idleSeconds, 1, 86_400, base.limits.idleSeconds),
+      signInFailuresPerUser: rate(limits.signInFailuresPerUser, base.limits.signInFailuresPerUser),
+      signInFailuresPerAddress: rate(limits.signInFailuresPerAddress, base.limits.signInFailuresPerAddress),
+    },
+    accounts: {
+      tokenDays: clampNumber(accounts.tokenDays, 1, 3650, base.accounts.tokenDays),
+    },
+    google: {
+      issuer: webAddress(google.issuer, base.google.issuer),
+      clientId: text(google.clientId, base.google.clientId),
+      clientSecret: typeof google.clientSecret === 'string' ? google.clientSecret : base.google.clientSecret,
+      domain: text(google.domain, base.google.domain, 253).replace(/^@/, '').toLowerCase(),
+      redirectUri: webAddress(google.redirectUri, base.google.redirectUri),
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   type SessionInfoMsg,
 } from '../app/common/signaling.js';
 import { parseObject, type WireObject } from '../app/common/wire.js';
+import type { Accounts } from './accounts.js';
 import type { DeviceDirectory, Endpoint } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
@@ -37,17 +38,21 @@ export const CLOSE = {
 const MAX_BUFFERED = 4 * 1024 * 1024;
 /** Distinct peers one connection may report sessions for. */
 const MAX_REPORTED_PEERS = 64;
+/** Frames waiting behind an unfinished one (a token check); a client past it is disconnected. */
+const MAX_BACKLOG = 256;
 
 /** The stored form of a device key: its SHA-256 (keys are long random secrets, so no salt is needed). */
 export function hashDeviceKey(key: string): string {
   return createHash('sha256').update('zanbrio-device-key:').update(key.toLowerCase()).digest('hex');
 }
 
-/** A verified technician, as the account sign-in will attach it to a connection. */
+/** A verified technician attached to a connection by `tech`. */
 export interface TechIdentity {
   user: string;
   role: string;
   name: string;
+  /** The stored hash of the token, checked again on every `request`. */
+  tokenHash: string;
 }
 
 type ConnectionState = 'open' | 'registering' | 'registered' | 'replaced' | 'closed';
@@ -63,6 +68,9 @@ export class Connection implements Endpoint {
   pendingInfo: DeviceInfo | null = null;
   /** The verified technician of this connection; `tech` verification fills it. */
   tech: TechIdentity | null = null;
+  /** Frames wait here while an earlier frame's handling still runs, so each is handled in order. */
+  readonly backlog: { data: RawData; isBinary: boolean }[] = [];
+  busy = false;
   /** Monotonic time (ms) of the last frame received, for the idle limit. */
   lastFrameAt = performance.now();
   /** peer → stored report row, so that repeated `session-info` updates one record per session. */
@@ -96,6 +104,7 @@ export class Connection implements Endpoint {
 
 export interface HubDeps {
   store: DeviceStore;
+  accounts: Accounts;
   directory: DeviceDirectory<Connection>;
   settings: Settings;
   log: Logger;
@@ -134,13 +143,7 @@ export class SignalingHub {
       return;
     }
     this.connections.add(conn);
-    ws.on('message', (data, isBinary) => {
-      try {
-        this.onFrame(conn, data, isBinary);
-      } catch (e) {
-        this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${(e as Error)?.message ?? String(e)}`);
-      }
-    });
+    ws.on('message', (data, isBinary) => this.enqueue(conn, data, isBinary));
     ws.on('error', (e: Error & { code?: string }) => {
       // ws closes the socket itself after an error (oversize frame, bad framing).
       const tag = e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'OVERSIZE' : 'WS-ERROR';
@@ -175,10 +178,56 @@ export class SignalingHub {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
+  /** Whether a device is in a session that this server relayed. */
+  inSession(id: string): boolean {
+    return this.sessions.partners(id).length > 0;
+  }
+
   // ---- Frames ----------------------------------------------------------------------------------
 
-  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+  /**
+   * Handles a frame now, or after the frames before it when one of those still waits for the store:
+   * a `request` right after `tech` sees the verdict on the token.
+   */
+  private enqueue(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.lastFrameAt = performance.now();
+    if (conn.busy) {
+      if (conn.backlog.length >= MAX_BACKLOG) {
+        this.deps.log.warn('BACKLOG', conn.label);
+        conn.backlog.length = 0;
+        conn.ws.terminate();
+        return;
+      }
+      conn.backlog.push({ data, isBinary });
+      return;
+    }
+    this.runFrame(conn, data, isBinary);
+  }
+
+  private runFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    let pending: Promise<void> | void = undefined;
+    try {
+      pending = this.onFrame(conn, data, isBinary);
+    } catch (e) {
+      this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${(e as Error)?.message ?? String(e)}`);
+    }
+    if (!pending) return;
+    conn.busy = true;
+    const done = pending
+      .catch((e) => this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${(e as Error)?.message ?? String(e)}`))
+      .finally(() => {
+        conn.busy = false;
+        while (!conn.busy && conn.backlog.length > 0) {
+          const next = conn.backlog.shift()!;
+          this.runFrame(conn, next.data, next.isBinary);
+        }
+      });
+    this.pending.add(done);
+    void done.finally(() => this.pending.delete(done));
+  }
+
+  /** Handles one frame; returns a promise when its handling continues asynchronously. */
+  private onFrame(conn: Connection, data: RawData, isBinary: boolean): Promise<void> | void {
     if (isBinary || conn.state === 'closed' || conn.state === 'replaced') return;
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const o = parseObject(buf.toString('utf8'));
@@ -192,9 +241,7 @@ export class SignalingHub {
       case 'ping':
         return conn.sendMsg({ t: 'pong' });
       case 'tech':
-        // Removing the identity needs no check; tokens are verified once technician accounts exist.
-        if (m.token === '') conn.tech = null;
-        return;
+        return this.techToken(conn, m.token);
       case 'session-info':
         return this.sessionInfo(conn, m);
     }
@@ -251,12 +298,64 @@ export class SignalingHub {
     log.info('REGISTER', `${conn.label} ${conn.ip} ${info?.platform ?? ''} ${info?.version ?? ''}`.trimEnd());
   }
 
+  // ---- Technician identity ---------------------------------------------------------------------
+
+  /** `tech`: an empty token removes the identity; another is verified and answered. */
+  private techToken(conn: Connection, token: string): Promise<void> | void {
+    if (token === '') {
+      conn.tech = null;
+      return;
+    }
+    return this.deps.accounts.verify(token).then((v) => {
+      if (conn.state === 'closed' || conn.state === 'replaced') return;
+      if (!v) {
+        conn.tech = null;
+        conn.sendMsg({ t: 'tech-bad' });
+        return;
+      }
+      conn.tech = { ...v.tech, tokenHash: v.tokenHash };
+      conn.sendMsg({ t: 'tech-ok', user: v.tech.user, role: v.tech.role, name: v.tech.name });
+      this.deps.log.info('TECH', `${conn.label} ${v.tech.user}`);
+    });
+  }
+
+  /**
+   * The technician a `request` carries: the connection's, while its token is still valid. A token
+   * revoked or expired since (sign-out elsewhere, `user remove`, `user passwd`) ends the identity
+   * and is answered `tech-bad`.
+   */
+  private async currentTech(conn: Connection): Promise<TechIdentity | null> {
+    const tech = conn.tech;
+    if (!tech) return null;
+    const v = await this.deps.accounts.verifyHash(tech.tokenHash);
+    if (conn.tech !== tech) return conn.tech;
+    if (!v) {
+      conn.tech = null;
+      conn.sendMsg({ t: 'tech-bad' });
+      this.deps.log.info('TECH-ENDED', `${conn.label} ${tech.user}`);
+      return null;
+    }
+    // Name and role follow the account.
+    conn.tech = { ...v.tech, tokenHash: tech.tokenHash };
+    return conn.tech;
+  }
+
   // ---- Delivery --------------------------------------------------------------------------------
 
-  private relay(conn: Connection, o: WireObject): void {
+  private relay(conn: Connection, o: WireObject): Promise<void> | void {
     if (conn.state !== 'registered' || !conn.deviceId) return;
     const m = readRelay(o);
     if (!m) return;
+    if (m.t === 'request' && conn.tech) {
+      return this.currentTech(conn).then((tech) => {
+        if (conn.state === 'registered') this.deliverRelay(conn, m, tech);
+      });
+    }
+    this.deliverRelay(conn, m, null);
+  }
+
+  private deliverRelay(conn: Connection, m: RelayMsg, tech: TechIdentity | null): void {
+    if (!conn.deviceId) return;
     const { directory, settings, now } = this.deps;
     const from = conn.deviceId;
     const t = now();
@@ -276,7 +375,7 @@ export class SignalingHub {
       this.rateLogged.delete(pair);
     }
     const out: RelayMsg = { ...m, from };
-    if (out.t === 'request' && conn.tech) out.tech = { user: conn.tech.user, name: conn.tech.name };
+    if (out.t === 'request' && tech) out.tech = { user: tech.user, name: tech.name };
     if (out.t === 'request' || out.t === 'accept') {
       const ice = iceServersFor(settings, m.to, t);
       if (ice.length > 0) out.ice = ice;

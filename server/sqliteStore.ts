@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { DeviceInfo } from '../app/common/signaling.js';
-import type { DeviceRecord, DeviceStore, SessionReport, StoredSessionReport } from './store.js';
+import type { DeviceRecord, ServerStore, SessionReport, StoredSessionReport, TechRole, Technician } from './store.js';
 
 export const DATABASE_FILE = 'servidor.sqlite';
 
@@ -34,6 +34,24 @@ const MIGRATIONS: string[] = [
      updated_at INTEGER NOT NULL
    );
    CREATE INDEX session_reports_tech ON session_reports (tech_device, started_at);`,
+  `ALTER TABLE devices ADD COLUMN alias TEXT NOT NULL DEFAULT '';
+   ALTER TABLE devices ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+   CREATE TABLE technicians (
+     user TEXT PRIMARY KEY COLLATE NOCASE,
+     name TEXT NOT NULL,
+     role TEXT NOT NULL CHECK (role IN ('admin', 'tech')),
+     pass_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE tokens (
+     token_hash TEXT PRIMARY KEY,
+     user TEXT NOT NULL COLLATE NOCASE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX tokens_user ON tokens (user);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -67,7 +85,20 @@ interface DeviceRow {
   service_id: string | null;
   created_at: number;
   last_seen: number;
+  alias: string;
+  notes: string;
 }
+
+interface TechnicianRow {
+  user: string;
+  name: string;
+  role: string;
+  pass_hash: string;
+  created_at: number;
+}
+
+/** Revoked and expired tokens are kept this long (for the record), then deleted. */
+const TOKEN_KEEP_MS = 7 * 86_400_000;
 
 interface ReportRow {
   id: number;
@@ -89,7 +120,21 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
 }
 
-export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): DeviceStore & { readonly db: Database.Database } {
+const toDevice = (r: DeviceRow): DeviceRecord => {
+  const info: DeviceInfo = { hostname: r.hostname, platform: r.platform, version: r.version, unattended: r.unattended === 1 };
+  if (r.service_id) info.serviceId = r.service_id;
+  return { id: r.id, info, createdAt: r.created_at, lastSeen: r.last_seen, alias: r.alias, notes: r.notes };
+};
+
+const toTechnician = (r: TechnicianRow): Technician => ({
+  user: r.user,
+  name: r.name,
+  role: r.role === 'admin' ? 'admin' : ('tech' satisfies TechRole),
+  passHash: r.pass_hash,
+  createdAt: r.created_at,
+});
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): ServerStore & { readonly db: Database.Database } {
   const newId = options.newId ?? randomDeviceId;
   const db = new Database(file);
   try {
@@ -131,7 +176,39 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
        name = @name, updated_at = @now WHERE id = @row AND tech_device = @tech_device AND peer = @peer`,
     ),
     reports: db.prepare<[string], ReportRow>('SELECT * FROM session_reports WHERE tech_device = ? ORDER BY id'),
+    devices: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id'),
+    alias: db.prepare('UPDATE devices SET alias = ? WHERE id = ?'),
+    notes: db.prepare('UPDATE devices SET notes = ? WHERE id = ?'),
+    addTech: db.prepare(
+      `INSERT INTO technicians (user, name, role, pass_hash, created_at, updated_at)
+       VALUES (@user, @name, @role, @pass_hash, @now, @now) ON CONFLICT (user) DO NOTHING`,
+    ),
+    tech: db.prepare<[string], TechnicianRow>('SELECT * FROM technicians WHERE user = ?'),
+    techs: db.prepare<[], TechnicianRow>('SELECT * FROM technicians ORDER BY user'),
+    countTechs: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM technicians'),
+    setPass: db.prepare('UPDATE technicians SET pass_hash = ?, updated_at = ? WHERE user = ?'),
+    removeTech: db.prepare('DELETE FROM technicians WHERE user = ?'),
+    revokeAll: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user = ? AND revoked_at IS NULL'),
+    deleteTokens: db.prepare('DELETE FROM tokens WHERE user = ?'),
+    addToken: db.prepare('INSERT INTO tokens (token_hash, user, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < @before OR revoked_at < @before'),
+    token: db.prepare<[string, number], TechnicianRow>(
+      `SELECT t.* FROM tokens k JOIN technicians t ON t.user = k.user
+       WHERE k.token_hash = ? AND k.revoked_at IS NULL AND k.expires_at > ?`,
+    ),
+    revoke: db.prepare('UPDATE tokens SET revoked_at = @now WHERE token_hash = @hash AND revoked_at IS NULL AND expires_at > @now'),
   };
+
+  const setPassword = db.transaction((user: string, passHash: string, now: number): boolean => {
+    if (q.setPass.run(passHash, now, user).changes !== 1) return false;
+    q.revokeAll.run(now, user);
+    return true;
+  });
+  const removeTechnician = db.transaction((user: string): boolean => {
+    if (q.removeTech.run(user).changes !== 1) return false;
+    q.deleteTokens.run(user);
+    return true;
+  });
 
   const register = db.transaction((keyHash: string, info: DeviceInfo, now: number): string => {
     const known = q.byHash.get(keyHash);
@@ -171,10 +248,46 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async getDevice(id): Promise<DeviceRecord | null> {
       const r = q.device.get(id);
-      if (!r) return null;
-      const info: DeviceInfo = { hostname: r.hostname, platform: r.platform, version: r.version, unattended: r.unattended === 1 };
-      if (r.service_id) info.serviceId = r.service_id;
-      return { id: r.id, info, createdAt: r.created_at, lastSeen: r.last_seen };
+      return r ? toDevice(r) : null;
+    },
+    async listDevices() {
+      return q.devices.all().map(toDevice);
+    },
+    async setDeviceAlias(id, alias) {
+      return q.alias.run(alias, id).changes === 1;
+    },
+    async setDeviceNotes(id, notes) {
+      return q.notes.run(notes, id).changes === 1;
+    },
+    async addTechnician(t) {
+      return q.addTech.run({ user: t.user, name: t.name, role: t.role, pass_hash: t.passHash, now: t.createdAt }).changes === 1;
+    },
+    async getTechnician(user) {
+      const r = q.tech.get(user);
+      return r ? toTechnician(r) : null;
+    },
+    async listTechnicians() {
+      return q.techs.all().map(toTechnician);
+    },
+    async countTechnicians() {
+      return q.countTechs.get()?.n ?? 0;
+    },
+    async setPassword(user, passHash, now) {
+      return setPassword(user, passHash, now);
+    },
+    async removeTechnician(user) {
+      return removeTechnician(user);
+    },
+    async saveToken(tokenHash, user, now, expiresAt) {
+      q.pruneTokens.run({ before: now - TOKEN_KEEP_MS });
+      q.addToken.run(tokenHash, user, now, expiresAt);
+    },
+    async findToken(tokenHash, now) {
+      const r = q.token.get(tokenHash, now);
+      return r ? toTechnician(r) : null;
+    },
+    async revokeToken(tokenHash, now) {
+      return q.revoke.run({ hash: tokenHash, now }).changes === 1;
     },
     async saveSessionReport(report, now, rowId) {
       if (rowId !== undefined && q.updateReport.run({ ...reportParams(report, now), row: rowId }).changes === 1) return rowId;

@@ -1,4 +1,5 @@
-// What the server keeps: devices (by a hash of their key) and the technicians' session reports.
+// What the server keeps: devices (by a hash of their key), the technicians' session reports, the
+// technician accounts and their tokens (by hash).
 // Every call returns a promise so that a networked database can stand behind the same interface.
 
 import type { DeviceInfo } from '../app/common/signaling.js';
@@ -8,6 +9,10 @@ export interface DeviceRecord {
   info: DeviceInfo;
   createdAt: number;
   lastSeen: number;
+  /** The name the company gave the computer (admin command line), may be empty. */
+  alias: string;
+  /** Free notes of the company, may be empty. */
+  notes: string;
 }
 
 /** One session as a technician connection reports it with `session-info`. */
@@ -42,5 +47,42 @@ export interface DeviceStore {
   /** Stores a report; with `rowId`, replaces that earlier report of the same session. Returns the row. */
   saveSessionReport(report: SessionReport, now: number, rowId?: number): Promise<number>;
   listSessionReports(techDevice: string): Promise<StoredSessionReport[]>;
+  /** Every device, by ID. */
+  listDevices(): Promise<DeviceRecord[]>;
+  /** False when no device has that ID. */
+  setDeviceAlias(id: string, alias: string): Promise<boolean>;
+  setDeviceNotes(id: string, notes: string): Promise<boolean>;
   close(): Promise<void>;
 }
+
+export type TechRole = 'admin' | 'tech';
+
+export interface Technician {
+  /** The user name as it was created; looked up without regard to letter case. */
+  user: string;
+  name: string;
+  role: TechRole;
+  /** The encoded scrypt hash with its parameters and salt (see `accounts.ts`). */
+  passHash: string;
+  createdAt: number;
+}
+
+export interface AccountStore {
+  /** False when a technician with that user name (in any letter case) exists. */
+  addTechnician(t: Technician): Promise<boolean>;
+  getTechnician(user: string): Promise<Technician | null>;
+  listTechnicians(): Promise<Technician[]>;
+  countTechnicians(): Promise<number>;
+  /** Replaces the password and revokes every token of the technician; false when unknown. */
+  setPassword(user: string, passHash: string, now: number): Promise<boolean>;
+  /** Removes the technician and every token of his; false when unknown. */
+  removeTechnician(user: string): Promise<boolean>;
+  saveToken(tokenHash: string, user: string, now: number, expiresAt: number): Promise<void>;
+  /** The technician of a token that is neither expired nor revoked at `now`, or null. */
+  findToken(tokenHash: string, now: number): Promise<Technician | null>;
+  /** True when a valid token was revoked now. */
+  revokeToken(tokenHash: string, now: number): Promise<boolean>;
+}
+
+/** Everything the server keeps, behind one interface. */
+export type ServerStore = DeviceStore & AccountStore;

@@ -1,0 +1,100 @@
+// The technician routes of the HTTP API: server information, sign-in by password and through the
+// browser, sign-out, and the list of the company's computers.
+
+import { isObject } from '../app/common/wire.js';
+import { ACCOUNT_TEXTS, type Accounts } from './accounts.js';
+import { ApiError, type ApiRequest, type ApiRoutes } from './api.js';
+import { CALLBACK_PATH, type BrowserSignIn } from './browserSignIn.js';
+import type { Logger } from './log.js';
+import type { Settings } from './settings.js';
+import type { DeviceStore } from './store.js';
+
+/** Sign-in and poll bodies are tiny; anything larger is refused unread. */
+const SMALL_BODY = 16 * 1024;
+
+/** One entry of `/api/app/devices`. */
+export interface DeviceEntry {
+  id: string;
+  alias: string;
+  hostname: string;
+  notes: string;
+  online: boolean;
+  lastSeen: number;
+  unattended: boolean;
+  inSession: boolean;
+}
+
+export interface Presence {
+  isOnline(id: string): boolean;
+  inSession(id: string): boolean;
+}
+
+export interface AccountApiDeps {
+  api: ApiRoutes;
+  accounts: Accounts;
+  browser: BrowserSignIn;
+  store: DeviceStore;
+  presence: Presence;
+  settings: Settings;
+  log: Logger;
+}
+
+export function addAccountRoutes({ api, accounts, browser, store, presence, settings, log }: AccountApiDeps): void {
+  /** The verified technician of the bearer token, or a 401 with the text the application shows. */
+  const technician = async (req: ApiRequest) => {
+    if (!req.bearer) throw new ApiError(401, ACCOUNT_TEXTS.signedOut);
+    const v = await accounts.verify(req.bearer);
+    if (!v) throw new ApiError(401, ACCOUNT_TEXTS.expired);
+    return v.tech;
+  };
+
+  const smallJson = async (req: ApiRequest) => {
+    const body = await req.json(SMALL_BODY);
+    return isObject(body) ? body : {};
+  };
+
+  api.add('GET', '/api/info', () => ({
+    status: 200,
+    body: browser.offered ? { google: true, domain: settings.google.domain } : { google: false, domain: '' },
+  }));
+
+  api.add('POST', '/api/app-login', async (req) => {
+    const body = await smallJson(req);
+    const user = typeof body.user === 'string' ? body.user.trim() : '';
+    const pass = typeof body.pass === 'string' ? body.pass : '';
+    const r = await accounts.signIn(user, pass, req.ip);
+    if (!r.ok) {
+      // The typed user name is not logged: people type passwords into it.
+      log.info(r.status === 429 ? 'SIGN-IN-THROTTLED' : 'SIGN-IN-FAIL', req.ip);
+      return { status: r.status, body: { error: r.error } };
+    }
+    log.info('SIGN-IN', `${r.tech.user} ${req.ip}`);
+    return { status: 200, body: { token: r.token, ...r.tech } };
+  });
+
+  api.add('GET', '/api/google/start', (req) => browser.start(req.query.get('c'), req.headers.host));
+  api.add('GET', CALLBACK_PATH, (req) => browser.callback(req.query));
+  api.add('POST', '/api/google/poll', async (req) => browser.poll((await smallJson(req)).v));
+
+  api.add('POST', '/api/app-logout', async (req) => {
+    if (!req.bearer) return { status: 401, body: { error: ACCOUNT_TEXTS.signedOut } };
+    const v = await accounts.verify(req.bearer);
+    if (v && (await accounts.revoke(req.bearer))) log.info('SIGN-OUT', v.tech.user);
+    return { status: 200, body: { ok: true } };
+  });
+
+  api.add('GET', '/api/app/devices', async (req) => {
+    await technician(req);
+    const list: DeviceEntry[] = (await store.listDevices()).map((d) => ({
+      id: d.id,
+      alias: d.alias,
+      hostname: d.info.hostname,
+      notes: d.notes,
+      online: presence.isOnline(d.id),
+      lastSeen: d.lastSeen,
+      unattended: d.info.unattended,
+      inSession: presence.inSession(d.id),
+    }));
+    return { status: 200, body: list };
+  });
+}

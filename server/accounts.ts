@@ -1,0 +1,159 @@
+// Technician accounts: passwords hashed with scrypt and a salt of their own, bearer tokens of 32
+// random bytes of which only the SHA-256 is kept, and throttling of failed sign-ins per user name
+// and per address.
+
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { LIMITS } from '../app/common/signaling.js';
+import { Buckets } from './rateLimit.js';
+import type { Settings } from './settings.js';
+import type { AccountStore, TechRole, Technician } from './store.js';
+
+export const ACCOUNT_TEXTS = {
+  missing: 'Escribe tu usuario y tu contraseña',
+  wrong: 'Usuario o contraseña incorrectos',
+  throttled: 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.',
+  signedOut: 'Inicia sesión como técnico',
+  expired: 'Tu sesión de técnico venció. Inicia sesión de nuevo.',
+} as const;
+
+/** The longest password accepted (scrypt reads all of it; longer ones are refused unread). */
+export const MAX_PASSWORD = 1024;
+
+/** What the API and the `tech` message answer about a technician. */
+export interface TechRecord {
+  user: string;
+  role: TechRole;
+  name: string;
+}
+
+export const techRecord = (t: Technician): TechRecord => ({ user: t.user, role: t.role, name: t.name || t.user });
+
+// ---- Passwords ---------------------------------------------------------------------------------
+
+/** Cost parameters of new hashes; stored with each hash, so raising them later keeps old ones valid. */
+const SCRYPT = { logN: 15, r: 8, p: 1, keyLen: 32 };
+
+const scryptOptions = (logN: number, r: number, p: number): ScryptOptions => ({
+  N: 2 ** logN,
+  r,
+  p,
+  maxmem: 256 * 2 ** logN * r + 1024 * 1024,
+});
+
+function scryptAsync(pass: string, salt: Buffer, keyLen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(pass.normalize('NFC'), salt, keyLen, options, (e, key) => (e ? reject(e) : resolve(key))));
+}
+
+/** "scrypt$logN$r$p$salt$hash", salt and hash in base64. */
+export function hashPasswordSync(pass: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(pass.normalize('NFC'), salt, SCRYPT.keyLen, scryptOptions(SCRYPT.logN, SCRYPT.r, SCRYPT.p));
+  return ['scrypt', SCRYPT.logN, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface ParsedHash {
+  logN: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(encoded: string): ParsedHash | null {
+  const parts = encoded.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [logN, r, p] = parts.slice(1, 4).map(Number);
+  if (![logN, r, p].every(Number.isInteger) || logN < 10 || logN > 20 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+  const salt = Buffer.from(parts[4], 'base64');
+  const key = Buffer.from(parts[5], 'base64');
+  if (salt.length < 8 || key.length < 16) return null;
+  return { logN, r, p, salt, key };
+}
+
+/** A hash that no password matches, verified for unknown users so that they take as long. */
+const DUMMY: ParsedHash = { ...SCRYPT, salt: Buffer.alloc(16), key: Buffer.alloc(SCRYPT.keyLen) };
+
+/** Checks a password against an encoded hash (or against nothing, taking the same time). */
+export async function verifyPassword(pass: string, encoded: string | null): Promise<boolean> {
+  const parsed = encoded === null ? null : parseHash(encoded);
+  const h = parsed ?? DUMMY;
+  const key = await scryptAsync(pass, h.salt, h.key.length, scryptOptions(h.logN, h.r, h.p));
+  return parsed !== null && timingSafeEqual(key, h.key);
+}
+
+// ---- Tokens ------------------------------------------------------------------------------------
+
+/** A new bearer token: 32 random bytes, base64url (43 characters). */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+/** The stored form of a token (tokens are long random secrets, so no salt is needed). */
+export const hashToken = (token: string): string => createHash('sha256').update('zanbrio-tech-token:').update(token).digest('hex');
+
+/** Only what could be a token is looked up at all. */
+const tokenShape = (token: string): boolean => token.length > 0 && token.length <= LIMITS.token;
+
+export type SignInResult = { ok: true; token: string; tech: TechRecord } | { ok: false; status: number; error: string };
+
+export interface VerifiedToken {
+  tech: TechRecord;
+  tokenHash: string;
+}
+
+export class Accounts {
+  private readonly perUser: Buckets;
+  private readonly perAddress: Buckets;
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly settings: Settings,
+    private readonly now: () => number,
+  ) {
+    this.perUser = new Buckets(settings.limits.signInFailuresPerUser);
+    this.perAddress = new Buckets(settings.limits.signInFailuresPerAddress);
+  }
+
+  /** Sign-in by user name and password from `ip`. Failures cost a try of the user and of the address. */
+  async signIn(user: string, pass: string, ip: string): Promise<SignInResult> {
+    if (user === '' || pass === '') return { ok: false, status: 400, error: ACCOUNT_TEXTS.missing };
+    const userKey = user.toLowerCase();
+    const t = this.now();
+    // A throttled attempt is refused unchecked, so that guessing stops for that user and address.
+    if (this.perUser.level(userKey, t) < 1 || this.perAddress.level(ip, t) < 1) {
+      return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
+    }
+    const tech = user.length <= LIMITS.user ? await this.store.getTechnician(user) : null;
+    const good = pass.length <= MAX_PASSWORD && (await verifyPassword(pass, tech?.passHash ?? null));
+    if (!tech || !good) {
+      const after = this.now();
+      this.perUser.take(userKey, after);
+      this.perAddress.take(ip, after);
+      return { ok: false, status: 401, error: ACCOUNT_TEXTS.wrong };
+    }
+    return { ok: true, token: await this.issue(tech), tech: techRecord(tech) };
+  }
+
+  /** Issues a token for a technician; only its hash is stored. */
+  async issue(tech: Technician): Promise<string> {
+    const token = newToken();
+    const t = this.now();
+    await this.store.saveToken(hashToken(token), tech.user, t, t + this.settings.accounts.tokenDays * 86_400_000);
+    return token;
+  }
+
+  /** The technician of a valid token, or null (unknown, expired, revoked, or his account removed). */
+  async verify(token: string): Promise<VerifiedToken | null> {
+    if (!tokenShape(token)) return null;
+    return this.verifyHash(hashToken(token));
+  }
+
+  async verifyHash(tokenHash: string): Promise<VerifiedToken | null> {
+    const tech = await this.store.findToken(tokenHash, this.now());
+    return tech ? { tech: techRecord(tech), tokenHash } : null;
+  }
+
+  /** Sign-out: the token stops working at once. */
+  async revoke(token: string): Promise<boolean> {
+    if (!tokenShape(token)) return false;
+    return this.store.revokeToken(hashToken(token), this.now());
+  }
+}

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { key, startServer, type Harness } from '../server/fixture.js';
+import { addTech, apiBase, call, signIn, testClock } from './kit.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+const SID = '0123456789abcdef';
+
+describe('the device list', () => {
+  it('lists what registration and sessions record: names, presence, last seen, unattended access, sessions', async () => {
+    const clock = testClock();
+    h = await startServer({ now: clock.now });
+    await addTech(h, 'tec', 'clave-del-tecnico');
+    const token = await signIn(h, 'tec', 'clave-del-tecnico');
+    const list = async () => {
+      const r = await call(apiBase(h!), 'GET', '/api/app/devices', { token });
+      expect(r.status).toBe(200);
+      return r.json as Record<string, unknown>[];
+    };
+    expect(await list()).toEqual([]);
+
+    const recepcion = await h.device(1, { hostname: 'RECEPCION-01', platform: 'win32', version: '1.2.0', unattended: true });
+    const tecnico = await h.device(2, { hostname: 'portatil-tec', platform: 'win32', version: '1.2.0' });
+    const almacen = await h.device(3, { hostname: 'almacen', platform: 'win32', version: '1.1.0' });
+    await h.server.store.setDeviceAlias(recepcion.id, 'Recepción');
+    await h.server.store.setDeviceNotes(recepcion.id, 'Planta baja, junto a la entrada');
+    // A session: the technician asks, the computer accepts.
+    tecnico.c.send({ t: 'request', to: recepcion.id });
+    await recepcion.c.nextOf('request');
+    recepcion.c.send({ t: 'accept', to: tecnico.id, sid: SID });
+    await tecnico.c.nextOf('accept');
+    clock.advance(5000);
+    await almacen.c.close();
+    const closedAt = clock.now();
+    await new Promise((r) => setTimeout(r, 50));
+
+    const byId = new Map((await list()).map((d) => [d.id, d]));
+    expect(byId.size).toBe(3);
+    const start = closedAt - 5000;
+    expect(byId.get(recepcion.id)).toEqual({
+      id: recepcion.id,
+      alias: 'Recepción',
+      hostname: 'RECEPCION-01',
+      notes: 'Planta baja, junto a la entrada',
+      online: true,
+      lastSeen: start,
+      unattended: true,
+      inSession: true,
+    });
+    expect(byId.get(tecnico.id)).toMatchObject({ alias: '', hostname: 'portatil-tec', online: true, unattended: false, inSession: true });
+    expect(byId.get(almacen.id)).toMatchObject({ hostname: 'almacen', online: false, lastSeen: closedAt, inSession: false });
+
+    // The session ends; a repeated hello changes what the computer says about itself.
+    tecnico.c.send({ t: 'bye', to: recepcion.id, sid: SID });
+    await recepcion.c.nextOf('bye');
+    recepcion.c.send({ t: 'hello', deviceKey: key(1), info: { hostname: 'RECEPCION-02', unattended: false } });
+    await recepcion.c.sync();
+    const again = new Map((await list()).map((d) => [d.id, d]));
+    expect(again.get(recepcion.id)).toMatchObject({ hostname: 'RECEPCION-02', alias: 'Recepción', unattended: false, inSession: false });
+    expect(again.get(tecnico.id)).toMatchObject({ inSession: false });
+  });
+
+  it('is gzipped when the client accepts it, and plain otherwise', async () => {
+    h = await startServer();
+    await addTech(h, 'tec', 'clave-del-tecnico');
+    const token = await signIn(h, 'tec', 'clave-del-tecnico');
+    for (let n = 1; n <= 40; n++) await (await h.device(n, { hostname: `equipo-${n}` })).c.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const base = apiBase(h);
+    const zipped = await call(base, 'GET', '/api/app/devices', { token, headers: { 'accept-encoding': 'br, GZIP;q=0.8' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.json).toHaveLength(40);
+    expect(zipped.raw.length).toBeLessThan(zipped.text.length / 3);
+    for (const headers of [{ 'accept-encoding': 'identity' }, { 'accept-encoding': 'gzip;q=0' }]) {
+      const plain = await call(base, 'GET', '/api/app/devices', { token, headers });
+      expect(plain.headers['content-encoding'], JSON.stringify(headers)).toBeUndefined();
+      expect(plain.json).toEqual(zipped.json);
+    }
+  });
+});

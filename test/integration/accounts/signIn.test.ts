@@ -1,0 +1,203 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../../../server/accounts.js';
+import { startServer, type Harness } from '../server/fixture.js';
+import { addTech, apiBase, call, signIn, testClock } from './kit.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.cleanup();
+  h = undefined;
+});
+
+const WRONG = 'Usuario o contraseña incorrectos';
+const THROTTLED = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
+const EXPIRED = 'Tu sesión de técnico venció. Inicia sesión de nuevo.';
+
+describe('sign-in with user name and password', () => {
+  it('answers token, user, role and name, keeps only the token hash, and logs no secret', async () => {
+    h = await startServer();
+    await addTech(h, 'ana.perez', 'contraseña-larga', 'admin', 'Ana Pérez');
+    const base = apiBase(h);
+    const r = await call(base, 'POST', '/api/app-login', { body: { user: 'Ana.Perez', pass: 'contraseña-larga' } });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(Object.keys(r.json).sort()).toEqual(['name', 'role', 'token', 'user']);
+    expect(r.json).toMatchObject({ user: 'ana.perez', role: 'admin', name: 'Ana Pérez' });
+    const token: string = r.json.token;
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    // Each sign-in has a token of its own; both work.
+    const second = await signIn(h, 'ana.perez', 'contraseña-larga');
+    expect(second).not.toBe(token);
+    for (const t of [token, second]) expect((await call(base, 'GET', '/api/app/devices', { token: t })).status).toBe(200);
+
+    await h.stop();
+    for (const f of readdirSync(h.dataDir)) {
+      const bytes = readFileSync(path.join(h.dataDir, f));
+      for (const secret of [token, second, 'contraseña-larga']) expect(bytes.includes(secret), f).toBe(false);
+    }
+    expect(readFileSync(path.join(h.dataDir, 'servidor.sqlite')).includes(hashToken(token))).toBe(true);
+    const log = h.log.lines.join('\n');
+    for (const secret of [token, second, 'contraseña-larga']) expect(log).not.toContain(secret);
+    expect(h.log.lines.filter((l) => l.startsWith('SIGN-IN ana.perez'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a wrong password', { body: { user: 'bea', pass: 'no-es-esta' } }, 401, WRONG],
+    ['an unknown user', { body: { user: 'nadie', pass: 'secreto-de-bea' } }, 401, WRONG],
+    ['the password in another letter case', { body: { user: 'bea', pass: 'SECRETO-DE-BEA' } }, 401, WRONG],
+    ['the password with a blank added', { body: { user: 'bea', pass: 'secreto-de-bea ' } }, 401, WRONG],
+    ['no password', { body: { user: 'bea' } }, 400, 'Escribe tu usuario y tu contraseña'],
+    ['a password that is not text', { body: { user: 'bea', pass: 12345678 } }, 400, 'Escribe tu usuario y tu contraseña'],
+    ['an empty body', {}, 400, 'Escribe tu usuario y tu contraseña'],
+    ['a JSON list', { rawBody: '["bea","secreto-de-bea"]' }, 400, 'Escribe tu usuario y tu contraseña'],
+    ['a body that is not JSON', { rawBody: 'user=bea&pass=secreto-de-bea' }, 400, 'La solicitud no es JSON válido'],
+    ['an oversized body', { body: { user: 'bea', pass: 'x'.repeat(40_000) } }, 413, 'La solicitud es demasiado grande'],
+    ['an oversized password', { body: { user: 'bea', pass: 'x'.repeat(2000) } }, 401, WRONG],
+  ])('refuses %s', async (_name, options, status, error) => {
+    h = await startServer();
+    await addTech(h, 'bea', 'secreto-de-bea');
+    const r = await call(apiBase(h), 'POST', '/api/app-login', options);
+    expect([r.status, r.json]).toEqual([status, { error }]);
+    expect(h.log.lines.some((l) => l.startsWith('SIGN-IN '))).toBe(false);
+    expect(h.log.lines.join('\n')).not.toContain('secreto-de-bea');
+  });
+
+  it('accepts the exact password of a technician with surrounding blanks in his user name', async () => {
+    h = await startServer();
+    await addTech(h, 'bea', '  con espacios  ');
+    const r = await call(apiBase(h), 'POST', '/api/app-login', { body: { user: ' bea ', pass: '  con espacios  ' } });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('throttling of failed sign-ins', () => {
+  it('stops a user name after its failures, from any address, and lets it try again as the limit refills', async () => {
+    const clock = testClock();
+    h = await startServer({
+      now: clock.now,
+      settings: { limits: { signInFailuresPerUser: { burst: 3, perMinute: 1 }, signInFailuresPerAddress: { burst: 100, perMinute: 100 } } },
+    });
+    await addTech(h, 'carla', 'la-buena-clave');
+    await addTech(h, 'dani', 'otra-buena-clave');
+    const base = apiBase(h);
+    const login = (user: string, pass: string, localAddress = '127.0.0.1') =>
+      call(base, 'POST', '/api/app-login', { body: { user, pass }, localAddress }).then((r) => [r.status, r.json.error]);
+    for (let i = 0; i < 3; i++) expect(await login('carla', `mala-${i}`)).toEqual([401, WRONG]);
+    // The right password is not even checked now, from this address or another; the name's case does not help.
+    expect(await login('carla', 'la-buena-clave')).toEqual([429, THROTTLED]);
+    expect(await login('CARLA', 'la-buena-clave', '127.0.0.2')).toEqual([429, THROTTLED]);
+    // Another technician is not affected.
+    expect(await login('dani', 'otra-buena-clave')).toEqual([200, undefined]);
+    clock.advance(60_000);
+    expect(await login('carla', 'la-buena-clave')).toEqual([200, undefined]);
+    // A success does not reset what failures cost: one more failure stops the name again.
+    expect(await login('carla', 'mala')).toEqual([401, WRONG]);
+    expect(await login('carla', 'la-buena-clave')).toEqual([429, THROTTLED]);
+    expect(h.log.lines.filter((l) => l.startsWith('SIGN-IN-THROTTLED'))).toHaveLength(3);
+  });
+
+  it('stops an address that tries many user names, while other addresses still sign in', async () => {
+    const clock = testClock();
+    h = await startServer({
+      now: clock.now,
+      settings: { limits: { signInFailuresPerUser: { burst: 100, perMinute: 100 }, signInFailuresPerAddress: { burst: 4, perMinute: 2 } } },
+    });
+    await addTech(h, 'eva', 'clave-de-eva-1');
+    const base = apiBase(h);
+    const login = (user: string, pass: string, localAddress: string) =>
+      call(base, 'POST', '/api/app-login', { body: { user, pass }, localAddress }).then((r) => r.status);
+    for (const user of ['root', 'admin', 'soporte', 'eva']) expect(await login(user, 'adivina', '127.0.0.3')).toBe(401);
+    expect(await login('eva', 'clave-de-eva-1', '127.0.0.3')).toBe(429);
+    expect(await login('eva', 'clave-de-eva-1', '127.0.0.4')).toBe(200);
+    clock.advance(30_000);
+    expect(await login('eva', 'clave-de-eva-1', '127.0.0.3')).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  it('stop working after sign-out, and sign-out answers without a valid token too', async () => {
+    h = await startServer();
+    await addTech(h, 'fran', 'clave-de-fran');
+    const base = apiBase(h);
+    const token = await signIn(h, 'fran', 'clave-de-fran');
+    const other = await signIn(h, 'fran', 'clave-de-fran');
+    expect((await call(base, 'POST', '/api/app-logout', { body: {}, token })).status).toBe(200);
+    expect(h.log.lines).toContain('SIGN-OUT fran');
+    const after = await call(base, 'GET', '/api/app/devices', { token });
+    expect([after.status, after.json]).toEqual([401, { error: EXPIRED }]);
+    // Only that sign-in ended.
+    expect((await call(base, 'GET', '/api/app/devices', { token: other })).status).toBe(200);
+    // Signing out twice, or with a made-up token, changes nothing and answers the same.
+    expect((await call(base, 'POST', '/api/app-logout', { body: {}, token })).status).toBe(200);
+    expect((await call(base, 'POST', '/api/app-logout', { body: {}, token: 'inventado' })).status).toBe(200);
+    expect(h.log.lines.filter((l) => l.startsWith('SIGN-OUT'))).toHaveLength(1);
+    const none = await call(base, 'POST', '/api/app-logout', { body: {} });
+    expect([none.status, none.json]).toEqual([401, { error: 'Inicia sesión como técnico' }]);
+  });
+
+  it('expire after the configured days', async () => {
+    const clock = testClock();
+    h = await startServer({ now: clock.now, settings: { accounts: { tokenDays: 2 } } });
+    await addTech(h, 'gala', 'clave-de-gala');
+    const token = await signIn(h, 'gala', 'clave-de-gala');
+    const devices = () => call(apiBase(h!), 'GET', '/api/app/devices', { token }).then((r) => r.status);
+    clock.advance(2 * 86_400_000 - 1000);
+    expect(await devices()).toBe(200);
+    clock.advance(1000);
+    expect(await devices()).toBe(401);
+  });
+
+  it('end with a password change or the removal of the technician', async () => {
+    h = await startServer();
+    await addTech(h, 'hugo', 'clave-de-hugo');
+    await addTech(h, 'ines', 'clave-de-ines');
+    const base = apiBase(h);
+    const hugo = await signIn(h, 'hugo', 'clave-de-hugo');
+    const ines = await signIn(h, 'ines', 'clave-de-ines');
+    const devices = (token: string) => call(base, 'GET', '/api/app/devices', { token }).then((r) => r.status);
+    expect(await h.server.store.setPassword('hugo', (await h.server.store.getTechnician('hugo'))!.passHash, Date.now())).toBe(true);
+    expect(await devices(hugo)).toBe(401);
+    expect(await devices(ines)).toBe(200);
+    expect(await h.server.store.removeTechnician('ines')).toBe(true);
+    expect(await devices(ines)).toBe(401);
+    // A technician created again under that name does not revive the old token.
+    await addTech(h, 'ines', 'clave-de-ines');
+    expect(await devices(ines)).toBe(401);
+  });
+
+  it.each([
+    ['no authorization', {}, 'Inicia sesión como técnico'],
+    ['a made-up token', { token: 'abc' }, EXPIRED],
+    ['a token of 5000 characters', { token: 'a'.repeat(5000) }, EXPIRED],
+    ['another scheme', { headers: { authorization: 'Basic YWJjOmRlZg==' } }, 'Inicia sesión como técnico'],
+  ])('the device list refuses %s', async (_name, options, error) => {
+    h = await startServer();
+    const r = await call(apiBase(h), 'GET', '/api/app/devices', options);
+    expect([r.status, r.json]).toEqual([401, { error }]);
+  });
+});
+
+describe('server information', () => {
+  it('offers no browser sign-in without a provider', async () => {
+    h = await startServer();
+    const r = await call(apiBase(h), 'GET', '/api/info');
+    expect([r.status, r.json]).toEqual([200, { google: false, domain: '' }]);
+  });
+
+  it.each([
+    ['http to another computer', { issuer: 'http://idp.example.com', clientId: 'x' }],
+    ['no client', { issuer: 'https://accounts.google.com', clientId: '' }],
+    ['an address that is not one', { issuer: 'accounts.google.com', clientId: 'x' }],
+  ])('offers none with %s', async (_name, google) => {
+    h = await startServer({ settings: { google } });
+    expect((await call(apiBase(h), 'GET', '/api/info')).json.google).toBe(false);
+  });
+
+  it('offers it with the domain when a provider is configured', async () => {
+    h = await startServer({ settings: { google: { issuer: 'https://accounts.google.com/', clientId: 'x', domain: '@Empresa.es' } } });
+    const r = await call(apiBase(h), 'GET', '/api/info');
+    expect(r.json).toEqual({ google: true, domain: 'empresa.es' });
+  });
+});
