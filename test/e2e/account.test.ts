@@ -1,0 +1,133 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../server/log.js';
+import { createServer, type ZanbrioServer } from '../../server/server.js';
+import { removeHome, root, startInstance, tempHome } from './harness.js';
+
+/** The administrator's command, as a company runs it, with the password on standard input. */
+function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, err }));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+const chipInitials = (page: Page) => page.waitForSelector('.account-chip .initials', { timeout: 15_000 }).then((e) => e.textContent());
+
+describe('technician account in the Chromium shell', () => {
+  let server: ZanbrioServer;
+  let url: string;
+  let dataDir: string;
+  const password = 'correcto caballo 42';
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-account-'));
+    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], password);
+    expect(added, added.err).toMatchObject({ code: 0 });
+    server = createServer({ dataDir, log: silentLogger });
+    url = await server.listen(0, '127.0.0.1');
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs in with user and password, shows the initials, keeps the sign-in across a restart, and "Cerrar sesión" removes it', async () => {
+    const home = tempHome();
+    const profile = 'cuenta';
+    const env = { VT_SERVER: url };
+    const configFile = path.join(home, '.config', `Zanbrio-${profile}`, 'config.json');
+    try {
+      const first = await startInstance({ home, profile, env });
+      try {
+        const page = await first.mainPage();
+        await page.waitForSelector('.signin h2');
+        expect(await page.textContent('.signin h2')).toBe('Cuenta de técnico');
+        // No identity provider on this server: the user-and-password section is open from the start.
+        await page.waitForSelector('input[name="user"]');
+        expect(await page.$('.signin .google')).toBeNull();
+
+        // A wrong password first: the server's refusal, the password field emptied.
+        await page.fill('input[name="user"]', '  ana.lopez ');
+        await page.fill('input[name="pass"]', 'incorrecta');
+        await page.click('button:has-text("Iniciar sesión")');
+        await page.waitForFunction(() => (document.querySelector('.signin-error')?.textContent ?? '') !== '');
+        expect(await page.inputValue('input[name="pass"]')).toBe('');
+
+        await page.fill('input[name="pass"]', password);
+        // The eye button shows the typed text while pressed, and hides it when the focus leaves.
+        expect(await page.getAttribute('.password-field .eye', 'title')).toBe('Mostrar la contraseña');
+        await page.click('.password-field .eye');
+        expect(await page.getAttribute('input[name="pass"]', 'type')).toBe('text');
+        expect(await page.getAttribute('.password-field .eye', 'title')).toBe('Ocultar la contraseña');
+        await page.focus('input[name="user"]');
+        expect(await page.getAttribute('input[name="pass"]', 'type')).toBe('password');
+        await page.click('button:has-text("Iniciar sesión")');
+        expect(await chipInitials(page)).toBe('AL');
+        expect(await page.textContent('.account-name')).toBe('Ana López');
+        expect(await page.$('.signin')).toBeNull();
+
+        await page.click('.account-chip');
+        await page.waitForSelector('.account-menu');
+        expect(await page.textContent('.menu-name')).toBe('Ana López');
+        expect(await page.textContent('.menu-user')).toBe('ana.lopez');
+        expect(await page.textContent('.menu-role')).toBe('Técnico');
+        // The menu hangs 6 px below the chip, aligned with its right edge.
+        const [chip, menu] = await page.evaluate(() =>
+          ['.account-chip', '.account-menu'].map((s) => {
+            const r = document.querySelector(s)!.getBoundingClientRect();
+            return { bottom: r.bottom, top: r.top, right: r.right };
+          }),
+        );
+        expect(Math.round(menu.top - chip.bottom)).toBe(6);
+        expect(Math.round(menu.right)).toBe(Math.round(chip.right));
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.account-menu', { state: 'detached' });
+
+        const stored = JSON.parse(readFileSync(configFile, 'utf8'));
+        expect(stored).toMatchObject({ techUser: 'ana.lopez', techRole: 'tech', techName: 'Ana López' });
+        expect(typeof stored.techTokenEnc).toBe('string');
+      } finally {
+        expect(await first.stop()).toBe(0);
+      }
+
+      const second = await startInstance({ home, profile, env });
+      try {
+        const page = await second.mainPage();
+        expect(await chipInitials(page)).toBe('AL');
+        // The server still knows the token: it stays signed in after registering.
+        await page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+        await new Promise((r) => setTimeout(r, 500));
+        expect(await page.$('.signin')).toBeNull();
+
+        await page.click('.account-chip');
+        await page.click('.menu-signout');
+        await page.waitForSelector('.signin h2');
+        expect(await page.$('.account-chip')).toBeNull();
+        const stored = JSON.parse(readFileSync(configFile, 'utf8'));
+        for (const key of ['techTokenEnc', 'techUser', 'techRole', 'techName']) expect(stored).not.toHaveProperty(key);
+      } finally {
+        expect(await second.stop()).toBe(0);
+      }
+
+      const third = await startInstance({ home, profile, env });
+      try {
+        const page = await third.mainPage();
+        await page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+        await page.waitForSelector('.signin h2');
+        expect(await page.$('.account-chip')).toBeNull();
+      } finally {
+        await third.stop();
+      }
+    } finally {
+      removeHome(home);
+    }
+  }, 120_000);
+});
