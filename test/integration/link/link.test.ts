@@ -1,76 +1,15 @@
 // Two peer links meet through the real company server with real WebRTC (@roamhq/wrtc): the
 // controlled computer offers a synthetic screen track and the two channels, the technician answers.
 
-import wrtc from '@roamhq/wrtc';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
-import { PeerLink, type LinkOwner, type SessionEnd } from '../../../app/renderer/app/link/peerLink.js';
+import { PeerLink } from '../../../app/renderer/app/link/peerLink.js';
 import { readLinkStats } from '../../../app/renderer/app/link/stats.js';
 import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/app/control/caps.js';
 import { ControlChannel, CtlDispatch } from '../../../app/renderer/app/control/channel.js';
-import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
-import { fakeBridge } from '../signaling/fakeBridge.js';
-import { cleanupAll, deviceKey, INFO, RawDevice, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, RawDevice, realServer, until } from '../signaling/harness.js';
+import { env, screenTrack, side } from './kit.js';
 
 afterEach(cleanupAll);
-
-function env(): PageEnv {
-  return {
-    bridge: fakeBridge().bridge,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
-    crypto: globalThis.crypto as Crypto,
-    timers: globalTimers,
-    onNetworkBack: () => () => {},
-  };
-}
-
-interface Side {
-  client: SignalingClient;
-  link: PeerLink | null;
-  log: string[];
-  ends: SessionEnd[];
-  channels: RTCDataChannel[];
-  tracks: MediaStreamTrack[];
-  ups: boolean[];
-  owner: (peer: () => string) => LinkOwner;
-}
-
-async function side(url: string, n: number): Promise<Side> {
-  const e = env();
-  const client = new SignalingClient(e, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
-  const s: Side = {
-    client, link: null, log: [], ends: [], channels: [], tracks: [], ups: [],
-    owner: () => ({
-      send: (m) => client.send(m),
-      ready: () => client.isReady(),
-      quickCheck: () => client.quickCheck(),
-      log: (t) => s.log.push(t),
-      iceServers: () => [],
-      onChannel: (ch) => s.channels.push(ch),
-      onTrack: (ev) => s.tracks.push(ev.track),
-      onLinkUp: (first) => s.ups.push(first),
-      onClosed: () => {},
-      endSession: (end) => s.ends.push(end),
-      recoveringChanged: () => {},
-    }),
-  };
-  client.start();
-  await until(() => client.isReady(), 'registration');
-  return s;
-}
-
-/** A synthetic screen: frames of a fixed size pushed from a real video source. */
-function screenTrack(): { track: MediaStreamTrack; stop: () => void } {
-  const source = new wrtc.nonstandard.RTCVideoSource();
-  const width = 320;
-  const height = 240;
-  const data = new Uint8Array(width * height * 1.5).fill(128);
-  const timer = setInterval(() => source.onFrame({ width, height, data }), 40);
-  const track = source.createTrack();
-  return { track, stop: () => { clearInterval(timer); track.stop(); } };
-}
 
 describe('the peer link', () => {
   it('carries the screen and both channels, survives an ICE restart, and drops stale or foreign signals', async () => {

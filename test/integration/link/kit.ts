@@ -1,0 +1,65 @@
+// Two sides of a session in this process: signaling clients of the real server, real WebRTC
+// (@roamhq/wrtc) and synthetic screens.
+
+import wrtc from '@roamhq/wrtc';
+import WebSocket from 'ws';
+import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
+import type { LinkOwner, PeerLink, SessionEnd } from '../../../app/renderer/app/link/peerLink.js';
+import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
+import { fakeBridge } from '../signaling/fakeBridge.js';
+import { deviceKey, INFO, until } from '../signaling/harness.js';
+
+export function env(): PageEnv {
+  return {
+    bridge: fakeBridge().bridge,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
+    crypto: globalThis.crypto as Crypto,
+    timers: globalTimers,
+    onNetworkBack: () => () => {},
+  };
+}
+
+export interface Side {
+  client: SignalingClient;
+  link: PeerLink | null;
+  log: string[];
+  ends: SessionEnd[];
+  channels: RTCDataChannel[];
+  tracks: MediaStreamTrack[];
+  ups: boolean[];
+  owner: (peer: () => string) => LinkOwner;
+}
+
+export async function side(url: string, n: number): Promise<Side> {
+  const e = env();
+  const client = new SignalingClient(e, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
+  const s: Side = {
+    client, link: null, log: [], ends: [], channels: [], tracks: [], ups: [],
+    owner: () => ({
+      send: (m) => client.send(m),
+      ready: () => client.isReady(),
+      quickCheck: () => client.quickCheck(),
+      log: (t) => s.log.push(t),
+      iceServers: () => [],
+      onChannel: (ch) => s.channels.push(ch),
+      onTrack: (ev) => s.tracks.push(ev.track),
+      onLinkUp: (first) => s.ups.push(first),
+      onClosed: () => {},
+      endSession: (end) => s.ends.push(end),
+      recoveringChanged: () => {},
+    }),
+  };
+  client.start();
+  await until(() => client.isReady(), 'registration');
+  return s;
+}
+
+/** A synthetic screen: frames of a fixed size pushed from a real video source. */
+export function screenTrack(width = 320, height = 240): { track: MediaStreamTrack; stop: () => void } {
+  const source = new wrtc.nonstandard.RTCVideoSource();
+  const data = new Uint8Array(width * height * 1.5).fill(128);
+  const timer = setInterval(() => source.onFrame({ width, height, data }), 40);
+  const track = source.createTrack();
+  return { track, stop: () => { clearInterval(timer); track.stop(); } };
+}
