@@ -42,7 +42,8 @@ describe('the application in the Chromium shell', () => {
     });
     const code = await new Promise<number | null>((r) => second.once('exit', r));
     expect(code).toBe(0);
-    await page.waitForFunction(() => document.querySelector('.connect-id')?.textContent === '987 654 321');
+    // The connect form (shown once a technician signs in) holds the link's ID.
+    await page.waitForFunction(() => (document.querySelector('#connect-id') as HTMLInputElement | null)?.value === '987 654 321');
     expect(existsSync(path.join(profileDir, 'chromium'))).toBe(true);
   });
 });

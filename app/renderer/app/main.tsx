@@ -9,7 +9,9 @@ import { AccountChip } from './account/AccountChip.js';
 import { AccountPane } from './account/SignIn.js';
 import { startPage } from './pageStart.js';
 import { Home } from './views/Home.js';
-import { ReceiveStatus } from './views/ReceiveStatus.js';
+import { HostStrip } from './incoming/HostStrip.js';
+import { ReceivePanel } from './incoming/ReceivePanel.js';
+import { ConnectPane } from './outgoing/ConnectForm.js';
 import './styles.css';
 
 const bridge = pageBridge();
@@ -20,9 +22,15 @@ const state = startPage(browserEnv(bridge), { agent: query.get('agent') === '1',
 render(
   <Home
     state={state}
-    receive={<ReceiveStatus state={state} />}
+    receive={<ReceivePanel state={state} />}
     account={<AccountChip account={state.account} />}
-    give={<AccountPane account={state.account} />}
+    give={
+      <>
+        <HostStrip state={state} />
+        <AccountPane account={state.account} />
+        <ConnectPane state={state} />
+      </>
+    }
   />,
   document.getElementById('root') as HTMLElement,
 );

@@ -5,6 +5,9 @@ import { signal, type Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../common/bridge.js';
 import { AccountEngine } from './account/engine.js';
 import type { PageEnv } from './env.js';
+import { startReceive, type ReceiveFeature } from './incoming/start.js';
+import type { OutgoingEngine } from './outgoing/outgoing.js';
+import { startConnect } from './outgoing/start.js';
 import { createSignalingClient, type SignalingClient } from './signaling/client.js';
 import { signalingOptions } from './signaling/fromConfig.js';
 
@@ -12,8 +15,10 @@ export interface PageState {
   agent: boolean;
   session: boolean;
   snapshot: Signal<ConfigSnapshot | null>;
-  /** The connect form's ID field (filled by a device link). */
-  connectId: Signal<string>;
+  /** The controlled computer's side (main window and agent), once the configuration is known. */
+  incoming: Signal<ReceiveFeature | null>;
+  /** The technician's connect form and connection (main window), once the configuration is known. */
+  outgoing: Signal<OutgoingEngine | null>;
   signaling: Signal<SignalingClient | null>;
   /** The technician account (main window and agent). */
   account: AccountEngine;
@@ -22,10 +27,7 @@ export interface PageState {
 export function startPage(env: PageEnv, where: { agent: boolean; session: boolean }): PageState {
   const { bridge } = env;
   const account = new AccountEngine({ bridge, agent: where.agent });
-  const state: PageState = { ...where, snapshot: signal(null), connectId: signal(''), signaling: signal(null), account };
-  bridge.on('open-id', (id) => {
-    state.connectId.value = id;
-  });
+  const state: PageState = { ...where, snapshot: signal(null), incoming: signal(null), outgoing: signal(null), signaling: signal(null), account };
   void bridge.call('config.read').then(async (snap) => {
     state.snapshot.value = snap;
     if (where.session) return;
@@ -34,9 +36,11 @@ export function startPage(env: PageEnv, where: { agent: boolean; session: boolea
     const client = createSignalingClient(env, signalingOptions(() => state.snapshot.value ?? snap));
     state.signaling.value = client;
     account.attach(client);
+    const receive = startReceive(env, client, state.snapshot);
+    state.incoming.value = receive;
+    if (!where.agent) state.outgoing.value = startConnect(env, client, account, receive.engine, snap);
     client.start();
     if (!where.agent) void account.loadInfo();
-    if (snap.openId) state.connectId.value = snap.openId;
   });
   return state;
 }

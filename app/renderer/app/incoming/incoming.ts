@@ -8,7 +8,7 @@ import type { AuthMsg, RejectReason, RelayMsg, RequestMsg } from '../../../commo
 import type { PageEnv } from '../env.js';
 import type { Handler, MessageOf } from '../signaling/dispatch.js';
 import { Consent, consentText } from './consent.js';
-import type { HostSession } from './hostStrip.js';
+import type { HostSession } from './hostLabel.js';
 import { Lockout } from './lockout.js';
 import { makeTemporaryPassword, withCleanedForms, cleanPassword } from './password.js';
 import { decideAuth, decideRequest, techRecord, type PendingRequest, type TechRecord } from './pendingRequest.js';

@@ -192,6 +192,11 @@ export class OutgoingEngine {
     this.hooks.redrawDevices();
   }
 
+  /** After a sign-in: the password field when an ID is typed, else the ID field. */
+  focusAfterSignIn(): void {
+    this.requestFocus(this.idText.value !== '' ? 'password' : 'id');
+  }
+
   // ---- Starting --------------------------------------------------------------------------------
 
   /** Starts a connection (the form, a redirection). Answers whether a `request` went out. */

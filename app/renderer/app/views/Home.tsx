@@ -2,7 +2,6 @@
 // panel on the right, whose blocks the features fill.
 
 import type { ComponentChildren } from 'preact';
-import { formatId } from '../../../common/ids.js';
 import type { PageState } from '../pageStart.js';
 import { useSignal } from './useSignal.js';
 import { homeTexts } from './texts.js';
@@ -21,7 +20,6 @@ function GearIcon() {
  */
 export function Home({ state, receive, account, give }: { state: PageState; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren }) {
   const snapshot = useSignal(state.snapshot);
-  const connectId = useSignal(state.connectId);
   return (
     <main class="home" data-ready={snapshot ? '1' : '0'}>
       <aside class="receive" aria-labelledby="receive-title">
@@ -44,7 +42,6 @@ export function Home({ state, receive, account, give }: { state: PageState; rece
         </header>
         <div class="pane">
           {give}
-          <p class="connect-id">{connectId ? formatId(connectId) : ''}</p>
         </div>
         <footer class="version">{snapshot ? `Zanbrio ${snapshot.version}` : ''}</footer>
       </section>

@@ -1,0 +1,32 @@
+// The controlled computer's side of the main page (and of the agent's page), put together at page
+// start once the configuration is known and before the signaling client connects.
+
+import type { Signal } from '@preact/signals-core';
+import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { PageEnv } from '../env.js';
+import type { SignalingClient } from '../signaling/client.js';
+import { IncomingEngine } from './incoming.js';
+import { FixedPasswordForm, setAutoStart } from './unattended.js';
+
+export interface ReceiveFeature {
+  engine: IncomingEngine;
+  fixed: FixedPasswordForm;
+  client: SignalingClient;
+  snapshot: Signal<ConfigSnapshot | null>;
+  /** "Iniciar con Windows". */
+  setAutoStart(on: boolean): Promise<void>;
+}
+
+export function startReceive(env: PageEnv, client: SignalingClient, snapshot: Signal<ConfigSnapshot | null>): ReceiveFeature {
+  const reloadConfig = async (): Promise<void> => {
+    try {
+      snapshot.value = await env.bridge.call('config.read');
+    } catch {
+      // The page keeps the snapshot it has.
+    }
+  };
+  const engine = new IncomingEngine({ env, signaling: client, snapshot: () => snapshot.value });
+  engine.start(snapshot.value?.keptPass ?? '');
+  const fixed = new FixedPasswordForm({ bridge: env.bridge, reloadConfig, sendHello: () => void client.sendHello() });
+  return { engine, fixed, client, snapshot, setAutoStart: (on) => setAutoStart({ bridge: env.bridge, reloadConfig }, on) };
+}

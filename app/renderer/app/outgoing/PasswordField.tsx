@@ -1,0 +1,80 @@
+// A computer's password field: the eye button shows the typed text while it is pressed on, and
+// goes back to hidden when the focus leaves both field and button, or when the form is sent
+// (`hideKey` changes); pasting a text with invisible characters or surrounding blanks inserts the
+// cleaned text instead.
+
+import type { Ref } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { cleanedPaste } from './fields.js';
+import { connectFormTexts } from './texts.js';
+
+function EyeIcon({ open }: { open: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path fill="none" stroke="currentColor" stroke-width="1.8" d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12Z" />
+      <circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="1.8" />
+      {open ? null : <path stroke="currentColor" stroke-width="1.8" d="M4 20 20 4" />}
+    </svg>
+  );
+}
+
+export interface PasswordFieldProps {
+  id: string;
+  value: string;
+  onValue(value: string): void;
+  maxLength?: number;
+  placeholder?: string;
+  /** A change hides the text again (the form was sent). */
+  hideKey?: number;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+export function PasswordField({ id, value, onValue, maxLength, placeholder, hideKey, inputRef }: PasswordFieldProps) {
+  const [shown, setShown] = useState(false);
+  const group = useRef<HTMLDivElement>(null);
+  useEffect(() => setShown(false), [hideKey]);
+  const onPaste = (e: ClipboardEvent) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const text = e.clipboardData?.getData('text/plain') ?? '';
+    const end = input.value.length;
+    const r = cleanedPaste(text, input.value, input.selectionStart ?? end, input.selectionEnd ?? end, maxLength ?? Number.POSITIVE_INFINITY);
+    if (!r) return;
+    e.preventDefault();
+    input.value = r.value;
+    input.setSelectionRange(r.caret, r.caret);
+    onValue(r.value);
+  };
+  return (
+    <div
+      class="password-field"
+      ref={group}
+      onFocusOut={(e) => {
+        const next = e.relatedTarget as Node | null;
+        if (!next || !group.current?.contains(next)) setShown(false);
+      }}
+    >
+      <input
+        id={id}
+        type={shown ? 'text' : 'password'}
+        autocomplete="off"
+        spellcheck={false}
+        value={value}
+        maxLength={maxLength}
+        placeholder={placeholder}
+        ref={inputRef}
+        onInput={(e) => onValue(e.currentTarget.value)}
+        onPaste={onPaste}
+      />
+      <button
+        type="button"
+        class="eye"
+        title={shown ? connectFormTexts.hidePassword : connectFormTexts.showPassword}
+        aria-label={shown ? connectFormTexts.hidePassword : connectFormTexts.showPassword}
+        aria-pressed={shown}
+        onClick={() => setShown(!shown)}
+      >
+        <EyeIcon open={shown} />
+      </button>
+    </div>
+  );
+}
