@@ -1,0 +1,154 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../server/log.js';
+import { createServer, type ZanbrioServer } from '../../server/server.js';
+import { removeHome, root, startInstance, tempHome, type Instance } from './harness.js';
+
+/** The administrator's command, with the password on standard input. */
+function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, err }));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+/** An instance whose profile starts with the given configuration. */
+async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string): Promise<Instance> {
+  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+  return startInstance({ home, profile, env: { VT_SERVER: url } });
+}
+
+const ready = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+
+const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
+
+describe('getting connected between two instances', () => {
+  let server: ZanbrioServer;
+  let url: string;
+  let dataDir: string;
+  const homes: string[] = [];
+  const started: Instance[] = [];
+  const techPassword = 'correcto caballo 42';
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-connect-'));
+    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
+    expect(added, added.err).toMatchObject({ code: 0 });
+    server = createServer({ dataDir, log: silentLogger });
+    url = await server.listen(0, '127.0.0.1');
+  });
+  afterAll(async () => {
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a signed-in technician dials the other instance: a wrong password is refused, the right one waits for "Permitir"', async () => {
+    const hostHome = tempHome();
+    const techHome = tempHome();
+    homes.push(hostHome, techHome);
+    // Several computers at once opens session windows, which come later: the technician runs in the main window.
+    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: true }, url);
+    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
+    started.push(host, tech);
+    const hostPage = await host.mainPage();
+    const techPage = await tech.mainPage();
+    await Promise.all([ready(hostPage), ready(techPage)]);
+
+    const shownId = await text(hostPage, '.device-id');
+    expect(shownId).toMatch(/^\d{3} \d{3} \d{3}$/);
+    const password = await text(hostPage, '.temp-password');
+    expect(password).toMatch(/^[abcdefghjkmnpqrstuvwxyz2-9]{8}$/);
+    expect(await text(hostPage, '.who-connected')).toBe('Nadie está conectado a este equipo.');
+
+    // The connect form is not shown before the technician signs in.
+    expect(await techPage.isVisible('#connect-id')).toBe(false);
+    await techPage.waitForSelector('input[name="user"]');
+    await techPage.fill('input[name="user"]', 'ana.lopez');
+    await techPage.fill('input[name="pass"]', techPassword);
+    await techPage.click('button:has-text("Iniciar sesión")');
+    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+
+    // Typing keeps the digits in groups of three.
+    await techPage.click('#connect-id');
+    await techPage.keyboard.type(`${shownId.replace(/ /g, '').slice(0, 4)}x${shownId.replace(/ /g, '').slice(4)}7`);
+    expect(await techPage.inputValue('#connect-id')).toBe(shownId);
+
+    await techPage.fill('#connect-pass', 'zzzzzzzz');
+    await techPage.click('.connect-button');
+    await techPage.waitForFunction(() => document.querySelector('.connect-error')?.textContent !== '', null, { timeout: 15_000 });
+    expect(await text(techPage, '.connect-error')).toBe('La contraseña no es correcta.');
+    expect(await hostPage.isVisible('dialog.consent')).toBe(false);
+
+    await techPage.fill('#connect-pass', password);
+    await techPage.click('.connect-button');
+    await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
+    expect(await text(hostPage, '#consent-title')).toBe('Solicitud de soporte');
+    expect(await text(hostPage, 'dialog.consent p')).toBe('Ana López quiere ver y controlar este equipo.');
+    await techPage.waitForFunction(() => document.querySelector('.connect-button')?.textContent === 'Esperando al usuario…');
+    expect(await techPage.isDisabled('.connect-button')).toBe(true);
+
+    await hostPage.click('dialog.consent button:has-text("Permitir")');
+    // Accepted: the user has answered, and the button shows the link being built.
+    await techPage.waitForFunction(() => document.querySelector('.connect-button')?.textContent === 'Conectando…');
+    expect(await hostPage.isVisible('dialog.consent')).toBe(false);
+    expect(await text(techPage, '.connect-error')).toBe('');
+
+    const hostLog = readFileSync(path.join(hostHome, '.config', 'Zanbrio-equipo', 'zanbrio.log'), 'utf8');
+    const techId = (await text(techPage, '.device-id')).replace(/ /g, '');
+    expect(hostLog.match(/AUTH-FAIL \d+/g)).toEqual([`AUTH-FAIL ${techId}`]);
+    expect(hostLog).not.toContain('CONSENT-NO');
+    const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
+    expect(techLog).toContain(`CONNECT ${shownId.replace(/ /g, '')}`);
+    expect(techLog).toContain('CONNECT-FAIL La contraseña no es correcta.');
+    expect(techLog).not.toContain(password);
+  }, 120_000);
+
+  it('the home block: copy shows its done mark, a new password, and the fixed-password form', async () => {
+    const home = tempHome();
+    homes.push(home);
+    const inst = await instanceWith(home, 'bloque', {}, url);
+    started.push(inst);
+    const page = await inst.mainPage();
+    await ready(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'https://app.zanbrio' });
+
+    await page.click('button[aria-label="Copiar el ID"]');
+    await page.waitForSelector('button[aria-label="Copiar el ID"][data-done="1"]');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe((await text(page, '.device-id')).replace(/ /g, ''));
+    await page.waitForSelector('button[aria-label="Copiar el ID"][data-done="0"]', { timeout: 5_000 });
+
+    const first = await text(page, '.temp-password');
+    await page.click('button:has-text("Generar otra contraseña")');
+    await page.waitForFunction((old) => document.querySelector('.temp-password')?.textContent !== old, first);
+
+    expect(await text(page, '.fixed-state')).toBe('Sin configurar');
+    await page.click('button:has-text("Configurar")');
+    await page.fill('#fixed-pass', 'corta');
+    await page.click('.fixed-form .save');
+    await page.waitForFunction(() => document.querySelector('.fixed-error')?.textContent === 'Usa al menos 8 caracteres.');
+    await page.fill('#fixed-pass', 'fija-del-equipo');
+    await page.click('.fixed-form .save');
+    await page.waitForSelector('.fixed-form', { state: 'detached' });
+    expect(await text(page, '.fixed-state')).toBe('Activa');
+    expect(await text(page, '.password-note')).toBe('Cambia cada vez que abres Zanbrio. La contraseña fija también sirve.');
+    const stored = JSON.parse(readFileSync(path.join(home, '.config', 'Zanbrio-bloque', 'config.json'), 'utf8'));
+    expect(typeof stored.fixedPasswordEnc).toBe('string');
+    expect(JSON.stringify(stored)).not.toContain('fija-del-equipo');
+
+    await page.click('button:has-text("Cambiar")');
+    await page.click('button:has-text("Quitar la contraseña fija")');
+    await page.waitForFunction(() => document.querySelector('.fixed-state')?.textContent === 'Sin configurar');
+  }, 60_000);
+});
