@@ -55,4 +55,23 @@ describe('settings', () => {
     writeFileSync(path.join(d, SETTINGS_FILE), '{ "stun": [', { mode: 0o600 });
     expect(() => loadSettingsFile(d, memoryLogger())).toThrow(/no es JSON válido/);
   });
+
+  it.each([
+    ['https://accounts.google.com/', 'https://accounts.google.com'],
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['http://localhost:9000/realms/empresa', 'http://localhost:9000/realms/empresa'],
+    ['http://idp.empresa.es', ''],
+    ['https://usuario:clave@idp.empresa.es', ''],
+    ['idp.empresa.es', ''],
+    [42, ''],
+  ])('takes the provider address %j as %j', (issuer, expected) => {
+    expect(normaliseSettings({ google: { issuer, clientId: 'c' } }).google.issuer).toBe(expected);
+  });
+
+  it('reads the browser sign-in and account settings with their defaults', () => {
+    const s = normaliseSettings({ google: { clientId: ' abc ', domain: '@Empresa.ES', clientSecret: 's' }, accounts: { tokenDays: 0 } });
+    expect(s.google).toEqual({ issuer: '', clientId: 'abc', clientSecret: 's', domain: 'empresa.es', redirectUri: '' });
+    expect(s.accounts.tokenDays).toBe(1);
+    expect(normaliseSettings({}).limits.signInFailuresPerUser).toEqual({ burst: 5, perMinute: 1 });
+  });
 });

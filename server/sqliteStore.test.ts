@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION, openSqliteStore } from './sqliteStore.js';
+import { MIGRATIONS, SCHEMA_VERSION, openSqliteStore } from './sqliteStore.js';
 
 const info = { hostname: 'pc', platform: 'linux', version: '0.1.0', unattended: false };
 const dirs: string[] = [];
@@ -67,6 +67,48 @@ describe('SQLite store', () => {
     const other = await store.saveSessionReport({ ...report, techDevice: '300000003' }, 3, row);
     expect(other).not.toBe(row);
     expect((await store.listSessionReports('100000001')).map((r) => [r.bytes, r.startedAt, r.updatedAt])).toEqual([[20, 1, 2]]);
+    await store.close();
+  });
+
+  it('brings a database of the first schema forward, keeping its devices', async () => {
+    const file = dbFile();
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1); ${MIGRATIONS[0]}`);
+    raw.exec(`INSERT INTO devices (id, key_hash, hostname, platform, version, unattended, created_at, last_seen)
+              VALUES ('123456789', 'hash-a', 'pc-vieja', 'win32', '0.9.0', 1, 10, 20)`);
+    raw.close();
+    const store = openSqliteStore(file);
+    expect(await store.getDevice('123456789')).toEqual({
+      id: '123456789',
+      info: { hostname: 'pc-vieja', platform: 'win32', version: '0.9.0', unattended: true },
+      createdAt: 10,
+      lastSeen: 20,
+      alias: '',
+      notes: '',
+    });
+    expect(await store.registerDevice('hash-a', info, 30)).toBe('123456789');
+    expect(await store.setDeviceAlias('123456789', 'Caja')).toBe(true);
+    expect(await store.countTechnicians()).toBe(0);
+    await store.close();
+  });
+
+  it('keeps one technician per user name whatever its letter case, and finds tokens only while valid', async () => {
+    const store = openSqliteStore(dbFile());
+    const ana = { user: 'Ana', name: 'Ana', role: 'tech' as const, passHash: 'h1', createdAt: 1 };
+    expect(await store.addTechnician(ana)).toBe(true);
+    expect(await store.addTechnician({ ...ana, user: 'ANA', passHash: 'h2' })).toBe(false);
+    expect((await store.getTechnician('aNa'))?.passHash).toBe('h1');
+    await store.saveToken('t1', 'ana', 100, 200);
+    await store.saveToken('t2', 'ana', 100, 200);
+    expect((await store.findToken('t1', 199))?.user).toBe('Ana');
+    expect(await store.findToken('t1', 200)).toBeNull();
+    expect(await store.revokeToken('t1', 150)).toBe(true);
+    expect(await store.revokeToken('t1', 151)).toBe(false);
+    expect(await store.findToken('t1', 160)).toBeNull();
+    expect((await store.findToken('t2', 160))?.user).toBe('Ana');
+    expect(await store.setPassword('ana', 'h3', 170)).toBe(true);
+    expect(await store.findToken('t2', 171)).toBeNull();
+    expect(await store.setPassword('nadie', 'h3', 170)).toBe(false);
     await store.close();
   });
 });

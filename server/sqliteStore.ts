@@ -8,7 +8,7 @@ import type { DeviceRecord, ServerStore, SessionReport, StoredSessionReport, Tec
 export const DATABASE_FILE = 'servidor.sqlite';
 
 /** Schema steps; step i brings the database from version i to i + 1. Never edit a released step. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE devices (
      id TEXT PRIMARY KEY,
      key_hash TEXT NOT NULL UNIQUE,
