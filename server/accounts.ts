@@ -102,6 +102,8 @@ export interface VerifiedToken {
 export class Accounts {
   private readonly perUser: Buckets;
   private readonly perAddress: Buckets;
+  /** Checks still running per user name and per address: each may yet be a failure. */
+  private readonly running = new Map<string, number>();
 
   constructor(
     private readonly store: AccountStore,
@@ -117,12 +119,28 @@ export class Accounts {
     if (user === '' || pass === '') return { ok: false, status: 400, error: ACCOUNT_TEXTS.missing };
     const userKey = user.toLowerCase();
     const t = this.now();
+    const keys = [`u:${userKey}`, `a:${ip}`];
     // A throttled attempt is refused unchecked, so that guessing stops for that user and address.
-    if (this.perUser.level(userKey, t) < 1 || this.perAddress.level(ip, t) < 1) {
+    // Checks still running count as failures, so parallel attempts cannot pass the limit together.
+    if (
+      this.perUser.level(userKey, t) - (this.running.get(keys[0]) ?? 0) < 1 ||
+      this.perAddress.level(ip, t) - (this.running.get(keys[1]) ?? 0) < 1
+    ) {
       return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
     }
-    const tech = user.length <= LIMITS.user ? await this.store.getTechnician(user) : null;
-    const good = pass.length <= MAX_PASSWORD && (await verifyPassword(pass, tech?.passHash ?? null));
+    for (const k of keys) this.running.set(k, (this.running.get(k) ?? 0) + 1);
+    let tech: Technician | null;
+    let good: boolean;
+    try {
+      tech = user.length <= LIMITS.user ? await this.store.getTechnician(user) : null;
+      good = pass.length <= MAX_PASSWORD && (await verifyPassword(pass, tech?.passHash ?? null));
+    } finally {
+      for (const k of keys) {
+        const n = (this.running.get(k) ?? 1) - 1;
+        if (n > 0) this.running.set(k, n);
+        else this.running.delete(k);
+      }
+    }
     if (!tech || !good) {
       const after = this.now();
       this.perUser.take(userKey, after);

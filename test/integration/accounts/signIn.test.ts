@@ -98,6 +98,17 @@ describe('throttling of failed sign-ins', () => {
     expect(h.log.lines.filter((l) => l.startsWith('SIGN-IN-THROTTLED'))).toHaveLength(3);
   });
 
+  it('lets no more attempts through than the limit when they arrive all at once', async () => {
+    h = await startServer({ settings: { limits: { signInFailuresPerUser: { burst: 3, perMinute: 0 } } } });
+    await addTech(h, 'carla', 'la-buena-clave');
+    const base = apiBase(h);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => call(base, 'POST', '/api/app-login', { body: { user: 'carla', pass: `mala-${i}` } }).then((r) => r.status)),
+    );
+    expect(answers.filter((s) => s === 401)).toHaveLength(3);
+    expect(answers.filter((s) => s === 429)).toHaveLength(9);
+  });
+
   it('stops an address that tries many user names, while other addresses still sign in', async () => {
     const clock = testClock();
     h = await startServer({
