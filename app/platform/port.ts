@@ -22,6 +22,11 @@ export interface PlatformPaths {
   temp: string;
   /** The folder holding the application's code and `defaults.json`. */
   appRoot: string;
+  /**
+   * The folder of the outside programs (the input helper), outside any packed archive;
+   * absent: `native` inside `appRoot`.
+   */
+  nativeDir?: string;
 }
 
 export interface WindowOptions {
@@ -185,6 +190,8 @@ export interface Platform {
   createWindow(options: WindowOptions): PlatformWindow;
   windows(): PlatformWindow[];
   displays(): DisplayInfo[];
+  /** Logical screen bounds in physical screen pixels; throws when the conversion fails. */
+  screenToPhysical(bounds: Bounds): Bounds;
   onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void;
 
   /** The notification-area icon; throws when the system has none. */
@@ -207,4 +214,15 @@ export interface Platform {
   quit(): void;
   exit(code: number): void;
   relaunch(args: string[]): void;
+}
+
+/**
+ * Logical bounds to physical pixels by the scale factor of the display that holds their top-left
+ * corner (shells whose displays all share one coordinate space of logical pixels).
+ */
+export function scaleByDisplay(bounds: Bounds, displays: readonly DisplayInfo[]): Bounds {
+  const holder = displays.find((d) => bounds.x >= d.bounds.x && bounds.x < d.bounds.x + d.bounds.width && bounds.y >= d.bounds.y && bounds.y < d.bounds.y + d.bounds.height);
+  if (!holder) throw new Error('los límites no caen en ninguna pantalla');
+  const f = holder.scaleFactor > 0 ? holder.scaleFactor : 1;
+  return { x: bounds.x * f, y: bounds.y * f, width: bounds.width * f, height: bounds.height * f };
 }

@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { bridgeGlobal, type Caller, type PageKind, type Theme } from '../../common/bridge.js';
 import type {
   BridgeHandler,
+  Bounds,
   DisplayInfo,
   EditContext,
   InstanceLock,
@@ -23,6 +24,7 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from '../port.js';
+import { scaleByDisplay } from '../port.js';
 import { chromiumMissingText, findChromium } from './findChromium.js';
 import { takeInstanceLock, type HeldLock } from './instanceLock.js';
 import { AutostartLoginItem } from './loginItem.js';
@@ -134,6 +136,7 @@ export class ChromiumPlatform implements Platform {
       videos: path.join(home, 'Videos'),
       temp: os.tmpdir(),
       appRoot: path.join(opts.root, 'app'),
+      nativeDir: path.join(opts.root, 'dist', 'native'),
     };
     this.version = readVersion(opts.root);
     this.pagesDir = path.join(opts.root, 'dist', 'pages');
@@ -392,6 +395,10 @@ export class ChromiumPlatform implements Platform {
 
   displays(): DisplayInfo[] {
     return this.displayList.map((d) => ({ ...d }));
+  }
+
+  screenToPhysical(bounds: Bounds): Bounds {
+    return scaleByDisplay(bounds, this.displayList);
   }
 
   onDisplaysChanged(_handler: (change: 'added' | 'removed') => void): void {}

@@ -134,6 +134,7 @@ export class ElectronPlatform implements Platform {
       videos: app.getPath('videos'),
       temp: app.getPath('temp'),
       appRoot: app.getAppPath(),
+      nativeDir: app.isPackaged ? path.join(process.resourcesPath, 'native') : path.join(app.getAppPath(), 'native'),
     };
   }
 
@@ -206,6 +207,9 @@ export class ElectronPlatform implements Platform {
   displays(): DisplayInfo[] {
     const primary = screen.getPrimaryDisplay().id;
     return screen.getAllDisplays().map((d, i) => displayInfo(d, primary, i));
+  }
+  screenToPhysical(bounds: Bounds): Bounds {
+    return screen.dipToScreenRect(null, bounds);
   }
   onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void {
     screen.on('display-added', () => handler('added'));

@@ -18,6 +18,7 @@ import type {
   SecretBox,
   WindowOptions,
 } from '../port.js';
+import { scaleByDisplay } from '../port.js';
 
 export interface FakeCall {
   name: string;
@@ -312,6 +313,9 @@ export class FakePlatform implements Platform {
   }
   displays(): DisplayInfo[] {
     return this.displayList.map((d) => ({ ...d }));
+  }
+  screenToPhysical(bounds: Bounds): Bounds {
+    return scaleByDisplay(bounds, this.displayList);
   }
   onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void {
     this.displaysChanged.push(handler);
