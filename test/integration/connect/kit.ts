@@ -109,8 +109,3 @@ export class MemorySignaling {
     return n;
   }
 }
-
-/** Lets pending promise jobs and Web Crypto work finish. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 1));
-}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
-import { ManualClock, MemorySignaling, pageEnv, recordingBridge, settle, snapshotFor } from '../../../../test/integration/connect/kit.js';
+import { ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
+import { until } from '../../../../test/integration/signaling/harness.js';
 import { IncomingEngine } from './incoming.js';
 import { computeProof } from './proof.js';
 
@@ -206,7 +207,7 @@ describe('pending request', () => {
     const s = setup({ confirmSessions: true });
     await s.request(T1);
     const validating = s.auth(T1, s.pass());
-    await settle();
+    await until(() => s.engine.consent.question.value !== null, 'the consent question');
     expect(s.engine.pendingRequest?.state).toBe('busy');
     await s.request(T2);
     await s.request(T1);
@@ -225,7 +226,7 @@ describe('consent', () => {
     const s = setup({ confirmSessions: true });
     await s.request(T1, { user: 'ana@zanbrio.test', name: 'Ana Ruiz' });
     const validating = s.auth(T1, s.pass());
-    await settle();
+    await until(() => s.engine.consent.question.value !== null, 'the consent question');
     expect(s.engine.consent.question.value).toMatchObject({ title: 'Solicitud de soporte', text: 'Ana Ruiz quiere ver y controlar este equipo.' });
     const names = s.b.calls.map(([n]) => n);
     expect(names).toContain('window.show');
@@ -242,7 +243,7 @@ describe('consent', () => {
     const s = setup({ confirmSessions: true });
     await s.request(T1);
     const validating = s.auth(T1, s.pass());
-    await settle();
+    await until(() => s.engine.consent.question.value !== null, 'the consent question');
     expect(s.engine.consent.question.value?.text).toBe('Un técnico quiere ver y controlar este equipo.');
     s.clock.advance(29_999);
     expect(s.engine.consent.question.value).not.toBeNull();

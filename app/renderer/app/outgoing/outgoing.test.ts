@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock, MemorySignaling, pageEnv, recordingBridge, settle } from '../../../../test/integration/connect/kit.js';
+import { ManualClock, MemorySignaling, pageEnv, recordingBridge } from '../../../../test/integration/connect/kit.js';
 import { computeProof } from '../incoming/proof.js';
 import { OutgoingEngine } from './outgoing.js';
 
@@ -302,6 +302,5 @@ describe('an ID from a device link', () => {
     await s.dial();
     s.engine.putOpenId('111222333');
     expect(s.engine.idText.value).toBe('400 500 600');
-    await settle(1);
   });
 });
