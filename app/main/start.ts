@@ -152,7 +152,7 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     mainWindow: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
     minimiseForInput: () => session.minimiseForInput(),
     displays: () => platform.displays(),
-    sharedDisplay: () => null,
+    sharedDisplay: () => app.sharedDisplay.current(),
     toPhysical: (bounds) => platform.screenToPhysical(bounds),
     frameKeyboardOwner: () => null,
   });
@@ -294,6 +294,7 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   platform.onWindowAllClosed(() => app.lifecycle.lastWindowGone());
 
   app.sessionEffects.resetSharedDisplay = () => app.sharedDisplay.reset();
+  app.sharedDisplay.onChange(() => app.input.sendInputRect());
   platform.onDisplaysChanged((change) => {
     if (change === 'removed') app.sharedDisplay.reset();
     const win = app.mainWindow;
