@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiBase, apiRequest } from './request.js';
+import { apiBase, apiRequest, errorText } from './request.js';
 
 interface Seen {
   method: string;
@@ -114,13 +114,23 @@ describe('the API request helper against a local HTTP server', () => {
     expect(r).toEqual({ ok: false, error: 'El servidor no respondió' });
   });
 
-  it('reports a refused connection and an unknown host with the same text', async () => {
+  it('reports a refused connection as no server there', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     expect(await apiRequest({ method: 'GET', url: `http://127.0.0.1:${port}/api/info` })).toEqual({ ok: false, error: 'No se pudo conectar con el servidor' });
-    expect(await apiRequest({ method: 'GET', url: 'http://no-existe.invalid/api/info' })).toEqual({ ok: false, error: 'No se pudo conectar con el servidor' });
+  });
+
+  // Name resolution depends on the machine's resolver, so its failures are given as the system reports them.
+  it.each([
+    ['ENOTFOUND', 'getaddrinfo ENOTFOUND no-existe.invalid', 'No se pudo conectar con el servidor'],
+    ['EAI_AGAIN', 'getaddrinfo EAI_AGAIN servidor', 'No se pudo conectar con el servidor'],
+    ['ECONNREFUSED', 'connect ECONNREFUSED 10.0.0.1:8080', 'No se pudo conectar con el servidor'],
+    ['ECONNRESET', 'socket hang up', 'socket hang up'],
+    ['EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.1:8080', 'connect EHOSTUNREACH 10.0.0.1:8080'],
+  ])('a network error %s reads %j', (code, message, text) => {
+    expect(errorText(Object.assign(new Error(message), { code }))).toBe(text);
   });
 
   it.each(['', 'no es una dirección', 'ftp://servidor/api', 'http://', 'http://[::1/api'])('refuses the address %j', async (url) => {

@@ -33,8 +33,8 @@ export function apiBase(serverUrl: string): string {
 
 const unreachable = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ECONNREFUSED']);
 
-/** The text of a network error: the two that mean "no server there", else the system's own. */
-function errorText(err: unknown): string {
+/** The text of a network error: a host not resolved or refusing, else the system's own message. */
+export function errorText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && unreachable.has(code)) return accountTexts.cannotConnect;
   const message = err instanceof Error ? err.message : String(err);
