@@ -120,4 +120,13 @@ describe('helper program of each platform', () => {
     const p = inputHelperProgram('linux', '/x', { DISPLAY: ':5' });
     expect(p).toMatchObject({ command: process.execPath, args: ['/x/input-helper.js'], env: { DISPLAY: ':5', ELECTRON_RUN_AS_NODE: '1' } });
   });
+
+  it("the program's own variables, secrets among them, are not handed to the helper", () => {
+    const env = { DISPLAY: ':5', VT_FIXED: 'secreto123', VT_DEVICE_KEY: 'ab'.repeat(16), vt_profile: 'x', PATH: '/bin' };
+    for (const id of ['linux', 'win32']) {
+      const e = inputHelperProgram(id, '/x', env)?.env ?? {};
+      expect(Object.keys(e).filter((k) => k.toUpperCase().startsWith('VT_'))).toEqual([]);
+      expect(e.PATH).toBe('/bin');
+    }
+  });
 });

@@ -41,13 +41,15 @@ export interface HelperProgram {
  * have none.
  */
 export function inputHelperProgram(platformId: string, nativeDir: string, env: NodeJS.ProcessEnv = process.env): HelperProgram | null {
+  // The program's own variables (the machine's key and fixed password among them) stay here.
+  const childEnv = Object.fromEntries(Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('VT_')));
   if (platformId === 'win32') {
     const file = path.win32.join(nativeDir, 'input-helper.exe');
-    return { file, command: file, args: [], env: { ...env } };
+    return { file, command: file, args: [], env: childEnv };
   }
   if (platformId === 'linux') {
     const file = path.join(nativeDir, 'input-helper.js');
-    return { file, command: process.execPath, args: [file], env: { ...env, ELECTRON_RUN_AS_NODE: '1' } };
+    return { file, command: process.execPath, args: [file], env: { ...childEnv, ELECTRON_RUN_AS_NODE: '1' } };
   }
   return null;
 }
