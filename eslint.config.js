@@ -12,7 +12,7 @@ const nodeBuiltins = [{ group: ['node:*', 'fs', 'path', 'os', 'child_process', '
 const layer = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'app/renderer/img/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'app/renderer/img/**', '.vt-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
