@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../server/log.js';
 import { createServer, type ZanbrioServer } from '../../server/server.js';
-import { removeHome, root, startInstance, tempHome, type Instance } from './harness.js';
+import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
 
 /** The administrator's command, with the password on standard input. */
 function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
@@ -21,11 +21,11 @@ function admin(args: string[], password: string): Promise<{ code: number | null;
 }
 
 /** An instance whose profile starts with the given configuration. */
-async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string): Promise<Instance> {
+async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string): Promise<Instance> {
   const dir = path.join(home, '.config', `Zanbrio-${profile}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url } });
+  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
 }
 
 const ready = (page: Page) =>
@@ -37,6 +37,8 @@ describe('getting connected between two instances', () => {
   let server: ZanbrioServer;
   let url: string;
   let dataDir: string;
+  // The controlled computer shares its screen: it runs on an X display of its own.
+  let display: Display;
   const homes: string[] = [];
   const started: Instance[] = [];
   const techPassword = 'correcto caballo 42';
@@ -46,11 +48,13 @@ describe('getting connected between two instances', () => {
     expect(added, added.err).toMatchObject({ code: 0 });
     server = createServer({ dataDir, log: silentLogger });
     url = await server.listen(0, '127.0.0.1');
+    display = await startDisplay();
   });
   afterAll(async () => {
     for (const inst of started) await inst.stop();
     for (const h of homes) removeHome(h);
     await server?.close();
+    await display?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -59,7 +63,7 @@ describe('getting connected between two instances', () => {
     const techHome = tempHome();
     homes.push(hostHome, techHome);
     // Several computers at once opens session windows, which come later: the technician runs in the main window.
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: true }, url);
+    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: true }, url, display.name);
     const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
     started.push(host, tech);
     const hostPage = await host.mainPage();
@@ -100,15 +104,29 @@ describe('getting connected between two instances', () => {
     expect(await techPage.isDisabled('.connect-button')).toBe(true);
 
     await hostPage.click('dialog.consent button:has-text("Permitir")');
-    // Accepted: the user has answered, and the button shows the link being built.
-    await techPage.waitForFunction(() => document.querySelector('.connect-button')?.textContent === 'Conectando…');
+    // Accepted: the link comes up and the technician sees the other computer's screen.
+    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
     expect(await hostPage.isVisible('dialog.consent')).toBe(false);
+    const size = await techPage.evaluate(() => {
+      const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
+      return [v.videoWidth, v.videoHeight];
+    });
+    expect(size).toEqual([1280, 800]);
+    await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent !== 'Nadie está conectado a este equipo.');
+
+    // "Desconectar" ends it on both sides.
+    await techPage.click('.session-view .disconnect');
+    await techPage.waitForSelector('#connect-id', { state: 'visible' });
     expect(await text(techPage, '.connect-error')).toBe('');
+    await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
 
     const hostLog = readFileSync(path.join(hostHome, '.config', 'Zanbrio-equipo', 'zanbrio.log'), 'utf8');
     const techId = (await text(techPage, '.device-id')).replace(/ /g, '');
     expect(hostLog.match(/AUTH-FAIL \d+/g)).toEqual([`AUTH-FAIL ${techId}`]);
     expect(hostLog).not.toContain('CONSENT-NO');
+    expect(hostLog).toContain(`HOST-START ${techId}`);
+    expect(hostLog).toMatch(/PC connected/);
+    expect(hostLog).toMatch(/SESSION-END host/);
     const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
     expect(techLog).toContain(`CONNECT ${shownId.replace(/ /g, '')}`);
     expect(techLog).toContain('CONNECT-FAIL La contraseña no es correcta.');

@@ -32,6 +32,11 @@ export interface PageEnv {
   timers: Timers;
   /** Calls the handler when the network comes back (the page's `online` event); answers a disposer. */
   onNetworkBack(handler: () => void): () => void;
+  /** Screen capture and the processor's hardware threads (absent where nothing is shared). */
+  media?: {
+    getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+    hardwareThreads(): number;
+  };
 }
 
 export const globalTimers: Timers = {
@@ -53,6 +58,10 @@ export function browserEnv(bridge: PageBridge): PageEnv {
     onNetworkBack(handler) {
       window.addEventListener('online', handler);
       return () => window.removeEventListener('online', handler);
+    },
+    media: {
+      getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+      hardwareThreads: () => navigator.hardwareConcurrency || 1,
     },
   };
 }

@@ -12,6 +12,8 @@ import { Home } from './views/Home.js';
 import { HostStrip } from './incoming/HostStrip.js';
 import { ReceivePanel } from './incoming/ReceivePanel.js';
 import { ConnectPane } from './outgoing/ConnectForm.js';
+import { SessionOrHome } from './session/SessionView.js';
+import { useSignal } from './views/useSignal.js';
 import './styles.css';
 
 const bridge = pageBridge();
@@ -19,7 +21,11 @@ followTheme(bridge);
 const query = new URLSearchParams(location.search);
 const state = startPage(browserEnv(bridge), { agent: query.get('agent') === '1', session: query.get('session') === '1' });
 // The work pane: the sign-in screen until a technician signs in; the connect pane goes inside.
-render(
+function App() {
+  const tech = useSignal(state.tech);
+  return <SessionOrHome tech={tech} home={home} />;
+}
+const home = (
   <Home
     state={state}
     receive={<ReceivePanel state={state} />}
@@ -31,9 +37,9 @@ render(
         <ConnectPane state={state} />
       </>
     }
-  />,
-  document.getElementById('root') as HTMLElement,
+  />
 );
+render(<App />, document.getElementById('root') as HTMLElement);
 
 // F11 toggles full screen while controlling; the main process decides.
 document.addEventListener('keydown', (e) => {

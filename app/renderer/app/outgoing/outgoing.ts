@@ -353,6 +353,17 @@ export class OutgoingEngine {
     this.progress.value = '';
   }
 
+  /**
+   * Negotiating from scratch during a recovery: a new `request` to the same computer, answered with
+   * the password stored for this session. Answers false when there is none.
+   */
+  renegotiate(): boolean {
+    const c = this.conn;
+    if (!c || c.password === '') return false;
+    this.deps.signaling.send({ t: 'request', to: c.peer });
+    return true;
+  }
+
   // ---- Ending ----------------------------------------------------------------------------------
 
   /** Fails the connection with a text for the error line. */

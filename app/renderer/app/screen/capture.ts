@@ -5,6 +5,8 @@ import type { Timers } from '../env.js';
 
 export const captureAttempts = 3;
 export const captureRetryMs = 600;
+/** A capture that does not answer within this time counts as failed (its late stream is stopped). */
+export const captureAnswerMs = 15_000;
 
 export type DisplayMediaFn = (constraints: DisplayMediaStreamOptions) => Promise<MediaStream>;
 
@@ -16,6 +18,30 @@ export interface CaptureSize {
 export function errorText(err: unknown): string {
   const e = err as { name?: unknown; message?: unknown } | null;
   return `${typeof e?.name === 'string' ? e.name : 'Error'}: ${typeof e?.message === 'string' ? e.message : String(err)}`;
+}
+
+function answered(capture: Promise<MediaStream>, timers: Timers): Promise<MediaStream> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = timers.setTimeout(() => {
+      late = true;
+      reject(Object.assign(new Error('la captura de pantalla no respondió'), { name: 'TimeoutError' }));
+    }, captureAnswerMs);
+    capture.then(
+      (stream) => {
+        if (late) for (const t of stream.getTracks()) t.stop();
+        else {
+          timers.clearTimeout(timer);
+          resolve(stream);
+        }
+      },
+      (err) => {
+        if (late) return;
+        timers.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }
 
 /**
@@ -31,7 +57,7 @@ export async function captureScreen(getDisplayMedia: DisplayMediaFn, timers: Tim
         video.width = { ideal: size.width };
         video.height = { ideal: size.height };
       }
-      return await getDisplayMedia({ video, audio: false });
+      return await answered(getDisplayMedia({ video, audio: false }), timers);
     } catch (err) {
       last = err;
       log(`CAPTURE-RETRY ${attempt} ${errorText(err)}`);

@@ -137,6 +137,24 @@ describe('screen capture', () => {
     expect(asked[0]).toEqual({ video: { frameRate: { ideal: 30 }, width: { ideal: 2560 }, height: { ideal: 1440 } }, audio: false });
   });
 
+  it('a capture that never answers counts as failed, and a late stream is stopped', async () => {
+    const clock = new TestClock();
+    const log: string[] = [];
+    const stopped: number[] = [];
+    const late: ((s: MediaStream) => void)[] = [];
+    const fn = () => new Promise<MediaStream>((resolve) => late.push(resolve));
+    const settled = captureScreen(fn, clock, (t) => log.push(t), null).catch((e: Error) => e.name);
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(15_000);
+    }
+    expect(await settled).toBe('TimeoutError');
+    expect(log).toHaveLength(3);
+    late[0]({ getTracks: () => [{ stop: () => stopped.push(0) }] } as unknown as MediaStream);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stopped).toEqual([0]);
+  });
+
   it('gives the last error after three failures', async () => {
     const clock = new TestClock();
     let n = 0;
