@@ -207,6 +207,16 @@ export class TechSession {
       .catch(() => {});
   }
 
+  /** Sends on the control channel while it is open; otherwise the message is dropped. */
+  send(m: CtlMessage): boolean {
+    return this.running?.ctl?.send(m) ?? false;
+  }
+
+  /** The peer capabilities and the remote computer's ID, for the view. */
+  get remoteId(): string {
+    return this.running?.peer ?? '';
+  }
+
   /** The technician's "Desconectar": `bye` on both paths, then the session ends. */
   disconnect(): void {
     this.running?.ctl?.send({ k: 'bye' });
