@@ -12,6 +12,7 @@ import { Home } from './views/Home.js';
 import { HostStrip } from './incoming/HostStrip.js';
 import { ReceivePanel } from './incoming/ReceivePanel.js';
 import { ConnectPane } from './outgoing/ConnectForm.js';
+import { farewellOnUnload } from './session/farewell.js';
 import { SessionOrHome } from './session/SessionView.js';
 import { useSignal } from './views/useSignal.js';
 import './styles.css';
@@ -40,6 +41,8 @@ const home = (
   />
 );
 render(<App />, document.getElementById('root') as HTMLElement);
+
+addEventListener('pagehide', () => farewellOnUnload(state.host.value, state.tech.value));
 
 // F11 toggles full screen while controlling; the main process decides.
 document.addEventListener('keydown', (e) => {

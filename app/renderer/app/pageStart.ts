@@ -8,6 +8,7 @@ import type { PageEnv } from './env.js';
 import { startReceive, type ReceiveFeature } from './incoming/start.js';
 import type { OutgoingEngine } from './outgoing/outgoing.js';
 import { startConnect } from './outgoing/start.js';
+import { wireFarewells } from './session/farewell.js';
 import { HostSession } from './session/hostSession.js';
 import { routeSessionMessages } from './session/router.js';
 import { TechSession } from './session/techSession.js';
@@ -55,6 +56,7 @@ export function startPage(env: PageEnv, where: { agent: boolean; session: boolea
     const outgoing = state.outgoing.value;
     if (outgoing) state.tech.value = new TechSession({ env, client, outgoing, account, snapshot });
     routeSessionMessages(client, [state.host.value, state.tech.value].filter((s): s is HostSession | TechSession => s !== null));
+    wireFarewells(bridge, state.host.value, state.tech.value);
     client.start();
     if (!where.agent) void account.loadInfo();
   });

@@ -2,6 +2,7 @@
 // the screen capture, the peer link, the control channel and the technician's capabilities, and it
 // ends in order.
 
+import { signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { acceptedInputLines } from '../../../common/inputLines.js';
 import { readPeerCaps, hostHello, type PeerCaps } from '../control/caps.js';
@@ -35,6 +36,8 @@ export interface HostSessionDeps {
 
 export class HostSession {
   readonly table = new CtlDispatch();
+  /** The link is recovering (the banner shows "Reconectando con el técnico…"). */
+  readonly recovering = signal(false);
   private running: Running | null = null;
   private video: HostVideo | null = null;
 
@@ -145,7 +148,7 @@ export class HostSession {
         }
       },
       endSession: (end) => this.end(end),
-      recoveringChanged: () => {},
+      recoveringChanged: (on) => (this.recovering.value = on),
     };
   }
 
@@ -249,6 +252,7 @@ export class HostSession {
     }
     this.running = null;
     run.link.dispose();
+    this.recovering.value = false;
     this.video?.stop();
     this.video = null;
     this.deps.incoming.hostSession.value = null;

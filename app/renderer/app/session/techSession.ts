@@ -11,6 +11,9 @@ import type { PageEnv } from '../env.js';
 import { PeerLink, type LinkOwner } from '../link/peerLink.js';
 import { readLinkStats, type LinkStats } from '../link/stats.js';
 import { linkTiming } from '../link/texts.js';
+
+/** Recovery limit when the controlled computer announces a switch between its agents. */
+export const switchingRecoveryMs = 120_000;
 import type { OutgoingEngine } from '../outgoing/outgoing.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import type { SignalingClient } from '../signaling/client.js';
@@ -25,6 +28,18 @@ interface Running {
   lastMode: QualityMode | null;
   stats: unknown;
   bytes: number;
+}
+
+/** What the session view follows; each callback is set by the view and may be absent. */
+export interface TechSessionWatch {
+  /** A new control channel opened (the video notices start afresh). */
+  channelOpened?(): void;
+  /** A link measurement was read (after the path and quality announcements). */
+  measured?(s: LinkStats): void;
+  /** The current peer connection closed. */
+  connectionClosed?(): void;
+  /** The session is about to be torn down (the peer is still known). */
+  ending?(): void;
 }
 
 export interface TechSessionDeps {
@@ -42,8 +57,12 @@ export class TechSession {
   readonly stats = signal<LinkStats | null>(null);
   readonly peerCaps = signal<PeerCaps | null>(null);
   readonly recovering = signal(false);
+  /** The recovery was started by a switch between the remote computer's agents (its overlay text differs). */
+  readonly switching = signal(false);
   /** The mode chosen in the quality selector. */
   readonly chosenMode = signal<QualityMode>('auto');
+  /** Set by the session view. */
+  watch: TechSessionWatch = {};
   private running: Running | null = null;
   private readonly notices: VideoNotices;
 
@@ -56,6 +75,14 @@ export class TechSession {
     hooks.sessionEnded = () => this.teardown();
     this.table.on('hello', (m) => this.onHello(m));
     this.table.on('bye', () => this.running?.link.handleBye({ from: this.running.peer }));
+    // The controlled computer switches between its agents: the link comes back through a recovery.
+    this.table.on('switching', () => {
+      const run = this.running;
+      if (!run) return;
+      run.link.peerGone = true;
+      this.switching.value = true;
+      run.link.beginRecovery(switchingRecoveryMs);
+    });
   }
 
   get peer(): string {
@@ -75,7 +102,10 @@ export class TechSession {
       this.teardown();
       const link = new PeerLink(this.deps.env, 'tech', peer, this.owner());
       this.running = { peer, link, ctl: null, caps: null, path: 'unknown', lastMode: null, stats: null, bytes: 0 };
-      link.recovering.subscribe((on) => (this.recovering.value = on));
+      link.recovering.subscribe((on) => {
+        this.recovering.value = on;
+        if (!on) this.switching.value = false;
+      });
     }
     this.running.link.onAccept(sid);
   }
@@ -140,6 +170,7 @@ export class TechSession {
     this.notices.reset();
     run.path = 'unknown';
     run.lastMode = null;
+    this.watch.channelOpened?.();
     void this.measure();
   }
 
@@ -159,6 +190,11 @@ export class TechSession {
     if (mode === null || mode === run.lastMode) return;
     run.lastMode = mode;
     this.notices.request('quality', { mode });
+  }
+
+  /** Whether the technician looks at the session (`view`, paced with the other video notices). */
+  requestView(on: boolean, low: boolean): void {
+    if (this.running?.ctl) this.notices.request('view', { on, low });
   }
 
   chooseMode(mode: QualityMode): void {
@@ -187,11 +223,13 @@ export class TechSession {
         this.notices.request('link', { relay: s.relay });
       }
       this.requestQuality();
+      this.watch.measured?.(s);
     } catch {}
   }
 
   private connectionClosed(run: Running | null = this.running): void {
     if (!run) return;
+    this.watch.connectionClosed?.();
     if (run.stats !== null) this.deps.env.timers.clearInterval(run.stats);
     run.stats = null;
     run.ctl?.detach();
@@ -227,6 +265,7 @@ export class TechSession {
   private teardown(): void {
     const run = this.running;
     if (!run) return;
+    this.watch.ending?.();
     this.running = null;
     run.link.dispose();
     this.connectionClosed(run);
