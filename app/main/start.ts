@@ -273,6 +273,10 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
 
   log.append(`START v${platform.version} ${runModeWord(mode)} ${platform.osRelease}`);
 
+  platform.setScreenCaptureHandler(
+    () => app.sharedDisplay.current()?.id ?? null,
+    (problem) => log.append('none' in problem ? 'CAPTURE sin pantallas disponibles' : `CAPTURE-ERROR ${problem.error}`),
+  );
   platform.setPermissionRule(permissionGranted);
   log.append(`GPU ${app.gpuOff ? 'sin aceleración (dibujo por software)' : 'con aceleración'}`);
 

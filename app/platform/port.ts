@@ -186,6 +186,12 @@ export interface Platform {
 
   setBridgeHandler(handler: BridgeHandler): void;
   setPermissionRule(rule: (permission: PermissionName, kind: PageKind | null) => boolean): void;
+  /**
+   * Answers every screen-capture request of a page without a dialog: with the screen source of the
+   * display `displayId()` names (the first screen source when none matches), no audio. `report`
+   * hears "none" when there is no screen source and an error text when the answer failed.
+   */
+  setScreenCaptureHandler(displayId: () => string | null, report: (problem: { none: true } | { error: string }) => void): void;
   setThemeSource(theme: Theme): void;
   createWindow(options: WindowOptions): PlatformWindow;
   windows(): PlatformWindow[];

@@ -51,4 +51,16 @@ describe('displays', () => {
     expect((await call('displays.list')).current).toBe('20');
     expect(platform.created[0].sent.filter((s) => s.notice === 'displays-changed')).toHaveLength(2);
   });
+
+  it('screen capture requests share the shared display, and a capture without screens is logged', async () => {
+    const { app, platform, call } = await start();
+    const handler = platform.captureHandler!;
+    expect(handler.displayId()).toBe('20');
+    await call('displays.select', '10');
+    expect(handler.displayId()).toBe('10');
+    handler.report({ none: true });
+    handler.report({ error: 'sin permiso' });
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(app.log.file, 'utf8')).toMatch(/CAPTURE sin pantallas disponibles\n.*CAPTURE-ERROR sin permiso\n/);
+  });
 });

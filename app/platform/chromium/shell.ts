@@ -327,6 +327,12 @@ export class ChromiumPlatform implements Platform {
     this.bridge = handler;
   }
 
+  /**
+   * Chromium answers capture requests itself through the auto-select switch (the whole X screen,
+   * without a dialog); there is no per-request hook to choose another source.
+   */
+  setScreenCaptureHandler(_displayId: () => string | null, _report: (p: { none: true } | { error: string }) => void): void {}
+
   setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
     this.permissionRule = rule;
     void this.grantPermissions().catch(() => {});

@@ -2,7 +2,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, nativeTheme, Notification, safeStorage, screen, session, shell, Tray, type MenuItemConstructorOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, desktopCapturer, ipcMain, Menu, nativeImage, nativeTheme, Notification, safeStorage, screen, session, shell, Tray, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import type { Caller, PageKind, Theme } from '../../common/bridge.js';
 import type {
   BridgeHandler,
@@ -169,6 +169,26 @@ export class ElectronPlatform implements Platform {
     return bw ? this.open.get(bw.id) : undefined;
   }
   setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
+  setScreenCaptureHandler(displayId: () => string | null, report: (p: { none: true } | { error: string }) => void): void {
+    session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      desktopCapturer.getSources({ types: ['screen'] }).then(
+        (sources) => {
+          const wanted = displayId();
+          const source = sources.find((s) => s.display_id === wanted) ?? sources[0];
+          if (!source) {
+            report({ none: true });
+            callback({});
+            return;
+          }
+          callback({ video: source });
+        },
+        (err: unknown) => {
+          report({ error: err instanceof Error ? err.message : String(err) });
+          callback({});
+        },
+      );
+    });
+  }
   setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback) => {
       callback(rule(permissionNames[permission] ?? 'unknown', this.windowOf(contents)?.kind ?? null));

@@ -292,6 +292,10 @@ export class FakePlatform implements Platform {
     if (!this.bridgeHandler) throw new Error('no bridge handler');
     return this.bridgeHandler(caller, name, arg);
   }
+  captureHandler: { displayId: () => string | null; report: (p: { none: true } | { error: string }) => void } | null = null;
+  setScreenCaptureHandler(displayId: () => string | null, report: (p: { none: true } | { error: string }) => void): void {
+    this.captureHandler = { displayId, report };
+  }
   setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
     this.permissionRule = rule;
   }
