@@ -1,45 +1,87 @@
-// The technician's view of a running session: the remote picture (the full session view with its
-// toolbar surrounds it), and "Desconectar".
+// The technician's view of a running session: the toolbar, the remote picture (focusable; it takes
+// the technician's input), the notice line, the overlay while the link recovers, and the chat panel.
 
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { ChatPanel } from '../sessionView/ChatPanel.js';
+import type { SessionViewEngine } from '../sessionView/engine.js';
+import { Icon } from '../sessionView/icons.js';
+import { viewTexts } from '../sessionView/texts.js';
+import { Toolbar } from '../sessionView/Toolbar.js';
 import { useSignal } from '../views/useSignal.js';
-import type { TechSession } from './techSession.js';
-import { sessionTexts } from './texts.js';
 import './session.css';
+import '../sessionView/sessionView.css';
 
-function RemoteVideo({ stream }: { stream: MediaStream }) {
+function RemoteVideo({ view }: { view: SessionViewEngine }) {
+  const stream = useSignal(view.tech.stream);
+  const focus = useSignal(view.focusVideo);
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const v = ref.current;
     if (!v) return;
     v.srcObject = stream;
-    void v.play().catch(() => {});
-    return () => {
-      v.srcObject = null;
-    };
+    if (stream) void v.play().catch(() => {});
   }, [stream]);
-  return <video ref={ref} class="remote" aria-label={sessionTexts.remoteScreen} autoplay muted playsInline />;
+  useEffect(() => {
+    const v = ref.current;
+    return () => {
+      if (v) v.srcObject = null;
+    };
+  }, []);
+  useEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, [focus]);
+  return <video ref={ref} class="remote" tabIndex={0} aria-label={viewTexts.remoteScreen} autoplay muted playsInline />;
 }
 
-/** Shows `home` until the technician's session has a picture, then the session view. */
-export function SessionOrHome({ tech, home }: { tech: TechSession | null; home: ComponentChildren }) {
-  if (!tech) return <>{home}</>;
-  return <WithSession tech={tech} home={home} />;
-}
-
-function WithSession({ tech, home }: { tech: TechSession; home: ComponentChildren }) {
-  const stream = useSignal(tech.stream);
-  if (!stream) return <>{home}</>;
+function NoticeLine({ view }: { view: SessionViewEngine }) {
+  const text = useSignal(view.notices.shown);
+  if (!text) return null;
   return (
-    <main class="session-view">
-      <header class="session-bar">
-        <button type="button" class="disconnect" onClick={() => tech.disconnect()}>
-          {sessionTexts.disconnect}
+    <div class="notice-line" role="status">
+      <Icon name="lock" />
+      <span class="notice-text">{text}</span>
+    </div>
+  );
+}
+
+function Overlay({ view }: { view: SessionViewEngine }) {
+  const recovering = useSignal(view.tech.recovering);
+  if (!recovering) return null;
+  return (
+    <div class="overlay">
+      <div class="overlay-box">
+        <span class="link-dot" data-state="broken" aria-hidden="true" />
+        <p class="overlay-text">{viewTexts.reconnecting}</p>
+        <p class="overlay-hint">{viewTexts.reconnectingHint}</p>
+        <button type="button" class="overlay-button" onClick={() => view.disconnect()}>
+          {viewTexts.disconnect}
         </button>
-      </header>
-      <div class="stage">
-        <RemoteVideo stream={stream} />
+      </div>
+    </div>
+  );
+}
+
+/** Shows `home` until the technician's session has a picture, then the session view until it ends. */
+export function SessionOrHome({ view, home }: { view: SessionViewEngine | null; home: ComponentChildren }) {
+  if (!view) return <>{home}</>;
+  return <WithSession view={view} home={home} />;
+}
+
+function WithSession({ view, home }: { view: SessionViewEngine; home: ComponentChildren }) {
+  const shown = useSignal(view.shown);
+  const fullscreen = useSignal(view.fullscreen);
+  if (!shown) return <>{home}</>;
+  return (
+    <main class={`session-view${fullscreen ? ' fullscreen' : ''}`}>
+      <Toolbar view={view} />
+      <div class="session-body">
+        <div class="stage">
+          <RemoteVideo view={view} />
+          <NoticeLine view={view} />
+          <Overlay view={view} />
+        </div>
+        <ChatPanel view={view} />
       </div>
     </main>
   );

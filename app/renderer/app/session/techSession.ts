@@ -65,6 +65,8 @@ export class TechSession {
   watch: TechSessionWatch = {};
   private running: Running | null = null;
   private readonly notices: VideoNotices;
+  /** Whether the technician looks at the session (`view`), kept across the session's channels. */
+  private viewing: { on: boolean; low: boolean } = { on: true, low: false };
 
   constructor(private readonly deps: TechSessionDeps) {
     this.notices = new VideoNotices(deps.env.timers, (m) => void this.running?.ctl?.send(m as CtlMessage));
@@ -168,6 +170,7 @@ export class TechSession {
       }),
     );
     this.notices.reset();
+    if (!this.viewing.on || this.viewing.low) this.notices.request('view', { ...this.viewing });
     run.path = 'unknown';
     run.lastMode = null;
     this.watch.channelOpened?.();
@@ -245,6 +248,21 @@ export class TechSession {
       .catch(() => {});
   }
 
+  get view(): { on: boolean; low: boolean } {
+    return { ...this.viewing };
+  }
+
+  /** `view` through the paced video notices; a new channel of the session hears it again. */
+  setView(view: { on: boolean; low: boolean }): void {
+    this.viewing = { on: view.on, low: view.on && view.low };
+    if (this.running?.ctl) this.notices.request('view', { ...this.viewing });
+  }
+
+  /** The page's outside world, for the input capture on the picture. */
+  get env(): PageEnv {
+    return this.deps.env;
+  }
+
   /** Sends on the control channel while it is open; otherwise the message is dropped. */
   send(m: CtlMessage): boolean {
     return this.running?.ctl?.send(m) ?? false;
@@ -272,6 +290,7 @@ export class TechSession {
     this.peerCaps.value = null;
     this.stats.value = null;
     this.chosenMode.value = 'auto';
+    this.viewing = { on: true, low: false };
     this.report();
   }
 }

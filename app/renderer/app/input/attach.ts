@@ -1,0 +1,265 @@
+// The technician's mouse and keyboard on the remote picture (the stage's `video.remote`), sent as
+// input lines in `in` messages. The pure parts are `pointer`, `wheel`, `keys` and `typing`; this
+// module listens to the page and carries their answers out.
+
+import type { PageBridge } from '../../../common/bridge.js';
+import { typedMessageGapMs } from '../../../common/inputLines.js';
+import type { Timers } from '../env.js';
+import type { PeerCaps } from '../control/caps.js';
+import type { CtlMessage } from '../control/channel.js';
+import { buttonName, pointerPosition } from './pointer.js';
+import { comboLines, KeyboardState, type KeyCombo, type KeyInput } from './keys.js';
+import { OrderedSend } from './orderedSend.js';
+import { clipboardReadMax, typedMessages } from './typing.js';
+import { followView, type RecordingState, type ViewState } from './view.js';
+import { wheelMessages } from './wheel.js';
+
+/** What the input needs of the technician's session. */
+export interface InputSession {
+  send(m: CtlMessage): boolean;
+  readonly recovering: { readonly value: boolean };
+  readonly peerCaps: { readonly value: PeerCaps | null };
+  readonly view: ViewState;
+  setView(view: ViewState): void;
+}
+
+export interface InputEnv {
+  bridge: PageBridge;
+  timers: Timers;
+  /** Runs `fn` at the next painted frame (requestAnimationFrame); answers a canceller. */
+  frame?(fn: () => void): () => void;
+  /** The technician's clipboard text (the page's own clipboard until the main process offers it). */
+  readClipboardText?(): Promise<string>;
+  /** Clipboard sharing's paste path: makes the remote clipboard ready before a paste key leaves. */
+  pasteReady?(): Promise<unknown> | null;
+  /** The recordings that run (none until recording exists). */
+  recording?(): RecordingState;
+}
+
+export type TypeClipboardResult = 'typed' | 'empty' | 'unavailable';
+
+/** Actions the session view's toolbar and menu call. */
+export interface InputControls {
+  /** Sends a key combination of the menu in one message and focuses the picture. */
+  sendCombo(keys: KeyCombo): void;
+  /** Types the technician's clipboard text; 'empty' asks the view for "Tu portapapeles no tiene texto.". */
+  typeClipboard(): Promise<TypeClipboardResult>;
+  /** Types a text (100 lines a message, 30 ms apart) and then focuses the picture. */
+  typeText(text: string): Promise<void>;
+  /** Ctrl+Alt+Supr: false when the remote computer did not announce `sas`. */
+  sendSas(): boolean;
+  focus(): void;
+  /** The visibility or the recordings changed: `view` is re-evaluated. */
+  recheckView(): void;
+}
+
+const controls = new WeakMap<object, InputControls>();
+
+/** The input controls of a session whose picture is attached. */
+export function inputFor(session: object): InputControls | null {
+  return controls.get(session) ?? null;
+}
+
+const browserFrame = (fn: () => void): (() => void) => {
+  const id = requestAnimationFrame(() => fn());
+  return () => cancelAnimationFrame(id);
+};
+
+const pageClipboard = async (): Promise<string> => (await navigator.clipboard.readText()).slice(0, clipboardReadMax);
+
+/**
+ * Listens to the technician's mouse and keyboard on `stage`'s `video.remote` (looked up at each
+ * event, so the view may replace it) and to the captured keys, and follows the window's visibility.
+ * Answers a disposer.
+ */
+export function attachInput(stage: HTMLElement, session: InputSession, env: InputEnv): () => void {
+  const picture = (): HTMLVideoElement | null => stage.querySelector<HTMLVideoElement>('video.remote');
+  const keys = new KeyboardState();
+  let disposed = false;
+
+  const sendIn = (lines: string[]): void => {
+    if (disposed || lines.length === 0 || session.recovering.value) return;
+    session.send({ k: 'in', l: lines });
+  };
+  const ordered = new OrderedSend(sendIn);
+
+  // Pointer: the newest position waits for the next painted frame.
+  const frame = env.frame ?? browserFrame;
+  let latest: string | null = null;
+  let cancelFrame: (() => void) | null = null;
+  const pressed = new Set<'L' | 'M' | 'R'>();
+  const position = (e: MouseEvent): string | null => {
+    const v = picture();
+    if (!v) return null;
+    const r = v.getBoundingClientRect();
+    return pointerPosition(e.clientX, e.clientY, r, v.videoWidth, v.videoHeight);
+  };
+  const onPicture = (e: Event): boolean => e.target instanceof HTMLVideoElement && e.target === picture();
+
+  const onMove = (e: MouseEvent): void => {
+    if (!onPicture(e) && pressed.size === 0) return;
+    const line = position(e);
+    if (line === null) return;
+    latest = line;
+    if (cancelFrame) return;
+    cancelFrame = frame(() => {
+      cancelFrame = null;
+      const l = latest;
+      latest = null;
+      if (l) sendIn([l]);
+    });
+  };
+  const onDown = (e: MouseEvent): void => {
+    if (!onPicture(e)) return;
+    e.preventDefault();
+    focusPicture();
+    const b = buttonName(e.button);
+    const line = position(e);
+    if (!b || line === null) return;
+    latest = null;
+    pressed.add(b);
+    sendIn([line, `b ${b} 1`]);
+  };
+  const onUp = (e: MouseEvent): void => {
+    const b = buttonName(e.button);
+    if (!b || !pressed.delete(b)) return;
+    if (onPicture(e)) e.preventDefault();
+    const line = position(e);
+    sendIn(line === null ? [`b ${b} 0`] : [line, `b ${b} 0`]);
+  };
+  const onContextMenu = (e: MouseEvent): void => {
+    if (onPicture(e)) e.preventDefault();
+  };
+  const onWheel = (e: WheelEvent): void => {
+    if (!onPicture(e)) return;
+    e.preventDefault();
+    for (const m of wheelMessages(e.deltaMode, e.deltaX, e.deltaY)) sendIn(m);
+  };
+
+  // Keyboard: only on the focused picture.
+  const keyInput = (e: KeyboardEvent): KeyInput => ({
+    code: e.code,
+    key: e.key,
+    ctrl: e.ctrlKey,
+    alt: e.altKey,
+    meta: e.metaKey,
+    shift: e.shiftKey,
+    altGraph: e.getModifierState?.('AltGraph') === true,
+    repeat: e.repeat,
+  });
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (!onPicture(e)) return;
+    const r = keys.keyDown(keyInput(e));
+    if (r.suppress) e.preventDefault();
+    if (r.lines.length === 0) return;
+    ordered.push(r.lines, r.paste ? (env.pasteReady?.() ?? null) : null);
+  };
+  const onKeyUp = (e: KeyboardEvent): void => {
+    if (!onPicture(e)) return;
+    e.preventDefault();
+    ordered.push(keys.keyUp(keyInput(e)));
+  };
+
+  // Focus: capture of the Windows key while the picture has it; every held key released on loss.
+  let capture = false;
+  const askCapture = (on: boolean): void => {
+    if (capture === on) return;
+    capture = on;
+    void env.bridge.call('input.keyCapture', on).catch(() => {});
+  };
+  const hasFocus = (): boolean => {
+    const v = picture();
+    return v !== null && document.activeElement === v && document.hasFocus();
+  };
+  const onFocusIn = (e: FocusEvent): void => {
+    if (onPicture(e)) askCapture(true);
+  };
+  const lostFocus = (): void => {
+    ordered.push(keys.releaseAll());
+    askCapture(false);
+  };
+  const onFocusOut = (e: FocusEvent): void => {
+    if (onPicture(e)) lostFocus();
+  };
+  const onWindowBlur = (): void => {
+    if (document.activeElement === picture()) lostFocus();
+  };
+  const offRawKey = env.bridge.on('raw-key', (k) => {
+    if (!hasFocus() || typeof k?.vk !== 'number') return;
+    ordered.push(keys.rawKey(k.vk, k.ext === true, k.down === true));
+  });
+
+  const focusPicture = (): void => {
+    const v = picture();
+    if (!v) return;
+    if (!v.hasAttribute('tabindex')) v.tabIndex = 0;
+    v.focus({ preventScroll: true });
+  };
+
+  const listen: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
+    [window, 'mousemove', onMove as EventListener],
+    [stage, 'mousedown', onDown as EventListener],
+    [window, 'mouseup', onUp as EventListener],
+    [stage, 'contextmenu', onContextMenu as EventListener],
+    [stage, 'wheel', onWheel as EventListener, { passive: false }],
+    [stage, 'keydown', onKeyDown as EventListener],
+    [stage, 'keyup', onKeyUp as EventListener],
+    [stage, 'focusin', onFocusIn as EventListener],
+    [stage, 'focusout', onFocusOut as EventListener],
+    [window, 'blur', onWindowBlur],
+  ];
+  for (const [t, name, fn, opts] of listen) t.addEventListener(name, fn, opts);
+  if (picture() && !picture()?.hasAttribute('tabindex')) picture()!.tabIndex = 0;
+  if (hasFocus()) askCapture(true);
+
+  const view = followView(env.bridge, session, env.recording ?? (() => ({ manual: false, auto: false })));
+
+  const typeText = async (text: string): Promise<void> => {
+    const messages = typedMessages(text);
+    for (let i = 0; i < messages.length && !disposed; i++) {
+      if (i > 0) await new Promise<void>((r) => env.timers.setTimeout(r, typedMessageGapMs));
+      ordered.push(messages[i]);
+    }
+    focusPicture();
+  };
+  const api: InputControls = {
+    sendCombo(combo) {
+      sendIn(comboLines(combo));
+      focusPicture();
+    },
+    async typeClipboard() {
+      let text: string;
+      try {
+        text = await (env.readClipboardText ?? pageClipboard)();
+      } catch {
+        return 'unavailable';
+      }
+      if (!text) return 'empty';
+      await typeText(text);
+      return 'typed';
+    },
+    typeText,
+    sendSas() {
+      if (session.peerCaps.value?.sas !== true) return false;
+      sendIn(['sas']);
+      focusPicture();
+      return true;
+    },
+    focus: focusPicture,
+    recheckView: () => view.recheck(),
+  };
+  controls.set(session, api);
+
+  return () => {
+    if (disposed) return;
+    ordered.push(keys.releaseAll());
+    disposed = true;
+    ordered.clear();
+    for (const [t, name, fn, opts] of listen) t.removeEventListener(name, fn, opts);
+    offRawKey();
+    view.dispose();
+    cancelFrame?.();
+    askCapture(false);
+    if (controls.get(session) === api) controls.delete(session);
+  };
+}
