@@ -61,8 +61,8 @@ function play(steps: Step[]): string[][] {
   return steps.map((s) => {
     if (s[0] === 'down') return k.keyDown(s[1]).lines;
     if (s[0] === 'up') return k.keyUp(s[1]);
-    if (s[0] === 'blur') return k.releaseAll();
-    return k.rawKey(s[1], s[2], s[3]);
+    if (s[0] === 'raw') return k.rawKey(s[1], s[2], s[3]);
+    return k.releaseAll();
   });
 }
 
