@@ -123,7 +123,82 @@ export interface Operations {
   /** Removes the stored sign-in at once; telling the server is never waited for. */
   'account.signOut': { arg: void; answer: { ok: true } };
   'account.devices': { arg: void; answer: DeviceListAnswer };
+  /** The banner's page is ready: the banner is shown without the focus and initialised. */
+  'banner.ready': { arg: void; answer: void };
+  /** The banner's "Finalizar". */
+  'banner.end': { arg: void; answer: void };
+  /** The banner's "Archivo". */
+  'banner.files': { arg: void; answer: void };
+  /** The user wrote in the banner's chat. */
+  'banner.say': { arg: string; answer: void };
+  'banner.layout': { arg: BannerLayout; answer: void };
+  /** The bar's background is dragged by this many pixels. */
+  'banner.move': { arg: { dx: number; dy: number }; answer: void };
+  'banner.voice': { arg: VoiceOperation; answer: void };
+  /** The user's answer to the recording question. */
+  'banner.recording': { arg: boolean; answer: void };
+  /** The host page mirrors a chat line to the banner. */
+  'banner.line': { arg: BannerLine; answer: void };
+  /** The banner's status text ('' clears it). */
+  'banner.status': { arg: string; answer: void };
+  'banner.transfer': { arg: BannerTransfer | null; answer: void };
+  'banner.voiceState': { arg: BannerVoice; answer: void };
+  'banner.recordingState': { arg: BannerRecording; answer: void };
 }
+
+export type BannerMode = 'bar' | 'chat' | 'tab';
+export type BannerStrip = 'ask' | 'on' | '';
+
+/** A layout asked by the banner: the mode, the strip, and whether to take ('focus') or give back ('blur') the focus. */
+export interface BannerLayout {
+  mode: BannerMode;
+  strip: BannerStrip;
+  focus: 'focus' | 'blur' | '';
+}
+
+/** What the banner shows of the session: from the session state, and whether input runs as administrator. */
+export interface BannerInit {
+  peer: string;
+  tech: string;
+  many: boolean;
+  count: number;
+  admin: boolean;
+}
+
+export interface BannerLine {
+  text: string;
+  who: 'them' | 'sys';
+}
+
+export interface BannerTransfer {
+  text: string;
+  /** −1 when there is no total. */
+  pct: number;
+  state: 'run' | 'ok' | 'fail';
+}
+
+export interface BannerVoice {
+  state: 'ask' | 'on' | 'off';
+  tech: string;
+  mic: boolean;
+  muted: boolean;
+  peerMic: boolean;
+  peerMuted: boolean;
+}
+
+export interface BannerRecording {
+  state: 'ask' | 'on' | 'off';
+  notice: string;
+}
+
+export type VoiceOperation = 'accept' | 'refuse' | 'mute' | 'end';
+
+/** What the banner's user asks of the host page (ending the session is the `end-for-all` notice). */
+export type HostCommand =
+  | { cmd: 'chat'; text: string }
+  | { cmd: 'files'; folder: boolean }
+  | { cmd: 'voice'; op: VoiceOperation }
+  | { cmd: 'recording'; accept: boolean };
 
 export interface SessionReport {
   role: 'host' | 'controller' | '' | null;
@@ -201,6 +276,19 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'account.googleCancel': ['main'],
   'account.signOut': ['main'],
   'account.devices': ['main'],
+  'banner.ready': ['banner'],
+  'banner.end': ['banner'],
+  'banner.files': ['banner'],
+  'banner.say': ['banner'],
+  'banner.layout': ['banner'],
+  'banner.move': ['banner'],
+  'banner.voice': ['banner'],
+  'banner.recording': ['banner'],
+  'banner.line': ['main'],
+  'banner.status': ['main'],
+  'banner.transfer': ['main'],
+  'banner.voiceState': ['main'],
+  'banner.recordingState': ['main'],
 };
 
 /** Notices: name → payload. */
@@ -225,6 +313,15 @@ export interface Notices {
   'admin-window': boolean;
   /** A key the helper captured, for the page that owns the keyboard. */
   'raw-key': RawKey;
+  /** To the banner: who is connected (sent at first and on every re-initialisation). */
+  'banner-init': BannerInit;
+  'banner-line': BannerLine;
+  'banner-status': string;
+  'banner-transfer': BannerTransfer | null;
+  'banner-voice': BannerVoice;
+  'banner-recording': BannerRecording;
+  /** To the host page: what the banner's user asked for. */
+  'host-command': HostCommand;
 }
 
 export type NoticeName = keyof Notices;

@@ -16,6 +16,7 @@ import { noSessionEffects, SessionRecord, type SessionEffects } from '../windows
 import { realTimers } from '../windows/timers.js';
 import { Tray } from '../windows/tray.js';
 import { handleAccount } from '../account/operations.js';
+import { Banner, registerBannerOperations } from '../banner/banner.js';
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
 import { handleRegistration } from './registration.js';
@@ -76,6 +77,8 @@ export interface App {
   mainWindow: PlatformWindow | null;
   /** The input helpers and the injection state around them. */
   input: InputHelpers;
+  /** The controlled computer's session banner. */
+  banner: Banner;
 }
 
 export type StartResult = { kind: 'running'; app: App } | { kind: 'exit'; code: number };
@@ -237,7 +240,18 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId, defaults,
     log, config, bridge, facts, session, sessionEffects, quitSteps, lifecycle, tray, main, mainWindow: null,
     sharedDisplay: new SharedDisplay(platform), input,
+    banner: new Banner({
+      platform,
+      system: mode.system,
+      sharedDisplay: () => app.sharedDisplay.current(),
+      admin: () => input.elevated(),
+      mainWindow: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
+      log: log.append,
+    }),
   };
+  sessionEffects.openOrRefreshBanner = (s) => app.banner.openOrRefresh(s);
+  sessionEffects.refreshBannerNames = (s) => app.banner.refreshNames(s);
+  sessionEffects.closeBanner = () => app.banner.close();
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
   platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => bridge.dispatch(caller, name, arg));
@@ -318,6 +332,7 @@ function registerOperations(platform: Platform, app: App): void {
   });
   handleRegistration(bridge);
   registerInputOperations(bridge, app.input);
+  registerBannerOperations(bridge, app.banner);
   handleAccount(bridge, { config, platform, bringToFront: () => app.main.show() });
   bridge.handle('theme.read', () => config.theme);
   bridge.handle('displays.list', () => app.sharedDisplay.list());

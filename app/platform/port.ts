@@ -47,6 +47,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   focusable?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   backgroundColor?: string;
 }
 
@@ -64,6 +66,8 @@ export interface PlatformWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Gives the keyboard focus away, back to the window that had it before where the system knows it. */
+  blur(): void;
   minimize(): void;
   restore(): void;
   close(): void;

@@ -355,12 +355,13 @@ export class ChromiumPlatform implements Platform {
     const query = new URLSearchParams(options.query ?? {}).toString();
     const url = `${appOrigin}/${options.page}.html${query ? `?${query}` : ''}`;
     win.attach(async () => {
+      const outer = win.outerSize(options.width, options.height);
       const created = (await session.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
         background: !options.show,
-        width: options.width,
-        height: options.height,
+        width: outer.width,
+        height: outer.height,
         ...(options.x !== undefined ? { left: options.x } : {}),
         ...(options.y !== undefined ? { top: options.y } : {}),
       })) as { targetId: string };

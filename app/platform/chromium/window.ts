@@ -7,6 +7,14 @@ import { noticeFunction } from './pageShim.js';
 
 let nextId = 1;
 
+/** A browser window is never narrower than this (its toolbar needs the room). */
+export const browserMinWidth = 500;
+/**
+ * Height of the browser's own strip (tabs and toolbar) above the page, as measured in Chromium 156;
+ * each frameless window measures its own once its page is there.
+ */
+export const browserStripHeight = 87;
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 interface Attached {
@@ -28,6 +36,11 @@ export class ChromiumWindow implements PlatformWindow {
   private offScreen = false;
   private lastState: WindowState = 'normal';
   private bounds: Bounds;
+  /**
+   * Frameless windows do not exist in this shell: such a window gets the browser's strip on top and
+   * grows by its height, so that its page has the size asked for. Zero for other windows.
+   */
+  private strip: number;
   private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
   private chain: Promise<unknown> = Promise.resolve();
   private closeRequest: (() => boolean) | null = null;
@@ -41,7 +54,17 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.kind = options.kind;
     this.visible = options.show;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: this.widthFor(options.width), height: options.height };
+    this.strip = options.frameless ? browserStripHeight : 0;
+  }
+
+  private widthFor(width: number): number {
+    return Math.max(width, this.options.minWidth ?? 0, browserMinWidth);
+  }
+
+  /** The outer size Chromium is asked for, for page bounds of this window. */
+  outerSize(width: number, height: number): { width: number; height: number } {
+    return { width: this.widthFor(width), height: height + this.strip };
   }
 
   /** Runs DevTools work in order, after the page exists; failures are swallowed (the window may be gone). */
@@ -79,8 +102,20 @@ export class ChromiumWindow implements PlatformWindow {
       if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
       if (!this.options.show) await this.setState('minimized');
       await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
+      if (this.options.frameless) await this.measureStrip(a.page);
       for (const w2 of this.attachedWaiters.splice(0)) w2();
     });
+  }
+
+  /** The browser's strip as this window has it; the page keeps the size asked for. */
+  private async measureStrip(page: Page): Promise<void> {
+    try {
+      const d = await page.evaluate(() => outerHeight - innerHeight);
+      if (Number.isFinite(d) && d >= 0 && d <= 200 && d !== this.strip) {
+        this.strip = d;
+        await this.setBoundsNow(this.bounds);
+      }
+    } catch {}
   }
 
   whenAttached(fn: () => void): void {
@@ -112,12 +147,13 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async setBoundsNow(b: Partial<Bounds>): Promise<void> {
     if (this.windowId === null) return;
-    const width = Math.max(b.width ?? this.bounds.width, this.options.minWidth ?? 0);
+    const width = this.widthFor(b.width ?? this.bounds.width);
     const height = Math.max(b.height ?? this.bounds.height, this.options.minHeight ?? 0);
     this.bounds = { x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, width, height };
+    const outer = this.outerSize(width, height);
     await this.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: this.bounds.x, top: this.bounds.y, width, height },
+      bounds: { left: this.bounds.x, top: this.bounds.y, ...outer },
     });
   }
 
@@ -210,6 +246,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.run((page) => page.bringToFront());
   }
 
+  /** No window manager call gives the focus back to a chosen window here: the page only forgets it has it. */
+  blur(): void {
+    this.focused = false;
+  }
+
   minimize(): void {
     this.minimized = true;
     this.lastState = 'minimized';
@@ -248,7 +289,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    this.bounds = { ...this.bounds, ...bounds, ...(bounds.width !== undefined ? { width: this.widthFor(bounds.width) } : {}) };
     this.run(() => this.setBoundsNow(bounds));
   }
 

@@ -45,6 +45,7 @@ class ElectronWindow implements PlatformWindow {
   showInactive(): void { this.win.showInactive(); }
   hide(): void { this.win.hide(); }
   focus(): void { this.win.focus(); }
+  blur(): void { this.win.blur(); }
   minimize(): void { this.win.minimize(); }
   restore(): void { this.win.restore(); }
   close(): void { if (!this.win.isDestroyed()) this.win.destroy(); }
@@ -200,10 +201,13 @@ export class ElectronPlatform implements Platform {
       width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight, x: o.x, y: o.y,
       title: o.title, show: o.show, frame: !o.frameless, alwaysOnTop: o.alwaysOnTop, skipTaskbar: o.skipTaskbar,
       focusable: o.focusable ?? true, resizable: o.resizable ?? true, icon: this.icon, autoHideMenuBar: true,
+      minimizable: o.minimizable ?? true, maximizable: o.maximizable ?? true,
       backgroundColor: o.backgroundColor,
       webPreferences: { preload: this.preload, contextIsolation: true, sandbox: true, backgroundThrottling: false, spellcheck: true },
     });
     bw.setMenu(null);
+    // Above everything, full-screen programs included.
+    if (o.alwaysOnTop) bw.setAlwaysOnTop(true, 'screen-saver');
     const win = new ElectronWindow(o.kind, bw);
     bw.webContents.on('context-menu', (_e, p) => {
       if (!this.menuBuilder) return;

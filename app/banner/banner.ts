@@ -1,0 +1,266 @@
+// The session banner of the controlled computer: a small window above everything that follows the
+// session state, carries the chat and the end button, and forwards the host page's feeds.
+
+import type { BannerInit, BannerMode, BannerRecording, BannerVoice, Caller, HostCommand } from '../common/bridge.js';
+import { cutText } from '../common/wire.js';
+import type { LogFn } from '../config/log.js';
+import type { BridgeHost } from '../main/bridgeHost.js';
+import type { DisplayInfo, Platform, PlatformWindow } from '../platform/port.js';
+import type { SessionState } from '../windows/sessionState.js';
+import { readLine, readMove, readRecording, readStatus, readTransfer, readVoice, readVoiceOperation } from './feed.js';
+import { holderOf, layoutBounds, openingBounds, readMode, readStrip, refitForImposedSize, type Point } from './layout.js';
+import { bannerBackground, bannerLimits, bannerWindowTexts } from './texts.js';
+
+export type FilesChoice = 'files' | 'folder' | null;
+
+export interface BannerDeps {
+  platform: Pick<Platform, 'createWindow' | 'displays'>;
+  /** The system agent never shows a banner. */
+  system: boolean;
+  /** The display being shared (the banner opens on it). */
+  sharedDisplay(): DisplayInfo | null;
+  /** Input is injected with administrator rights or more. */
+  admin(): boolean;
+  /** The main window, which carries the host page. */
+  mainWindow(): PlatformWindow | null;
+  log: LogFn;
+}
+
+export interface BannerHooks {
+  /**
+   * The "Archivo" menu at the banner ("Enviar archivos…", "Enviar una carpeta…"): answers the
+   * choice. Pop-up menus come with file sending; until then nothing is chosen.
+   */
+  filesMenu(win: PlatformWindow, labels: readonly [string, string]): Promise<FilesChoice>;
+}
+
+export class Banner {
+  readonly hooks: BannerHooks = { filesMenu: async () => null };
+  private win: PlatformWindow | null = null;
+  private ready = false;
+  private mode: BannerMode = 'bar';
+  private barPosition: Point | null = null;
+  private session: SessionState | null = null;
+  private voice: BannerVoice | null = null;
+  private recording: BannerRecording | null = null;
+
+  constructor(private readonly deps: BannerDeps) {}
+
+  /** The banner window, while it exists. */
+  get window(): PlatformWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  get currentMode(): BannerMode {
+    return this.mode;
+  }
+
+  /** A host session started or changed hands: open the banner, or initialise it again. */
+  openOrRefresh(state: SessionState): void {
+    this.session = state;
+    if (this.window) this.initialise();
+    else this.open();
+  }
+
+  /** The technicians changed: the banner names them anew. */
+  refreshNames(state: SessionState): void {
+    this.session = state;
+    this.initialise();
+  }
+
+  /** Input rights changed (an elevation finished or was lost): the second line follows. */
+  reinitialise(): void {
+    this.initialise();
+  }
+
+  private open(): void {
+    if (this.deps.system) return;
+    const shared = this.deps.sharedDisplay();
+    const work = shared?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+    const b = openingBounds(work);
+    const win = this.deps.platform.createWindow({
+      kind: 'banner',
+      page: 'banner',
+      title: bannerWindowTexts.title,
+      width: b.width,
+      height: b.height,
+      x: b.x,
+      y: b.y,
+      show: false,
+      frameless: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      focusable: true,
+      backgroundColor: bannerBackground,
+    });
+    this.win = win;
+    this.ready = false;
+    this.mode = 'bar';
+    this.barPosition = null;
+    win.onClosed(() => {
+      // Closed by other means: forgotten.
+      if (this.win === win) this.forget();
+    });
+  }
+
+  /** The session ended: the banner goes, with its mode, position, voice and recording states. */
+  close(): void {
+    const win = this.win;
+    this.forget();
+    if (win && !win.isDestroyed()) win.close();
+  }
+
+  private forget(): void {
+    this.win = null;
+    this.ready = false;
+    this.mode = 'bar';
+    this.barPosition = null;
+    this.voice = null;
+    this.recording = null;
+  }
+
+  private initData(): BannerInit {
+    const s = this.session;
+    return { peer: s?.peer ?? '', tech: s?.tech ?? '', many: s?.many === true, count: s?.count ?? 1, admin: this.deps.admin() };
+  }
+
+  private initialise(): void {
+    const win = this.window;
+    if (!win || !this.ready) return;
+    win.send('banner-init', this.initData());
+    if (this.voice) win.send('banner-voice', this.voice);
+    if (this.recording) win.send('banner-recording', this.recording);
+  }
+
+  /** Whether a call comes from the banner window that exists now. */
+  private fromBanner(caller: Caller): PlatformWindow | null {
+    const win = this.window;
+    return win && caller.kind === 'banner' && caller.windowId === win.id ? win : null;
+  }
+
+  // The banner page's actions.
+
+  pageReady(caller: Caller): void {
+    const win = this.fromBanner(caller);
+    if (!win) return;
+    this.ready = true;
+    win.showInactive();
+    this.initialise();
+  }
+
+  layout(caller: Caller, arg: unknown): void {
+    const win = this.fromBanner(caller);
+    if (!win) return;
+    const a = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    const mode = readMode(a.mode);
+    const strip = readStrip(a.strip);
+    const current = win.getBounds();
+    const holder = holderOf(current, this.deps.platform.displays()) ?? this.deps.sharedDisplay();
+    const work = holder?.workArea ?? current;
+    if (this.mode === 'bar' && mode !== 'bar') this.barPosition = { x: current.x, y: current.y };
+    const asked = layoutBounds({ mode, strip, current, remembered: mode === 'bar' ? this.barPosition : null, work });
+    if (mode === 'bar') this.barPosition = null;
+    this.mode = mode;
+    win.setBounds(asked);
+    const got = win.getBounds();
+    const refit = refitForImposedSize(mode, asked, got, work);
+    if (refit) win.setBounds({ x: refit.x, y: refit.y });
+    if (a.focus === 'focus') win.focus();
+    else if (a.focus === 'blur' && win.isFocused()) win.blur();
+  }
+
+  move(caller: Caller, arg: unknown): void {
+    const win = this.fromBanner(caller);
+    const step = readMove(arg);
+    if (!win || !step || this.mode === 'tab') return;
+    const b = win.getBounds();
+    win.setBounds({ x: b.x + step.dx, y: b.y + step.dy });
+  }
+
+  end(caller: Caller): void {
+    if (!this.fromBanner(caller)) return;
+    this.deps.log('BANNER fin de la sesión');
+    this.toHostPage('end-for-all', undefined);
+  }
+
+  async sendFiles(caller: Caller): Promise<void> {
+    const win = this.fromBanner(caller);
+    if (!win) return;
+    const choice = await this.hooks.filesMenu(win, [bannerWindowTexts.sendFiles, bannerWindowTexts.sendFolder]);
+    if (choice && this.window === win) this.command({ cmd: 'files', folder: choice === 'folder' });
+  }
+
+  say(caller: Caller, text: unknown): void {
+    if (!this.fromBanner(caller)) return;
+    const cut = cutText(text, bannerLimits.line);
+    if (cut.trim() !== '') this.command({ cmd: 'chat', text: cut });
+  }
+
+  voiceOperation(caller: Caller, op: unknown): void {
+    const o = readVoiceOperation(op);
+    if (this.fromBanner(caller) && o) this.command({ cmd: 'voice', op: o });
+  }
+
+  recordingAnswer(caller: Caller, accept: unknown): void {
+    if (this.fromBanner(caller) && typeof accept === 'boolean') this.command({ cmd: 'recording', accept });
+  }
+
+  private command(c: HostCommand): void {
+    this.toHostPage('host-command', c);
+  }
+
+  private toHostPage(notice: 'end-for-all' | 'host-command', payload: unknown): void {
+    const main = this.deps.mainWindow();
+    if (main && !main.isDestroyed()) main.send(notice, payload);
+  }
+
+  // The host page's feeds: forwarded only while the banner exists; voice and recording are kept.
+
+  private toBanner(notice: string, payload: unknown): void {
+    const win = this.window;
+    if (win && this.ready) win.send(notice, payload);
+  }
+
+  line(arg: unknown): void {
+    const l = readLine(arg);
+    if (l) this.toBanner('banner-line', l);
+  }
+
+  status(arg: unknown): void {
+    const s = readStatus(arg);
+    if (s !== null) this.toBanner('banner-status', s);
+  }
+
+  transfer(arg: unknown): void {
+    this.toBanner('banner-transfer', readTransfer(arg));
+  }
+
+  voiceState(arg: unknown): void {
+    this.voice = readVoice(arg);
+    this.toBanner('banner-voice', this.voice);
+  }
+
+  recordingState(arg: unknown): void {
+    this.recording = readRecording(arg);
+    this.toBanner('banner-recording', this.recording);
+  }
+}
+
+export function registerBannerOperations(bridge: BridgeHost, banner: Banner): void {
+  bridge.handle('banner.ready', (_arg, caller) => banner.pageReady(caller));
+  bridge.handle('banner.layout', (arg, caller) => banner.layout(caller, arg));
+  bridge.handle('banner.move', (arg, caller) => banner.move(caller, arg));
+  bridge.handle('banner.end', (_arg, caller) => banner.end(caller));
+  bridge.handle('banner.files', (_arg, caller) => banner.sendFiles(caller));
+  bridge.handle('banner.say', (arg, caller) => banner.say(caller, arg));
+  bridge.handle('banner.voice', (arg, caller) => banner.voiceOperation(caller, arg));
+  bridge.handle('banner.recording', (arg, caller) => banner.recordingAnswer(caller, arg));
+  bridge.handle('banner.line', (arg) => banner.line(arg));
+  bridge.handle('banner.status', (arg) => banner.status(arg));
+  bridge.handle('banner.transfer', (arg) => banner.transfer(arg));
+  bridge.handle('banner.voiceState', (arg) => banner.voiceState(arg));
+  bridge.handle('banner.recordingState', (arg) => banner.recordingState(arg));
+}
