@@ -1,0 +1,181 @@
+// Control from end to end: a technician's instance and a controlled instance in the Chromium shell,
+// each on its own X display (the controlled one with a window manager). The technician's clicks on
+// the remote picture move the controlled display's real pointer, and keys typed on the technician's
+// side (real key events) arrive as text in a window of the controlled display.
+
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../app/platform/chromium/findChromium.js';
+import { silentLogger } from '../../server/log.js';
+import { createServer, type ZanbrioServer } from '../../server/server.js';
+import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
+
+const run = promisify(execFile);
+
+function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, err }));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display: string): Promise<Instance> {
+  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
+}
+
+const ready = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+
+async function pointer(display: string): Promise<{ x: number; y: number }> {
+  const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(stdout);
+  if (!m) throw new Error(`xdotool: ${stdout}`);
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The client point of the technician's page over remote screen pixel (x, y) of a W × H screen. */
+async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
+  const r = await page.evaluate(() => {
+    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
+    const b = v.getBoundingClientRect();
+    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
+  });
+  const scale = Math.min(r.width / r.vw, r.height / r.vh);
+  const w = r.vw * scale;
+  const h = r.vh * scale;
+  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
+}
+
+/** One character typed through the DevTools input domain, as a real keyboard sends it. */
+async function typeKey(cdp: CDPSession, key: string, code: string, vk: number, modifiers = 0): Promise<void> {
+  const text = key.length === 1 ? key : undefined;
+  await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers, text, unmodifiedText: text });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
+}
+
+describe('controlling the other instance', () => {
+  let server: ZanbrioServer;
+  let url: string;
+  let dataDir: string;
+  let hostDisplay: Display;
+  let techDisplay: Display;
+  let textBrowser: Browser | null = null;
+  const homes: string[] = [];
+  const started: Instance[] = [];
+  const techPassword = 'correcto caballo 42';
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-control-'));
+    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
+    expect(added, added.err).toMatchObject({ code: 0 });
+    server = createServer({ dataDir, log: silentLogger });
+    url = await server.listen(0, '127.0.0.1');
+    [hostDisplay, techDisplay] = await Promise.all([startDisplay({ windowManager: true }), startDisplay()]);
+  });
+
+  afterAll(async () => {
+    await textBrowser?.close().catch(() => {});
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await server?.close();
+    await hostDisplay?.stop();
+    await techDisplay?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a click on the remote picture lands on the matching point, and typed "Hola ñ" reaches a text window there', async () => {
+    const hostHome = tempHome();
+    const techHome = tempHome();
+    homes.push(hostHome, techHome);
+    const host = await instanceWith(hostHome, 'controlado', { confirmSessions: false }, url, hostDisplay.name);
+    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url, techDisplay.name);
+    started.push(host, tech);
+    const hostPage = await host.mainPage();
+    const techPage = await tech.mainPage();
+    await Promise.all([ready(hostPage), ready(techPage)]);
+
+    // A text window on the controlled display: a page whose whole area is one text field.
+    const executablePath = findChromium(process.env);
+    if (!executablePath) throw new Error('no Chromium');
+    textBrowser = await chromium.launch({
+      executablePath,
+      headless: false,
+      args: ['--window-position=0,0', '--window-size=640,480', ...(process.geteuid?.() === 0 ? ['--no-sandbox'] : [])],
+      env: { ...process.env, DISPLAY: hostDisplay.name },
+    });
+    const textPage = await textBrowser.newPage();
+    await textPage.setContent('<textarea id="t" style="position:fixed;inset:0;width:100vw;height:100vh;font-size:30px"></textarea>');
+
+    const id = (await hostPage.textContent('.device-id')) ?? '';
+    const password = (await hostPage.textContent('.temp-password')) ?? '';
+    await techPage.waitForSelector('input[name="user"]');
+    await techPage.fill('input[name="user"]', 'ana.lopez');
+    await techPage.fill('input[name="pass"]', techPassword);
+    await techPage.click('button:has-text("Iniciar sesión")');
+    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await techPage.fill('#connect-id', id.replace(/ /g, ''));
+    await techPage.fill('#connect-pass', password);
+    await techPage.click('.connect-button');
+    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    expect(await techPage.evaluate(() => {
+      const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
+      return [v.videoWidth, v.videoHeight];
+    })).toEqual([1280, 800]);
+
+    // A click at remote pixel (900, 600): the controlled display's pointer goes there.
+    const far = await overRemote(techPage, 900, 600);
+    await techPage.mouse.click(far.cx, far.cy);
+    const at = await until('el puntero remoto', async () => {
+      const p = await pointer(hostDisplay.name);
+      return Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1 ? p : null;
+    }).catch(() => pointer(hostDisplay.name));
+    expect(Math.abs(at.x - 900)).toBeLessThanOrEqual(1);
+    expect(Math.abs(at.y - 600)).toBeLessThanOrEqual(1);
+
+    // A click over the text window focuses its field there; the picture keeps the keyboard here.
+    const field = await overRemote(techPage, 320, 300);
+    await techPage.mouse.click(field.cx, field.cy);
+    await until('el campo de texto con el foco', async () => ((await textPage.evaluate(() => document.hasFocus() && document.activeElement?.id === 't')) ? true : null));
+    expect(await techPage.evaluate(() => document.activeElement?.matches('video.remote') ?? false)).toBe(true);
+
+    const cdp = await techPage.context().newCDPSession(techPage);
+    const shift = 8;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16, modifiers: shift });
+    await typeKey(cdp, 'H', 'KeyH', 72, shift);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 });
+    await typeKey(cdp, 'o', 'KeyO', 79);
+    await typeKey(cdp, 'l', 'KeyL', 76);
+    await typeKey(cdp, 'a', 'KeyA', 65);
+    await typeKey(cdp, ' ', 'Space', 32);
+    // ñ as a Spanish keyboard reports it: the key right of L.
+    await typeKey(cdp, 'ñ', 'Semicolon', 186);
+    const value = () => textPage.$eval('#t', (el) => (el as HTMLTextAreaElement).value);
+    const typed = await until('el texto', async () => ((await value()) === 'Hola ñ' ? 'ok' : null)).catch(value);
+    expect(typed).toBe('ok');
+
+    await techPage.click('.session-view .disconnect');
+    await techPage.waitForSelector('#connect-id', { state: 'visible' });
+  }, 150_000);
+});
