@@ -14,6 +14,7 @@ import { ReceivePanel } from './incoming/ReceivePanel.js';
 import { ConnectPane } from './outgoing/ConnectForm.js';
 import { farewellOnUnload } from './session/farewell.js';
 import { SessionOrHome } from './session/SessionView.js';
+import { startSessionView } from './sessionView/start.js';
 import { useSignal } from './views/useSignal.js';
 import './styles.css';
 
@@ -21,10 +22,11 @@ const bridge = pageBridge();
 followTheme(bridge);
 const query = new URLSearchParams(location.search);
 const state = startPage(browserEnv(bridge), { agent: query.get('agent') === '1', session: query.get('session') === '1' });
+const sessionView = startSessionView(state, bridge);
 // The work pane: the sign-in screen until a technician signs in; the connect pane goes inside.
 function App() {
-  const tech = useSignal(state.tech);
-  return <SessionOrHome tech={tech} home={home} />;
+  const view = useSignal(sessionView);
+  return <SessionOrHome view={view} home={home} />;
 }
 const home = (
   <Home

@@ -76,7 +76,26 @@ describe("the technician's chat", () => {
   });
 
   it.each([
+    ['PC-ANA', 'x'.repeat(90), `PC-ANA escribió: «${'x'.repeat(90)}»`],
+    ['', 'hola', 'El usuario escribió: «hola»'],
+    ['PC-ANA', 'a'.repeat(91), `PC-ANA escribió: «${'a'.repeat(90)}…»`],
+  ])('the notice of a line from %j: %j', (name, text, notice) => {
+    const t = tech({ name });
+    t.chat.receive({ k: 'chat', text });
+    expect(t.notices).toEqual([[notice, 6000]]);
+  });
+
+  it('a line of another technician of exactly 110 characters is shown whole in the notice', () => {
+    const t = tech();
+    t.chat.receive({ k: 'chat', text: 'z'.repeat(105), from: 'Ana' });
+    expect(t.notices[0][0]).toBe(`Ana: ${'z'.repeat(105)}`);
+  });
+
+  it.each([
     [0, '', 'Chat con el usuario', false],
+    [2, '2', 'Chat con el usuario: 2 mensajes sin leer', true],
+    [9, '9', 'Chat con el usuario: 9 mensajes sin leer', true],
+    [10, '9+', 'Chat con el usuario: 10 mensajes sin leer', true],
     [1, '1', 'Chat con el usuario: 1 mensaje sin leer', true],
     [11, '9+', 'Chat con el usuario: 11 mensajes sin leer', true],
   ])('badge for %i', (n, badge, tip, alert) => {

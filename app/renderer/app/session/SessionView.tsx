@@ -3,6 +3,7 @@
 
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { stageInput } from '../input/stageInput.js';
 import { ChatPanel } from '../sessionView/ChatPanel.js';
 import type { SessionViewEngine } from '../sessionView/engine.js';
 import { Icon } from '../sessionView/icons.js';
@@ -76,7 +77,7 @@ function WithSession({ view, home }: { view: SessionViewEngine; home: ComponentC
     <main class={`session-view${fullscreen ? ' fullscreen' : ''}`}>
       <Toolbar view={view} />
       <div class="session-body">
-        <div class="stage">
+        <div class="stage" ref={stageInput(view.tech)}>
           <RemoteVideo view={view} />
           <NoticeLine view={view} />
           <Overlay view={view} />

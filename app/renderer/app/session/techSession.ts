@@ -32,8 +32,6 @@ interface Running {
 
 /** What the session view follows; each callback is set by the view and may be absent. */
 export interface TechSessionWatch {
-  /** A new control channel opened (the video notices start afresh). */
-  channelOpened?(): void;
   /** A link measurement was read (after the path and quality announcements). */
   measured?(s: LinkStats): void;
   /** The current peer connection closed. */
@@ -173,7 +171,6 @@ export class TechSession {
     if (!this.viewing.on || this.viewing.low) this.notices.request('view', { ...this.viewing });
     run.path = 'unknown';
     run.lastMode = null;
-    this.watch.channelOpened?.();
     void this.measure();
   }
 
@@ -193,11 +190,6 @@ export class TechSession {
     if (mode === null || mode === run.lastMode) return;
     run.lastMode = mode;
     this.notices.request('quality', { mode });
-  }
-
-  /** Whether the technician looks at the session (`view`, paced with the other video notices). */
-  requestView(on: boolean, low: boolean): void {
-    if (this.running?.ctl) this.notices.request('view', { on, low });
   }
 
   chooseMode(mode: QualityMode): void {

@@ -1,0 +1,314 @@
+// The technician's session view as state: the peer label, the connection badge, the session name,
+// the display and quality pickers, the notices, the overlay, full screen, the chat and the
+// `session-info` reports. Views render these signals and call these actions; nothing here touches
+// the DOM.
+
+import { signal, type Signal } from '@preact/signals-core';
+import type { PageBridge } from '../../../common/bridge.js';
+import { formatId } from '../../../common/ids.js';
+import type { SessionInfoMsg } from '../../../common/signaling.js';
+import { makeChime, TechChat } from '../chat/chat.js';
+import type { InputControls } from '../input/attach.js';
+import type { KeyCombo } from '../input/keys.js';
+import { inputTexts } from '../input/texts.js';
+import type { CtlMessage } from '../control/channel.js';
+import type { Timers } from '../env.js';
+import type { LinkStats } from '../link/stats.js';
+import type { QualityMode } from '../screen/quality.js';
+import type { TechSession } from '../session/techSession.js';
+import { SessionReport } from './report.js';
+import { NoticeLine } from './notices.js';
+import {
+  deskNotice,
+  displayOptions,
+  measuredBadge,
+  normaliseSessionName,
+  peerLabel,
+  readDesk,
+  sessionTitle,
+  waitingBadge,
+  type Badge,
+  type DeskState,
+  type DisplayOption,
+} from './rules.js';
+import { deskTexts, viewLogTags, viewTexts, viewTiming } from './texts.js';
+
+export interface SessionViewDeps {
+  tech: TechSession;
+  bridge: PageBridge;
+  timers: Timers;
+  /** Sends on the signaling socket. */
+  sendToServer(m: SessionInfoMsg): void;
+  /** Clears the connect form's password field on entering the view. */
+  clearPassword(): void;
+  /** `chatSound` of the configuration (missing counts as true). */
+  chatSound(): boolean;
+  /** The page has the keyboard focus. */
+  hasFocus(): boolean;
+  /** An audio output context, for the chime (absent where there is no sound). */
+  audio?: () => AudioContext;
+  /** Whether this page is a session window (it sets its title and reports only once the link is up). */
+  sessionWindow?: boolean;
+  /** A session window's page title. */
+  setTitle?(title: string): void;
+  /** The input capture's actions, while the picture is attached. */
+  input(): Pick<InputControls, 'sendCombo' | 'typeClipboard' | 'sendSas' | 'focus'> | null;
+}
+
+export class SessionViewEngine {
+  /** The view is shown: from the first remote picture until the session ends. */
+  readonly shown = signal(false);
+  readonly label = signal('');
+  readonly badge = signal<Badge>(waitingBadge);
+  /** The session name field as typed. */
+  readonly nameField = signal('');
+  readonly displays = signal<DisplayOption[]>([]);
+  readonly currentDisplay = signal('');
+  readonly fullscreen = signal(false);
+  /** Whether the more menu is open. */
+  readonly menuOpen = signal(false);
+  /** Increases whenever the focus should go back to the remote picture. */
+  readonly focusVideo = signal(0);
+  /** Increases whenever the chat's text field should take the focus. */
+  readonly focusChat = signal(0);
+  readonly notices: NoticeLine;
+  readonly chat: TechChat;
+  readonly report: SessionReport;
+  readonly quality: Signal<QualityMode>;
+  /** Shows a received file in its folder; null until the file store offers it. */
+  showInFolder: ((path: string) => void) | null = null;
+
+  private appliedName = '';
+  private nameTimer: unknown = null;
+  private desk: DeskState = { secure: false, protected: false, admin: false, elevated: false };
+  private readonly disposers: (() => void)[] = [];
+
+  constructor(private readonly deps: SessionViewDeps) {
+    const { tech, bridge, timers } = deps;
+    this.notices = new NoticeLine(timers);
+    this.report = new SessionReport(() => timers.now(), (m) => deps.sendToServer(m));
+    this.quality = tech.chosenMode;
+    const chime = deps.audio ? makeChime(deps.audio, () => deps.chatSound()) : () => {};
+    this.chat = new TechChat({
+      send: (m) => tech.send(m as CtlMessage),
+      notice: (text, ms) => this.notices.pass(text, ms),
+      chime,
+      focused: () => deps.hasFocus(),
+      attention: () => void bridge.call('window.attention').catch(() => {}),
+      remoteName: () => tech.peerCaps.value?.name ?? '',
+    });
+    tech.watch = {
+      measured: (s) => this.measured(s),
+      connectionClosed: () => this.report.connectionClosed(),
+      ending: () => {
+        this.report.ended(tech.remoteId);
+        this.ended();
+      },
+    };
+    this.disposers.push(
+      tech.table.on('chat', (m) => this.chat.receive(m)),
+      tech.table.on('displays', (m) => this.setDisplays(m.list, m.current)),
+      tech.table.on('desk', (m) => this.setDesk(readDesk(m))),
+      tech.stream.subscribe((s) => {
+        if (s && !this.shown.value) this.enter();
+      }),
+      // The session's own handler has read the capabilities by now.
+      tech.table.on('hello', (m) => this.onHello(m)),
+      tech.recovering.subscribe((on) => {
+        if (on) this.badge.value = { ...this.badge.value, indicator: 'broken' };
+      }),
+      bridge.on('fullscreen', (on) => (this.fullscreen.value = on)),
+    );
+  }
+
+  get peer(): string {
+    return this.deps.tech.remoteId;
+  }
+
+  get tech(): TechSession {
+    return this.deps.tech;
+  }
+
+  private log(line: string): void {
+    void this.deps.bridge.call('log.append', line).catch(() => {});
+  }
+
+  /** The first remote picture arrived: the view opens for this session. */
+  private enter(): void {
+    this.chat.clear();
+    this.label.value = formatId(this.peer);
+    this.badge.value = waitingBadge;
+    this.displays.value = [];
+    this.currentDisplay.value = '';
+    this.deps.clearPassword();
+    this.shown.value = true;
+    this.focusVideo.value++;
+  }
+
+  private onHello(hello: CtlMessage): void {
+    const caps = this.deps.tech.peerCaps.value;
+    if (!caps) return;
+    this.label.value = peerLabel(caps.name, formatId(this.peer));
+    this.updateTitle();
+    this.setDisplays(hello.displays, hello.display);
+    this.setDesk(readDesk(hello));
+  }
+
+  private setDisplays(list: unknown, current: unknown): void {
+    this.displays.value = displayOptions(list);
+    this.currentDisplay.value = typeof current === 'string' || typeof current === 'number' ? String(current) : '';
+  }
+
+  private setDesk(next: DeskState): void {
+    const turnedProtected = next.protected && !this.desk.protected;
+    this.desk = next;
+    this.redrawFixedNotice();
+    if (turnedProtected) this.notices.pass(deskTexts.protectedSeen, viewTiming.protectedNoticeMs);
+  }
+
+  private redrawFixedNotice(): void {
+    const caps = this.deps.tech.peerCaps.value;
+    // Asking for administrator rights is offered only once that feature exists.
+    this.notices.setFixed(caps ? deskNotice(this.desk, caps, false) : '');
+  }
+
+  private measured(s: LinkStats): void {
+    const tech = this.deps.tech;
+    const first = this.report.measured(s.relay, s.bytes, tech.remoteId);
+    if (first) this.log(`${viewLogTags.link} ${s.relay ? 'relay' : 'direct'}`);
+    if (tech.recovering.value) return;
+    this.badge.value = measuredBadge(s, tech.chosenMode.value, tech.peerCaps.value?.saver === true);
+  }
+
+  // ---- Actions of the toolbar ------------------------------------------------------------------
+
+  chooseDisplay(id: string): void {
+    this.deps.tech.send({ k: 'display', id });
+    this.focusVideo.value++;
+  }
+
+  chooseQuality(mode: QualityMode): void {
+    this.deps.tech.chooseMode(mode);
+    const s = this.deps.tech.stats.value;
+    if (s && !this.deps.tech.recovering.value) this.badge.value = measuredBadge(s, mode, this.deps.tech.peerCaps.value?.saver === true);
+    this.focusVideo.value++;
+  }
+
+  ctrlAltDel(): void {
+    if (this.deps.tech.peerCaps.value?.sas !== true) {
+      this.notices.pass(viewTexts.sasMissing, viewTiming.sasNoticeMs);
+      return;
+    }
+    this.deps.input()?.sendSas();
+    this.focusVideo.value++;
+  }
+
+  /** A key combination of the more menu: the menu closes and the focus returns to the picture. */
+  sendCombo(keys: KeyCombo): void {
+    this.menuOpen.value = false;
+    const input = this.deps.input();
+    if (input) input.sendCombo(keys);
+    else this.focusVideo.value++;
+  }
+
+  /** "Escribir el texto de mi portapapeles". */
+  async typeClipboard(): Promise<void> {
+    this.menuOpen.value = false;
+    const input = this.deps.input();
+    this.focusVideo.value++;
+    if (!input) return;
+    if ((await input.typeClipboard()) === 'empty') this.notices.pass(inputTexts.clipboardEmpty, inputTexts.clipboardEmptyMs);
+  }
+
+  toggleMenu(): void {
+    this.menuOpen.value = !this.menuOpen.value;
+  }
+
+  toggleFullscreen(): void {
+    void this.deps.bridge.call('window.fullscreen', null).catch(() => {});
+  }
+
+  disconnect(): void {
+    this.deps.tech.disconnect();
+  }
+
+  /** The "Chat" button and the panel's close button. */
+  toggleChat(open = !this.chat.open.value): void {
+    this.chat.setOpen(open);
+    if (open) this.focusChat.value++;
+    else this.focusVideo.value++;
+  }
+
+  // ---- The session name ------------------------------------------------------------------------
+
+  /** The technician types in the name field: applied 900 ms after the last key. */
+  nameInput(text: string): void {
+    this.nameField.value = text;
+    this.stopNameTimer();
+    this.nameTimer = this.deps.timers.setTimeout(() => {
+      this.nameTimer = null;
+      this.applyName();
+    }, viewTiming.nameSettleMs);
+  }
+
+  /** The field lost the focus: a change is applied. */
+  nameBlur(): void {
+    if (this.nameTimer !== null || this.nameField.value !== this.appliedName) this.applyName();
+  }
+
+  /** Enter applies; Escape first restores the last applied name. Both give the focus back to the picture. */
+  nameKey(key: 'Enter' | 'Escape'): void {
+    if (key === 'Escape') this.nameField.value = this.appliedName;
+    this.applyName();
+    this.focusVideo.value++;
+  }
+
+  get sessionName(): string {
+    return this.appliedName;
+  }
+
+  private applyName(): void {
+    this.stopNameTimer();
+    const name = normaliseSessionName(this.nameField.value);
+    this.nameField.value = name;
+    if (name === this.appliedName || !this.shown.value || !this.peer) return;
+    this.appliedName = name;
+    this.report.renamed(name, this.peer);
+    this.updateTitle();
+    this.log(`${viewLogTags.sessionName} ${name ? 'con nombre' : 'sin nombre'}`);
+  }
+
+  private stopNameTimer(): void {
+    if (this.nameTimer !== null) this.deps.timers.clearTimeout(this.nameTimer);
+    this.nameTimer = null;
+  }
+
+  private updateTitle(): void {
+    if (!this.deps.sessionWindow || !this.deps.setTitle) return;
+    this.deps.setTitle(sessionTitle(this.appliedName, this.deps.tech.peerCaps.value?.name ?? '', formatId(this.peer)));
+  }
+
+  // ---- The end ---------------------------------------------------------------------------------
+
+  /** The session ends: back to a clean view (the connect engine writes the reason under the connect form). */
+  private ended(): void {
+    this.stopNameTimer();
+    this.appliedName = '';
+    this.nameField.value = '';
+    this.notices.clear();
+    this.chat.setOpen(false);
+    this.chat.unread.value = 0;
+    this.menuOpen.value = false;
+    this.desk = { secure: false, protected: false, admin: false, elevated: false };
+    this.badge.value = waitingBadge;
+    this.displays.value = [];
+    if (this.fullscreen.value) void this.deps.bridge.call('window.fullscreen', false).catch(() => {});
+    this.shown.value = false;
+  }
+
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) d();
+    this.stopNameTimer();
+    this.deps.tech.watch = {};
+  }
+}

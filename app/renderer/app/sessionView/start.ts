@@ -1,0 +1,29 @@
+// Builds the session view's engine once the technician's session exists (main window).
+
+import { signal, type Signal } from '@preact/signals-core';
+import type { PageBridge } from '../../../common/bridge.js';
+import type { PageState } from '../pageStart.js';
+import { globalTimers } from '../env.js';
+import { inputFor } from '../input/attach.js';
+import { SessionViewEngine } from './engine.js';
+
+export function startSessionView(state: PageState, bridge: PageBridge): Signal<SessionViewEngine | null> {
+  const view = signal<SessionViewEngine | null>(null);
+  state.tech.subscribe((tech) => {
+    if (!tech || view.value) return;
+    view.value = new SessionViewEngine({
+      tech,
+      bridge,
+      timers: globalTimers,
+      sendToServer: (m) => void state.signaling.value?.send(m),
+      clearPassword: () => state.outgoing.value?.setPassword(''),
+      chatSound: () => state.snapshot.value?.chatSound !== false,
+      hasFocus: () => document.hasFocus(),
+      audio: typeof AudioContext === 'function' ? () => new AudioContext() : undefined,
+      sessionWindow: state.session,
+      setTitle: (t) => (document.title = t),
+      input: () => inputFor(tech),
+    });
+  });
+  return view;
+}
