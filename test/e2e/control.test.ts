@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
@@ -178,4 +179,101 @@ describe('controlling the other instance', () => {
     await techPage.click('.session-view .disconnect');
     await techPage.waitForSelector('#connect-id', { state: 'visible' });
   }, 150_000);
+});
+
+// The controlled computer's video engine and the technician's view rule in one Chromium page (Node's
+// WebRTC binding cannot change encodings): two peer connections, a canvas as the shared screen, the
+// window's visibility notice played by the test.
+const viewPage = `
+import { HostVideo } from './screen/hostVideo.js';
+import { VideoNotices } from './control/videoNotices.js';
+import { followView } from './input/view.js';
+import { globalTimers } from './env.js';
+
+const canvas = document.createElement('canvas');
+canvas.width = 320;
+canvas.height = 200;
+document.body.append(canvas);
+const g = canvas.getContext('2d');
+let n = 0;
+setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 80% 50%)'; g.fillRect(0, 0, 320, 200); }, 33);
+
+const host = new HostVideo({
+  env: { timers: globalTimers }, log: () => {}, hardwareThreads: () => 2,
+  getDisplayMedia: async () => canvas.captureStream(30), sharedSize: async () => null,
+  guests: () => false, protectedView: () => false, cannotSee: () => {},
+});
+const a = new RTCPeerConnection();
+const b = new RTCPeerConnection();
+a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+const visibleHandlers = [];
+const bridge = { call: async () => undefined, on: (name, h) => { if (name === 'visible') visibleHandlers.push(h); return () => {}; } };
+const notices = new VideoNotices(globalTimers, (m) => host.onView(m.on, m.low));
+const session = { view: { on: true, low: false }, setView(v) { this.view = v; notices.request('view', v); } };
+
+window.viewTest = {
+  async start() {
+    await host.ensureCapture();
+    host.attach(a);
+    await a.setLocalDescription();
+    await b.setRemoteDescription(a.localDescription);
+    await b.setLocalDescription();
+    await a.setRemoteDescription(b.localDescription);
+    host.applyQuality();
+    notices.reset();
+    followView(bridge, session, () => ({ manual: false, auto: false }));
+  },
+  visible(v) { for (const h of visibleHandlers) h(v); },
+  async frames() {
+    let f = 0;
+    (await b.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video') f = r.framesReceived ?? 0; });
+    return f;
+  },
+  active() { return a.getSenders()[0].getParameters().encodings[0]?.active ?? null; },
+};
+`;
+
+describe('nobody looks: the video stops', () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    const executablePath = findChromium(process.env);
+    if (!executablePath) throw new Error('no Chromium');
+    const bundle = await build({
+      stdin: { contents: viewPage, resolveDir: path.join(root, 'app', 'renderer', 'app'), loader: 'ts' },
+      bundle: true, write: false, format: 'iife', platform: 'browser',
+    });
+    browser = await chromium.launch({ executablePath, headless: true, args: process.geteuid?.() === 0 ? ['--no-sandbox'] : [] });
+    page = await browser.newPage();
+    await page.setContent('<!doctype html><body></body>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.evaluate(() => (window as any).viewTest.start());
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const frames = (): Promise<number> => page.evaluate(() => (window as any).viewTest.frames());
+  const active = (): Promise<boolean | null> => page.evaluate(() => (window as any).viewTest.active());
+  const growing = async (): Promise<number> => {
+    const before = await frames();
+    return until('imágenes que llegan', async () => ((await frames()) > before + 5 ? (await frames()) - before : null));
+  };
+
+  it('a minimised window turns the encoding inactive and no frame arrives; visible again, they come back', async () => {
+    await growing();
+    expect(await active()).toBe(true);
+
+    await page.evaluate(() => (window as any).viewTest.visible(false));
+    await until('la codificación inactiva', async () => ((await active()) === false ? true : null));
+    await new Promise((r) => setTimeout(r, 500));
+    const stopped = await frames();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await frames()).toBe(stopped);
+
+    await page.evaluate(() => (window as any).viewTest.visible(true));
+    await until('la codificación activa', async () => ((await active()) === true ? true : null));
+    expect(await growing()).toBeGreaterThan(5);
+  }, 60_000);
 });
