@@ -1,0 +1,58 @@
+// Texts of the banner page.
+export const bannerTexts = {
+  windowTitle: 'Zanbrio · sesión de soporte',
+  titleBeforeInit: 'Sesión de soporte activa',
+  aTechnician: 'Un técnico',
+  theTechnician: 'El técnico',
+  isConnected: ' está conectado',
+  areConnected: ' están conectados',
+  techniciansConnected: ' técnicos conectados',
+  manyAdmin: 'controlan este equipo como administradores',
+  manyPlain: 'ven y controlan este equipo',
+  oneAdmin: 'Controla este equipo como administrador',
+  onePlain: 'Ve y controla este equipo',
+  idPrefix: ' · ID ',
+  separator: ' · ',
+  recording: '● Se está grabando',
+  emptyChat: 'Aquí puedes escribirle al técnico. Los archivos que te envíe quedan en tu carpeta Descargas.',
+  chat: 'Chat',
+  file: 'Archivo',
+  fileTip: 'Enviar archivos o una carpeta al técnico',
+  end: 'Finalizar',
+  minimiseTip: 'Minimizar este aviso al borde de la pantalla',
+  minimiseName: 'Minimizar este aviso',
+  tabLabel: 'Soporte activo',
+  tabTip: 'Sesión de soporte activa. Haz clic para ver quién está conectado, abrir el chat o finalizar.',
+  tabRecording: 'La sesión se está grabando',
+  tabVoice: 'Voz activa',
+  chatHead: 'Chat con el técnico',
+  hide: 'Ocultar',
+  hideTip: 'Ocultar el chat',
+  placeholder: 'Escribe un mensaje al técnico',
+  fieldTip: 'Enter envía. Mayús+Enter: otra línea.',
+  send: 'Enviar',
+  recordingQuestion: 'Para mejorar el servicio, esta sesión se graba: la pantalla y, si se usa, la voz. ¿Aceptas?',
+  accept: 'Aceptar',
+  noRecording: 'No grabar',
+  voiceQuestion: ' quiere hablar contigo por voz. Si aceptas, se enciende el micrófono de este equipo.',
+  voiceStarting: 'Activando la voz…',
+  notNow: 'Ahora no',
+  voiceNoMic: 'Voz activa. Este equipo no tiene un micrófono disponible: solo escuchas al técnico.',
+  voiceMuted: 'Voz activa. Tu micrófono está en silencio.',
+  voiceOpen: 'Voz activa. Tu micrófono está abierto.',
+  endVoice: 'Terminar voz',
+  unmute: 'Activar micrófono',
+  mute: 'Silenciar',
+} as const;
+
+export const bannerTiming = {
+  /** A chat that opened by itself folds back after this long untouched. */
+  selfOpenedMs: 12_000,
+  userOpenedMs: 45_000,
+  /** The caret goes into the field this long after the chat opens. */
+  caretMs: 60,
+  transferOkMs: 6_000,
+  transferFailMs: 10_000,
+} as const;
+
+export const bannerField = { maxChars: 4000, maxHeight: 92, atEndSlack: 40 } as const;
