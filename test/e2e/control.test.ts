@@ -277,3 +277,139 @@ describe('nobody looks: the video stops', () => {
     expect(await growing()).toBeGreaterThan(5);
   }, 60_000);
 });
+
+// The input capture alone in a Chromium page: a stage with a letterboxed picture, a session that
+// records what it would send, the page's real mouse and keyboard.
+const inputPage = `
+import { attachInput, inputFor } from './input/attach.js';
+import { globalTimers } from './env.js';
+
+const canvas = document.createElement('canvas');
+canvas.width = 1280;
+canvas.height = 800;
+const g = canvas.getContext('2d');
+setInterval(() => { g.fillStyle = '#' + Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0'); g.fillRect(0, 0, 8, 8); }, 30);
+const stage = document.querySelector('.stage');
+const video = document.createElement('video');
+video.className = 'remote';
+video.muted = true;
+video.srcObject = canvas.captureStream(30);
+stage.append(video);
+void video.play();
+
+const sent = [];
+const capture = [];
+const handlers = {};
+const bridge = {
+  call: async (name, arg) => { if (name === 'input.keyCapture') capture.push(arg); },
+  on: (name, h) => { (handlers[name] ??= []).push(h); return () => {}; },
+};
+const session = {
+  recovering: { value: false },
+  peerCaps: { value: { sas: true } },
+  view: { on: true, low: false },
+  setView() {},
+  send(m) { sent.push(m.l); return true; },
+};
+const detach = attachInput(stage, session, { bridge, timers: globalTimers });
+window.inputTest = { sent, capture, session, detach, controls: () => inputFor(session), rawKey: (k) => handlers['raw-key'].forEach((h) => h(k)) };
+`;
+
+describe('the picture’s input in a page', () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    const executablePath = findChromium(process.env);
+    if (!executablePath) throw new Error('no Chromium');
+    const bundle = await build({
+      stdin: { contents: inputPage, resolveDir: path.join(root, 'app', 'renderer', 'app'), loader: 'ts' },
+      bundle: true, write: false, format: 'iife', platform: 'browser',
+    });
+    browser = await chromium.launch({ executablePath, headless: true, args: process.geteuid?.() === 0 ? ['--no-sandbox'] : [] });
+    page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    await page.setContent('<!doctype html><style>body{margin:0}.stage{position:absolute;left:100px;top:100px;width:1000px;height:500px}.stage video{width:100%;height:100%;object-fit:contain}</style><div class="stage"></div><input id="other">');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.waitForFunction(() => (document.querySelector('video.remote') as HTMLVideoElement).videoWidth > 0);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const sent = (): Promise<string[][]> => page.evaluate(() => (window as any).inputTest.sent.splice(0));
+  const settle = (): Promise<void> => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+  it('a click in the bar left of the picture lands on its left edge and focuses the picture', async () => {
+    // The 1280 × 800 picture is 800 × 500 in the middle of the 1000 × 500 stage: bars of 100 px.
+    await page.mouse.move(150, 350);
+    await settle();
+    await sent();
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await sent()).toEqual([['m 0 32768', 'b L 1'], ['m 0 32768', 'b L 0']]);
+    expect(await page.evaluate(() => document.activeElement?.matches('video.remote'))).toBe(true);
+    await page.mouse.click(600, 350, { button: 'right' });
+    expect(await sent()).toEqual([['m 32768 32768', 'b R 1'], ['m 32768 32768', 'b R 0']]);
+  });
+
+  it('many moves between two frames send one line, the newest position', async () => {
+    await settle();
+    await sent();
+    await page.evaluate(() => {
+      const v = document.querySelector('video.remote')!;
+      for (let i = 0; i <= 20; i++) v.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 200 + i * 20, clientY: 350 - i }));
+    });
+    await settle();
+    expect(await sent()).toEqual([['m 32768 30146']]);
+  });
+
+  it('the wheel: a 100-pixel notch down is w -120', async () => {
+    await page.mouse.move(700, 350);
+    await settle();
+    await sent();
+    await page.mouse.wheel(0, 100);
+    await page.waitForFunction(() => (window as any).inputTest.sent.length > 0);
+    expect(await sent()).toEqual([['w -120']]);
+  });
+
+  it('focus lost while left Shift is held releases it at once and asks key capture off; a captured key counts only with focus', async () => {
+    await page.focus('video.remote');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyA');
+    await page.evaluate(() => (window as any).inputTest.rawKey({ vk: 91, ext: true, down: true }));
+    expect(await sent()).toEqual([['k 160 0 1'], ['t 65'], ['k 91 1 1']]);
+    await page.focus('#other');
+    expect(await sent()).toEqual([['k 160 0 0', 'k 91 1 0']]);
+    await page.keyboard.up('Shift');
+    await page.evaluate(() => (window as any).inputTest.rawKey({ vk: 91, ext: true, down: true }));
+    expect(await sent()).toEqual([]);
+    expect(await page.evaluate(() => (window as any).inputTest.capture)).toEqual([true, false]);
+  });
+
+  it('a combination, sas and typed text from the menu; nothing leaves while the link recovers', async () => {
+    await page.evaluate(() => {
+      const t = (window as any).inputTest;
+      t.controls().sendCombo([{ vk: 164, ext: false }, { vk: 115, ext: false }]);
+      t.controls().sendSas();
+    });
+    expect(await sent()).toEqual([['k 164 0 1', 'k 115 0 1', 'k 115 0 0', 'k 164 0 0'], ['sas']]);
+    expect(await page.evaluate(() => document.activeElement?.matches('video.remote'))).toBe(true);
+    const gaps = await page.evaluate(async () => {
+      const t = (window as any).inputTest;
+      const at: number[] = [];
+      const send = t.session.send;
+      t.session.send = (m: { l: string[] }) => (at.push(performance.now()), send(m));
+      await t.controls().typeText('y'.repeat(250));
+      t.session.send = send;
+      return at.slice(1).map((v, i) => v - at[i]);
+    });
+    expect((await sent()).map((m) => m.length)).toEqual([100, 100, 50]);
+    expect(gaps.every((g) => g >= 25)).toBe(true);
+    await page.evaluate(() => {
+      const t = (window as any).inputTest;
+      t.session.recovering.value = true;
+      t.controls().sendSas();
+      t.session.recovering.value = false;
+    });
+    expect(await sent()).toEqual([]);
+  });
+});
