@@ -14,6 +14,8 @@ import { PeerLink, type LinkOwner, type SessionEnd } from '../link/peerLink.js';
 import { errorText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import type { SignalingClient } from '../signaling/client.js';
+import { linkTexts } from '../link/texts.js';
+import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
 
 interface Running {
@@ -40,6 +42,8 @@ export class HostSession {
   readonly recovering = signal(false);
   private running: Running | null = null;
   private video: HostVideo | null = null;
+  /** The chat, with the banner as the user's side of it. */
+  readonly chat: HostChatFeature;
 
   constructor(private readonly deps: HostSessionDeps) {
     deps.incoming.hooks.startSession = (r) => this.start(r);
@@ -51,6 +55,21 @@ export class HostSession {
     this.table.on('view', (m) => this.video?.onView(m.on, m.low));
     this.table.on('display', (m) => void this.onDisplay(m.id));
     this.table.on('in', (m) => this.onInput(m));
+    this.chat = startHostChat({
+      bridge: deps.env.bridge,
+      table: this.table,
+      send: (m) => this.send(m),
+      mainName: () => this.running?.tech?.name ?? '',
+      running: () => this.running !== null,
+    });
+    // While the link recovers, the banner says so.
+    const feed = bannerFeed(deps.env.bridge);
+    let wasRecovering = false;
+    this.recovering.subscribe((on) => {
+      if (on === wasRecovering) return;
+      wasRecovering = on;
+      feed.status(on ? linkTexts.hostReconnecting : '');
+    });
   }
 
   get peer(): string {

@@ -1,0 +1,55 @@
+// The chat on the controlled computer, which is the hub of the session's chat: the technician's
+// lines go to the banner, what the user writes in the banner goes to the technician (and to every
+// guest once guests exist); other features add their lines to the banner through `chat.add`.
+
+import type { BannerRecording, BannerTransfer, BannerVoice, PageBridge } from '../../../common/bridge.js';
+import { HostChat } from '../chat/chat.js';
+import type { CtlDispatch, CtlMessage } from '../control/channel.js';
+
+export interface HostChatDeps {
+  bridge: PageBridge;
+  /** The session's control-channel dispatch. */
+  table: CtlDispatch;
+  /** Sends to the main technician; false when there is no channel. */
+  send(m: CtlMessage): boolean;
+  /** The main technician's name ('' when unknown). */
+  mainName(): string;
+  /** A session is running. */
+  running(): boolean;
+}
+
+export interface HostChatFeature {
+  chat: HostChat;
+  dispose(): void;
+}
+
+export function startHostChat(deps: HostChatDeps): HostChatFeature {
+  const { bridge } = deps;
+  const chat = new HostChat({
+    mirror: (text, who) => void bridge.call('banner.line', { text, who }).catch(() => {}),
+    sendToMain: (m) => void deps.send(m),
+    // Guests join with the additional-technicians feature; until then there are none.
+    guests: () => [],
+    mainName: deps.mainName,
+  });
+  const off = [
+    deps.table.on('chat', (m) => chat.fromMain(m)),
+    bridge.on('host-command', (c) => {
+      if (c.cmd === 'chat' && deps.running()) chat.fromUser(c.text);
+    }),
+  ];
+  return { chat, dispose: () => off.forEach((d) => d()) };
+}
+
+/** What the host page's features tell the banner, through the main process. */
+export function bannerFeed(bridge: PageBridge) {
+  const call = <A>(name: 'banner.status' | 'banner.transfer' | 'banner.voiceState' | 'banner.recordingState', arg: A) =>
+    void bridge.call(name, arg as never).catch(() => {});
+  return {
+    /** A status text ('' clears it): link recovery, elevation, remote file pick, service installation. */
+    status: (text: string) => call('banner.status', text),
+    transfer: (t: BannerTransfer | null) => call('banner.transfer', t),
+    voice: (v: BannerVoice) => call('banner.voiceState', v),
+    recording: (r: BannerRecording) => call('banner.recordingState', r),
+  };
+}

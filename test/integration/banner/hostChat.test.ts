@@ -1,0 +1,148 @@
+// The chat between the technician and the banner: two pages in this process meet through the real
+// server over real WebRTC; the controlled computer's page talks to the real main process (fake
+// platform), whose banner window gets the technician's lines and sends back what the user writes.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { signal } from '@preact/signals-core';
+import wrtc from '@roamhq/wrtc';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Caller, PageBridge } from '../../../app/common/bridge.js';
+import { startApp, type App } from '../../../app/main/start.js';
+import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
+import type { AccountEngine } from '../../../app/renderer/app/account/engine.js';
+import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
+import { IncomingEngine } from '../../../app/renderer/app/incoming/incoming.js';
+import { OutgoingEngine } from '../../../app/renderer/app/outgoing/outgoing.js';
+import { wireFarewells } from '../../../app/renderer/app/session/farewell.js';
+import { HostSession } from '../../../app/renderer/app/session/hostSession.js';
+import { routeSessionMessages } from '../../../app/renderer/app/session/router.js';
+import { TechSession } from '../../../app/renderer/app/session/techSession.js';
+import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
+import { snapshotFor } from '../connect/kit.js';
+import { screenTrack } from '../link/kit.js';
+import { cleanupAll, deviceKey, INFO, realServer, until } from '../signaling/harness.js';
+
+const homes: string[] = [];
+afterEach(async () => {
+  await cleanupAll();
+  for (const h of homes.splice(0)) rmSync(h, { recursive: true, force: true });
+});
+
+/** A page's bridge onto a window of the main process: calls as that window, its notices delivered here. */
+function bridgeOnto(platform: FakePlatform, win: FakeWindow): PageBridge {
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const send = win.send.bind(win);
+  win.send = (notice, payload) => {
+    send(notice, payload);
+    for (const fn of listeners.get(notice) ?? []) fn(JSON.parse(JSON.stringify(payload ?? null)));
+  };
+  const caller: Caller = { kind: win.kind, windowId: win.id };
+  return {
+    call: ((name: string, arg?: unknown) => platform.call(caller, name, arg)) as PageBridge['call'],
+    on: ((name: string, fn: (p: unknown) => void) => {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name)?.add(fn);
+      return () => listeners.get(name)?.delete(fn);
+    }) as PageBridge['on'],
+  };
+}
+
+function envOf(bridge: PageBridge): PageEnv {
+  return {
+    bridge,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
+    crypto: globalThis.crypto as Crypto,
+    timers: globalTimers,
+    onNetworkBack: () => () => {},
+  };
+}
+
+async function client(env: PageEnv, url: string, n: number): Promise<SignalingClient> {
+  const c = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
+  c.start();
+  await until(() => c.isReady(), 'registration');
+  return c;
+}
+
+describe('chat through the banner', () => {
+  it('the technician’s lines reach the banner cut to 4000 characters; the user’s answer from the banner reaches the technician', async () => {
+    const srv = await realServer();
+    // The controlled computer: its main process on the fake platform, its page on the main window.
+    const home = mkdtempSync(path.join(os.tmpdir(), 'zb-hostchat-'));
+    homes.push(home);
+    const platform = new FakePlatform({ paths: { appData: path.join(home, '.config'), home, downloads: home, videos: home, temp: os.tmpdir(), appRoot: path.join(home, 'app') } });
+    const started = await startApp(platform, [], {});
+    if (started.kind !== 'running') throw new Error('exited');
+    const app: App = started.app;
+    const hostEnv = envOf(bridgeOnto(platform, app.mainWindow as FakeWindow));
+    const hostClient = await client(hostEnv, srv.url, 31);
+    const snapshot = () => snapshotFor({ canControl: true });
+    const incoming = new IncomingEngine({ env: hostEnv, signaling: hostClient, snapshot });
+    incoming.start();
+    const screens: ReturnType<typeof screenTrack>[] = [];
+    const host = new HostSession({
+      env: hostEnv, client: hostClient, incoming, snapshot, hardwareThreads: () => 8,
+      getDisplayMedia: async () => {
+        const s = screenTrack(320, 240);
+        screens.push(s);
+        return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
+      },
+    });
+    routeSessionMessages(hostClient, [host]);
+    wireFarewells(hostEnv.bridge, host, null);
+
+    // The technician's page, with a bridge that answers nothing.
+    const techEnv = envOf({ call: (async () => undefined) as PageBridge['call'], on: () => () => {} });
+    const techClient = await client(techEnv, srv.url, 32);
+    const outgoing = new OutgoingEngine({ env: techEnv, signaling: techClient, signedIn: () => true });
+    const account = { tech: signal({ user: 'ana', name: 'Ana López', role: 'tech' }) } as unknown as AccountEngine;
+    const tech = new TechSession({ env: techEnv, client: techClient, outgoing, account, snapshot });
+    routeSessionMessages(techClient, [tech]);
+    const heard: unknown[] = [];
+    tech.table.on('chat', (m) => heard.push(m));
+
+    try {
+      outgoing.startConnection(hostClient.deviceId.value, incoming.temporaryPassword.value, false);
+      await until(() => host.caps !== null && tech.peerCaps.value !== null, 'session up', 30_000);
+      // The host report opened the banner; its page says it is ready.
+      await until(() => platform.created.some((w) => w.kind === 'banner'), 'banner window');
+      const banner = platform.created.find((w) => w.kind === 'banner') as FakeWindow;
+      const bannerBridge = bridgeOnto(platform, banner);
+      const shown: unknown[] = [];
+      bannerBridge.on('banner-line', (l) => shown.push(l));
+      await bannerBridge.call('banner.ready');
+
+      expect(tech.send({ k: 'chat', text: `${'ñ'.repeat(4100)}` })).toBe(true);
+      tech.send({ k: 'chat', text: '' });
+      tech.send({ k: 'chat' });
+      tech.send({ k: 'chat', text: '¿Ves mi puntero?' });
+      await until(() => shown.length >= 2, 'lines on the banner', 10_000);
+      expect(shown).toEqual([{ text: 'ñ'.repeat(4000), who: 'them' }, { text: '¿Ves mi puntero?', who: 'them' }]);
+
+      // A system line of a feature reaches the banner; the user's own lines the banner shows itself.
+      host.chat.chat.add({ text: 'Archivo recibido: foto.png', origin: 'system' });
+      host.chat.chat.add({ text: 'mío', origin: 'own' });
+      await until(() => shown.length === 3, 'system line');
+      expect(shown[2]).toEqual({ text: 'Archivo recibido: foto.png', who: 'sys' });
+
+      await bannerBridge.call('banner.say', `Sí ${'a'.repeat(4100)}`);
+      await until(() => heard.length === 1, 'answer at the technician', 10_000);
+      expect(heard[0]).toEqual({ k: 'chat', text: `Sí ${'a'.repeat(3997)}` });
+
+      // The banner's end button ends the session on both sides, and the banner closes.
+      await bannerBridge.call('banner.end');
+      await until(() => outgoing.phase.value === 'idle', 'technician back home', 10_000);
+      expect(outgoing.error.value).toBe('El equipo remoto finalizó la sesión.');
+      await until(() => banner.isDestroyed(), 'banner closed');
+    } finally {
+      host.end({ tellPeer: false, cause: 'fin de la prueba' });
+      outgoing.dispose();
+      incoming.dispose();
+      for (const s of screens) s.stop();
+    }
+  }, 60_000);
+});
