@@ -107,9 +107,8 @@ function MoreMenu({ view }: { view: SessionViewEngine }) {
   }, [open, view]);
   return (
     <div class="more" ref={ref}>
-      <button type="button" class="tb more-button" title={viewTexts.moreTip} aria-haspopup="menu" aria-expanded={open} onClick={() => view.toggleMenu()}>
+      <button type="button" class="tb more-button" title={viewTexts.moreTip} aria-label={viewTexts.moreTip} aria-haspopup="menu" aria-expanded={open} onClick={() => view.toggleMenu()}>
         <Icon name="more" />
-        <span class="tb-text">{viewTexts.more}</span>
       </button>
       {open && (
         <div class="more-menu" role="menu">

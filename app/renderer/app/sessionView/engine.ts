@@ -226,6 +226,7 @@ export class SessionViewEngine {
 
   toggleFullscreen(): void {
     void this.deps.bridge.call('window.fullscreen', null).catch(() => {});
+    this.focusVideo.value++;
   }
 
   disconnect(): void {

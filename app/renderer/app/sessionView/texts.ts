@@ -16,7 +16,6 @@ export const viewTexts = {
   sasMissing: 'Ctrl+Alt+Supr solo llega a equipos con el Control completo instalado.',
   fullscreenTip: 'Pantalla completa (F11)',
   fullscreen: 'Pantalla completa',
-  more: '···',
   moreTip: 'Más acciones',
   disconnect: 'Desconectar',
   combosHeading: 'Enviar combinación de teclas',

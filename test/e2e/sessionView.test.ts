@@ -1,0 +1,227 @@
+// The technician's session view in the Chromium shell: the toolbar with the measured link, the
+// chat with the controlled computer's banner, narrow windows and full screen, and the end of the
+// session on both sides. The chat chime is proven by rendering its graph offline in Chromium.
+
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../app/platform/chromium/findChromium.js';
+import { silentLogger } from '../../server/log.js';
+import { createServer, type ZanbrioServer } from '../../server/server.js';
+import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
+
+const artifacts = path.join(root, 'dist', 'artifacts');
+
+function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, err }));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string): Promise<Instance> {
+  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
+}
+
+const ready = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
+
+describe('the chat chime', () => {
+  it('renders two sine tones with their envelopes in an offline audio context, once per context, and nothing when off', async () => {
+    const executablePath = findChromium(process.env);
+    expect(executablePath, 'Chromium').not.toBeNull();
+    const bundle = await build({
+      stdin: { contents: "export { makeChime } from './app/renderer/app/chat/chat.ts';", resolveDir: root, loader: 'ts' },
+      bundle: true, write: false, format: 'iife', globalName: 'chat', platform: 'browser',
+    });
+    const browser = await chromium.launch({ executablePath: executablePath as string, headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.addScriptTag({ content: bundle.outputFiles[0].text });
+      const result = await page.evaluate(async () => {
+        const rate = 48_000;
+        const { makeChime } = (window as unknown as { chat: typeof import('../../app/renderer/app/chat/chat.js') }).chat;
+        const render = async (enabled: boolean) => {
+          const ctx = new OfflineAudioContext(1, rate / 2, rate);
+          let made = 0;
+          const chime = makeChime(() => (made++, ctx as unknown as AudioContext), () => enabled);
+          chime();
+          const samples = (await ctx.startRendering()).getChannelData(0);
+          return { samples: Array.from(samples), made };
+        };
+        const on = await render(true);
+        const off = await render(false);
+        // The same chime twice on one context: one context made.
+        const ctx = new OfflineAudioContext(1, rate / 2, rate);
+        let made = 0;
+        const chime = makeChime(() => (made++, ctx as unknown as AudioContext), () => true);
+        chime();
+        chime();
+        return { on: on.samples, off: off.samples, madeOnce: made, rate };
+      });
+      const { on, off, rate } = result;
+      const peak = (from: number, to: number) => Math.max(...on.slice(Math.round(from * rate), Math.round(to * rate)).map(Math.abs));
+      const crossings = (from: number, to: number) => {
+        const s = on.slice(Math.round(from * rate), Math.round(to * rate));
+        let n = 0;
+        for (let i = 1; i < s.length; i++) if (s[i - 1] < 0 && s[i] >= 0) n++;
+        return n / (to - from);
+      };
+      // The first tone rises to 0.18 within 20 ms and falls back by 0.22 s.
+      expect(peak(0, 0.002)).toBeLessThan(0.01);
+      expect(peak(0.015, 0.025)).toBeGreaterThan(0.16);
+      expect(peak(0.015, 0.025)).toBeLessThanOrEqual(0.181);
+      expect(peak(0.1, 0.12)).toBeLessThan(0.05);
+      expect(Math.abs(crossings(0.01, 0.11) - 880)).toBeLessThan(20);
+      // The second starts 0.13 s later at 1320 Hz, peaks at 0.15 s and stops at 0.38 s.
+      expect(peak(0.145, 0.155)).toBeGreaterThan(0.16);
+      expect(Math.abs(crossings(0.24, 0.34) - 1320)).toBeLessThan(30);
+      expect(peak(0.3, 0.35)).toBeLessThan(0.01);
+      expect(peak(0.381, 0.5)).toBe(0);
+      expect(off.every((v) => v === 0)).toBe(true);
+      expect(result.madeOnce).toBe(1);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
+
+describe('the technician in a session', () => {
+  let server: ZanbrioServer;
+  let url: string;
+  let dataDir: string;
+  let display: Display;
+  const homes: string[] = [];
+  const started: Instance[] = [];
+  const techPassword = 'correcto caballo 42';
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-view-'));
+    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
+    expect(added, added.err).toMatchObject({ code: 0 });
+    server = createServer({ dataDir, log: silentLogger });
+    url = await server.listen(0, '127.0.0.1');
+    display = await startDisplay();
+  });
+  afterAll(async () => {
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await server?.close();
+    await display?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sees the toolbar with the measured link, chats with the user and ends the session on both sides', async () => {
+    const hostHome = tempHome();
+    const techHome = tempHome();
+    homes.push(hostHome, techHome);
+    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, url, display.name);
+    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
+    started.push(host, tech);
+    const hostPage = await host.mainPage();
+    const techPage = await tech.mainPage();
+    await Promise.all([ready(hostPage), ready(techPage)]);
+    const shownId = await text(hostPage, '.device-id');
+    const password = await text(hostPage, '.temp-password');
+
+    await techPage.waitForSelector('input[name="user"]');
+    await techPage.fill('input[name="user"]', 'ana.lopez');
+    await techPage.fill('input[name="pass"]', techPassword);
+    await techPage.click('button:has-text("Iniciar sesión")');
+    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await techPage.fill('#connect-id', shownId);
+    await techPage.fill('#connect-pass', password);
+    await techPage.click('.connect-button');
+
+    // The view opens with the picture; the badge measures the direct link within a few seconds.
+    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    await techPage.waitForFunction(() => /^Directa · \d+ ms · [1-9]\d* fps$/.test(document.querySelector('.conn-text')?.textContent ?? ''), null, { timeout: 15_000 });
+    expect(await techPage.getAttribute('.conn-badge', 'title')).toBe('Conexión directa entre los dos equipos.');
+    const label = await text(techPage, '.peer-label');
+    expect(label).toMatch(new RegExp(`^.+ · ${shownId}$`));
+    expect(await techPage.getAttribute('.peer-label', 'title')).toBe(label);
+    expect(await techPage.$$eval('.session-bar .quality-picker option', (o) => o.map((x) => x.textContent))).toEqual(['Calidad automática', 'Más nitidez', 'Más fluidez', 'Ahorro de datos']);
+    // One display: no display picker.
+    expect(await techPage.$('.display-picker')).toBeNull();
+    // The toolbar in its order.
+    expect(await techPage.$$eval('.session-bar > *', (els) => els.map((e) => e.className))).toEqual([
+      'peer', 'session-name', 'quality-picker', 'tb sas', 'tb chat-button', 'tb fullscreen-button', 'more', 'tb disconnect',
+    ]);
+    expect(await techPage.getAttribute('.session-name', 'placeholder')).toBe('Nombre de la sesión');
+
+    // The controlled computer has no service: Ctrl+Alt+Supr explains itself.
+    await techPage.click('.session-bar .sas');
+    await techPage.waitForFunction(() => document.querySelector('.notice-line')?.textContent === 'Ctrl+Alt+Supr solo llega a equipos con el Control completo instalado.');
+    await techPage.click('.more-button');
+    expect(await techPage.$$eval('.more-menu .menu-item', (els) => els.map((e) => e.querySelector('.menu-label')?.textContent ?? e.textContent))).toEqual([
+      'Escribir el texto de mi portapapeles', 'Tecla Windows', 'Windows + R', 'Windows + D', 'Windows + E', 'Ctrl + Mayús + Esc', 'Alt + Tab', 'Alt + F4',
+    ]);
+    await techPage.keyboard.press('Escape');
+    await techPage.waitForSelector('.more-menu', { state: 'detached' });
+    await techPage.screenshot({ path: path.join(artifacts, 'session-view.png') });
+
+    // The technician writes; the line is his own and shows in the panel.
+    await techPage.click('.session-bar .chat-button');
+    await techPage.waitForSelector('.chat-panel:not([hidden])');
+    expect(await text(techPage, '.chat-head h2')).toBe('Chat y archivos');
+    await techPage.waitForFunction(() => document.activeElement?.classList.contains('chat-field') === true);
+    await techPage.keyboard.type('Hola, soy Ana del soporte.');
+    await techPage.keyboard.press('Shift+Enter');
+    await techPage.keyboard.type('¿Me ves?');
+    await techPage.keyboard.press('Enter');
+    await techPage.waitForSelector('.chat-line.own');
+    expect(await text(techPage, '.chat-line.own')).toBe('Hola, soy Ana del soporte.\n¿Me ves?');
+    expect(await techPage.inputValue('.chat-field')).toBe('');
+    await techPage.screenshot({ path: path.join(artifacts, 'session-view-chat.png') });
+    await techPage.click('.chat-close');
+    await techPage.waitForSelector('.chat-panel[hidden]', { state: 'attached' });
+    await techPage.waitForFunction(() => document.activeElement?.matches('video.remote') === true);
+
+    // Narrow windows show only the icons.
+    const wide = techPage.viewportSize();
+    await techPage.setViewportSize({ width: 1000, height: 700 });
+    expect(await techPage.isVisible('.session-bar .disconnect .tb-text')).toBe(false);
+    expect(await techPage.isVisible('.session-bar .disconnect .icon')).toBe(true);
+    await techPage.screenshot({ path: path.join(artifacts, 'session-view-narrow.png') });
+    if (wide) await techPage.setViewportSize(wide);
+    else await techPage.setViewportSize({ width: 1120, height: 760 });
+    expect(await techPage.isVisible('.session-bar .disconnect .tb-text')).toBe(true);
+
+    // Full screen: the toolbar slides up leaving a 5 px edge and comes back under the mouse.
+    await techPage.mouse.move(500, 400);
+    await techPage.click('.session-bar .fullscreen-button');
+    await techPage.waitForSelector('.session-view.fullscreen', { timeout: 10_000 });
+    const barBottom = () => techPage.$eval('.session-bar', (b) => Math.round(b.getBoundingClientRect().bottom));
+    await techPage.mouse.move(500, 400);
+    await techPage.waitForFunction(() => Math.round(document.querySelector('.session-bar')!.getBoundingClientRect().bottom) === 5);
+    await techPage.mouse.move(500, 2);
+    await techPage.waitForFunction(() => document.querySelector('.session-bar')!.getBoundingClientRect().top === 0);
+    expect(await barBottom()).toBeGreaterThan(30);
+    await techPage.screenshot({ path: path.join(artifacts, 'session-view-fullscreen.png') });
+    await techPage.click('.session-bar .fullscreen-button');
+    await techPage.waitForSelector('.session-view:not(.fullscreen)', { timeout: 10_000 });
+
+    // "Desconectar" returns both sides to the home screen.
+    await techPage.click('.session-bar .disconnect');
+    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 10_000 });
+    expect(await text(techPage, '.connect-error')).toBe('');
+    await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
+    const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
+    expect(techLog).toMatch(/LINK direct/);
+    const reports = await server.store.listSessionReports((await text(techPage, '.device-id')).replace(/ /g, ''));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ peer: shownId.replace(/ /g, ''), relay: false, name: '' });
+  }, 150_000);
+});
