@@ -163,6 +163,16 @@ describe('chat over a real control channel', () => {
       expect(s.view.nameField.value).toBe('Caso 1234');
       for (let i = 0; i < 50 && (await reports())[0]?.name !== 'Caso 1234'; i++) await new Promise((r) => setTimeout(r, 100));
       expect((await reports())[0].name).toBe('Caso 1234');
+      // Escape gives the applied name back; an emptied field applied with Enter reports no name.
+      s.view.nameInput('Otro caso');
+      s.view.nameKey('Escape');
+      expect(s.view.nameField.value).toBe('Caso 1234');
+      expect(s.b.log.filter((l) => l.startsWith('SESSION-NAME'))).toEqual(['SESSION-NAME con nombre']);
+      s.view.nameInput('  \u0007 ');
+      s.view.nameKey('Enter');
+      expect(s.b.log.filter((l) => l.startsWith('SESSION-NAME'))).toEqual(['SESSION-NAME con nombre', 'SESSION-NAME sin nombre']);
+      for (let i = 0; i < 50 && (await reports())[0]?.name !== ''; i++) await new Promise((r) => setTimeout(r, 100));
+      expect((await reports())[0].name).toBe('');
 
       // A later measurement counts more bytes; the report at the end carries them.
       await until(() => (s.tech.stats.value?.bytes ?? 0) > stored[0].bytes, 'a later measurement', 10_000);
@@ -172,7 +182,7 @@ describe('chat over a real control channel', () => {
       expect(s.view.notices.shown.value).toBe('');
       for (let i = 0; i < 50 && (await reports())[0]?.bytes === stored[0].bytes; i++) await new Promise((r) => setTimeout(r, 100));
       const last = (await reports())[0];
-      expect(last.name).toBe('Caso 1234');
+      expect(last.name).toBe('');
       expect(last.bytes).toBeGreaterThan(stored[0].bytes);
       expect(await reports()).toHaveLength(1);
     } finally {
