@@ -1,0 +1,145 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../server/log.js';
+import { createServer, type ZanbrioServer } from '../../server/server.js';
+import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
+
+const artifacts = path.join(root, 'dist', 'artifacts');
+
+function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, err }));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string): Promise<Instance> {
+  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
+}
+
+const ready = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
+
+/** The banner window's page of an instance, once it exists. */
+async function bannerPage(inst: Instance): Promise<Page> {
+  const browser = await inst.browser();
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    for (const ctx of browser.contexts()) {
+      const found = ctx.pages().find((p) => new URL(p.url()).pathname === '/banner.html');
+      if (found) return found;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no se abrió el aviso de la sesión');
+}
+
+/** Where the banner's page sits on the screen and how large it is. */
+const placement = (page: Page) => page.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight }));
+
+describe('the session banner between two instances', () => {
+  let server: ZanbrioServer;
+  let url: string;
+  let dataDir: string;
+  let display: Display;
+  const homes: string[] = [];
+  const started: Instance[] = [];
+  const techPassword = 'correcto caballo 42';
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-banner-'));
+    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
+    expect(added, added.err).toMatchObject({ code: 0 });
+    server = createServer({ dataDir, log: silentLogger });
+    url = await server.listen(0, '127.0.0.1');
+    display = await startDisplay();
+    mkdirSync(artifacts, { recursive: true });
+  });
+  afterAll(async () => {
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await server?.close();
+    await display?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens with the technician’s name, opens its chat for the technician’s line, carries the answer back, and its end button ends the session on both sides', async () => {
+    const hostHome = tempHome();
+    const techHome = tempHome();
+    homes.push(hostHome, techHome);
+    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: true }, url, display.name);
+    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
+    started.push(host, tech);
+    const hostPage = await host.mainPage();
+    const techPage = await tech.mainPage();
+    await Promise.all([ready(hostPage), ready(techPage)]);
+    const hostId = (await text(hostPage, '.device-id')).replace(/ /g, '');
+    const techId = await text(techPage, '.device-id');
+
+    await techPage.waitForSelector('input[name="user"]');
+    await techPage.fill('input[name="user"]', 'ana.lopez');
+    await techPage.fill('input[name="pass"]', techPassword);
+    await techPage.click('button:has-text("Iniciar sesión")');
+    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await techPage.fill('#connect-id', hostId);
+    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
+    await techPage.click('.connect-button');
+    await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
+    await hostPage.click('dialog.consent button:has-text("Permitir")');
+    await techPage.waitForSelector('.session-view .chat-button', { timeout: 30_000 });
+
+    // The banner: its page at 500 × 58, centred on the 1280-pixel screen, 10 pixels from the top.
+    const banner = await bannerPage(host);
+    await banner.waitForFunction(() => document.querySelector('.title')?.textContent === 'Ana López está conectado', null, { timeout: 15_000 });
+    expect(await banner.title()).toBe('Zanbrio · sesión de soporte');
+    // The Linux input helper injects with administrator rights when it runs as root.
+    const asAdmin = typeof process.geteuid === 'function' && process.geteuid() === 0;
+    expect(await text(banner, '.second')).toBe(`${asAdmin ? 'Controla este equipo como administrador' : 'Ve y controla este equipo'} · ID ${techId}`);
+    expect(await placement(banner)).toEqual({ x: 390, y: 10, width: 500, height: 58 });
+    expect(await banner.$$eval('.actions button', (b) => b.map((x) => [x.textContent, x.getAttribute('title')]))).toEqual([
+      ['Chat', null],
+      ['Archivo', 'Enviar archivos o una carpeta al técnico'],
+      ['Finalizar', null],
+    ]);
+    writeFileSync(path.join(artifacts, 'banner.png'), await banner.screenshot());
+
+    // The technician writes: the banner opens its chat by itself at the right edge with the line.
+    await techPage.click('.session-view .chat-button');
+    await techPage.fill('.chat-field', 'Hola, voy a revisar la impresora.');
+    await techPage.press('.chat-field', 'Enter');
+    await banner.waitForSelector('.banner.chat-mode .line.them', { timeout: 15_000 });
+    expect(await text(banner, '.line.them')).toBe('Hola, voy a revisar la impresora.');
+    // The shell's windows are at least 500 wide: the panel keeps its 8 pixels from the right edge.
+    await expect.poll(() => placement(banner), { timeout: 5_000 }).toEqual({ x: 1280 - 8 - 500, y: 12, width: 500, height: 640 });
+    await techPage.click('.chat-close');
+
+    // The user answers from the banner; the technician's closed panel counts it.
+    await banner.fill('.write textarea', 'Gracias, aquí estoy.');
+    await banner.press('.write textarea', 'Enter');
+    await techPage.waitForFunction(() => document.querySelector('.chat-button .unread')?.textContent === '1', null, { timeout: 15_000 });
+    expect(await techPage.getAttribute('.session-view .chat-button', 'title')).toBe('Chat con el usuario: 1 mensaje sin leer');
+    expect(await banner.$$eval('.line', (l) => l.map((x) => [x.className, x.textContent]))).toEqual([
+      ['line them', 'Hola, voy a revisar la impresora.'],
+      ['line me', 'Gracias, aquí estoy.'],
+    ]);
+    writeFileSync(path.join(artifacts, 'banner-chat.png'), await banner.screenshot());
+
+    // "Finalizar" ends it for both: the technician is back home with the reason, the banner closes.
+    await banner.click('.actions .end');
+    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await techPage.waitForFunction(() => document.querySelector('.connect-error')?.textContent === 'El equipo remoto finalizó la sesión.', null, { timeout: 10_000 });
+    await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
+    await expect.poll(() => banner.isClosed(), { timeout: 10_000 }).toBe(true);
+  }, 150_000);
+});
