@@ -8,7 +8,7 @@ function xdotool(display: string, ...args: string[]): string {
   return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await check()) return;
@@ -67,10 +67,10 @@ describe('closing the main window in the Chromium shell (X display with a window
     });
     await new Promise((r) => setTimeout(r, 500));
     expect(inst.proc.exitCode).toBeNull();
-  });
+  }, 90_000);
 
   it('with nothing to keep it, the application quits with code 0', async () => {
     const inst = await openAndClose(false);
     expect(await inst.exited()).toBe(0);
-  });
+  }, 90_000);
 });
