@@ -38,6 +38,20 @@ const ready = (page: Page) =>
   page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
 const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
 
+/** The banner window's page of the controlled instance, once it exists. */
+async function bannerPage(inst: Instance): Promise<Page> {
+  const browser = await inst.browser();
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    for (const ctx of browser.contexts()) {
+      const found = ctx.pages().find((p) => new URL(p.url()).pathname === '/banner.html');
+      if (found) return found;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no se abrió el aviso de la sesión');
+}
+
 describe('the chat chime', () => {
   it('renders two sine tones with their envelopes in an offline audio context, once per context, and nothing when off', async () => {
     const executablePath = findChromium(process.env);
@@ -172,7 +186,9 @@ describe('the technician in a session', () => {
     await techPage.waitForSelector('.more-menu', { state: 'detached' });
     await techPage.screenshot({ path: path.join(artifacts, 'session-view.png') });
 
-    // The technician writes; the line is his own and shows in the panel.
+    // The technician writes; the line is his own and shows in the panel, and opens the banner's chat.
+    const banner = await bannerPage(host);
+    await banner.waitForSelector('.banner.bar-mode');
     await techPage.click('.session-bar .chat-button');
     await techPage.waitForSelector('.chat-panel:not([hidden])');
     expect(await text(techPage, '.chat-head h2')).toBe('Chat y archivos');
@@ -185,9 +201,33 @@ describe('the technician in a session', () => {
     expect(await text(techPage, '.chat-line.own')).toBe('Hola, soy Ana del soporte.\n¿Me ves?');
     expect(await techPage.inputValue('.chat-field')).toBe('');
     await techPage.screenshot({ path: path.join(artifacts, 'session-view-chat.png') });
+    await banner.waitForSelector('.banner.chat-mode .log .line', { timeout: 10_000 });
+    expect(await banner.$$eval('.log .line', (ls) => ls.map((l) => l.textContent))).toEqual(['Hola, soy Ana del soporte.\n¿Me ves?']);
+    await banner.screenshot({ path: path.join(artifacts, 'banner-chat.png') });
     await techPage.click('.chat-close');
     await techPage.waitForSelector('.chat-panel[hidden]', { state: 'attached' });
     await techPage.waitForFunction(() => document.activeElement?.matches('video.remote') === true);
+    expect(await techPage.$('.chat-button .unread')).toBeNull();
+    expect(await techPage.getAttribute('.chat-button', 'title')).toBe('Chat con el usuario');
+
+    // The user answers from the banner: the badge counts it and the notice quotes it.
+    await banner.fill('.write textarea', 'Sí, te veo. Gracias.');
+    await banner.press('.write textarea', 'Enter');
+    await techPage.waitForSelector('.chat-button .unread', { timeout: 10_000 });
+    expect(await text(techPage, '.chat-button .unread')).toBe('1');
+    expect(await techPage.getAttribute('.chat-button', 'title')).toBe('Chat con el usuario: 1 mensaje sin leer');
+    expect(await techPage.getAttribute('.chat-button', 'class')).toContain('alert');
+    const remoteName = label.slice(0, label.length - ` · ${shownId}`.length);
+    expect(await text(techPage, '.notice-text')).toBe(`${remoteName} escribió: «Sí, te veo. Gracias.»`);
+    await techPage.screenshot({ path: path.join(artifacts, 'session-view-unread.png') });
+    // Opening the panel reads it.
+    await techPage.click('.session-bar .chat-button');
+    expect(await techPage.$$eval('.chat-line', (ls) => ls.map((l) => [l.className, l.textContent]))).toEqual([
+      ['chat-line own', 'Hola, soy Ana del soporte.\n¿Me ves?'],
+      ['chat-line received', 'Sí, te veo. Gracias.'],
+    ]);
+    await techPage.waitForSelector('.chat-button .unread', { state: 'detached' });
+    await techPage.click('.chat-close');
 
     // Narrow windows show only the icons.
     const wide = techPage.viewportSize();
@@ -218,6 +258,8 @@ describe('the technician in a session', () => {
     await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 10_000 });
     expect(await text(techPage, '.connect-error')).toBe('');
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
+    await banner.waitForEvent('close', { timeout: 10_000 }).catch(() => {});
+    expect(banner.isClosed()).toBe(true);
     const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
     expect(techLog).toMatch(/LINK direct/);
     const reports = await server.store.listSessionReports((await text(techPage, '.device-id')).replace(/ /g, ''));
