@@ -48,13 +48,14 @@ function NoticeLine({ view }: { view: SessionViewEngine }) {
 
 function Overlay({ view }: { view: SessionViewEngine }) {
   const recovering = useSignal(view.tech.recovering);
+  const switching = useSignal(view.tech.switching);
   if (!recovering) return null;
   return (
     <div class="overlay">
       <div class="overlay-box">
         <span class="link-dot" data-state="broken" aria-hidden="true" />
-        <p class="overlay-text">{viewTexts.reconnecting}</p>
-        <p class="overlay-hint">{viewTexts.reconnectingHint}</p>
+        <p class="overlay-text">{switching ? viewTexts.switching : viewTexts.reconnecting}</p>
+        <p class="overlay-hint">{switching ? viewTexts.switchingHint : viewTexts.reconnectingHint}</p>
         <button type="button" class="overlay-button" onClick={() => view.disconnect()}>
           {viewTexts.disconnect}
         </button>

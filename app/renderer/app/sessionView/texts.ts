@@ -21,6 +21,8 @@ export const viewTexts = {
   combosHeading: 'Enviar combinación de teclas',
   reconnecting: 'Reconectando…',
   reconnectingHint: 'Si la red cambió, la sesión vuelve sola en unos segundos.',
+  switching: 'Cambiando de pantalla en el equipo remoto…',
+  switchingHint: 'Windows mostró u ocultó una pantalla protegida. Vuelve en unos segundos.',
   remoteScreen: 'Pantalla del equipo remoto',
   tagAdmin: 'Administrador',
   tagVoice: 'En voz',
