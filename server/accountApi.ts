@@ -7,22 +7,11 @@ import { ApiError, type ApiRequest, type ApiRoutes } from './api.js';
 import { CALLBACK_PATH, type BrowserSignIn } from './browserSignIn.js';
 import type { Logger } from './log.js';
 import type { Settings } from './settings.js';
+import type { DeviceEntry } from '../app/common/api.js';
 import type { DeviceStore } from './store.js';
 
 /** Sign-in and poll bodies are tiny; anything larger is refused unread. */
 const SMALL_BODY = 16 * 1024;
-
-/** One entry of `/api/app/devices`. */
-export interface DeviceEntry {
-  id: string;
-  alias: string;
-  hostname: string;
-  notes: string;
-  online: boolean;
-  lastSeen: number;
-  unattended: boolean;
-  inSession: boolean;
-}
 
 export interface Presence {
   isOnline(id: string): boolean;

@@ -1,6 +1,7 @@
 // The contract between pages and the main process: operations (page asks, main answers) and
 // notices (main tells a page). Arguments and answers are plain data that survive a JSON round trip.
 
+import type { DeviceEntry } from './api.js';
 import type { DeviceInfo, IceServerEntry as IceServer } from './signaling.js';
 
 /** Which page is calling. The main process learns it from the window, never from the page itself. */
@@ -230,17 +231,7 @@ export interface ServerInfo {
 export type SignInAnswer = ({ ok: true } & Technician) | { ok: false; error?: string; cancelled?: boolean };
 
 /** One computer of the company's device list. */
-export interface DeviceRecord {
-  id: string;
-  alias: string;
-  hostname: string;
-  notes: string;
-  online: boolean;
-  /** Milliseconds since 1970; 0 when never seen. */
-  lastSeen: number;
-  unattended: boolean;
-  inSession: boolean;
-}
+export type DeviceRecord = DeviceEntry;
 
 export type DeviceListAnswer = { ok: true; list: DeviceRecord[] } | { ok: false; error: string };
 
