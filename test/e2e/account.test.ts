@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,19 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../server/log.js';
 import { createServer, type ZanbrioServer } from '../../server/server.js';
-import { removeHome, root, startInstance, tempHome } from './harness.js';
-
-/** The administrator's command, as a company runs it, with the password on standard input. */
-function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, err }));
-    child.stdin.end(`${password}\n`);
-  });
-}
+import { removeHome, startInstance, tempHome } from './harness.js';
+import { admin } from './fixtures.js';
 
 const chipInitials = (page: Page) => page.waitForSelector('.account-chip .initials', { timeout: 15_000 }).then((e) => e.textContent());
 

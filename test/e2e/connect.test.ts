@@ -1,37 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../server/log.js';
 import { createServer, type ZanbrioServer } from '../../server/server.js';
-import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
-
-/** The administrator's command, with the password on standard input. */
-function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, err }));
-    child.stdin.end(`${password}\n`);
-  });
-}
-
-/** An instance whose profile starts with the given configuration. */
-async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string): Promise<Instance> {
-  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
-}
-
-const ready = (page: Page) =>
-  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
-
-const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
+import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { admin, instanceWith, ready, text } from './fixtures.js';
 
 describe('getting connected between two instances', () => {
   let server: ZanbrioServer;

@@ -3,8 +3,8 @@
 // the remote picture move the controlled display's real pointer, and keys typed on the technician's
 // side (real key events) arrive as text in a window of the controlled display.
 
-import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,30 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
 import { silentLogger } from '../../server/log.js';
 import { createServer, type ZanbrioServer } from '../../server/server.js';
-import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
+import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { admin, instanceWith, ready } from './fixtures.js';
 
 const run = promisify(execFile);
-
-function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, err }));
-    child.stdin.end(`${password}\n`);
-  });
-}
-
-async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display: string): Promise<Instance> {
-  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
-}
-
-const ready = (page: Page) =>
-  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
 
 async function pointer(display: string): Promise<{ x: number; y: number }> {
   const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
