@@ -1,80 +1,23 @@
 // Chat between the technician's session view and the controlled computer, through the real company
 // server and a real WebRTC control channel; the technician's session reports reach the server.
 
-import { signal } from '@preact/signals-core';
-import wrtc from '@roamhq/wrtc';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageBridge } from '../../../app/common/bridge.js';
-import type { AccountEngine } from '../../../app/renderer/app/account/engine.js';
 import { HostChat, unreadBadge } from '../../../app/renderer/app/chat/chat.js';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
-import { IncomingEngine } from '../../../app/renderer/app/incoming/incoming.js';
-import { OutgoingEngine } from '../../../app/renderer/app/outgoing/outgoing.js';
-import { HostSession } from '../../../app/renderer/app/session/hostSession.js';
-import { routeSessionMessages } from '../../../app/renderer/app/session/router.js';
-import { TechSession } from '../../../app/renderer/app/session/techSession.js';
+import { globalTimers } from '../../../app/renderer/app/env.js';
 import { SessionViewEngine } from '../../../app/renderer/app/sessionView/engine.js';
-import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
-import { snapshotFor } from '../connect/kit.js';
-import { screenTrack } from '../link/kit.js';
-import { cleanupAll, deviceKey, INFO, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, until } from '../signaling/harness.js';
+import { pair } from '../session/kit.js';
 
 afterEach(cleanupAll);
 
-function bridgeOf(log: string[], calls: [string, unknown][]): PageBridge {
-  return {
-    call: (async (name: string, arg: unknown) => {
-      calls.push([name, arg]);
-      if (name === 'log.append') log.push(String(arg));
-      if (name === 'displays.list') return { list: [{ id: '1', primary: true, label: 'Pantalla 1 (principal)', width: 320, height: 240 }], current: '1' };
-      return undefined;
-    }) as PageBridge['call'],
-    on: () => () => {},
-  };
-}
-
-async function page(url: string, n: number) {
-  const log: string[] = [];
-  const calls: [string, unknown][] = [];
-  const env: PageEnv = {
-    bridge: bridgeOf(log, calls),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
-    crypto: globalThis.crypto as Crypto,
-    timers: globalTimers,
-    onNetworkBack: () => () => {},
-  };
-  const client = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
-  client.start();
-  await until(() => client.isReady(), 'registration');
-  return { env, client, log, calls };
-}
-
 async function session() {
-  const srv = await realServer();
-  const a = await page(srv.url, 31);
-  const b = await page(srv.url, 32);
-  const screens: ReturnType<typeof screenTrack>[] = [];
-  const snapshot = () => snapshotFor({ canControl: false });
-  const incoming = new IncomingEngine({ env: a.env, signaling: a.client, snapshot });
-  incoming.start();
-  const host = new HostSession({
-    env: a.env, client: a.client, incoming, snapshot, hardwareThreads: () => 8,
-    getDisplayMedia: async () => {
-      const s = screenTrack(320, 240);
-      screens.push(s);
-      return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
-    },
-  });
+  const p = await pair({ keys: [31, 32], snapshot: { canControl: false } });
+  const { srv, a, b, incoming, host, outgoing, tech } = p;
   // The controlled computer's hub of the chat, with the banner's lines recorded.
   const banner: [string, string][] = [];
   const hub = new HostChat({ mirror: (t, o) => banner.push([t, o]), sendToMain: (m) => host.send(m), guests: () => [], mainName: () => 'Ana López' });
   host.table.on('chat', (m) => hub.fromMain(m));
 
-  const outgoing = new OutgoingEngine({ env: b.env, signaling: b.client, signedIn: () => true });
-  const account = { tech: signal({ user: 'ana', name: 'Ana López', role: 'tech' }) } as unknown as AccountEngine;
-  const tech = new TechSession({ env: b.env, client: b.client, outgoing, account, snapshot });
   const view = new SessionViewEngine({
     tech, bridge: b.env.bridge, timers: globalTimers,
     sendToServer: (m) => void b.client.send(m),
@@ -83,14 +26,9 @@ async function session() {
     hasFocus: () => false,
     input: () => null,
   });
-  routeSessionMessages(a.client, [host]);
-  routeSessionMessages(b.client, [tech]);
   const stop = () => {
     view.dispose();
-    host.end({ tellPeer: false, cause: 'fin de la prueba' });
-    outgoing.dispose();
-    incoming.dispose();
-    for (const s of screens) s.stop();
+    p.stop();
   };
   outgoing.setPassword(incoming.temporaryPassword.value);
   expect(outgoing.startConnection(a.client.deviceId.value, incoming.temporaryPassword.value, false)).toBe(true);

@@ -1,85 +1,11 @@
 // Whole sessions between two pages in this process: the real company server, real WebRTC, the
 // connection engines and the sessions put together as the page does it.
 
-import { signal } from '@preact/signals-core';
-import wrtc from '@roamhq/wrtc';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageBridge } from '../../../app/common/bridge.js';
-import type { AccountEngine } from '../../../app/renderer/app/account/engine.js';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
-import { IncomingEngine } from '../../../app/renderer/app/incoming/incoming.js';
-import { OutgoingEngine } from '../../../app/renderer/app/outgoing/outgoing.js';
-import { HostSession } from '../../../app/renderer/app/session/hostSession.js';
-import { routeSessionMessages } from '../../../app/renderer/app/session/router.js';
-import { TechSession } from '../../../app/renderer/app/session/techSession.js';
-import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
-import { snapshotFor } from '../connect/kit.js';
-import { screenTrack } from '../link/kit.js';
-import { cleanupAll, deviceKey, INFO, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, until } from '../signaling/harness.js';
+import { pair } from './kit.js';
 
 afterEach(cleanupAll);
-
-/** A page bridge answering what sessions ask of the main process, and recording it. */
-function bridgeOf(log: string[], calls: [string, unknown][]): PageBridge {
-  return {
-    call: (async (name: string, arg: unknown) => {
-      calls.push([name, arg]);
-      if (name === 'log.append') log.push(String(arg));
-      if (name === 'displays.list') return { list: [{ id: '1', primary: true, label: 'Pantalla 1 (principal)', width: 320, height: 240 }], current: '1' };
-      if (name === 'displays.select') return arg === '1';
-      return undefined;
-    }) as PageBridge['call'],
-    on: () => () => {},
-  };
-}
-
-async function page(url: string, n: number) {
-  const log: string[] = [];
-  const calls: [string, unknown][] = [];
-  const env: PageEnv = {
-    bridge: bridgeOf(log, calls),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
-    crypto: globalThis.crypto as Crypto,
-    timers: globalTimers,
-    onNetworkBack: () => () => {},
-  };
-  const client = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
-  client.start();
-  await until(() => client.isReady(), 'registration');
-  return { env, client, log, calls };
-}
-
-async function pair() {
-  const srv = await realServer();
-  const a = await page(srv.url, 21);
-  const b = await page(srv.url, 22);
-  const screens: ReturnType<typeof screenTrack>[] = [];
-  const snapshot = () => snapshotFor({ canControl: true });
-  const incoming = new IncomingEngine({ env: a.env, signaling: a.client, snapshot });
-  incoming.start();
-  const host = new HostSession({
-    env: a.env, client: a.client, incoming, snapshot, hardwareThreads: () => 8,
-    getDisplayMedia: async () => {
-      const s = screenTrack(320, 240);
-      screens.push(s);
-      return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
-    },
-  });
-  const outgoing = new OutgoingEngine({ env: b.env, signaling: b.client, signedIn: () => true });
-  const account = { tech: signal({ user: 'ana', name: 'Ana López', role: 'tech' }) } as unknown as AccountEngine;
-  const tech = new TechSession({ env: b.env, client: b.client, outgoing, account, snapshot });
-  routeSessionMessages(a.client, [host]);
-  routeSessionMessages(b.client, [tech]);
-  const stop = () => {
-    host.end({ tellPeer: false, cause: 'fin de la prueba' });
-    outgoing.dispose();
-    incoming.dispose();
-    for (const s of screens) s.stop();
-  };
-  return { a, b, incoming, host, outgoing, tech, stop, screens };
-}
 
 describe('a whole session', () => {
   it('comes up with hellos both ways, and the user ending it returns the technician with the reason', async () => {
