@@ -1,55 +1,32 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { admin, instanceWith, ready, text } from './fixtures.js';
+import { bannerPage, companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
-
-/** The banner window's page of an instance, once it exists. */
-async function bannerPage(inst: Instance): Promise<Page> {
-  const browser = await inst.browser();
-  const end = Date.now() + 20_000;
-  while (Date.now() < end) {
-    for (const ctx of browser.contexts()) {
-      const found = ctx.pages().find((p) => new URL(p.url()).pathname === '/banner.html');
-      if (found) return found;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no se abrió el aviso de la sesión');
-}
 
 /** Where the banner's page sits on the screen and how large it is. */
 const placement = (page: Page) => page.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight }));
 
 describe('the session banner between two instances', () => {
-  let server: ZanbrioServer;
+  let company: Awaited<ReturnType<typeof companyServer>>;
   let url: string;
-  let dataDir: string;
   let display: Display;
   const homes: string[] = [];
   const started: Instance[] = [];
-  const techPassword = 'correcto caballo 42';
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-banner-'));
-    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
-    expect(added, added.err).toMatchObject({ code: 0 });
-    server = createServer({ dataDir, log: silentLogger });
-    url = await server.listen(0, '127.0.0.1');
+    company = await companyServer('zb-srv-banner-');
+    url = company.url;
     display = await startDisplay();
     mkdirSync(artifacts, { recursive: true });
   });
   afterAll(async () => {
     for (const inst of started) await inst.stop();
     for (const h of homes) removeHome(h);
-    await server?.close();
+    await company?.close();
     await display?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('opens with the technician’s name, opens its chat for the technician’s line, carries the answer back, and its end button ends the session on both sides', async () => {
@@ -65,11 +42,7 @@ describe('the session banner between two instances', () => {
     const hostId = (await text(hostPage, '.device-id')).replace(/ /g, '');
     const techId = await text(techPage, '.device-id');
 
-    await techPage.waitForSelector('input[name="user"]');
-    await techPage.fill('input[name="user"]', 'ana.lopez');
-    await techPage.fill('input[name="pass"]', techPassword);
-    await techPage.click('button:has-text("Iniciar sesión")');
-    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await signIn(techPage);
     await techPage.fill('#connect-id', hostId);
     await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
     await techPage.click('.connect-button');

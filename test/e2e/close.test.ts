@@ -5,16 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
 
 function xdotool(display: string, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 }).trim();
+}
+
+async function holds(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 async function until(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Tiempo agotado');
+  if (!(await holds(check, ms))) throw new Error('Tiempo agotado');
 }
 
 describe('closing the main window in the Chromium shell (X display with a window manager)', () => {
@@ -30,6 +34,14 @@ describe('closing the main window in the Chromium shell (X display with a window
     }
     await display.stop();
   });
+
+  const visible = (id: string): boolean => {
+    try {
+      return xdotool(display.name, 'search', '--onlyvisible', '--name', '^Zanbrio').split('\n').includes(id);
+    } catch {
+      return false;
+    }
+  };
 
   async function openAndClose(autoStart: boolean): Promise<Instance> {
     const home = tempHome();
@@ -49,10 +61,16 @@ describe('closing the main window in the Chromium shell (X display with a window
       } catch {}
       return id !== '';
     });
-    // The user works in the window, then asks the window manager to close it.
-    xdotool(display.name, 'windowactivate', '--sync', id);
-    xdotool(display.name, 'mousemove', '--window', id, '600', '300', 'click', '1');
-    xdotool(display.name, 'key', '--window', id, 'alt+F4');
+    // The user works in the window, then asks the window manager to close it (Alt+F4 goes to the
+    // focused window through the window manager); a user whose key press got lost presses again.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      try {
+        xdotool(display.name, 'windowactivate', id);
+        xdotool(display.name, 'mousemove', '--window', id, '600', '300', 'click', '1');
+        xdotool(display.name, 'key', 'alt+F4');
+      } catch {}
+      if (await holds(() => inst.proc.exitCode !== null || !visible(id), 8000)) break;
+    }
     return inst;
   }
 

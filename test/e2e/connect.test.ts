@@ -1,35 +1,26 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { admin, instanceWith, ready, text } from './fixtures.js';
+import { companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
 
 describe('getting connected between two instances', () => {
-  let server: ZanbrioServer;
+  let company: Awaited<ReturnType<typeof companyServer>>;
   let url: string;
-  let dataDir: string;
   // The controlled computer shares its screen: it runs on an X display of its own.
   let display: Display;
   const homes: string[] = [];
   const started: Instance[] = [];
-  const techPassword = 'correcto caballo 42';
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-connect-'));
-    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
-    expect(added, added.err).toMatchObject({ code: 0 });
-    server = createServer({ dataDir, log: silentLogger });
-    url = await server.listen(0, '127.0.0.1');
+    company = await companyServer('zb-srv-connect-');
+    url = company.url;
     display = await startDisplay();
   });
   afterAll(async () => {
     for (const inst of started) await inst.stop();
     for (const h of homes) removeHome(h);
-    await server?.close();
+    await company?.close();
     await display?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('a signed-in technician dials the other instance: a wrong password is refused, the right one waits for "Permitir"', async () => {
@@ -52,11 +43,7 @@ describe('getting connected between two instances', () => {
 
     // The connect form is not shown before the technician signs in.
     expect(await techPage.isVisible('#connect-id')).toBe(false);
-    await techPage.waitForSelector('input[name="user"]');
-    await techPage.fill('input[name="user"]', 'ana.lopez');
-    await techPage.fill('input[name="pass"]', techPassword);
-    await techPage.click('button:has-text("Iniciar sesión")');
-    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await signIn(techPage);
 
     // Typing keeps the digits in groups of three.
     await techPage.click('#connect-id');

@@ -4,18 +4,14 @@
 // side (real key events) arrive as text in a window of the controlled display.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { admin, instanceWith, ready } from './fixtures.js';
+import { companyServer, instanceWith, ready, signIn } from './fixtures.js';
 
 const run = promisify(execFile);
 
@@ -57,22 +53,17 @@ async function typeKey(cdp: CDPSession, key: string, code: string, vk: number, m
 }
 
 describe('controlling the other instance', () => {
-  let server: ZanbrioServer;
+  let company: Awaited<ReturnType<typeof companyServer>>;
   let url: string;
-  let dataDir: string;
   let hostDisplay: Display;
   let techDisplay: Display;
   let textBrowser: Browser | null = null;
   const homes: string[] = [];
   const started: Instance[] = [];
-  const techPassword = 'correcto caballo 42';
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-control-'));
-    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
-    expect(added, added.err).toMatchObject({ code: 0 });
-    server = createServer({ dataDir, log: silentLogger });
-    url = await server.listen(0, '127.0.0.1');
+    company = await companyServer('zb-srv-control-');
+    url = company.url;
     [hostDisplay, techDisplay] = await Promise.all([startDisplay({ windowManager: true }), startDisplay()]);
   });
 
@@ -80,10 +71,9 @@ describe('controlling the other instance', () => {
     await textBrowser?.close().catch(() => {});
     for (const inst of started) await inst.stop();
     for (const h of homes) removeHome(h);
-    await server?.close();
+    await company?.close();
     await hostDisplay?.stop();
     await techDisplay?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('a click on the remote picture lands on the matching point, and typed "Hola ñ" reaches a text window there', async () => {
@@ -111,11 +101,7 @@ describe('controlling the other instance', () => {
 
     const id = (await hostPage.textContent('.device-id')) ?? '';
     const password = (await hostPage.textContent('.temp-password')) ?? '';
-    await techPage.waitForSelector('input[name="user"]');
-    await techPage.fill('input[name="user"]', 'ana.lopez');
-    await techPage.fill('input[name="pass"]', techPassword);
-    await techPage.click('button:has-text("Iniciar sesión")');
-    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await signIn(techPage);
     await techPage.fill('#connect-id', id.replace(/ /g, ''));
     await techPage.fill('#connect-pass', password);
     await techPage.click('.connect-button');

@@ -2,9 +2,12 @@
 // with a given configuration, and waiting for the server's "Listo para conectar".
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { silentLogger } from '../../server/log.js';
+import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { root, startInstance, type Instance } from './harness.js';
 
 /** The administrator's command (`npm run server -- …`), with the password on standard input. */
@@ -31,3 +34,47 @@ export const ready = (page: Page) =>
   page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
 
 export const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
+
+/** The technician the two-instance suites sign in as. */
+export const technician = { user: 'ana.lopez', name: 'Ana López', password: 'correcto caballo 42' } as const;
+
+/** A company server in this process with `technician` created by the administrator's command. */
+export async function companyServer(prefix: string): Promise<{ url: string; dataDir: string; server: ZanbrioServer; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const added = await admin(['user', 'add', technician.user, '--name', technician.name, '--role', 'tech', '--password-stdin', '--data', dataDir], technician.password);
+  if (added.code !== 0) throw new Error(`no se pudo crear el técnico: ${added.err}`);
+  const server = createServer({ dataDir, log: silentLogger });
+  const url = await server.listen(0, '127.0.0.1');
+  return {
+    url,
+    dataDir,
+    server,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs `technician` in on a page showing the sign-in screen, and waits for the connect form. */
+export async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('input[name="user"]');
+  await page.fill('input[name="user"]', technician.user);
+  await page.fill('input[name="pass"]', technician.password);
+  await page.click('button:has-text("Iniciar sesión")');
+  await page.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+}
+
+/** The banner window's page of an instance, once it exists. */
+export async function bannerPage(inst: Instance): Promise<Page> {
+  const browser = await inst.browser();
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    for (const ctx of browser.contexts()) {
+      const found = ctx.pages().find((p) => new URL(p.url()).pathname === '/banner.html');
+      if (found) return found;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no se abrió el aviso de la sesión');
+}

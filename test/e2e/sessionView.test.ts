@@ -2,33 +2,16 @@
 // chat with the controlled computer's banner, narrow windows and full screen, and the end of the
 // session on both sides. The chat chime is proven by rendering its graph offline in Chromium.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { admin, instanceWith, ready, text } from './fixtures.js';
+import { bannerPage, companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
-
-/** The banner window's page of the controlled instance, once it exists. */
-async function bannerPage(inst: Instance): Promise<Page> {
-  const browser = await inst.browser();
-  const end = Date.now() + 20_000;
-  while (Date.now() < end) {
-    for (const ctx of browser.contexts()) {
-      const found = ctx.pages().find((p) => new URL(p.url()).pathname === '/banner.html');
-      if (found) return found;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no se abrió el aviso de la sesión');
-}
 
 describe('the chat chime', () => {
   it('renders two sine tones with their envelopes in an offline audio context, once per context, and nothing when off', async () => {
@@ -91,28 +74,22 @@ describe('the chat chime', () => {
 });
 
 describe('the technician in a session', () => {
-  let server: ZanbrioServer;
+  let company: Awaited<ReturnType<typeof companyServer>>;
   let url: string;
-  let dataDir: string;
   let display: Display;
   const homes: string[] = [];
   const started: Instance[] = [];
-  const techPassword = 'correcto caballo 42';
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-view-'));
-    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], techPassword);
-    expect(added, added.err).toMatchObject({ code: 0 });
-    server = createServer({ dataDir, log: silentLogger });
-    url = await server.listen(0, '127.0.0.1');
+    company = await companyServer('zb-srv-view-');
+    url = company.url;
     display = await startDisplay();
   });
   afterAll(async () => {
     for (const inst of started) await inst.stop();
     for (const h of homes) removeHome(h);
-    await server?.close();
+    await company?.close();
     await display?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('sees the toolbar with the measured link, chats with the user and ends the session on both sides', async () => {
@@ -128,11 +105,7 @@ describe('the technician in a session', () => {
     const shownId = await text(hostPage, '.device-id');
     const password = await text(hostPage, '.temp-password');
 
-    await techPage.waitForSelector('input[name="user"]');
-    await techPage.fill('input[name="user"]', 'ana.lopez');
-    await techPage.fill('input[name="pass"]', techPassword);
-    await techPage.click('button:has-text("Iniciar sesión")');
-    await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
+    await signIn(techPage);
     await techPage.fill('#connect-id', shownId);
     await techPage.fill('#connect-pass', password);
     await techPage.click('.connect-button');
@@ -240,7 +213,7 @@ describe('the technician in a session', () => {
     expect(banner.isClosed()).toBe(true);
     const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
     expect(techLog).toMatch(/LINK direct/);
-    const reports = await server.store.listSessionReports((await text(techPage, '.device-id')).replace(/ /g, ''));
+    const reports = await company.server.store.listSessionReports((await text(techPage, '.device-id')).replace(/ /g, ''));
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ peer: shownId.replace(/ /g, ''), relay: false, name: '' });
   }, 150_000);
