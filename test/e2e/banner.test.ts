@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { bannerPage, companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { root } from './harness.js';
+import { bannerPage, signIn, text, twoComputers } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 
@@ -11,34 +11,13 @@ const artifacts = path.join(root, 'dist', 'artifacts');
 const placement = (page: Page) => page.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight }));
 
 describe('the session banner between two instances', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let url: string;
-  let display: Display;
-  const homes: string[] = [];
-  const started: Instance[] = [];
-  beforeAll(async () => {
-    company = await companyServer('zb-srv-banner-');
-    url = company.url;
-    display = await startDisplay();
+  const world = twoComputers('zb-srv-banner-');
+  beforeAll(() => {
     mkdirSync(artifacts, { recursive: true });
-  });
-  afterAll(async () => {
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
   });
 
   it('opens with the technician’s name, opens its chat for the technician’s line, carries the answer back, and its end button ends the session on both sides', async () => {
-    const hostHome = tempHome();
-    const techHome = tempHome();
-    homes.push(hostHome, techHome);
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: true }, url, display.name);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
-    started.push(host, tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    const { host, hostPage, techPage } = await world.pair({ confirmSessions: true });
     const hostId = (await text(hostPage, '.device-id')).replace(/ /g, '');
     const techId = await text(techPage, '.device-id');
 

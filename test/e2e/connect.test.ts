@@ -1,39 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
+import { describe, expect, it } from 'vitest';
+import { ready, signIn, text, twoComputers } from './fixtures.js';
 
 describe('getting connected between two instances', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let url: string;
-  // The controlled computer shares its screen: it runs on an X display of its own.
-  let display: Display;
-  const homes: string[] = [];
-  const started: Instance[] = [];
-  beforeAll(async () => {
-    company = await companyServer('zb-srv-connect-');
-    url = company.url;
-    display = await startDisplay();
-  });
-  afterAll(async () => {
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
-  });
+  const world = twoComputers('zb-srv-connect-');
 
   it('a signed-in technician dials the other instance: a wrong password is refused, the right one waits for "Permitir"', async () => {
-    const hostHome = tempHome();
-    const techHome = tempHome();
-    homes.push(hostHome, techHome);
-    // Several computers at once opens session windows, which come later: the technician runs in the main window.
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: true }, url, display.name);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
-    started.push(host, tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    const { host, tech, hostPage, techPage } = await world.pair({ confirmSessions: true });
 
     const shownId = await text(hostPage, '.device-id');
     expect(shownId).toMatch(/^\d{3} \d{3} \d{3}$/);
@@ -81,24 +55,21 @@ describe('getting connected between two instances', () => {
     expect(await text(techPage, '.connect-error')).toBe('');
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
 
-    const hostLog = readFileSync(path.join(hostHome, '.config', 'Zanbrio-equipo', 'zanbrio.log'), 'utf8');
+    const hostLog = readFileSync(path.join(host.home, '.config', 'Zanbrio-equipo', 'zanbrio.log'), 'utf8');
     const techId = (await text(techPage, '.device-id')).replace(/ /g, '');
     expect(hostLog.match(/AUTH-FAIL \d+/g)).toEqual([`AUTH-FAIL ${techId}`]);
     expect(hostLog).not.toContain('CONSENT-NO');
     expect(hostLog).toContain(`HOST-START ${techId}`);
     expect(hostLog).toMatch(/PC connected/);
     expect(hostLog).toMatch(/SESSION-END host/);
-    const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
+    const techLog = readFileSync(path.join(tech.home, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
     expect(techLog).toContain(`CONNECT ${shownId.replace(/ /g, '')}`);
     expect(techLog).toContain('CONNECT-FAIL La contraseña no es correcta.');
     expect(techLog).not.toContain(password);
   }, 120_000);
 
   it('the home block: copy shows its done mark, a new password, and the fixed-password form', async () => {
-    const home = tempHome();
-    homes.push(home);
-    const inst = await instanceWith(home, 'bloque', {}, url);
-    started.push(inst);
+    const inst = await world.instance('bloque', {});
     const page = await inst.mainPage();
     await ready(page);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'https://app.zanbrio' });
@@ -122,7 +93,7 @@ describe('getting connected between two instances', () => {
     await page.waitForSelector('.fixed-form', { state: 'detached' });
     expect(await text(page, '.fixed-state')).toBe('Activa');
     expect(await text(page, '.password-note')).toBe('Cambia cada vez que abres Zanbrio. La contraseña fija también sirve.');
-    const stored = JSON.parse(readFileSync(path.join(home, '.config', 'Zanbrio-bloque', 'config.json'), 'utf8'));
+    const stored = JSON.parse(readFileSync(path.join(inst.home, '.config', 'Zanbrio-bloque', 'config.json'), 'utf8'));
     expect(typeof stored.fixedPasswordEnc).toBe('string');
     expect(JSON.stringify(stored)).not.toContain('fija-del-equipo');
 

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { silentLogger } from '../../server/log.js';
 import { createServer, type ZanbrioServer } from '../../server/server.js';
-import { root, startInstance, type Instance } from './harness.js';
+import { afterAll, beforeAll } from 'vitest';
+import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
 
 /** The administrator's command (`npm run server -- …`), with the password on standard input. */
 export function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
@@ -77,4 +78,53 @@ export async function bannerPage(inst: Instance): Promise<Page> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('no se abrió el aviso de la sesión');
+}
+
+/**
+ * Two computers meeting through a company server in this process: registers the suite's set-up
+ * and clean-up, and opens instances with homes of their own. The controlled computer shares its
+ * screen, so it runs on an X display (headless Chromium cannot capture a screen).
+ */
+export function twoComputers(prefix: string) {
+  let company: Awaited<ReturnType<typeof companyServer>> | null = null;
+  let display: Display | null = null;
+  const started: Instance[] = [];
+  const homes: string[] = [];
+  beforeAll(async () => {
+    company = await companyServer(prefix);
+    display = await startDisplay();
+  });
+  afterAll(async () => {
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await company?.close();
+    await display?.stop();
+  });
+  const world = {
+    get company() {
+      if (!company) throw new Error('el servidor no arrancó');
+      return company;
+    },
+    /** An instance in a home of its own, on the X display when `onDisplay`. */
+    async instance(profile: string, config: Record<string, unknown>, onDisplay = false): Promise<Instance> {
+      const home = tempHome();
+      homes.push(home);
+      const inst = await instanceWith(home, profile, config, world.company.url, onDisplay ? display?.name : undefined);
+      started.push(inst);
+      return inst;
+    },
+    /**
+     * The controlled computer (with `hostConfig`, on the display) and the technician, both ready.
+     * Several computers at once opens session windows, which come later: the technician runs in its main window.
+     */
+    async pair(hostConfig: Record<string, unknown>) {
+      const host = await world.instance('equipo', hostConfig, true);
+      const tech = await world.instance('tecnico', { multiWindow: false });
+      const hostPage = await host.mainPage();
+      const techPage = await tech.mainPage();
+      await Promise.all([ready(hostPage), ready(techPage)]);
+      return { host, tech, hostPage, techPage };
+    },
+  };
+  return world;
 }

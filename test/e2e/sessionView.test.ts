@@ -6,10 +6,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { bannerPage, companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
+import { root } from './harness.js';
+import { bannerPage, signIn, text, twoComputers } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 
@@ -74,34 +74,13 @@ describe('the chat chime', () => {
 });
 
 describe('the technician in a session', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let url: string;
-  let display: Display;
-  const homes: string[] = [];
-  const started: Instance[] = [];
-  beforeAll(async () => {
+  const world = twoComputers('zb-srv-view-');
+  beforeAll(() => {
     mkdirSync(artifacts, { recursive: true });
-    company = await companyServer('zb-srv-view-');
-    url = company.url;
-    display = await startDisplay();
-  });
-  afterAll(async () => {
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
   });
 
   it('sees the toolbar with the measured link, chats with the user and ends the session on both sides', async () => {
-    const hostHome = tempHome();
-    const techHome = tempHome();
-    homes.push(hostHome, techHome);
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, url, display.name);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url);
-    started.push(host, tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    const { host, tech, hostPage, techPage } = await world.pair({ confirmSessions: false });
     const shownId = await text(hostPage, '.device-id');
     const password = await text(hostPage, '.temp-password');
 
@@ -211,9 +190,9 @@ describe('the technician in a session', () => {
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
     await banner.waitForEvent('close', { timeout: 10_000 }).catch(() => {});
     expect(banner.isClosed()).toBe(true);
-    const techLog = readFileSync(path.join(techHome, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
+    const techLog = readFileSync(path.join(tech.home, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
     expect(techLog).toMatch(/LINK direct/);
-    const reports = await company.server.store.listSessionReports((await text(techPage, '.device-id')).replace(/ /g, ''));
+    const reports = await world.company.server.store.listSessionReports((await text(techPage, '.device-id')).replace(/ /g, ''));
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ peer: shownId.replace(/ /g, ''), relay: false, name: '' });
   }, 150_000);
