@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Harness } from '../server/fixture.js';
 import { apiBase, call, signIn } from './kit.js';
@@ -11,22 +11,10 @@ let work: string;
 let program: string;
 let h: Harness | undefined;
 
-beforeAll(async () => {
-  // Inside the repository (ignored by git), so that the bundle's bare imports find node_modules.
-  mkdirSync(path.join(root, '.vt-tmp'), { recursive: true });
-  work = mkdtempSync(path.join(root, '.vt-tmp', 'server-admin-'));
-  program = path.join(work, 'main.mjs');
-  await build({
-    entryPoints: [path.join(root, 'server/main.ts')],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+beforeAll(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'server-admin-'));
+  // The server program as `npm run server` runs it, built before the suites start.
+  program = path.join(root, 'dist', 'server', 'main.js');
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 afterEach(async () => {
