@@ -40,7 +40,7 @@ async function buildNative() {
 }
 
 const pages = [
-  { name: 'index', dir: 'app/renderer/app', entry: 'main.tsx' },
+  { name: 'index', dir: 'app/renderer/workspace', entry: 'main.tsx' },
   { name: 'banner', dir: 'app/renderer/banner', entry: 'main.tsx' },
   { name: 'tabs', dir: 'app/renderer/tabs', entry: 'main.tsx' },
 ];

@@ -18,7 +18,7 @@ describe('the chat chime', () => {
     const executablePath = findChromium(process.env);
     expect(executablePath, 'Chromium').not.toBeNull();
     const bundle = await build({
-      stdin: { contents: "export { makeChime } from './app/renderer/app/chat/chat.ts';", resolveDir: root, loader: 'ts' },
+      stdin: { contents: "export { makeChime } from './app/renderer/workspace/chat/chat.ts';", resolveDir: root, loader: 'ts' },
       bundle: true, write: false, format: 'iife', globalName: 'chat', platform: 'browser',
     });
     const browser = await chromium.launch({ executablePath: executablePath as string, headless: true });
@@ -27,7 +27,7 @@ describe('the chat chime', () => {
       await page.addScriptTag({ content: bundle.outputFiles[0].text });
       const result = await page.evaluate(async () => {
         const rate = 48_000;
-        const { makeChime } = (window as unknown as { chat: typeof import('../../app/renderer/app/chat/chat.js') }).chat;
+        const { makeChime } = (window as unknown as { chat: typeof import('../../app/renderer/workspace/chat/chat.js') }).chat;
         const render = async (enabled: boolean) => {
           const ctx = new OfflineAudioContext(1, rate / 2, rate);
           let made = 0;

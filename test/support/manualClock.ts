@@ -1,6 +1,6 @@
 // Timers on a clock that moves only when the test says so, starting at a realistic time.
 
-import type { Timers } from '../../app/renderer/app/env.js';
+import type { Timers } from '../../app/renderer/workspace/env.js';
 
 export class TestClock implements Timers {
   t = 1_000_000;

@@ -1,7 +1,7 @@
 // The banner's view: the bar (names, buttons, progress line, strip), the chat panel and the tab.
 
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { useSignal } from '../app/views/useSignal.js';
+import { useSignal } from '../workspace/views/useSignal.js';
 import type { BannerEngine } from './engine.js';
 import { bannerTitle, secondLine } from './lines.js';
 import { bannerField, bannerTexts as t } from './texts.js';

@@ -17,9 +17,9 @@ import { ConfigStore } from '../../../app/config/config.js';
 import { BridgeHost } from '../../../app/main/bridgeHost.js';
 import { handleRegistration } from '../../../app/main/registration.js';
 import { FakeLoginItem, FakeSecrets } from '../../../app/platform/fake/index.js';
-import { AccountEngine } from '../../../app/renderer/app/account/engine.js';
-import type { PageEnv, SocketConstructor } from '../../../app/renderer/app/env.js';
-import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
+import { AccountEngine } from '../../../app/renderer/workspace/account/engine.js';
+import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { INFO, ManualClock, deviceKey } from '../signaling/harness.js';
 
 export interface Account {

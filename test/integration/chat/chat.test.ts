@@ -2,9 +2,9 @@
 // server and a real WebRTC control channel; the technician's session reports reach the server.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostChat, unreadBadge } from '../../../app/renderer/app/chat/chat.js';
-import { globalTimers } from '../../../app/renderer/app/env.js';
-import { SessionViewEngine } from '../../../app/renderer/app/sessionView/engine.js';
+import { HostChat, unreadBadge } from '../../../app/renderer/workspace/chat/chat.js';
+import { globalTimers } from '../../../app/renderer/workspace/env.js';
+import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
 import { cleanupAll, until } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';
 

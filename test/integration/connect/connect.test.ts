@@ -3,8 +3,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../app/common/bridge.js';
-import { IncomingEngine } from '../../../app/renderer/app/incoming/incoming.js';
-import { OutgoingEngine } from '../../../app/renderer/app/outgoing/outgoing.js';
+import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
+import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { cleanupAll, page, realServer, until, type Page } from '../signaling/harness.js';
 import { ManualClock, pageEnv, snapshotFor } from './kit.js';
 

@@ -4,8 +4,8 @@
 import { signal } from '@preact/signals-core';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
 import type { RelayMsg } from '../../../app/common/signaling.js';
-import type { PageEnv, SocketConstructor } from '../../../app/renderer/app/env.js';
-import type { DispatchType, Handler, MessageOf } from '../../../app/renderer/app/signaling/dispatch.js';
+import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import type { DispatchType, Handler, MessageOf } from '../../../app/renderer/workspace/signaling/dispatch.js';
 import { ManualClock } from '../signaling/harness.js';
 
 export { ManualClock };

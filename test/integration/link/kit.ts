@@ -3,9 +3,9 @@
 
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/app/env.js';
-import type { LinkOwner, PeerLink, SessionEnd } from '../../../app/renderer/app/link/peerLink.js';
-import { SignalingClient } from '../../../app/renderer/app/signaling/client.js';
+import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import type { LinkOwner, PeerLink, SessionEnd } from '../../../app/renderer/workspace/link/peerLink.js';
+import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';
 import { deviceKey, INFO, until } from '../signaling/harness.js';
 

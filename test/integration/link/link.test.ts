@@ -2,10 +2,10 @@
 // controlled computer offers a synthetic screen track and the two channels, the technician answers.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { PeerLink } from '../../../app/renderer/app/link/peerLink.js';
-import { readLinkStats } from '../../../app/renderer/app/link/stats.js';
-import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/app/control/caps.js';
-import { ControlChannel, CtlDispatch } from '../../../app/renderer/app/control/channel.js';
+import { PeerLink } from '../../../app/renderer/workspace/link/peerLink.js';
+import { readLinkStats } from '../../../app/renderer/workspace/link/stats.js';
+import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/workspace/control/caps.js';
+import { ControlChannel, CtlDispatch } from '../../../app/renderer/workspace/control/channel.js';
 import { cleanupAll, RawDevice, realServer, until } from '../signaling/harness.js';
 import { env, screenTrack, side } from './kit.js';
 

@@ -3,8 +3,8 @@
 
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PeerLink } from '../../../app/renderer/app/link/peerLink.js';
-import { HostVideo } from '../../../app/renderer/app/screen/hostVideo.js';
+import { PeerLink } from '../../../app/renderer/workspace/link/peerLink.js';
+import { HostVideo } from '../../../app/renderer/workspace/screen/hostVideo.js';
 import { cleanupAll, realServer, until } from '../signaling/harness.js';
 import { env, screenTrack, side } from './kit.js';
 

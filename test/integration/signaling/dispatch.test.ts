@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DISPATCH_TYPES, type IncomingMsg } from '../../../app/renderer/app/signaling/dispatch.js';
+import { DISPATCH_TYPES, type IncomingMsg } from '../../../app/renderer/workspace/signaling/dispatch.js';
 import { cleanupAll, page, realServer, RawDevice, until, type Page } from './harness.js';
 
 afterEach(cleanupAll);

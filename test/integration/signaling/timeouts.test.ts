@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signalingTexts } from '../../../app/renderer/app/signaling/texts.js';
+import { signalingTexts } from '../../../app/renderer/workspace/signaling/texts.js';
 import { blackHole, cleanupAll, muteServer, page, realServer, until } from './harness.js';
 
 afterEach(cleanupAll);

@@ -4,14 +4,14 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { stageInput } from '../input/stageInput.js';
-import { ChatPanel } from '../sessionView/ChatPanel.js';
-import type { SessionViewEngine } from '../sessionView/engine.js';
-import { Icon } from '../sessionView/icons.js';
-import { viewTexts } from '../sessionView/texts.js';
-import { Toolbar } from '../sessionView/Toolbar.js';
+import { ChatPanel } from './ChatPanel.js';
+import type { SessionViewEngine } from './engine.js';
+import { Icon } from './icons.js';
+import { viewTexts } from './texts.js';
+import { Toolbar } from './Toolbar.js';
 import { useSignal } from '../views/useSignal.js';
-import './session.css';
-import '../sessionView/sessionView.css';
+import '../session/session.css';
+import './sessionView.css';
 
 function RemoteVideo({ view }: { view: SessionViewEngine }) {
   const stream = useSignal(view.tech.stream);

@@ -13,7 +13,7 @@ import { HostStrip } from './incoming/HostStrip.js';
 import { ReceivePanel } from './incoming/ReceivePanel.js';
 import { ConnectPane } from './outgoing/ConnectForm.js';
 import { farewellOnUnload } from './session/farewell.js';
-import { SessionOrHome } from './session/SessionView.js';
+import { SessionOrHome } from './sessionView/SessionView.js';
 import { startSessionView } from './sessionView/start.js';
 import { useSignal } from './views/useSignal.js';
 import './styles.css';
