@@ -207,7 +207,7 @@ describe('nobody looks: the video stops', () => {
     const executablePath = findChromium(process.env);
     if (!executablePath) throw new Error('no Chromium');
     const bundle = await build({
-      stdin: { contents: viewPage, resolveDir: path.join(root, 'app', 'renderer', 'app'), loader: 'ts' },
+      stdin: { contents: viewPage, resolveDir: path.join(root, 'app', 'renderer', 'workspace'), loader: 'ts' },
       bundle: true, write: false, format: 'iife', platform: 'browser',
     });
     browser = await chromium.launch({ executablePath, headless: true, args: process.geteuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -288,7 +288,7 @@ describe('the picture’s input in a page', () => {
     const executablePath = findChromium(process.env);
     if (!executablePath) throw new Error('no Chromium');
     const bundle = await build({
-      stdin: { contents: inputPage, resolveDir: path.join(root, 'app', 'renderer', 'app'), loader: 'ts' },
+      stdin: { contents: inputPage, resolveDir: path.join(root, 'app', 'renderer', 'workspace'), loader: 'ts' },
       bundle: true, write: false, format: 'iife', platform: 'browser',
     });
     browser = await chromium.launch({ executablePath, headless: true, args: process.geteuid?.() === 0 ? ['--no-sandbox'] : [] });
