@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { takeInstanceLock } from './instanceLock.js';
 import { AutostartLoginItem, execQuote } from './loginItem.js';
 import { secretToolKeyring, UserKeySecrets, type KeyringTool } from './secrets.js';
-import { servedFile } from './shell.js';
+import { servedFile } from './files.js';
 import { cdpPortFrom, chromiumSwitches } from './switches.js';
 
 let dir: string;

@@ -1,0 +1,132 @@
+// Page targets and the windows that hold them: each application window is a page of its own browser
+// window, made through DevTools; pages that appear without being asked for are sent away.
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../../common/event.js';
+import type { Theme } from '../../common/bridge.js';
+import type { WindowOptions } from '../port.js';
+import { appOrigin } from './pageShim.js';
+import { ChromiumWindow } from './window.js';
+
+export const focusBinding = '__zanbrioFocus';
+/**
+ * Focus and blur reach the main process; the user's request to close a window becomes a
+ * before-unload prompt that the close rules answer (the shell itself closes without it).
+ */
+export const focusScript = `if (location.origin === ${JSON.stringify(appOrigin)}) {
+  addEventListener('focus', () => window.${focusBinding}(true));
+  addEventListener('blur', () => window.${focusBinding}(false));
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+}`;
+
+/** The address of an application page. */
+export function pageUrl(page: string, query: Record<string, string> | undefined): string {
+  const q = new URLSearchParams(query ?? {}).toString();
+  return `${appOrigin}/${page}.html${q ? `?${q}` : ''}`;
+}
+
+export class PageWindows {
+  private readonly open = new Map<number, ChromiumWindow>();
+  private readonly waitingTargets = new Map<string, (page: Page) => void>();
+  private readonly pageTargets = new WeakMap<Page, string>();
+  private readonly allClosedEmitter = new Emitter<void>();
+  private readonly createdEmitter = new Emitter<ChromiumWindow>();
+  /** The last window of the application closed. */
+  readonly onAllClosed = this.allClosedEmitter.event;
+  /** A window got its page (its first navigation has been asked for). */
+  readonly onAttached = this.createdEmitter.event;
+  private statePoll: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly browserSession: CDPSession,
+    private readonly openExternal: (url: string) => void,
+    /** Whether to follow window-manager changes (minimise, full screen) by polling. */
+    pollStates: boolean,
+  ) {
+    context.on('page', (page) => void this.adopt(page));
+    if (pollStates) {
+      this.statePoll = setInterval(() => {
+        for (const win of this.open.values()) void win.pollState();
+      }, 1000);
+      this.statePoll.unref();
+    }
+  }
+
+  windowOf(page: Page): ChromiumWindow | undefined {
+    return [...this.open.values()].find((w) => w.page === page);
+  }
+
+  list(): ChromiumWindow[] {
+    return [...this.open.values()].filter((w) => !w.isDestroyed());
+  }
+
+  applyTheme(theme: Theme): void {
+    for (const win of this.open.values()) win.applyTheme(theme);
+  }
+
+  create(options: WindowOptions, theme: Theme): ChromiumWindow {
+    const session = this.browserSession;
+    const win = new ChromiumWindow(options, session, theme);
+    this.open.set(win.id, win);
+    win.onClosed(() => {
+      this.open.delete(win.id);
+      if (this.open.size === 0) this.allClosedEmitter.fire();
+    });
+    const url = pageUrl(options.page, options.query);
+    win.attach(async () => {
+      const outer = win.outerSize(options.width, options.height);
+      const created = (await session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: !options.show,
+        width: outer.width,
+        height: outer.height,
+        ...(options.x !== undefined ? { left: options.x } : {}),
+        ...(options.y !== undefined ? { top: options.y } : {}),
+      })) as { targetId: string };
+      const page = await this.pageFor(created.targetId);
+      return { page, targetId: created.targetId, url };
+    });
+    win.whenAttached(() => this.createdEmitter.fire(win));
+    return win;
+  }
+
+  private pageFor(targetId: string): Promise<Page> {
+    const known = this.context.pages().find((p) => this.pageTargets.get(p) === targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => this.waitingTargets.set(targetId, resolve));
+  }
+
+  private async adopt(page: Page): Promise<void> {
+    let targetId = '';
+    try {
+      const session = await page.context().newCDPSession(page);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      targetId = info.targetInfo.targetId;
+      await session.detach().catch(() => {});
+    } catch {
+      return;
+    }
+    this.pageTargets.set(page, targetId);
+    const waiting = this.waitingTargets.get(targetId);
+    if (waiting) {
+      this.waitingTargets.delete(targetId);
+      waiting(page);
+      return;
+    }
+    // A page the application did not open (a pop-up): its address goes to the system's browser.
+    page.once('domcontentloaded', () => {
+      const url = page.url();
+      if (/^https?:\/\//i.test(url) && !url.startsWith(appOrigin)) this.openExternal(url);
+    });
+    setTimeout(() => void page.close().catch(() => {}), 1500);
+  }
+
+  dispose(): void {
+    if (this.statePoll) clearInterval(this.statePoll);
+    this.statePoll = null;
+    this.allClosedEmitter.dispose();
+    this.createdEmitter.dispose();
+  }
+}
