@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type Harness } from '../server/fixture.js';
-import { addTech, apiBase, call, testClock } from './kit.js';
+import { addTech, apiBase, call } from './kit.js';
+import { ManualClock } from '../../support/clock.js';
 import { startProvider, TestBrowser, type TestProvider } from './provider.js';
 
 let h: Harness | undefined;
@@ -144,7 +145,7 @@ describe('browser sign-in against a local OpenID provider', () => {
   });
 
   it('forgets an attempt after five minutes', async () => {
-    const clock = testClock(Date.now());
+    const clock = new ManualClock(Date.now());
     const { base, poll } = await setting({ now: clock.now });
     const { v, c } = attempt();
     expect((await new TestBrowser().get(`${base}/api/google/start?c=${c}`)).status).toBe(302);

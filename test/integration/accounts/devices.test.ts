@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { key, startServer, type Harness } from '../server/fixture.js';
-import { addTech, apiBase, call, signIn, testClock } from './kit.js';
+import { addTech, apiBase, call, signIn, LATER } from './kit.js';
+import { ManualClock } from '../../support/clock.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -12,7 +13,7 @@ const SID = '0123456789abcdef';
 
 describe('the device list', () => {
   it('lists what registration and sessions record: names, presence, last seen, unattended access, sessions', async () => {
-    const clock = testClock();
+    const clock = new ManualClock(LATER);
     h = await startServer({ now: clock.now });
     await addTech(h, 'tec', 'clave-del-tecnico');
     const token = await signIn(h, 'tec', 'clave-del-tecnico');

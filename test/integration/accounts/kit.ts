@@ -27,7 +27,7 @@ export interface CallOptions {
   localAddress?: string;
 }
 
-export const apiBase = (h: Harness): string => h.url.replace(/^ws:/, 'http:').replace(/\/+$/, '');
+export const apiBase = (h: Harness): string => h.http;
 
 export function call(base: string, method: string, path: string, o: CallOptions = {}): Promise<Answer> {
   const body = o.rawBody ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
@@ -70,13 +70,5 @@ export async function signIn(h: Harness, user: string, pass: string): Promise<st
   return r.json.token as string;
 }
 
-/** A clock the server reads, moved by the test. */
-export function testClock(start = Date.UTC(2030, 0, 1)) {
-  let t = start;
-  return {
-    now: () => t,
-    advance(ms: number) {
-      t += ms;
-    },
-  };
-}
+/** A time well past today's, for the clock the server reads in tests that move it. */
+export const LATER = Date.UTC(2030, 0, 1);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../../../server/accounts.js';
 import { startServer, type Harness } from '../server/fixture.js';
-import { addTech, apiBase, call, signIn, testClock } from './kit.js';
+import { addTech, apiBase, call, signIn, LATER } from './kit.js';
+import { ManualClock } from '../../support/clock.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -74,7 +75,7 @@ describe('sign-in with user name and password', () => {
 
 describe('throttling of failed sign-ins', () => {
   it('stops a user name after its failures, from any address, and lets it try again as the limit refills', async () => {
-    const clock = testClock();
+    const clock = new ManualClock(LATER);
     h = await startServer({
       now: clock.now,
       settings: { limits: { signInFailuresPerUser: { burst: 3, perMinute: 1 }, signInFailuresPerAddress: { burst: 100, perMinute: 100 } } },
@@ -110,7 +111,7 @@ describe('throttling of failed sign-ins', () => {
   });
 
   it('stops an address that tries many user names, while other addresses still sign in', async () => {
-    const clock = testClock();
+    const clock = new ManualClock(LATER);
     h = await startServer({
       now: clock.now,
       settings: { limits: { signInFailuresPerUser: { burst: 100, perMinute: 100 }, signInFailuresPerAddress: { burst: 4, perMinute: 2 } } },
@@ -149,7 +150,7 @@ describe('tokens', () => {
   });
 
   it('expire after the configured days', async () => {
-    const clock = testClock();
+    const clock = new ManualClock(LATER);
     h = await startServer({ now: clock.now, settings: { accounts: { tokenDays: 2 } } });
     await addTech(h, 'gala', 'clave-de-gala');
     const token = await signIn(h, 'gala', 'clave-de-gala');

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../../../server/sqliteStore.js';
 import type { ServerStore } from '../../../server/store.js';
 import { startServer, tempDir, type Harness } from '../server/fixture.js';
-import { addTech, apiBase, call, signIn, testClock } from './kit.js';
+import { addTech, apiBase, call, signIn, LATER } from './kit.js';
+import { ManualClock } from '../../support/clock.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -81,7 +82,7 @@ describe('the tech message', () => {
   });
 
   it('stops badging when the token expires', async () => {
-    const clock = testClock();
+    const clock = new ManualClock(LATER);
     const { token, tech, host } = await setting({ now: clock.now, settings: { accounts: { tokenDays: 1 } } });
     tech.c.send({ t: 'tech', token });
     await tech.c.nextOf('tech-ok');

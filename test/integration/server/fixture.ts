@@ -1,12 +1,8 @@
 // A real server on a loopback port with a temporary data folder, and WebSocket clients that
 // collect what they receive. Everything started here is closed by `cleanup()`.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { memoryLogger } from '../../../server/log.js';
-import { createServer, type ServerOptions, type ZanbrioServer } from '../../../server/server.js';
+import { startServer as startTestServer, type TestServer, type TestServerOptions } from '../../support/server.js';
 
 type Msg = Record<string, any>;
 
@@ -89,37 +85,23 @@ export class Client {
 
 export const key = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
 
-export interface Harness {
-  server: ZanbrioServer;
-  url: string;
-  dataDir: string;
-  log: ReturnType<typeof memoryLogger>;
+export interface Harness extends TestServer {
   client(): Promise<Client>;
   /** A connected client already registered with `key(n)`; resolves with it and its ID. */
   device(n: number, info?: Msg): Promise<{ c: Client; id: string }>;
-  /** Stops the server (clients see their sockets close); the data folder stays. */
-  stop(): Promise<void>;
+  /** Closes the clients, stops the server and removes a data folder it made. */
   cleanup(): Promise<void>;
 }
 
-export function tempDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'zanbrio-srv-'));
-}
+export { tempDataDir as tempDir } from '../../support/server.js';
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<Harness> {
-  const dataDir = options.dataDir ?? tempDir();
-  const ownDir = options.dataDir === undefined;
-  const log = memoryLogger();
-  const server = createServer({ log, ...options, dataDir });
-  const url = await server.listen(0, '127.0.0.1');
+export async function startServer(options: TestServerOptions = {}): Promise<Harness> {
+  const started = await startTestServer(options);
   const clients: Client[] = [];
   const h: Harness = {
-    server,
-    url,
-    dataDir,
-    log,
+    ...started,
     async client() {
-      const c = await Client.open(url);
+      const c = await Client.open(started.url);
       clients.push(c);
       return c;
     },
@@ -128,11 +110,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       const id = await c.register(key(n), info);
       return { c, id };
     },
-    stop: () => server.close(),
     async cleanup() {
       await Promise.all(clients.map((c) => c.close()));
-      await server.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      await started.close();
     },
   };
   return h;
