@@ -3,6 +3,7 @@
 
 import { signal } from '@preact/signals-core';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
+import { toDisposable, type Disposable } from '../../../app/common/lifecycle.js';
 import type { RelayMsg } from '../../../app/common/signaling.js';
 import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import type { DispatchType, Handler, MessageOf } from '../../../app/renderer/workspace/signaling/dispatch.js';
@@ -72,11 +73,11 @@ export class MemorySignaling {
     this.deviceId.value = id;
   }
 
-  on<T extends DispatchType>(type: T, handler: Handler<T>): () => void {
+  on<T extends DispatchType>(type: T, handler: Handler<T>): Disposable {
     const list = this.handlers.get(type) ?? [];
     list.push(handler);
     this.handlers.set(type, list);
-    return () => list.splice(list.indexOf(handler), 1);
+    return toDisposable(() => void list.splice(list.indexOf(handler), 1));
   }
 
   send(m: RelayMsg | { t: string }): boolean {

@@ -54,7 +54,7 @@ describe('the peer link', () => {
         ['host', host, () => hostHello({ version: '0.1.0', name: 'pc-host', canControl: true, unattended: false, serviceAgent: false, systemAgent: false, clip: true, secure: false, protected: false, displays: [], display: '', admin: false, elevated: false, canElevate: false, voiceOn: false, clipFilesPossible: false, agent: false, fixedPassword: false, svc: '', features: noFeatures })],
         ['tech', tech, () => techHello({ version: '0.1.0', name: 'Luisa', clip: true, hideWallpaper: true, voiceOn: false, clipFilesPossible: false, features: { folders: false, xfer: false, lanes: false, voice: false } })],
       ] as const) {
-        const table = new CtlDispatch();
+        const table = new CtlDispatch((t) => s.log.push(t));
         table.on('hello', (m) => (caps[name] = readPeerCaps(m)));
         const ch: ControlChannel = new ControlChannel(s.channels.find((c) => c.label === 'ctl')!, table, (t) => s.log.push(t), () => ch.send(hello()));
       }

@@ -96,7 +96,7 @@ export class AccountEngine {
       client.on('tech-bad', () => this.techBad()),
     ];
     return () => {
-      for (const f of off) f();
+      for (const d of off) d.dispose();
       if (this.client === client) this.client = null;
     };
   }

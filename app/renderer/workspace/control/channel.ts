@@ -1,25 +1,19 @@
 // The "ctl" channel of a session: JSON messages named by `k`, dispatched to the feature that owns
 // each kind; unknown kinds and malformed messages are dropped without a word.
 
+import { errorText } from '../../../common/errors.js';
+import { Handlers } from '../handlers.js';
+
 export type CtlMessage = Record<string, unknown> & { k: string };
-export type CtlHandler = (m: CtlMessage) => void;
 
 /** The kinds' handlers, registered by the features; one table per session side. */
-export class CtlDispatch {
-  private readonly handlers = new Map<string, CtlHandler[]>();
-
-  on(kind: string, handler: CtlHandler): () => void {
-    const list = this.handlers.get(kind) ?? [];
-    list.push(handler);
-    this.handlers.set(kind, list);
-    return () => {
-      const now = this.handlers.get(kind);
-      if (now) this.handlers.set(kind, now.filter((h) => h !== handler));
-    };
+export class CtlDispatch extends Handlers<Record<string, CtlMessage>> {
+  constructor(log: (text: string) => void) {
+    super((kind, reason) => log(`CTL-ERROR ${kind} ${reason}`));
   }
 
   /** Parses one channel message and hands it on; answers whether a handler took it. */
-  dispatch(data: unknown, log: (text: string) => void): boolean {
+  receive(data: unknown): boolean {
     if (typeof data !== 'string') return false;
     let m: unknown;
     try {
@@ -28,16 +22,7 @@ export class CtlDispatch {
       return false;
     }
     if (typeof m !== 'object' || m === null || Array.isArray(m) || typeof (m as { k?: unknown }).k !== 'string') return false;
-    const list = this.handlers.get((m as CtlMessage).k);
-    if (!list || list.length === 0) return false;
-    for (const h of [...list]) {
-      try {
-        h(m as CtlMessage);
-      } catch (err) {
-        log(`CTL-ERROR ${(m as CtlMessage).k} ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-    return true;
+    return this.dispatch((m as CtlMessage).k, m as CtlMessage);
   }
 }
 
@@ -52,13 +37,13 @@ export class ControlChannel {
     onOpen: () => void,
   ) {
     channel.onmessage = (ev) => {
-      if (this.current) this.table.dispatch(ev.data, log);
+      if (this.current) this.table.receive(ev.data);
     };
     const open = (): void => {
       try {
         onOpen();
       } catch (err) {
-        log(`CTL-OPEN-ERROR ${err instanceof Error ? err.message : String(err)}`);
+        log(`CTL-OPEN-ERROR ${errorText(err)}`);
       }
     };
     if (channel.readyState === 'open') queueMicrotask(open);

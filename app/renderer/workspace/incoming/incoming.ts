@@ -3,6 +3,7 @@
 // hand-over of a validated request to the session start.
 
 import { signal, type Signal } from '@preact/signals-core';
+import type { Disposable } from '../../../common/lifecycle.js';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import type { AuthMsg, RejectReason, RelayMsg, RequestMsg } from '../../../common/signaling.js';
 import type { PageEnv } from '../env.js';
@@ -18,7 +19,7 @@ import { incomingLogTags } from './texts.js';
 /** What the engine needs of the signaling client. */
 export interface IncomingSignaling {
   readonly deviceId: Signal<string>;
-  on<T extends 'request' | 'auth'>(type: T, handler: Handler<T>): () => void;
+  on<T extends 'request' | 'auth'>(type: T, handler: Handler<T>): Disposable;
   send(m: RelayMsg): boolean;
 }
 
@@ -84,7 +85,7 @@ export class IncomingEngine {
   readonly consent: Consent;
   readonly hooks: IncomingHooks;
   private pending: PendingRequest | null = null;
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposers: Disposable[] = [];
 
   constructor(private readonly deps: IncomingDeps) {
     const { env, signaling } = deps;
@@ -128,7 +129,7 @@ export class IncomingEngine {
   }
 
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
+    for (const d of this.disposers.splice(0)) d.dispose();
     this.consent.dispose();
     this.pending = null;
   }

@@ -3,6 +3,7 @@
 // redirection to a service ID, the server's errors and the time-outs of each step.
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { Disposable } from '../../../common/lifecycle.js';
 import { formatId } from '../../../common/ids.js';
 import { ERROR_CODE_RATE, isDeviceId, type RelayMsg } from '../../../common/signaling.js';
 import type { PageEnv } from '../env.js';
@@ -35,7 +36,7 @@ export type ConnectPhase = 'idle' | 'requesting' | 'answering' | 'waiting' | 'ne
 export interface OutgoingSignaling {
   readonly deviceId: Signal<string>;
   isReady(): boolean;
-  on<T extends 'challenge' | 'wait' | 'accept' | 'reject' | 'error'>(type: T, handler: Handler<T>): () => void;
+  on<T extends 'challenge' | 'wait' | 'accept' | 'reject' | 'error'>(type: T, handler: Handler<T>): Disposable;
   send(m: RelayMsg): boolean;
 }
 
@@ -110,7 +111,7 @@ export class OutgoingEngine {
   private connectTimer: unknown = null;
   private readonly later = new Set<unknown>();
   private focusSeq = 0;
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposers: Disposable[] = [];
 
   constructor(private readonly deps: OutgoingDeps) {
     this.buttonDisabled = computed(() => this.pressing.value || this.progress.value !== '');
@@ -389,7 +390,7 @@ export class OutgoingEngine {
   }
 
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
+    for (const d of this.disposers.splice(0)) d.dispose();
     this.clearTimer();
     this.clearLater();
     this.conn = null;

@@ -3,6 +3,7 @@
 // guest once guests exist); other features add their lines to the banner through `chat.add`.
 
 import type { BannerRecording, BannerTransfer, BannerVoice, PageBridge } from '../../../common/bridge.js';
+import { DisposableStore } from '../../../common/lifecycle.js';
 import { HostChat } from '../chat/chat.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 
@@ -32,13 +33,14 @@ export function startHostChat(deps: HostChatDeps): HostChatFeature {
     guests: () => [],
     mainName: deps.mainName,
   });
-  const off = [
-    deps.table.on('chat', (m) => chat.fromMain(m)),
+  const store = new DisposableStore();
+  store.add(deps.table.on('chat', (m) => chat.fromMain(m)));
+  store.addFn(
     bridge.on('host-command', (c) => {
       if (c.cmd === 'chat' && deps.running()) chat.fromUser(c.text);
     }),
-  ];
-  return { chat, dispose: () => off.forEach((d) => d()) };
+  );
+  return { chat, dispose: () => store.dispose() };
 }
 
 /** What the host page's features tell the banner, through the main process. */

@@ -37,7 +37,7 @@ export interface HostSessionDeps {
 }
 
 export class HostSession {
-  readonly table = new CtlDispatch();
+  readonly table = new CtlDispatch((t) => this.log(t));
   /** The link is recovering (the banner shows "Reconectando con el técnico…"). */
   readonly recovering = signal(false);
   private running: Running | null = null;

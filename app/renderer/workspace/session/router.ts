@@ -38,5 +38,5 @@ export function routeSessionMessages(client: SignalingClient, sources: readonly 
     client.on('bye', (m) => find(m.from)?.handleBye(m)),
     client.on('peer-left', (m) => find(m.from)?.handlePeerLeft(m)),
   ];
-  return () => off.forEach((d) => d());
+  return () => off.forEach((d) => d.dispose());
 }

@@ -49,7 +49,7 @@ export interface TechSessionDeps {
 }
 
 export class TechSession {
-  readonly table = new CtlDispatch();
+  readonly table = new CtlDispatch((t) => this.log(t));
   /** The remote picture, once its track arrived. */
   readonly stream = signal<MediaStream | null>(null);
   readonly stats = signal<LinkStats | null>(null);

@@ -5,6 +5,7 @@
 
 import { signal, type Signal } from '@preact/signals-core';
 import type { PageBridge } from '../../../common/bridge.js';
+import { DisposableStore } from '../../../common/lifecycle.js';
 import { formatId } from '../../../common/ids.js';
 import type { SessionInfoMsg } from '../../../common/signaling.js';
 import { makeChime, TechChat } from '../chat/chat.js';
@@ -81,7 +82,7 @@ export class SessionViewEngine {
   private appliedName = '';
   private nameTimer: unknown = null;
   private desk: DeskState = { secure: false, protected: false, admin: false, elevated: false };
-  private readonly disposers: (() => void)[] = [];
+  private readonly store = new DisposableStore();
 
   constructor(private readonly deps: SessionViewDeps) {
     const { tech, bridge, timers } = deps;
@@ -105,20 +106,23 @@ export class SessionViewEngine {
         this.ended();
       },
     };
-    this.disposers.push(
-      tech.table.on('chat', (m) => this.chat.receive(m)),
-      tech.table.on('displays', (m) => this.setDisplays(m.list, m.current)),
-      tech.table.on('desk', (m) => this.setDesk(readDesk(m))),
+    const store = this.store;
+    store.add(tech.table.on('chat', (m) => this.chat.receive(m)));
+    store.add(tech.table.on('displays', (m) => this.setDisplays(m.list, m.current)));
+    store.add(tech.table.on('desk', (m) => this.setDesk(readDesk(m))));
+    store.addFn(
       tech.stream.subscribe((s) => {
         if (s && !this.shown.value) this.enter();
       }),
-      // The session's own handler has read the capabilities by now.
-      tech.table.on('hello', (m) => this.onHello(m)),
+    );
+    // The session's own handler has read the capabilities by now.
+    store.add(tech.table.on('hello', (m) => this.onHello(m)));
+    store.addFn(
       tech.recovering.subscribe((on) => {
         if (on) this.badge.value = { ...this.badge.value, indicator: 'broken' };
       }),
-      bridge.on('fullscreen', (on) => (this.fullscreen.value = on)),
     );
+    store.addFn(bridge.on('fullscreen', (on) => (this.fullscreen.value = on)));
   }
 
   get peer(): string {
@@ -308,7 +312,7 @@ export class SessionViewEngine {
   }
 
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d();
+    this.store.dispose();
     this.stopNameTimer();
     this.deps.tech.watch = {};
   }

@@ -370,11 +370,6 @@ describe('send', () => {
     expect(r.client.send(msg)).toBe(false);
   });
 
-  it('tells the peer of a session window that closed, with bye and no sid', () => {
-    const r = registeredRig();
-    r.client.sessionWindowClosed(PEER);
-    expect(r.last().sent.at(-1)).toEqual({ t: 'bye', to: PEER });
-  });
 });
 
 describe('received messages', () => {
@@ -389,32 +384,6 @@ describe('received messages', () => {
     expect(r.client.messagesReceived - before).toBe(7);
     expect(seen).toEqual([]);
     expect(() => r.client.on('pong' as never, () => {})).toThrow();
-  });
-
-  it('hands messages about peers of session windows to the hub, never to its own handlers', () => {
-    const r = registeredRig();
-    const own: string[] = [];
-    const hub: string[] = [];
-    r.client.on('request', (m) => void own.push(`request ${m.from}`));
-    r.client.on('error', (m) => void own.push(`error ${m.to ?? ''}`));
-    r.client.on('peer-left', (m) => void own.push(`peer-left ${m.from}`));
-    r.client.setHubDelivery((peer, m) => void hub.push(`${m.t} ${peer}`));
-    const served = '555000111';
-    r.client.setHubPeers([served]);
-    const s = r.last();
-    s.receive({ t: 'request', to: ID, from: served });
-    s.receive({ t: 'error', to: served });
-    s.receive({ t: 'peer-left', from: served });
-    s.receive({ t: 'request', to: ID, from: PEER });
-    s.receive({ t: 'error', to: PEER });
-    s.receive({ t: 'error' });
-    expect(hub).toEqual([`request ${served}`, `error ${served}`, `peer-left ${served}`]);
-    expect(own).toEqual([`request ${PEER}`, `error ${PEER}`, 'error ']);
-
-    // Once the window has ended its peer is the main page's again.
-    r.client.setHubPeers([]);
-    s.receive({ t: 'request', to: ID, from: served });
-    expect(own.at(-1)).toBe(`request ${served}`);
   });
 
   it('takes a received ICE list before any handler runs, and keeps it when a message brings none', () => {
@@ -460,23 +429,6 @@ describe('received messages', () => {
     ]);
   });
 
-  it('offers only link messages to the guest route, and what it takes goes nowhere else', () => {
-    const r = registeredRig();
-    const guest = '444555666';
-    const own: string[] = [];
-    const offered: string[] = [];
-    for (const t of ['signal', 'bye', 'request'] as const) r.client.on(t, (m) => void own.push(`${m.t} ${m.from}`));
-    r.client.setGuestRoute((m) => {
-      offered.push(m.t);
-      return 'from' in m && m.from === guest;
-    });
-    const sid = 'fedcba9876543210';
-    r.last().receive({ t: 'signal', to: ID, from: guest, sid, data: { restart: 1 } });
-    r.last().receive({ t: 'bye', to: ID, from: PEER, sid });
-    r.last().receive({ t: 'request', to: ID, from: guest });
-    expect(offered).toEqual(['signal', 'bye']);
-    expect(own).toEqual([`bye ${PEER}`, `request ${guest}`]);
-  });
 });
 
 describe('dispose', () => {

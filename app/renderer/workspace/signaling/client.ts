@@ -1,21 +1,15 @@
 // The signaling connection of the main page (and of the agent's page): one WebSocket to the
-// company's server, its keepalive and quick check, registration, sending, and the routing of every
-// received message either to a session window (the hub) or to this page's dispatch table.
+// company's server, its keepalive and quick check, registration, sending, and the page's table of
+// handlers for every received message.
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { RegistrationState } from '../../../common/bridge.js';
 import { acceptedServerUrl } from '../../../common/serverAddress.js';
 import type { ClientMsg, DeviceInfo, IceServerEntry, RegisteredMsg, RelayMsg } from '../../../common/signaling.js';
+import type { Disposable } from '../../../common/lifecycle.js';
+import { bridgeLogger, callQuietly } from '../bridgeLog.js';
 import type { PageEnv, SocketLike } from '../env.js';
-import {
-  DispatchTable,
-  readIncoming,
-  subjectOf,
-  type DispatchType,
-  type GuestRoute,
-  type Handler,
-  type IncomingMsg,
-} from './dispatch.js';
+import { DispatchTable, readIncoming, type DispatchType, type Handler } from './dispatch.js';
 import { signalingLogTags, statuses, type Status } from './texts.js';
 
 /** Times of the connection, in milliseconds. */
@@ -55,14 +49,7 @@ export interface SignalingOptions {
   iceServers?: IceServerEntry[];
 }
 
-/** Hands a received message to the session window that serves its subject. */
-export type HubDelivery = (peer: string, m: IncomingMsg) => void;
-
 const noop = (): void => {};
-
-function reasonOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class SignalingClient {
   /** The status line: text and look. */
@@ -89,23 +76,18 @@ export class SignalingClient {
   private stopNetworkBack: (() => void) | null = null;
   private started = false;
   private disposed = false;
-  private hubPeers: ReadonlySet<string> = new Set();
-  private hubDelivery: HubDelivery | null = null;
   private lastReport: RegistrationState | null = null;
   private readonly table: DispatchTable;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly env: PageEnv,
     private readonly options: SignalingOptions,
   ) {
     this.iceServers = signal(options.iceServers ?? []);
-    this.table = new DispatchTable({
-      setIce: (list) => {
-        this.iceServers.value = list;
-      },
-      failed: (type, reason) => this.log(`${signalingLogTags.messageError} ${type} ${reason}`),
-    });
-    // The page's own step runs before every handler later features register.
+    this.log = bridgeLogger(env.bridge);
+    this.table = new DispatchTable((type, reason) => this.log(`${signalingLogTags.messageError} ${type} ${reason}`));
+    // The client's own step runs before every other handler of `registered`.
     this.table.on('registered', (m) => this.onRegistered(m));
   }
 
@@ -188,32 +170,14 @@ export class SignalingClient {
     if (this.started) this.dropAndReconnect();
   }
 
-  /** Registers a handler for a received message type; answers its disposer. `pong` has none. */
-  on<T extends DispatchType>(type: T, handler: Handler<T>): () => void {
+  /** Registers a handler for a received message type; disposing the answer removes it. `pong` has none. */
+  on<T extends DispatchType>(type: T, handler: Handler<T>): Disposable {
     return this.table.on(type, handler);
   }
 
-  /** Sets the route that takes a guest technician's link messages first; answers its disposer. */
-  setGuestRoute(route: GuestRoute): () => void {
-    return this.table.setGuestRoute(route);
-  }
-
-  /** The peers that session windows serve now (every session window that has not ended). */
-  setHubPeers(peers: Iterable<string>): void {
-    this.hubPeers = new Set(peers);
-  }
-
-  /** Sets where messages about hub peers go; answers its disposer. */
-  setHubDelivery(deliver: HubDelivery): () => void {
-    this.hubDelivery = deliver;
-    return () => {
-      if (this.hubDelivery === deliver) this.hubDelivery = null;
-    };
-  }
-
-  /** A session window whose session was up closed without saying goodbye: tell its peer. */
-  sessionWindowClosed(peer: string): boolean {
-    return this.send({ t: 'bye', to: peer });
+  /** How many handlers are registered (tests check that nothing is left). */
+  get handlerCount(): number {
+    return this.table.size;
   }
 
   /** Stops everything: socket, timers, watches. The client cannot be started again. */
@@ -229,7 +193,6 @@ export class SignalingClient {
     this.stopNetworkBack = null;
     this.closeSocket(this.forget());
     this.markOffline();
-    this.hubDelivery = null;
   }
 
   // ---- The socket ----------------------------------------------------------------------------
@@ -274,16 +237,9 @@ export class SignalingClient {
     this.lastAt = this.env.timers.now();
     const m = readIncoming(data);
     if (!m || m.t === 'pong') return;
-    const subject = subjectOf(m);
-    if (subject !== '' && this.hubPeers.has(subject)) {
-      try {
-        this.hubDelivery?.(subject, m);
-      } catch (e) {
-        this.log(`${signalingLogTags.messageError} ${m.t} ${reasonOf(e)}`);
-      }
-      return;
-    }
-    this.table.dispatch(m);
+    // A delivered ICE list serves the peer connections created from now on.
+    if ((m.t === 'request' || m.t === 'accept') && m.ice && m.ice.length > 0) this.iceServers.value = m.ice;
+    this.table.dispatch(m.t, m as never);
   }
 
   private onClose(s: SocketLike): void {
@@ -353,20 +309,7 @@ export class SignalingClient {
 
   private report(state: RegistrationState): void {
     this.lastReport = state;
-    this.call(() => this.env.bridge.call('signaling.registration', state));
-  }
-
-  private log(line: string): void {
-    this.call(() => this.env.bridge.call('log.append', line));
-  }
-
-  /** A bridge call whose failure must never reach the page. */
-  private call(run: () => Promise<unknown>): void {
-    try {
-      void run().catch(noop);
-    } catch {
-      // The bridge answers records; a broken one is not this page's concern.
-    }
+    callQuietly(this.env.bridge, 'signaling.registration', state);
   }
 
   private clearOpenTimer(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DispatchTable, readIncoming, subjectOf, type IncomingMsg } from './dispatch.js';
+import { DispatchTable, readIncoming } from './dispatch.js';
 
 const ID = '123456789';
 const PEER = '987654321';
@@ -27,38 +27,28 @@ describe('readIncoming', () => {
   });
 });
 
-describe('subjectOf', () => {
-  it.each<[string, IncomingMsg, string]>([
-    ['error: the device it is about', { t: 'error', to: PEER, code: 'rate' }, PEER],
-    ['error without to: nobody', { t: 'error' }, ''],
-    ['a relayed message: its sender', { t: 'resume', to: ID, from: PEER, sid: SID }, PEER],
-    ['peer-left: the device that left', { t: 'peer-left', from: PEER }, PEER],
-    ['registered: nobody', { t: 'registered', id: ID }, ''],
-  ])('%s', (_name, m, subject) => {
-    expect(subjectOf(m)).toBe(subject);
-  });
-});
-
 describe('DispatchTable', () => {
-  it('stops calling a handler once its disposer ran, and keeps the others', () => {
+  it('stops calling a handler once disposed, keeps the others, and reports a failing one by type and reason', async () => {
     const seen: string[] = [];
-    const table = new DispatchTable({ setIce: () => {}, failed: (t, why) => seen.push(`failed ${t} ${why}`) });
-    const stopA = table.on('tech-bad', () => void seen.push('a'));
+    const table = new DispatchTable((t, why) => seen.push(`failed ${t} ${why}`));
+    const a = table.on('tech-bad', () => void seen.push('a'));
+    table.on('tech-bad', () => {
+      throw new Error('roto');
+    });
+    table.on('tech-bad', async () => {
+      throw new Error('más tarde');
+    });
     table.on('tech-bad', () => void seen.push('b'));
-    table.dispatch({ t: 'tech-bad' });
-    stopA();
-    table.dispatch({ t: 'tech-bad' });
-    expect(seen).toEqual(['a', 'b', 'b']);
+    table.dispatch('tech-bad', { t: 'tech-bad' });
+    a.dispose();
+    table.dispatch('tech-bad', { t: 'tech-bad' });
+    await Promise.resolve();
+    expect(seen).toEqual(['a', 'failed tech-bad roto', 'b', 'failed tech-bad roto', 'b', 'failed tech-bad más tarde', 'failed tech-bad más tarde']);
+    expect(table.size).toBe(3);
   });
 
-  it('reports a failing guest route and hands the message to nobody', () => {
-    const seen: string[] = [];
-    const table = new DispatchTable({ setIce: () => {}, failed: (t, why) => seen.push(`failed ${t} ${why}`) });
-    table.on('gone', () => void seen.push('handler'));
-    table.setGuestRoute(() => {
-      throw new Error('no link');
-    });
-    table.dispatch({ t: 'gone', to: ID, from: PEER, sid: SID });
-    expect(seen).toEqual(['failed gone no link']);
+  it('refuses a handler for a type it does not dispatch', () => {
+    const table = new DispatchTable(() => {});
+    expect(() => table.on('pong' as never, () => {})).toThrow();
   });
 });
