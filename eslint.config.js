@@ -1,15 +1,22 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './scripts/eslint/layers.mjs';
 
-// Layers by runtime. Each entry: files of a layer and the import patterns it may not use.
-const mainFolders = ['main', 'account', 'config', 'windows', 'helpers', 'banner', 'clipboard', 'files', 'recordings', 'service', 'updates'];
-const platformOnly = [
-  { group: ['electron', 'electron/*'], message: 'Only app/platform/electron may import electron.' },
-  { group: ['playwright-core', 'playwright-core/*'], message: 'Only app/platform/chromium may import playwright-core.' },
+// Page engines: the DOM-free logic of the pages, run in Chromium and in Node tests alike. The
+// adapters that may touch the DOM: the views (`*.tsx`, not matched here) and the modules that hand
+// the browser's own objects to the engines.
+const pageEngines = ['app/renderer/**/*.ts'];
+const pageAdapters = [
+  'app/renderer/**/*.test.ts',
+  'app/renderer/theme.ts', // the document's colour-scheme attribute
+  'app/renderer/workspace/env.ts', // `browserEnv`: sockets, peer connections, capture, network events
+  'app/renderer/workspace/input/attach.ts', // the stage's pointer and keyboard listeners
+  'app/renderer/workspace/sessionView/start.ts', // focus, title and audio of the session window
 ];
-const nodeBuiltins = [{ group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'net', 'http', 'https'], message: 'Shared code uses no platform API.' }];
-const layer = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+// `techSession.ts` builds a `MediaStream` itself when a track arrives without one; the peer
+// connection's constructor comes from the PageEnv, this one does not (absent under Node).
+const pageEnginesWithDomUse = ['app/renderer/workspace/session/techSession.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'app/renderer/img/**', '.vt-tmp/**'] },
@@ -23,23 +30,9 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  layer(['app/common/**'], [
-    ...platformOnly, ...nodeBuiltins,
-    { group: ['**/platform/**', '**/renderer/**', '**/server/**', ...mainFolders.map((f) => `**/${f}/**`)], message: 'app/common imports only app/common.' },
-  ]),
-  layer(['app/renderer/**'], [
-    ...platformOnly, ...nodeBuiltins,
-    { group: ['**/platform/**', '**/server/**', ...mainFolders.map((f) => `../../${f}/**`), ...mainFolders.map((f) => `../../../${f}/**`)], message: 'Pages import only app/common.' },
-  ]),
-  layer(mainFolders.map((f) => `app/${f}/**`), [
-    ...platformOnly,
-    { group: ['**/renderer/**', '**/server/**', '**/platform/electron/**', '**/platform/chromium/**'], message: 'Main-process code imports common and the platform port, not an adapter or a page.' },
-  ]),
-  layer(['app/platform/port.ts', 'app/platform/fake/**'], [...platformOnly]),
-  layer(['app/platform/chromium/**'], [{ group: ['electron', 'electron/*'], message: 'Only the electron adapter imports electron.' }]),
-  layer(['app/platform/electron/**'], [{ group: ['playwright-core', 'playwright-core/*'], message: 'Only the chromium adapter imports playwright-core.' }]),
-  layer(['server/**'], [
-    ...platformOnly,
-    { group: ['**/app/*', '!**/app/common', '**/app/platform/**', '**/app/renderer/**', ...mainFolders.map((f) => `**/app/${f}/**`)], message: 'The server imports only app/common.' },
-  ]),
+  // Layers by runtime (the table is in the rule's file): every import of the application and the
+  // server is resolved to its folder and the pair of layers checked, whatever the depth.
+  { files: ['app/**', 'server/**'], plugins: { layers }, rules: { 'layers/imports': 'error' } },
+  { files: pageEngines, ignores: pageAdapters, plugins: { layers }, rules: { 'layers/no-dom-globals': 'error' } },
+  { files: pageEnginesWithDomUse, rules: { 'layers/no-dom-globals': 'warn' } },
 );

@@ -1,0 +1,167 @@
+// Layers by runtime, checked on every import whatever the depth of the importing file: each import
+// is resolved to the file or folder it names, both ends are given their layer, and the pair is
+// checked against the table below. Relative paths, packages and Node built-ins alike; static
+// imports, re-exports, `import()`, `require()` and `import('…')` types.
+//
+// Second rule: page engines run in Chromium and in Node tests alike, so they reach the browser only
+// through the `PageEnv` they are given; referring to a DOM global as a value is refused there.
+
+import { isBuiltin } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import globals from 'globals';
+
+/** The main-process folders: one per role, beside `app/main`. */
+export const mainFolders = ['main', 'account', 'config', 'windows', 'helpers', 'banner', 'clipboard', 'files', 'recordings', 'service', 'updates'];
+
+/**
+ * Each layer: where its files are (`dirs`, or single modules in `files`, named without extension),
+ * the layers it may import, whether it may use Node's built-in modules, and which npm packages
+ * it may import (`'any'` or a list).
+ */
+export const layers = [
+  { name: 'common', dirs: ['app/common'], may: [], node: false, packages: [] },
+  { name: 'renderer', dirs: ['app/renderer'], may: ['common'], node: false, packages: ['preact', '@preact/signals-core'] },
+  { name: 'main', dirs: mainFolders.map((f) => `app/${f}`), may: ['common', 'port'], node: true, packages: 'any' },
+  { name: 'port', files: ['app/platform/port'], may: ['common'], node: false, packages: [] },
+  { name: 'fake', dirs: ['app/platform/fake'], may: ['common', 'port'], node: true, packages: 'any' },
+  { name: 'electron', dirs: ['app/platform/electron'], may: ['common', 'port', 'main'], node: true, packages: 'any' },
+  { name: 'chromium', dirs: ['app/platform/chromium'], may: ['common', 'port', 'main'], node: true, packages: 'any' },
+  { name: 'native', dirs: ['app/native'], may: ['common'], node: true, packages: 'any' },
+  { name: 'server', dirs: ['server'], may: ['common'], node: true, packages: 'any' },
+];
+
+/** Packages only one layer may import, and packages that need a DOM. */
+const ownedPackages = { electron: 'electron', 'playwright-core': 'chromium' };
+const domPackages = ['preact'];
+
+/** Unit tests beside the code may also use the fake platform, the shared test support and Node. */
+const isTestFile = (rel) => /\.test\.[cm]?tsx?$/.test(rel);
+const testMay = ['fake', 'tests'];
+
+const stripExt = (p) => p.replace(/\.(d\.ts|[cm]?[jt]sx?)$/, '');
+
+/** The layer of a path relative to the repository root, or null outside every layer. */
+export function layerOf(rel) {
+  const p = stripExt(rel.split(path.sep).join('/'));
+  for (const l of layers) {
+    if (l.files?.includes(p)) return l;
+    if (l.dirs?.some((d) => p === d || p.startsWith(`${d}/`))) return l;
+  }
+  if (p === 'test' || p.startsWith('test/')) return { name: 'tests' };
+  return null;
+}
+
+const packageName = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+
+/** The repository's root: paths are classified relative to it, wherever ESLint was started. */
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** What is wrong with `spec` imported from the file at `rel` (layer `from`), or null. */
+export function checkImport(from, rel, spec, root) {
+  const test = isTestFile(rel);
+  if (spec.startsWith('.') || spec.startsWith('/')) {
+    const target = path.relative(root, path.resolve(root, path.dirname(rel), spec));
+    const to = layerOf(target);
+    if (to === from) return null;
+    const shown = target.split(path.sep).join('/');
+    const only = `the ${from.name} layer imports only from ${[from.name, ...from.may].join(', ')}`;
+    if (!to) return `'${spec}' is ${shown}, outside every layer: ${only}.`;
+    if (from.may.includes(to.name) || (test && testMay.includes(to.name))) return null;
+    return `'${spec}' is ${shown}, in the ${to.name} layer: ${only}.`;
+  }
+  if (spec.startsWith('node:') || isBuiltin(spec)) {
+    if (from.node || test) return null;
+    return `the ${from.name} layer uses no Node built-in module ('${spec}').`;
+  }
+  const pkg = packageName(spec);
+  const owner = ownedPackages[pkg];
+  if (owner) return owner === from.name ? null : `only app/platform/${owner} imports '${pkg}'.`;
+  if (test) return null;
+  if (domPackages.includes(pkg) && from.name !== 'renderer') return `'${pkg}' needs a DOM: only the pages (app/renderer) import it.`;
+  if (from.packages === 'any' || from.packages.includes(pkg)) return null;
+  return `the ${from.name} layer does not import the package '${pkg}'.`;
+}
+
+const importsRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Checks every import against the layer of the importing file and of the imported one.' },
+    schema: [],
+  },
+  create(context) {
+    const rel = path.relative(root, context.filename);
+    const from = layerOf(rel);
+    if (!from || from.name === 'tests') return {};
+    const check = (node, spec) => {
+      if (typeof spec !== 'string') return;
+      const problem = checkImport(from, rel, spec, root);
+      if (problem) context.report({ node, message: problem });
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source, n.source.value),
+      ExportNamedDeclaration: (n) => n.source && check(n.source, n.source.value),
+      ExportAllDeclaration: (n) => check(n.source, n.source.value),
+      ImportExpression: (n) => n.source.type === 'Literal' && check(n.source, n.source.value),
+      TSImportEqualsDeclaration: (n) => n.moduleReference.type === 'TSExternalModuleReference' && check(n.moduleReference, n.moduleReference.expression.value),
+      TSImportType: (n) => {
+        const arg = 'source' in n ? n.source : n.argument;
+        const lit = arg?.type === 'TSLiteralType' ? arg.literal : arg;
+        if (lit?.type === 'Literal') check(n, lit.value);
+      },
+      CallExpression: (n) => {
+        if (n.callee.type === 'Identifier' && n.callee.name === 'require' && n.arguments[0]?.type === 'Literal') check(n.arguments[0], n.arguments[0].value);
+      },
+    };
+  },
+};
+
+/**
+ * Globals a page has and Node has not (the DOM, media, WebRTC), plus the ones both have that a
+ * page engine still takes from its `PageEnv` (sockets, storage, the navigator).
+ */
+const nodeOrLanguage = new Set([...Object.keys(globals.node), ...Object.keys(globals.builtin)]);
+export const domGlobals = new Set([
+  ...Object.keys(globals.browser).filter((g) => !nodeOrLanguage.has(g)),
+  'navigator',
+  'WebSocket',
+  'localStorage',
+  'sessionStorage',
+]);
+
+/** `typeof X` in a type: names the global's type, never touches it. */
+function inTypeQuery(node) {
+  for (let n = node.parent; n && (n.type === 'TSQualifiedName' || n.type === 'TSTypeQuery'); n = n.parent) if (n.type === 'TSTypeQuery') return true;
+  return false;
+}
+
+const noDomGlobalsRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Page engines reach the browser only through their PageEnv: no DOM global as a value.' },
+    schema: [],
+  },
+  create(context) {
+    const report = (node, name) =>
+      context.report({ node, message: `'${name}' is a browser global: a page engine takes what it needs from its PageEnv (or the code belongs in a view or an adapter).` });
+    return {
+      'Program:exit'() {
+        const global = context.sourceCode.scopeManager.globalScope;
+        const refs = [...global.through];
+        for (const v of global.variables) if (domGlobals.has(v.name) && v.defs.length === 0) refs.push(...v.references);
+        for (const ref of refs) {
+          if (!domGlobals.has(ref.identifier.name)) continue;
+          if (ref.isValueReference === false || inTypeQuery(ref.identifier)) continue;
+          report(ref.identifier, ref.identifier.name);
+        }
+      },
+      MemberExpression(n) {
+        if (n.object.type !== 'Identifier' || !['globalThis', 'self'].includes(n.object.name)) return;
+        const name = !n.computed && n.property.type === 'Identifier' ? n.property.name : n.property.type === 'Literal' ? n.property.value : null;
+        if (typeof name === 'string' && domGlobals.has(name)) report(n.property, name);
+      },
+    };
+  },
+};
+
+export default { meta: { name: 'layers' }, rules: { imports: importsRule, 'no-dom-globals': noDomGlobalsRule } };
