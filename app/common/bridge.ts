@@ -145,6 +145,92 @@ export interface Operations {
   'banner.transfer': { arg: BannerTransfer | null; answer: void };
   'banner.voiceState': { arg: BannerVoice; answer: void };
   'banner.recordingState': { arg: BannerRecording; answer: void };
+  /** Opens the system's picker: files (several) or one folder; `remote` when the technician asked for it. */
+  'files.pick': { arg: PickRequest; answer: PickAnswer };
+  /** Reads up to `length` bytes at `offset` of a file to send (fewer at its end, none past it). */
+  'files.read': { arg: ReadRequest; answer: ReadAnswer };
+  /** Opens a new received file; answers its number in the table of open files. */
+  'files.begin': { arg: BeginFile; answer: BeginAnswer };
+  /** Makes an empty folder of a folder being received; refused when the batch id is not text. */
+  'files.mkdir': { arg: MakeFolder; answer: Outcome };
+  /** A received folder is complete: its root path ('' for an unknown batch); the batch is forgotten. */
+  'files.dirEnd': { arg: string; answer: string };
+  /** Appends bytes to an open received file, in the order asked. */
+  'files.write': { arg: WriteFile; answer: Outcome };
+  /** Ends an open received file: its full path ('' for an unknown number). */
+  'files.end': { arg: number; answer: string };
+  /** Closes and deletes a partly received file; false for an unknown number. */
+  'files.abort': { arg: number; answer: boolean };
+  /** The file manager shows the file selected in its folder. */
+  'files.show': { arg: string; answer: void };
+}
+
+export interface PickRequest {
+  folder: boolean;
+  remote: boolean;
+}
+
+/** A chosen file. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** A file of a folder listing; `dir` is its relative folder: the folder's name, then "/" and each further component. */
+export interface ListedFile extends PickedFile {
+  /** Modification time in milliseconds since 1970. */
+  mtime: number;
+  dir: string;
+}
+
+/** A picked folder as it will be sent. */
+export interface FolderListing {
+  name: string;
+  files: ListedFile[];
+  /** Relative paths of the folders in which nothing was found. */
+  dirs: string[];
+  /** Entries that could not be read, and symbolic links. */
+  skipped: number;
+  /** The walk stopped at its limit of entries. */
+  truncated: boolean;
+  /** Sum of the file sizes. */
+  bytes: number;
+}
+
+/** A files pick gives `files` (empty when cancelled), a folder pick `folder` (null when cancelled). */
+export type PickAnswer = { ok: true; files: PickedFile[]; folder: FolderListing | null } | { ok: false; error: string };
+
+export interface ReadRequest {
+  path: string;
+  offset: number;
+  length: number;
+}
+
+/** Bytes travel as base64 text, so that they survive the bridge's plain-data round trip. */
+export type ReadAnswer = { ok: true; data: string } | { ok: false; error: string };
+
+export interface BeginFile {
+  name: string;
+  kind: 'download' | 'recording';
+  /** Folder being received (or clipboard item), with the relative folder path inside it. */
+  batch?: string;
+  dir?: string;
+  clip?: boolean;
+}
+
+export type BeginAnswer = { ok: true; n: number } | { ok: false; error: string };
+
+export interface MakeFolder {
+  batch: string;
+  dir: string;
+  clip: boolean;
+}
+
+export interface WriteFile {
+  n: number;
+  /** The bytes, base64. */
+  data: string;
 }
 
 export type BannerMode = 'bar' | 'chat' | 'tab';
@@ -280,6 +366,15 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'banner.transfer': ['main'],
   'banner.voiceState': ['main'],
   'banner.recordingState': ['main'],
+  'files.pick': appPages,
+  'files.read': appPages,
+  'files.begin': appPages,
+  'files.mkdir': appPages,
+  'files.dirEnd': appPages,
+  'files.write': appPages,
+  'files.end': appPages,
+  'files.abort': appPages,
+  'files.show': appPages,
 };
 
 /** Notices: name → payload. */

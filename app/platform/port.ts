@@ -162,6 +162,33 @@ export interface DisplayInfo {
   scaleFactor: number;
 }
 
+/**
+ * The invisible always-on-top owner of a picker opened at the technician's request, so that the
+ * picker shows above everything on the shared screen without disabling any window of ours.
+ */
+export interface PickHolder {
+  /**
+   * The holder's native window handle as signed decimal text, for the input helper's "closeowned"
+   * mode; null where the shell runs its pickers as processes of its own and ends them itself.
+   */
+  readonly nativeHandle: string | null;
+  /** Ends the picker open over this holder, where the shell runs it (`nativeHandle` null); throws when none is open. */
+  endPicker(): void;
+  destroy(): void;
+}
+
+/** What a picker is placed over: a pick holder, a visible window of ours, or nothing. */
+export type PickParent = { holder: PickHolder } | { window: PlatformWindow } | null;
+
+export interface PlatformPickers {
+  /** A pick holder: 1 × 1 pixel, frameless, never shown nor focusable, not in the taskbar, on top at the screen-saver level, at `at`. */
+  createPickHolder(at: { x: number; y: number }): PickHolder;
+  /** The system's file picker with multiple selection, no title nor filter: the chosen paths, none when cancelled. Throws when it cannot open. */
+  pickFiles(parent: PickParent): Promise<string[]>;
+  /** The system's folder picker (one folder): its path, null when cancelled. Throws when it cannot open. */
+  pickFolder(parent: PickParent): Promise<string | null>;
+}
+
 /** Result of asking for the single-instance lock. */
 export type InstanceLock = { first: true } | { first: false };
 
@@ -213,6 +240,8 @@ export interface Platform {
   /** Builds the context menu of a right-click; the shell shows it over the window and runs the chosen edit. */
   setContextMenu(build: (win: PlatformWindow, ctx: EditContext) => MenuItem[]): void;
 
+  /** The system's file and folder pickers; absent in a shell that has none. */
+  readonly pickers?: PlatformPickers;
   readonly secrets: SecretBox;
   readonly loginItem: LoginItem;
   openExternal(url: string): Promise<void>;

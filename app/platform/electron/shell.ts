@@ -21,6 +21,7 @@ import type {
   SecretBox,
   WindowOptions,
 } from '../port.js';
+import { ElectronPickers } from './pickers.js';
 
 const permissionNames: Record<string, PermissionName> = {
   media: 'media',
@@ -123,6 +124,7 @@ export class ElectronPlatform implements Platform {
   readonly secrets = secrets;
   readonly loginItem = loginItem;
   readonly paths: PlatformPaths;
+  readonly pickers = new ElectronPickers((win) => this.open.get(win.id)?.win ?? null);
   private readonly open = new Map<number, ElectronWindow>();
   private bridge: BridgeHandler | null = null;
   private menuBuilder: ((win: PlatformWindow, ctx: EditContext) => MenuItem[]) | null = null;

@@ -11,7 +11,10 @@ import type {
   LoginItem,
   MenuItem,
   PermissionName,
+  PickHolder,
+  PickParent,
   Platform,
+  PlatformPickers,
   PlatformPaths,
   PlatformTray,
   PlatformWindow,
@@ -208,6 +211,87 @@ export class FakeTray implements PlatformTray {
   }
 }
 
+export class FakePickHolder implements PickHolder {
+  private static nextHandle = 1000;
+  destroyed = false;
+  endCalls = 0;
+  constructor(readonly at: { x: number; y: number }, readonly nativeHandle: string | null, private readonly pickers: FakePickers) {}
+  endPicker(): void {
+    this.endCalls += 1;
+    this.pickers.endPickerOf(this);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  static handle(): string {
+    return String(FakePickHolder.nextHandle++);
+  }
+}
+
+/** What a scripted picker answers: paths of files, a folder, nothing, or a failure to open. */
+export type FakePickAnswer = { files: string[] } | { folder: string | null } | { error: string };
+
+interface OpenPicker {
+  kind: 'files' | 'folder';
+  parent: PickParent;
+  answer(value: string[] | string | null): void;
+  fail(err: Error): void;
+}
+
+/**
+ * Pickers for tests. Answers are taken from `answers` in order; with none queued the picker stays
+ * open until `answerOpen` or `endPicker` (as a user who has not chosen yet). Holders carry a
+ * native handle unless `shellEnds` says the shell ends its own pickers.
+ */
+export class FakePickers implements PlatformPickers {
+  readonly answers: FakePickAnswer[] = [];
+  readonly holders: FakePickHolder[] = [];
+  readonly opened: { kind: 'files' | 'folder'; parent: PickParent }[] = [];
+  shellEnds = false;
+  private open: OpenPicker | null = null;
+
+  createPickHolder(at: { x: number; y: number }): PickHolder {
+    const holder = new FakePickHolder(at, this.shellEnds ? null : FakePickHolder.handle(), this);
+    this.holders.push(holder);
+    return holder;
+  }
+  pickFiles(parent: PickParent): Promise<string[]> {
+    return this.show('files', parent) as Promise<string[]>;
+  }
+  pickFolder(parent: PickParent): Promise<string | null> {
+    return this.show('folder', parent) as Promise<string | null>;
+  }
+  /** Whether a picker is open now. */
+  get isOpen(): boolean {
+    return this.open !== null;
+  }
+  /** Test hook: the user chooses in the open picker. */
+  answerOpen(value: string[] | string | null): void {
+    const o = this.open;
+    if (!o) throw new Error('no hay ventana de elegir abierta');
+    this.open = null;
+    o.answer(value);
+  }
+  /** Closes the picker open over a holder, as the shell or the input helper does: nothing chosen. */
+  endPickerOf(holder: PickHolder): void {
+    const o = this.open;
+    if (!o || !o.parent || !('holder' in o.parent) || o.parent.holder !== holder) throw new Error('no hay ventana de elegir abierta');
+    this.open = null;
+    o.answer(o.kind === 'files' ? [] : null);
+  }
+  private show(kind: 'files' | 'folder', parent: PickParent): Promise<string[] | string | null> {
+    this.opened.push({ kind, parent });
+    const next = this.answers.shift();
+    if (next) {
+      if ('error' in next) return Promise.reject(new Error(next.error));
+      return Promise.resolve('files' in next ? next.files : next.folder);
+    }
+    return new Promise((resolve, reject) => {
+      this.open = { kind, parent, answer: resolve, fail: reject };
+    });
+  }
+}
+
 export interface FakePlatformOptions {
   paths: PlatformPaths;
   platformId?: string;
@@ -229,6 +313,7 @@ export class FakePlatform implements Platform {
   readonly loginItem = new FakeLoginItem();
   readonly calls: FakeCall[] = [];
   readonly created: FakeWindow[] = [];
+  readonly pickers = new FakePickers();
   displayList: DisplayInfo[] = [
     { id: '1', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
   ];
