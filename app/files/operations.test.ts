@@ -1,0 +1,102 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Caller } from '../common/bridge.js';
+import { realTimers } from '../common/timers.js';
+import { BridgeHost, bridgeTexts } from '../main/bridgeHost.js';
+import { FakePickers } from '../platform/fake/index.js';
+import { Files, registerFileOperations } from './operations.js';
+
+let tmp: string;
+let bridge: BridgeHost;
+let shown: string[];
+let files: Files;
+const session: Caller = { kind: 'session', windowId: 7 };
+const mainPage: Caller = { kind: 'main', windowId: 1 };
+const banner: Caller = { kind: 'banner', windowId: 3 };
+
+beforeEach(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-ops-'));
+  bridge = new BridgeHost(() => {});
+  shown = [];
+  files = new Files({
+    pickers: new FakePickers(),
+    system: false,
+    platformId: 'linux',
+    folders: async () => ({ downloads: path.join(tmp, 'Descargas'), videos: path.join(tmp, 'Videos') }),
+    clipboardDir: path.join(tmp, 'clip'),
+    sharedDisplay: () => null,
+    ownerWindow: () => null,
+    closeOwned: null,
+    showItemInFolder: (f) => shown.push(f),
+    log: () => {},
+    timers: realTimers,
+  });
+});
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('file operations on the bridge', () => {
+  it('receives a file from a session page: bytes as base64, in order', async () => {
+    const reg = registerFileOperations(bridge, files);
+    const begun = (await bridge.dispatch(session, 'files.begin', { name: 'hola.txt', kind: 'download' })) as { ok: true; n: number };
+    expect(begun.ok).toBe(true);
+    for (const part of ['Hola, ', 'mundo']) {
+      expect(await bridge.dispatch(session, 'files.write', { n: begun.n, data: Buffer.from(part).toString('base64') })).toEqual({ ok: true });
+    }
+    const file = (await bridge.dispatch(session, 'files.end', begun.n)) as string;
+    expect(readFileSync(file, 'utf8')).toBe('Hola, mundo');
+    expect(await bridge.dispatch(session, 'files.write', { n: begun.n, data: '' })).toEqual({ ok: false, error: 'archivo no abierto' });
+    reg.dispose();
+  });
+
+  it('only the main and session pages may call them', async () => {
+    registerFileOperations(bridge, files);
+    for (const name of ['files.begin', 'files.pick', 'files.read', 'files.write', 'files.abort', 'files.show']) {
+      expect(await bridge.dispatch(banner, name, {})).toEqual({ ok: false, error: bridgeTexts.denied });
+      expect(await bridge.dispatch({ kind: 'tabs', windowId: 4 }, name, {})).toEqual({ ok: false, error: bridgeTexts.denied });
+    }
+    expect(await bridge.dispatch(mainPage, 'files.abort', 12345)).toBe(false);
+  });
+
+  it('another page cannot write into, end or abort a file it did not begin', async () => {
+    registerFileOperations(bridge, files);
+    const begun = (await bridge.dispatch(session, 'files.begin', { name: 'a.bin', kind: 'download' })) as { ok: true; n: number };
+    expect(await bridge.dispatch(mainPage, 'files.write', { n: begun.n, data: 'AAAA' })).toEqual({ ok: false, error: 'archivo no abierto' });
+    expect(await bridge.dispatch(mainPage, 'files.end', begun.n)).toBe('');
+    expect(await bridge.dispatch(mainPage, 'files.abort', begun.n)).toBe(false);
+    expect(await bridge.dispatch(session, 'files.abort', begun.n)).toBe(true);
+  });
+
+  it('reads at an offset as base64 and refuses malformed requests', async () => {
+    registerFileOperations(bridge, files);
+    const src = path.join(tmp, 'src.bin');
+    writeFileSync(src, 'abcdefghij');
+    expect(await bridge.dispatch(session, 'files.read', { path: src, offset: 3, length: 4 })).toEqual({ ok: true, data: Buffer.from('defg').toString('base64') });
+    for (const bad of [{ path: 'relativo.bin', offset: 0, length: 1 }, { path: src, offset: -1, length: 1 }, { path: src, offset: 0.5, length: 1 }, { path: src, offset: 0 }, null]) {
+      const answer = (await bridge.dispatch(session, 'files.read', bad)) as { ok: boolean };
+      expect(answer.ok).toBe(false);
+    }
+    const missing = (await bridge.dispatch(session, 'files.read', { path: path.join(tmp, 'no'), offset: 0, length: 1 })) as { ok: false; error: string };
+    expect(missing.error).toMatch(/ENOENT/);
+  });
+
+  it('makes folders, refusing a batch that is not text, and shows only existing files', async () => {
+    registerFileOperations(bridge, files);
+    expect(await bridge.dispatch(session, 'files.mkdir', { batch: 'aaaaaaaaaaaa', dir: 'Vacía', clip: false })).toEqual({ ok: true });
+    expect(await bridge.dispatch(session, 'files.mkdir', { batch: 5, dir: 'X', clip: false })).toEqual({ ok: false });
+    expect(await bridge.dispatch(session, 'files.dirEnd', 'aaaaaaaaaaaa')).toBe(path.join(tmp, 'Descargas', 'Zanbrio', 'Vacía'));
+    await bridge.dispatch(session, 'files.show', path.join(tmp, 'Descargas', 'Zanbrio', 'Vacía'));
+    await bridge.dispatch(session, 'files.show', path.join(tmp, 'nada'));
+    await bridge.dispatch(session, 'files.show', 'relativo');
+    expect(shown).toEqual([path.join(tmp, 'Descargas', 'Zanbrio', 'Vacía')]);
+  });
+
+  it('reports a file that cannot be created as the system error', async () => {
+    registerFileOperations(bridge, files);
+    writeFileSync(path.join(tmp, 'Descargas'), 'not a folder');
+    const answer = (await bridge.dispatch(session, 'files.begin', { name: 'a', kind: 'download' })) as { ok: false; error: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/EEXIST|ENOTDIR/);
+  });
+});
