@@ -1,29 +1,9 @@
 // The technician account's bridge operations, for the main page only.
 
 import type { BridgeHost } from '../main/bridgeHost.js';
-import type { Platform } from '../platform/port.js';
-import { realTimers } from '../windows/timers.js';
-import { type AccountConfig, TechnicianAccount } from './technician.js';
+import type { TechnicianAccount } from './technician.js';
 
-const byBridge = new WeakMap<BridgeHost, TechnicianAccount>();
-
-export interface AccountWiring {
-  config: AccountConfig;
-  platform: Pick<Platform, 'secrets' | 'openExternal'>;
-  bringToFront(): void;
-}
-
-/** Creates the account of an application and handles its operations. */
-export function handleAccount(bridge: BridgeHost, wiring: AccountWiring): TechnicianAccount {
-  const account = new TechnicianAccount({
-    config: wiring.config,
-    secrets: wiring.platform.secrets,
-    openExternal: (url) => wiring.platform.openExternal(url),
-    bringToFront: wiring.bringToFront,
-    timers: realTimers,
-    now: () => Date.now(),
-  });
-  byBridge.set(bridge, account);
+export function registerAccountOperations(bridge: BridgeHost, account: TechnicianAccount): void {
   bridge.handle('account.info', () => account.info());
   bridge.handle('account.state', () => account.state());
   bridge.handle('account.signIn', (arg) => {
@@ -34,10 +14,4 @@ export function handleAccount(bridge: BridgeHost, wiring: AccountWiring): Techni
   bridge.handle('account.googleCancel', () => account.cancelGoogle());
   bridge.handle('account.signOut', () => account.signOut());
   bridge.handle('account.devices', () => account.devices());
-  return account;
-}
-
-/** The account of the application whose bridge this is (null before start-up set it). */
-export function accountOf(bridge: BridgeHost): TechnicianAccount | null {
-  return byBridge.get(bridge) ?? null;
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiBase, apiRequest, errorText } from './request.js';
+import { apiBase, apiRequest, networkErrorText } from './request.js';
 
 interface Seen {
   method: string;
@@ -130,7 +130,7 @@ describe('the API request helper against a local HTTP server', () => {
     ['ECONNRESET', 'socket hang up', 'socket hang up'],
     ['EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.1:8080', 'connect EHOSTUNREACH 10.0.0.1:8080'],
   ])('a network error %s reads %j', (code, message, text) => {
-    expect(errorText(Object.assign(new Error(message), { code }))).toBe(text);
+    expect(networkErrorText(Object.assign(new Error(message), { code }))).toBe(text);
   });
 
   it.each(['', 'no es una dirección', 'ftp://servidor/api', 'http://', 'http://[::1/api'])('refuses the address %j', async (url) => {

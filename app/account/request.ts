@@ -1,6 +1,7 @@
 // The request helper of the company server's HTTP API: JSON over HTTP or HTTPS, gzip answers,
 // a time-out of inactivity per request and the Spanish texts of its failures.
 
+import { errorText } from '../common/errors.js';
 import http from 'node:http';
 import https from 'node:https';
 import { gunzip } from 'node:zlib';
@@ -34,10 +35,10 @@ export function apiBase(serverUrl: string): string {
 const unreachable = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ECONNREFUSED']);
 
 /** The text of a network error: a host not resolved or refusing, else the system's own message. */
-export function errorText(err: unknown): string {
+export function networkErrorText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && unreachable.has(code)) return accountTexts.cannotConnect;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return message !== '' ? message : accountTexts.cannotConnect;
 }
 
@@ -88,7 +89,7 @@ export function apiRequest(call: ApiCall): Promise<ApiAnswer> {
     try {
       req = lib.request(url, { method: call.method, headers });
     } catch (err) {
-      finish({ ok: false, error: errorText(err) });
+      finish({ ok: false, error: networkErrorText(err) });
       return;
     }
     // Inactivity on the connection, while connecting as well as while the answer arrives.
@@ -96,11 +97,11 @@ export function apiRequest(call: ApiCall): Promise<ApiAnswer> {
       finish({ ok: false, error: accountTexts.noAnswer });
       req.destroy();
     });
-    req.on('error', (err) => finish({ ok: false, error: errorText(err) }));
+    req.on('error', (err) => finish({ ok: false, error: networkErrorText(err) }));
     req.on('response', (res) => {
       const parts: Buffer[] = [];
       res.on('data', (chunk: Buffer) => parts.push(chunk));
-      res.on('error', (err) => finish({ ok: false, error: errorText(err) }));
+      res.on('error', (err) => finish({ ok: false, error: networkErrorText(err) }));
       res.on('end', () => {
         const status = res.statusCode ?? 0;
         void decode(Buffer.concat(parts), String(res.headers['content-encoding'] ?? '')).then((raw) => {

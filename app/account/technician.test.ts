@@ -1,3 +1,4 @@
+import { realTimers } from '../common/timers.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,7 @@ function account(answer: (call: ApiCall, n: number) => ApiAnswer | Promise<ApiAn
     secrets,
     openExternal: over.openExternal ?? (async (url) => void opened.push(url)),
     bringToFront: () => void fronted.count++,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: realTimers,
     now: () => Date.now(),
     request: async (call) => {
       calls.push(call);

@@ -4,9 +4,10 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { DeviceListAnswer, DeviceRecord, ServerInfo, SignInAnswer, Technician, TechState } from '../common/bridge.js';
-import { isRecord } from '../config/defaults.js';
+import { isObject } from '../common/wire.js';
 import type { SecretBox } from '../platform/port.js';
-import type { Timers } from '../windows/timers.js';
+import type { Disposable } from '../common/lifecycle.js';
+import type { Timers } from '../common/timers.js';
 import { apiBase, apiRequest, type ApiRequest } from './request.js';
 import { accountTexts } from './texts.js';
 
@@ -52,7 +53,7 @@ export interface AccountDeps {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function serverError(body: unknown): string {
-  return isRecord(body) && typeof body.error === 'string' && body.error.trim() !== '' ? body.error : '';
+  return isObject(body) && typeof body.error === 'string' && body.error.trim() !== '' ? body.error : '';
 }
 
 /** The SHA-256 digest of a text, as 64 lowercase hexadecimal digits. */
@@ -61,7 +62,7 @@ export function challengeOf(verifier: string): string {
 }
 
 function readDevice(v: unknown): DeviceRecord | null {
-  if (!isRecord(v)) return null;
+  if (!isObject(v)) return null;
   const id = text(v.id).replace(/\s+/g, '');
   if (!/^\d{9}$/.test(id)) return null;
   const lastSeen = typeof v.lastSeen === 'number' && Number.isFinite(v.lastSeen) && v.lastSeen > 0 ? v.lastSeen : 0;
@@ -77,14 +78,7 @@ function readDevice(v: unknown): DeviceRecord | null {
   };
 }
 
-/** Hooks that later features fill. */
-export interface AccountHooks {
-  /** A sign-in was stored: pending recordings may now be delivered. */
-  afterSignIn(): void;
-}
-
-export class TechnicianAccount {
-  readonly hooks: AccountHooks = { afterSignIn() {} };
+export class TechnicianAccount implements Disposable {
   private attempt = 0;
   /** The token of this run when it could not be stored encrypted; null when none is held here. */
   private heldToken: string | null = null;
@@ -102,7 +96,7 @@ export class TechnicianAccount {
   /** `/api/info`, or an empty record on any failure. */
   async info(): Promise<ServerInfo> {
     const r = await this.request({ method: 'GET', url: this.url('/api/info'), timeoutMs: accountTiming.infoTimeoutMs });
-    if (!r.ok || r.status !== 200 || !isRecord(r.body)) return {};
+    if (!r.ok || r.status !== 200 || !isObject(r.body)) return {};
     const info: ServerInfo = {};
     if (typeof r.body.google === 'boolean') info.google = r.body.google;
     if (typeof r.body.domain === 'string') info.domain = r.body.domain;
@@ -147,11 +141,6 @@ export class TechnicianAccount {
     // Without the platform's encryption the token is kept for this run only, never in plain text.
     this.heldToken = enc ? null : token;
     await config.set(techKeys.token, enc ?? undefined);
-    try {
-      this.hooks.afterSignIn();
-    } catch {
-      // A later feature's failure does not undo the sign-in.
-    }
     return { user, role, name };
   }
 
@@ -163,7 +152,7 @@ export class TechnicianAccount {
       timeoutMs: accountTiming.loginTimeoutMs,
     });
     if (!r.ok) return { ok: false, error: r.error || accountTexts.cannotConnect };
-    if (r.status === 200 && isRecord(r.body) && text(r.body.token) !== '') return { ok: true, ...(await this.store(r.body)) };
+    if (r.status === 200 && isObject(r.body) && text(r.body.token) !== '') return { ok: true, ...(await this.store(r.body)) };
     return { ok: false, error: serverError(r.body) || accountTexts.signInFailed };
   }
 
@@ -208,7 +197,7 @@ export class TechnicianAccount {
       if (!current()) break;
       if (!r.ok) continue; // a short network cut: keep polling
       if (r.status === 200) {
-        if (isRecord(r.body) && text(r.body.token) !== '') {
+        if (isObject(r.body) && text(r.body.token) !== '') {
           const tech = await this.store(r.body);
           this.deps.bringToFront();
           return { ok: true, ...tech };
@@ -233,6 +222,11 @@ export class TechnicianAccount {
     this.attempt += 1;
     this.wakeWait?.();
     return true;
+  }
+
+  /** Ends a running browser sign-in and its wait. */
+  dispose(): void {
+    this.cancelGoogle();
   }
 
   /** Removes the stored sign-in at once; the server is told without waiting for it. */

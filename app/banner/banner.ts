@@ -6,12 +6,11 @@ import { cutText } from '../common/wire.js';
 import type { LogFn } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform, PlatformWindow } from '../platform/port.js';
-import type { SessionState } from '../windows/sessionState.js';
+import type { Disposable } from '../common/lifecycle.js';
+import type { SessionRecord, SessionState } from '../windows/sessionState.js';
 import { readLine, readMove, readRecording, readStatus, readTransfer, readVoice, readVoiceOperation } from './feed.js';
 import { holderOf, layoutBounds, openingBounds, readMode, readStrip, refitForImposedSize, type Point } from './layout.js';
 import { bannerBackground, bannerLimits, bannerWindowTexts } from './texts.js';
-
-export type FilesChoice = 'files' | 'folder' | null;
 
 export interface BannerDeps {
   platform: Pick<Platform, 'createWindow' | 'displays'>;
@@ -26,16 +25,7 @@ export interface BannerDeps {
   log: LogFn;
 }
 
-export interface BannerHooks {
-  /**
-   * The "Archivo" menu at the banner ("Enviar archivos…", "Enviar una carpeta…"): answers the
-   * choice. Pop-up menus come with file sending; until then nothing is chosen.
-   */
-  filesMenu(win: PlatformWindow, labels: readonly [string, string]): Promise<FilesChoice>;
-}
-
 export class Banner {
-  readonly hooks: BannerHooks = { filesMenu: async () => null };
   private win: PlatformWindow | null = null;
   private ready = false;
   private mode: BannerMode = 'bar';
@@ -186,13 +176,6 @@ export class Banner {
     this.toHostPage('end-for-all', undefined);
   }
 
-  async sendFiles(caller: Caller): Promise<void> {
-    const win = this.fromBanner(caller);
-    if (!win) return;
-    const choice = await this.hooks.filesMenu(win, [bannerWindowTexts.sendFiles, bannerWindowTexts.sendFolder]);
-    if (choice && this.window === win) this.command({ cmd: 'files', folder: choice === 'folder' });
-  }
-
   say(caller: Caller, text: unknown): void {
     if (!this.fromBanner(caller)) return;
     const cut = cutText(text, bannerLimits.line);
@@ -249,12 +232,21 @@ export class Banner {
   }
 }
 
-export function registerBannerOperations(bridge: BridgeHost, banner: Banner): void {
+/**
+ * Makes the banner follow the session (opened or initialised again when a controlled session
+ * starts or changes hands, names refreshed, closed at the end) and handles the banner page's
+ * operations and the host page's feeds.
+ */
+export function registerBanner(bridge: BridgeHost, banner: Banner, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
+  const sub = session.onDidChange((c) => {
+    if (c.names) banner.refreshNames(c.next);
+    else if (c.next.role === 'host') banner.openOrRefresh(c.next);
+    else banner.close();
+  });
   bridge.handle('banner.ready', (_arg, caller) => banner.pageReady(caller));
   bridge.handle('banner.layout', (arg, caller) => banner.layout(caller, arg));
   bridge.handle('banner.move', (arg, caller) => banner.move(caller, arg));
   bridge.handle('banner.end', (_arg, caller) => banner.end(caller));
-  bridge.handle('banner.files', (_arg, caller) => banner.sendFiles(caller));
   bridge.handle('banner.say', (arg, caller) => banner.say(caller, arg));
   bridge.handle('banner.voice', (arg, caller) => banner.voiceOperation(caller, arg));
   bridge.handle('banner.recording', (arg, caller) => banner.recordingAnswer(caller, arg));
@@ -263,4 +255,5 @@ export function registerBannerOperations(bridge: BridgeHost, banner: Banner): vo
   bridge.handle('banner.transfer', (arg) => banner.transfer(arg));
   bridge.handle('banner.voiceState', (arg) => banner.voiceState(arg));
   bridge.handle('banner.recordingState', (arg) => banner.recordingState(arg));
+  return sub;
 }

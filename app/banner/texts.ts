@@ -1,8 +1,6 @@
 // Texts of the banner window that the main process shows.
 export const bannerWindowTexts = {
   title: 'Zanbrio · sesión de soporte',
-  sendFiles: 'Enviar archivos…',
-  sendFolder: 'Enviar una carpeta…',
 } as const;
 
 /** The banner's navy, painted before its page draws. */

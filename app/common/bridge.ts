@@ -110,6 +110,8 @@ export interface Operations {
   /** The controlled computer's main page hands over the input lines of an `in` message. */
   'input.lines': { arg: string[]; answer: void };
   /** The controlled computer's main page shows (true) or hides (false) the wallpaper. */
+  /** Releases every key and button the technician's lines hold down on this computer (the link dropped). */
+  'input.releaseAll': { arg: Record<string, never>; answer: { ok: true } };
   'input.wallpaper': { arg: boolean; answer: void };
   /** A technician page states whether it wants the Windows key captured. */
   'input.keyCapture': { arg: boolean; answer: void };
@@ -344,6 +346,7 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'displays.select': ['main'],
   'signaling.registration': ['main'],
   'input.lines': ['main'],
+  'input.releaseAll': ['main'],
   'input.wallpaper': ['main'],
   'input.keyCapture': appPages,
   'account.info': ['main'],

@@ -7,19 +7,56 @@ export const maxLinesPerMessage = 200;
 export const typedLinesPerMessage = 100;
 export const typedMessageGapMs = 30;
 
-// Each accepted line matches exactly one of these (ASCII digits only; `$` is the end of the text).
-const inputLinePatterns: readonly RegExp[] = [
-  /^m [0-9]{1,5} [0-9]{1,5}$/,
-  /^b [LRM] [01]$/,
-  /^[wh] -?[0-9]{1,5}$/,
-  /^k [0-9]{1,3} [01] [01]$/,
-  /^t [0-9]{1,7}$/,
-  /^sas$/,
-];
+export type MouseButton = 'L' | 'R' | 'M';
+
+/** Integrity levels as helpers report them in `I` lines. */
+export const integrityLevels = { normal: 8192, admin: 12288, system: 16384 } as const;
+
+/** A command line a helper carries out, as read by `readInputCommand`. */
+export type InputCommand =
+  | { op: 'm'; x: number; y: number }
+  | { op: 'b'; button: MouseButton; down: boolean }
+  | { op: 'w' | 'h'; amount: number }
+  | { op: 'k'; vk: number; ext: boolean; down: boolean }
+  | { op: 't'; cp: number }
+  | { op: 'sas' }
+  | { op: 'r'; rect: { x: number; y: number; width: number; height: number } }
+  | { op: 'pri' | 'wp' | 'kb'; on: boolean };
+
+/** Longest line of the command vocabulary (an `r` line with four six-digit fields and signs). */
+export const maxCommandLine = 40;
+
+/**
+ * Reads one command line of the helper vocabulary, the one reading for the main process and the
+ * helpers: fields separated by one blank, ASCII digits only, nothing before or after. `m` takes
+ * two numbers of 1 to 5 digits; `w` and `h` an optional minus and 1 to 5 digits; `k` 1 to 3
+ * digits, 0 or 1, 0 or 1; `t` 1 to 7 digits; `r` (input rectangle, physical pixels) signed
+ * position and size of 1 to 6 digits each. Anything else gives null.
+ */
+export function readInputCommand(line: string): InputCommand | null {
+  if (line.length > maxCommandLine) return null;
+  let m: RegExpExecArray | null;
+  if ((m = /^m ([0-9]{1,5}) ([0-9]{1,5})$/.exec(line))) return { op: 'm', x: Number(m[1]), y: Number(m[2]) };
+  if ((m = /^b ([LRM]) ([01])$/.exec(line))) return { op: 'b', button: m[1] as MouseButton, down: m[2] === '1' };
+  if ((m = /^([wh]) (-?[0-9]{1,5})$/.exec(line))) return { op: m[1] as 'w' | 'h', amount: Number(m[2]) };
+  if ((m = /^k ([0-9]{1,3}) ([01]) ([01])$/.exec(line))) return { op: 'k', vk: Number(m[1]), ext: m[2] === '1', down: m[3] === '1' };
+  if ((m = /^t ([0-9]{1,7})$/.exec(line))) return { op: 't', cp: Number(m[1]) };
+  if (line === 'sas') return { op: 'sas' };
+  if ((m = /^r (-?[0-9]{1,6}) (-?[0-9]{1,6}) ([0-9]{1,6}) ([0-9]{1,6})$/.exec(line))) {
+    return { op: 'r', rect: { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } };
+  }
+  if ((m = /^(pri|wp|kb) ([01])$/.exec(line))) return { op: m[1] as 'pri' | 'wp' | 'kb', on: m[2] === '1' };
+  return null;
+}
+
+/** The commands a technician's `in` message may carry; the rest belong to the main process. */
+const technicianOps: ReadonlySet<InputCommand['op']> = new Set(['m', 'b', 'w', 'h', 'k', 't', 'sas']);
 
 /** Whether one entry of an `in` message is an input line the controlled computer carries out. */
 export function isInputLine(line: unknown): line is string {
-  return typeof line === 'string' && line.length <= 32 && inputLinePatterns.some((p) => p.test(line));
+  if (typeof line !== 'string') return false;
+  const cmd = readInputCommand(line);
+  return cmd !== null && technicianOps.has(cmd.op);
 }
 
 /** The entries of an `in` message's `l` that pass: of the first 200 entries, the valid lines, in order. */
@@ -27,8 +64,6 @@ export function acceptedInputLines(lines: unknown): string[] {
   if (!Array.isArray(lines)) return [];
   return lines.slice(0, maxLinesPerMessage).filter(isInputLine);
 }
-
-export type MouseButton = 'L' | 'R' | 'M';
 
 /** `m` X Y: the pointer at X, Y, each 0..65535 across the input rectangle (values are clamped and rounded). */
 export function pointerLine(x: number, y: number): string {

@@ -153,13 +153,15 @@ describe('patching', () => {
     expect(c.fixedPassword).toBe('');
   });
 
-  it('runs the effects of an accepted patch and logs a failed start-at-sign-in', async () => {
+  it('announces the theme and the applied patch, and logs a failed start-at-sign-in', async () => {
     const c = store();
     await c.load();
     const effects: string[] = [];
-    c.setEffects({ applyTheme: (t) => effects.push(`theme:${t}`), restartClipboardWatcher: () => effects.push('clip'), rebuildTray: () => effects.push('tray') });
+    const subs = [c.onDidChangeTheme((t) => effects.push(`theme:${t}`)), c.onDidPatch(() => effects.push('patched'))];
     await c.patch({ theme: 'dark', clipboardSync: true, autoStart: true });
-    expect(effects).toEqual(['theme:dark', 'clip', 'tray']);
+    await c.patch({ theme: 'púrpura' });
+    expect(effects).toEqual(['theme:dark', 'patched', 'patched']);
+    for (const sub of subs) sub.dispose();
     expect(loginItem.on).toBe(true);
     expect(loginItem.args).toEqual(['--hidden']);
     loginItem.failWith = 'sin permiso';

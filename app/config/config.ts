@@ -4,11 +4,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigPatch, ConfigSnapshot, DeviceInfo, IceServer, Outcome, RebootResume, Theme } from '../common/bridge.js';
+import { errorText } from '../common/errors.js';
+import { Emitter, type Event } from '../common/event.js';
+import type { Disposable } from '../common/lifecycle.js';
 import { isDeviceKey } from '../common/ids.js';
 import { acceptedServerUrl } from '../common/serverAddress.js';
+import { isObject } from '../common/wire.js';
 import type { LoginItem, SecretBox } from '../platform/port.js';
 import { configTexts } from './texts.js';
-import { type InstallerDefaults, isIceServer, isRecord } from './defaults.js';
+import { type InstallerDefaults, isIceServer } from './defaults.js';
 import type { LogFn } from './log.js';
 
 export const configFileName = 'config.json';
@@ -29,13 +33,6 @@ export interface ConfigContext {
   defaults: InstallerDefaults;
   /** `VT_SERVER` as given (empty when unset). */
   serverOverride: string;
-}
-
-/** Effects of an accepted patch, wired by the modules that own them. */
-export interface ConfigEffects {
-  applyTheme(theme: Theme): void;
-  restartClipboardWatcher(): void;
-  rebuildTray(): void;
 }
 
 /** Facts the snapshot reports that other modules own. Each has an "absent" default. */
@@ -63,22 +60,26 @@ export interface SnapshotFacts {
   serviceCan(): boolean;
 }
 
-const noEffects: ConfigEffects = { applyTheme() {}, restartClipboardWatcher() {}, rebuildTray() {} };
-
-export class ConfigStore {
+export class ConfigStore implements Disposable {
   private record: Record<string, unknown> = {};
   private key = '';
   private fixed = '';
   private serverInUse = '';
-  private effects: ConfigEffects = noEffects;
   private readonly file: string;
+  private readonly themeChanged = new Emitter<Theme>();
+  private readonly patched = new Emitter<void>();
+  /** A patch set the colour scheme. */
+  readonly onDidChangeTheme: Event<Theme> = this.themeChanged.event;
+  /** A patch was applied and saved. */
+  readonly onDidPatch: Event<void> = this.patched.event;
 
   constructor(private readonly ctx: ConfigContext) {
     this.file = path.join(ctx.profileDir, configFileName);
   }
 
-  setEffects(effects: Partial<ConfigEffects>): void {
-    this.effects = { ...this.effects, ...effects };
+  dispose(): void {
+    this.themeChanged.dispose();
+    this.patched.dispose();
   }
 
   /** Loads the file, completes it and saves it at once. */
@@ -125,14 +126,14 @@ export class ConfigStore {
       if (enc) this.record.deviceKeyEnc = enc;
       return true;
     } catch (err) {
-      this.ctx.log(`CONFIG-ERROR ${reason(err)}`);
+      this.ctx.log(`CONFIG-ERROR ${errorText(err)}`);
       return false;
     }
   }
 
   /** Checks a patch key by key and applies it. */
   async patch(patch: ConfigPatch): Promise<Outcome> {
-    if (!isRecord(patch)) return { ok: false };
+    if (!isObject(patch)) return { ok: false };
     let fixedEnc: string | undefined;
     if (typeof patch.fixedPassword === 'string') {
       const pass = patch.fixedPassword;
@@ -155,15 +156,14 @@ export class ConfigStore {
     }
     if (typeof patch.theme === 'string' && themes.includes(patch.theme as Theme)) {
       rec.theme = patch.theme;
-      this.effects.applyTheme(patch.theme as Theme);
+      this.themeChanged.fire(patch.theme as Theme);
     }
     for (const name of storedBooleans) {
       if (typeof patch[name] === 'boolean') rec[name] = patch[name];
     }
-    if (typeof patch.clipboardSync === 'boolean') this.effects.restartClipboardWatcher();
     if (typeof patch.autoStart === 'boolean') await this.setAutoStart(patch.autoStart);
     await this.save();
-    this.effects.rebuildTray();
+    this.patched.fire();
     return { ok: true };
   }
 
@@ -171,7 +171,7 @@ export class ConfigStore {
     try {
       await this.ctx.loginItem.set(on, ['--hidden']);
     } catch (err) {
-      this.ctx.log(`AUTOSTART ${reason(err)}`);
+      this.ctx.log(`AUTOSTART ${errorText(err)}`);
     }
   }
 
@@ -232,14 +232,14 @@ export class ConfigStore {
   /** Removes the update attempt record when it is for the version now running. */
   async dropUpdateAttemptFor(version: string): Promise<void> {
     const attempt = this.record.updateAttempt;
-    if (isRecord(attempt) && attempt.version === version) await this.set('updateAttempt', undefined);
+    if (isObject(attempt) && attempt.version === version) await this.set('updateAttempt', undefined);
   }
 
   /** Removes an expired reboot-resume record. */
   async dropExpiredRebootResume(now: number): Promise<void> {
     const r = this.record.rebootResume;
     if (r === undefined) return;
-    if (!isRecord(r) || typeof r.until !== 'number' || r.until <= now) await this.set('rebootResume', undefined);
+    if (!isObject(r) || typeof r.until !== 'number' || r.until <= now) await this.set('rebootResume', undefined);
   }
 
   deviceInfo(facts: SnapshotFacts): DeviceInfo {
@@ -295,7 +295,7 @@ export class ConfigStore {
       info: this.deviceInfo(facts),
       serviceId: facts.serviceId(),
       serviceOther: facts.serviceOther(),
-      rebootResume: isRecord(rr) ? (rr as unknown as RebootResume) : null,
+      rebootResume: isObject(rr) ? (rr as unknown as RebootResume) : null,
       serviceAsk: facts.serviceAsk(),
       serviceCan: facts.serviceCan(),
       gpuOff: facts.gpuOff,
@@ -307,13 +307,9 @@ export class ConfigStore {
 function readRecord(file: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : null;
+    return isObject(parsed) ? parsed : null;
   } catch {
     return null;
   }
 }
 
-export function reason(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

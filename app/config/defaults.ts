@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IceServer } from '../common/bridge.js';
 import { acceptedServerUrl } from '../common/serverAddress.js';
+import { isObject } from '../common/wire.js';
 
 export interface InstallerDefaults {
   serverUrl?: string;
@@ -20,7 +21,7 @@ export function readDefaults(appRoot: string): InstallerDefaults {
   } catch {
     return {};
   }
-  if (!isRecord(raw)) return {};
+  if (!isObject(raw)) return {};
   const out: InstallerDefaults = {};
   const url = acceptedServerUrl(raw.serverUrl);
   if (url) out.serverUrl = url;
@@ -30,12 +31,8 @@ export function readDefaults(appRoot: string): InstallerDefaults {
   return out;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isIceServer(value: unknown): value is IceServer {
-  if (!isRecord(value)) return false;
+  if (!isObject(value)) return false;
   const urls = value.urls;
   const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
   if (!urlsOk) return false;

@@ -1,30 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Bounds, DisplayInfo } from '../platform/port.js';
 import type { SessionRole } from '../windows/sessionState.js';
-import { InputHelpers, inputHelperProgram, type InputHelperContext } from './inputHelper.js';
+import { HeldInput } from './heldInput.js';
+import { inputHelperProgram } from './helperProcess.js';
+import { Injection } from './injection.js';
+import { inputRectLine } from './inputRect.js';
 
 const display = (id: string, x: number, width: number, primary: boolean, scaleFactor = 1): DisplayInfo => ({
   id, primary, label: id, bounds: { x, y: 0, width, height: 1080 }, workArea: { x, y: 0, width, height: 1040 }, scaleFactor,
 });
-
-function setup(over: Partial<InputHelperContext> = {}) {
-  const logs: string[] = [];
-  const notices: { notice: string; payload: unknown }[] = [];
-  let role: SessionRole = 'host';
-  const ctx: InputHelperContext = {
-    agent: false, system: false, profileDir: '/nonexistent', ipcDir: '/nonexistent/ipc', program: null,
-    log: (t) => logs.push(t), role: () => role,
-    mainWindow: () => ({ id: 1, send: (notice, payload) => notices.push({ notice, payload }), isFocused: () => true, isDestroyed: () => false }),
-    minimiseForInput: () => {}, displays: () => [display('a', 0, 1920, true)], sharedDisplay: () => null, toPhysical: (b) => b,
-    frameKeyboardOwner: () => null, ...over,
-  };
-  const helpers = new InputHelpers(ctx);
-  const pipe = (): { text: string[]; write(t: string): void } => {
-    const text: string[] = [];
-    return { text, write: (t) => text.push(t) };
-  };
-  return { helpers, logs, notices, pipe, setRole: (r: SessionRole) => (role = r) };
-}
 
 describe('input rectangle', () => {
   const two = [display('a', 0, 1920, true), display('b', 1920, 1280, false, 1.5)];
@@ -34,76 +18,70 @@ describe('input rectangle', () => {
     ['the other display, converted to physical pixels and rounded', two, two[1], (b: Bounds) => ({ x: b.x * 1.5, y: b.y, width: b.width * 1.5 + 0.4, height: b.height * 1.5 }), 'r 2880 0 1920 1620'],
     ['a conversion that fails gives the logical bounds', two, two[1], () => { throw new Error('no'); }, 'r 1920 0 1280 1080'],
   ])('%s', (_name, displays, shared, toPhysical, line) => {
-    const { helpers } = setup({ displays: () => displays, sharedDisplay: () => shared, toPhysical });
-    expect(helpers.inputRectLine()).toBe(line);
+    expect(inputRectLine(displays, shared, toPhysical)).toBe(line);
   });
 });
 
-describe('pipe helpers taking over injection', () => {
-  it('an admin helper injects at once with the administrator level; a system helper outranks it; leaving goes back', () => {
-    const { helpers, logs, notices, pipe } = setup();
-    const admin = pipe();
-    const system = pipe();
-    expect(helpers.hasHelper()).toBe(false);
-    helpers.attachInjector('admin', admin);
-    expect(helpers.hasHelper()).toBe(true);
-    expect(helpers.injectionLevel).toBe(12288);
-    expect(helpers.elevated()).toBe(true);
-    expect(admin.text).toEqual(['r 0 0 0 0\n', 'pri 1\n']);
+describe('held keys and buttons', () => {
+  it.each([
+    ['nothing pressed', ['m 1 1', 't 65'], []],
+    ['a key pressed and released', ['k 160 0 1', 'k 160 0 0'], []],
+    ['keys still down, newest released first, then the buttons', ['k 162 0 1', 'b L 1', 'k 65 0 1', 'k 165 1 1', 'k 65 0 0'], ['k 165 1 0', 'k 162 0 0', 'b L 0']],
+    ['the same code with and without the extended flag are two keys', ['k 13 0 1', 'k 13 1 1', 'k 13 1 0'], ['k 13 0 0']],
+    ['a release of a key never pressed changes nothing', ['k 162 0 0', 'b R 0', 'b R 1'], ['b R 0']],
+    ['a press twice is one key', ['k 16 0 1', 'k 16 0 1'], ['k 16 0 0']],
+  ])('%s', (_name, lines, release) => {
+    const held = new HeldInput();
+    for (const l of lines) held.follow(l);
+    expect(held.takeReleaseLines()).toEqual(release);
+    expect(held.empty).toBe(true);
+    expect(held.takeReleaseLines()).toEqual([]);
+  });
+});
 
-    helpers.inject(['m 1 1', 'bogus', 'k 65 0 1']);
-    expect(admin.text.at(-1)).toBe('m 1 1\nk 65 0 1\n');
+describe('injection', () => {
+  function setup(running = true) {
+    const writes: string[] = [];
+    let role: SessionRole = 'host';
+    const injection = new Injection({
+      agent: false, system: false, ipcDir: '/nonexistent/ipc', log: () => {}, helperRunning: () => running,
+      write: (t) => writes.push(t), role: () => role, minimiseForInput: () => {}, toMainPage: () => {},
+    });
+    return { injection, writes, setRole: (r: SessionRole) => (role = r) };
+  }
 
-    helpers.attachInjector('system', system);
-    expect(helpers.injectionLevel).toBe(16384);
-    helpers.inject(['m 2 2']);
-    expect(system.text).toEqual(['r 0 0 0 0\n', 'pri 1\n', 'm 2 2\n']);
-
-    // Only the current injector's I and F lines count; each I is logged with its suffix.
-    helpers.pipeLine('admin', 'F 1');
-    expect(helpers.foregroundBlocked).toBe(false);
-    helpers.pipeLine('system', 'F 1');
-    expect(helpers.foregroundBlocked).toBe(true);
-    expect(notices).toEqual([{ notice: 'admin-window', payload: true }]);
-    helpers.pipeLine('admin', 'I 12288');
-    helpers.pipeLine('system', 'P alta');
-    expect(logs).toContain('HELPER nivel 12288 (copia con permisos)');
-    expect(logs).toContain('PRIORIDAD alta (ayudante de sistema)');
-    expect(helpers.pipeLine('system', 'J 2 2 QUJD')).toMatchObject({ kind: 'J', width: 2 });
-
-    helpers.detachInjector('system');
-    expect(helpers.injectionLevel).toBe(12288);
-    helpers.detachInjector('admin');
-    expect(helpers.injectionLevel).toBe(0);
-    expect(helpers.elevated()).toBe(false);
-    // The normal helper's remembered foreground (none) applies again.
-    expect(helpers.foregroundBlocked).toBe(false);
-    expect(notices.at(-1)).toEqual({ notice: 'admin-window', payload: false });
-    expect(helpers.hasHelper()).toBe(false);
+  it('releases in one write only what the accepted lines hold, once', () => {
+    const { injection, writes } = setup();
+    injection.inject(['k 17 0 1', 'k 1234 0 1', 'b M 1', 'k 66 0 1', 'k 66 0 0']);
+    injection.releaseAll();
+    injection.releaseAll();
+    expect(writes).toEqual(['k 17 0 1\nb M 1\nk 66 0 1\nk 66 0 0\n', 'k 17 0 0\nb M 0\n']);
   });
 
-  it('technician priority: off outside a controlled session and always off in the system agent', () => {
+  it('lines dropped outside a controlled session or without a helper hold nothing', () => {
     const a = setup();
-    const admin = a.pipe();
-    a.helpers.attachInjector('admin', admin);
-    a.setRole('none');
-    a.helpers.applyTechPriority();
-    expect(admin.text.at(-1)).toBe('pri 0\n');
-
-    const s = setup({ system: true });
-    const p = s.pipe();
-    s.helpers.attachInjector('system', p);
-    expect(p.text).toContain('pri 0\n');
-    expect(s.helpers.desktop).toBe('?');
+    a.setRole('controller');
+    a.injection.inject(['k 17 0 1']);
+    a.injection.releaseAll();
+    expect(a.writes).toEqual([]);
+    const b = setup(false);
+    b.injection.inject(['k 17 0 1']);
+    b.injection.releaseAll();
+    expect(b.writes).toEqual([]);
   });
 
-  it('input is dropped outside a controlled session', () => {
-    const { helpers, pipe, setRole } = setup();
-    const admin = pipe();
-    helpers.attachInjector('admin', admin);
-    setRole('controller');
-    helpers.inject(['m 1 1']);
-    expect(admin.text.some((t) => t.startsWith('m '))).toBe(false);
+  it('technician priority: on while controlled, off otherwise and always off in the system agent', () => {
+    const { injection, writes, setRole } = setup();
+    injection.applyTechPriority();
+    setRole('none');
+    injection.applyTechPriority();
+    const system = new Injection({
+      agent: true, system: true, ipcDir: '/x', log: () => {}, helperRunning: () => true, write: (t) => writes.push(t),
+      role: () => 'host', minimiseForInput: () => {}, toMainPage: () => {},
+    });
+    system.applyTechPriority();
+    expect(writes).toEqual(['pri 1\n', 'pri 0\n', 'pri 0\n']);
+    expect(system.desktop).toBe('?');
   });
 });
 

@@ -1,6 +1,7 @@
 // The main process's end of the bridge: one handler per operation, the caller checked on every call.
 
 import { type AnswerOf, type ArgOf, type Caller, type OperationName, bridgeFailureText, operationCallers } from '../common/bridge.js';
+import { errorText } from '../common/errors.js';
 import type { LogFn } from '../config/log.js';
 
 type Handler<N extends OperationName> = (arg: ArgOf<N>, caller: Caller) => AnswerOf<N> | Promise<AnswerOf<N>>;
@@ -36,7 +37,7 @@ export class BridgeHost {
       const answer = await handler(plainArg, caller);
       return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
     } catch (err) {
-      this.log(`BRIDGE-ERROR ${name} ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`BRIDGE-ERROR ${name} ${errorText(err)}`);
       return { ok: false, error: bridgeFailureText };
     }
   }

@@ -1,30 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../common/bridge.js';
 import { BridgeHost } from './bridgeHost.js';
-import { handleRegistration, registrationOf } from './registration.js';
+import { Registration, registerRegistration } from './registration.js';
 
 const mainPage: Caller = { kind: 'main', windowId: 1 };
 
 function host() {
   const log: string[] = [];
   const bridge = new BridgeHost((line) => log.push(line));
-  const registration = handleRegistration(bridge);
+  const registration = new Registration();
+  registerRegistration(bridge, registration);
   return { bridge, registration, log };
 }
 
 describe('registration state of the main page', () => {
-  it('keeps the last report and tells listeners, for the bridge it was set up on', async () => {
+  it('keeps the last report and tells listeners', async () => {
     const { bridge, registration } = host();
     const heard: unknown[] = [];
-    const stop = registration.onChange((s) => heard.push(s));
-    expect(registrationOf(bridge)).toBe(registration);
-    expect(registrationOf(new BridgeHost(() => {}))).toBeNull();
+    const sub = registration.onDidChange((s) => heard.push(s));
     expect(registration.current()).toEqual({ id: '', registered: false });
 
     await bridge.dispatch(mainPage, 'signaling.registration', { id: '123456789', registered: true });
     expect(registration.current()).toEqual({ id: '123456789', registered: true });
     await bridge.dispatch(mainPage, 'signaling.registration', { id: '123456789', registered: false });
-    stop();
+    sub.dispose();
     await bridge.dispatch(mainPage, 'signaling.registration', { id: '123456789', registered: true });
     expect(heard).toEqual([
       { id: '123456789', registered: true },

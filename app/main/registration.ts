@@ -1,15 +1,17 @@
 // The main page's signaling registration as the main process knows it: the last reported device ID
-// and registered flag. Session windows learn it from here (they hold no socket of their own).
+// and registered flag, for the parts of the main process that hold no socket of their own.
 
 import type { RegistrationState } from '../common/bridge.js';
+import { Emitter, type Event } from '../common/event.js';
 import { isDeviceId } from '../common/ids.js';
+import type { Disposable } from '../common/lifecycle.js';
 import type { BridgeHost } from './bridgeHost.js';
 
-export type RegistrationListener = (state: RegistrationState) => void;
-
-export class Registration {
+export class Registration implements Disposable {
   private state: RegistrationState = { id: '', registered: false };
-  private readonly listeners = new Set<RegistrationListener>();
+  private readonly changed = new Emitter<RegistrationState>();
+  /** Fired with a copy of the state after every accepted report. */
+  readonly onDidChange: Event<RegistrationState> = this.changed.event;
 
   /** The last reported state (a copy). */
   current(): RegistrationState {
@@ -25,36 +27,18 @@ export class Registration {
     const { id, registered } = arg as Record<string, unknown>;
     if (typeof registered !== 'boolean' || (id !== '' && !isDeviceId(id)) || (registered && id === '')) return false;
     this.state = { id: id as string, registered };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.current());
-      } catch {
-        // A listener's failure never stops the report.
-      }
-    }
+    this.changed.fire(this.current());
     return true;
   }
 
-  /** Calls the listener after every accepted report; answers its disposer. */
-  onChange(listener: RegistrationListener): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+  dispose(): void {
+    this.changed.dispose();
   }
 }
 
-const byBridge = new WeakMap<BridgeHost, Registration>();
-
-/** Creates the registration state of an application and handles its bridge operation. */
-export function handleRegistration(bridge: BridgeHost): Registration {
-  const registration = new Registration();
-  byBridge.set(bridge, registration);
+/** Handles the main page's registration reports. */
+export function registerRegistration(bridge: BridgeHost, registration: Registration): void {
   bridge.handle('signaling.registration', (arg) => {
     registration.report(arg);
   });
-  return registration;
-}
-
-/** The registration state of the application whose bridge this is (null before start-up set it). */
-export function registrationOf(bridge: BridgeHost): Registration | null {
-  return byBridge.get(bridge) ?? null;
 }

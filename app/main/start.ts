@@ -2,24 +2,28 @@
 
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { registerAccountOperations } from '../account/operations.js';
+import { TechnicianAccount } from '../account/technician.js';
+import { Banner, registerBanner } from '../banner/banner.js';
 import type { Caller, PageKind, Theme } from '../common/bridge.js';
+import { errorText } from '../common/errors.js';
+import { type Disposable, DisposableStore } from '../common/lifecycle.js';
+import { realTimers } from '../common/timers.js';
 import { ConfigStore, type SnapshotFacts } from '../config/config.js';
-import { inputHelperProgram, InputHelpers, registerInputOperations } from '../helpers/inputHelper.js';
 import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
+import { inputHelperProgram } from '../helpers/helperProcess.js';
+import { InputHelpers, registerInput } from '../helpers/inputHelper.js';
 import type { PermissionName, Platform, PlatformWindow } from '../platform/port.js';
 import { editMenu, spellLanguages } from '../windows/contextMenu.js';
-import { SharedDisplay } from '../windows/displays.js';
+import { registerDisplays, SharedDisplay } from '../windows/displays.js';
 import { MainWindow } from '../windows/mainWindow.js';
-import { Lifecycle, noQuitSteps, type QuitSteps } from '../windows/quit.js';
-import { noSessionEffects, SessionRecord, type SessionEffects } from '../windows/sessionState.js';
-import { realTimers } from '../windows/timers.js';
+import { Lifecycle } from '../windows/quit.js';
+import { SessionRecord } from '../windows/sessionState.js';
 import { Tray } from '../windows/tray.js';
-import { handleAccount } from '../account/operations.js';
-import { Banner, registerBannerOperations } from '../banner/banner.js';
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
-import { handleRegistration } from './registration.js';
+import { Registration, registerRegistration } from './registration.js';
 import {
   appUserModelId,
   type Env,
@@ -52,7 +56,7 @@ export function permissionGranted(permission: PermissionName, _kind: PageKind | 
   return grantedPermissions.has(permission);
 }
 
-export interface App {
+export interface App extends Disposable {
   mode: RunMode;
   profileDir: string;
   machineDir: string;
@@ -67,18 +71,18 @@ export interface App {
   bridge: BridgeHost;
   facts: SnapshotFacts;
   session: SessionRecord;
-  /** Effects of session reports that other modules set as they are built. */
-  sessionEffects: SessionEffects;
-  quitSteps: QuitSteps;
   lifecycle: Lifecycle;
   tray: Tray;
   main: MainWindow;
   sharedDisplay: SharedDisplay;
+  /** The main window once the ready sequence created it. */
   mainWindow: PlatformWindow | null;
-  /** The input helpers and the injection state around them. */
+  /** The input helper and the injection state around it. */
   input: InputHelpers;
   /** The controlled computer's session banner. */
   banner: Banner;
+  account: TechnicianAccount;
+  registration: Registration;
 }
 
 export type StartResult = { kind: 'running'; app: App } | { kind: 'exit'; code: number };
@@ -132,19 +136,82 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   const openId = findOpenId(args);
   if (!mode.agent && platform.installed && mode.profileName === '') platform.setAsDefaultProtocolClient(linkScheme);
 
+  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId });
+
+  platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
+  platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => app.bridge.dispatch(caller, name, arg));
+
+  await platform.whenReady();
+  await readySequence(platform, app);
+  return { kind: 'running', app };
+}
+
+type StartFacts = Pick<App, 'mode' | 'profileDir' | 'machineDir' | 'sysPipe' | 'startedAt' | 'startedHidden' | 'gpuOff' | 'openId'>;
+
+/**
+ * Builds the parts of the main process, each after what it needs: log and configuration, the
+ * session record, quitting, tray and main window, the shared display, the input helper, the banner
+ * and the account. Each part subscribes to the events of the parts it follows in its own register
+ * function; the subscriptions live in the application's store.
+ */
+function buildApp(platform: Platform, start: StartFacts): App {
+  const { mode, profileDir, machineDir, startedHidden, gpuOff, openId } = start;
+  const store = new DisposableStore();
   const log = createLocalLog(profileDir);
   const defaults = readDefaults(platform.paths.appRoot);
   const bridge = new BridgeHost(log.append);
-  const config = new ConfigStore({
+  const config = store.add(new ConfigStore({
     profileDir,
     secrets: platform.secrets,
     loginItem: platform.loginItem,
     log: log.append,
     defaults,
     serverOverride: mode.serverOverride,
-  });
+  }));
   const requireTech = mode.requireTechOverride ?? defaults.requireTech === true;
-  const input = new InputHelpers({
+  const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
+
+  const session = store.add(new SessionRecord(log.append));
+  const lifecycle = store.add(new Lifecycle({
+    timers: realTimers,
+    farewellTargets: () => [],
+    recordingOpen: () => false,
+    platformQuit: () => platform.quit(),
+  }));
+  const tray = store.add(new Tray({
+    platform,
+    iconPath: path.join(platform.paths.appRoot, 'assets', 'tray.ico'),
+    agent: mode.agent,
+    log: log.append,
+    session,
+    sessionWindows: () => [],
+  }));
+  const main = store.add(new MainWindow({
+    platform,
+    agent: mode.agent,
+    startedHidden,
+    dark: () => config.theme === 'dark',
+    iconPath,
+    timers: realTimers,
+    session,
+    lifecycle,
+    fixedPasswordSet: () => config.fixedPassword !== '',
+    autoStart: () => config.autoStart(),
+    sessionWindowCount: () => 0,
+    trayExists: () => tray.exists,
+    ownerOf: () => null,
+  }));
+  store.add(tray.onDidChoose((action) => {
+    if (action === 'open') main.show();
+    else if (action === 'end-session') main.notice('end-for-all', undefined);
+    else lifecycle.orderlyQuit();
+  }));
+  store.add(config.onDidPatch(() => tray.rebuild()));
+
+  const sharedDisplay = store.add(new SharedDisplay(platform));
+  store.add(registerDisplays(bridge, sharedDisplay, session));
+
+  const input = store.add(new InputHelpers({
     agent: mode.agent,
     system: mode.system,
     profileDir,
@@ -152,13 +219,37 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     program: inputHelperProgram(platform.platformId, platform.paths.nativeDir ?? path.join(platform.paths.appRoot, 'native')),
     log: log.append,
     role: () => session.state.role,
-    mainWindow: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
-    minimiseForInput: () => session.minimiseForInput(),
+    mainWindow: () => main.alive(),
+    minimiseForInput: () => main.minimiseForInput(),
     displays: () => platform.displays(),
-    sharedDisplay: () => app.sharedDisplay.current(),
+    sharedDisplay: () => sharedDisplay.current(),
     toPhysical: (bounds) => platform.screenToPhysical(bounds),
     frameKeyboardOwner: () => null,
+  }));
+  store.add(registerInput(bridge, input, { session, sharedDisplay, lifecycle, mainWindow: main }));
+
+  const banner = new Banner({
+    platform,
+    system: mode.system,
+    sharedDisplay: () => sharedDisplay.current(),
+    admin: () => input.elevated(),
+    mainWindow: () => main.alive(),
+    log: log.append,
   });
+  store.add(registerBanner(bridge, banner, session));
+
+  const account = store.add(new TechnicianAccount({
+    config,
+    secrets: platform.secrets,
+    openExternal: (url) => platform.openExternal(url),
+    bringToFront: () => main.show(),
+    timers: realTimers,
+    now: () => Date.now(),
+  }));
+  registerAccountOperations(bridge, account);
+  const registration = store.add(new Registration());
+  registerRegistration(bridge, registration);
+
   const facts: SnapshotFacts = {
     agent: mode.agent,
     system: mode.system,
@@ -181,84 +272,15 @@ export async function startApp(platform: Platform, args: readonly string[], env:
     serviceAsk: () => null,
     serviceCan: () => false,
   };
-  const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
-  const sessionEffects = noSessionEffects();
-  sessionEffects.applyTechPriority = () => input.applyTechPriority();
-  sessionEffects.setInputAreaToSharedDisplay = () => input.sendInputRect();
-  sessionEffects.restoreWallpaper = () => input.showWallpaper();
-  const quitSteps = noQuitSteps();
-  quitSteps.restoreWallpaper = () => input.showWallpaper();
-  quitSteps.closeHelperInput = () => input.closeInput();
-  const lifecycle = new Lifecycle({
-    agent: mode.agent,
-    timers: realTimers,
-    steps: quitSteps,
-    farewellTargets: () => [],
-    recordingOpen: () => false,
-    platformQuit: () => platform.quit(),
-  });
-  let main: MainWindow | null = null;
-  const tray = new Tray({
-    platform,
-    iconPath: path.join(platform.paths.appRoot, 'assets', 'tray.ico'),
-    agent: mode.agent,
-    log: log.append,
-    role: () => session.state.role,
-    sessionWindows: () => [],
-    open: () => main?.show(),
-    endSession: () => main?.notice('end-for-all', undefined),
-    quit: () => lifecycle.orderlyQuit(),
-  });
-  const session = new SessionRecord({
-    agent: mode.agent,
-    log: log.append,
-    effects: sessionEffects,
-    window: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
-    notify: (title, body) => platform.notify(title, body, iconPath),
-    updateTray: () => tray.rebuild(),
-  });
-  main = new MainWindow({
-    platform,
-    agent: mode.agent,
-    startedHidden,
-    dark: () => config.theme === 'dark',
-    iconPath,
-    log: log.append,
-    timers: realTimers,
-    session,
-    lifecycle,
-    fixedPasswordSet: () => config.fixedPassword !== '',
-    autoStart: () => config.autoStart(),
-    sessionWindowCount: () => 0,
-    trayExists: () => tray.exists,
-    onClosed: () => {
-      if (app.mainWindow) input.forgetWindow(app.mainWindow.id);
+
+  return {
+    ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
+    mainWindow: null, input, banner, account, registration,
+    dispose: () => {
+      banner.close();
+      store.dispose();
     },
-    ownerOf: () => null,
-  });
-  const app: App = {
-    mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId, defaults,
-    log, config, bridge, facts, session, sessionEffects, quitSteps, lifecycle, tray, main, mainWindow: null,
-    sharedDisplay: new SharedDisplay(platform), input,
-    banner: new Banner({
-      platform,
-      system: mode.system,
-      sharedDisplay: () => app.sharedDisplay.current(),
-      admin: () => input.elevated(),
-      mainWindow: () => (main?.win && !main.win.isDestroyed() ? main.win : null),
-      log: log.append,
-    }),
   };
-  sessionEffects.openOrRefreshBanner = (s) => app.banner.openOrRefresh(s);
-  sessionEffects.refreshBannerNames = (s) => app.banner.refreshNames(s);
-  sessionEffects.closeBanner = () => app.banner.close();
-
-  platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
-  platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => bridge.dispatch(caller, name, arg));
-
-  await platform.whenReady();
-  await readySequence(platform, app);
-  return { kind: 'running', app };
 }
 
 function onSecondInstance(app: App, args: string[]): void {
@@ -277,13 +299,11 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
     platform.setThemeSource(theme);
     for (const win of platform.windows()) win.send('theme', theme);
   };
-  config.setEffects({ applyTheme, rebuildTray: () => app.tray.rebuild() });
+  config.onDidChangeTheme(applyTheme);
   applyTheme(config.theme);
 
-  // The input helper (the system pipe follows when there is a specification), then a wallpaper
-  // left plain by an abnormal end is given back.
+  // The input helper, then a wallpaper left plain by an abnormal end is given back.
   app.input.start();
-  app.input.restoreAfterAbnormalEnd();
 
   log.append(`START v${platform.version} ${runModeWord(mode)} ${platform.osRelease}`);
 
@@ -297,7 +317,7 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   if (!mode.agent) {
     // Loading a dictionary may take a moment: the start does not wait for it.
     void platform.setSpellCheckerLanguage(spellLanguages).catch((err: unknown) => {
-      log.append(`CORRECTOR ${err instanceof Error ? err.message : String(err)}`);
+      log.append(`CORRECTOR ${errorText(err)}`);
     });
   }
   platform.setContextMenu((_win, ctx) => editMenu(ctx));
@@ -306,17 +326,12 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.dropExpiredRebootResume(Date.now());
 
   app.mainWindow = app.main.create();
-  app.mainWindow.onFocus(() => app.input.evaluateKeyCapture());
   app.tray.rebuild();
 
   platform.onWindowAllClosed(() => app.lifecycle.lastWindowGone());
-
-  app.sessionEffects.resetSharedDisplay = () => app.sharedDisplay.reset();
-  app.sharedDisplay.onChange(() => app.input.sendInputRect());
   platform.onDisplaysChanged((change) => {
     if (change === 'removed') app.sharedDisplay.reset();
-    const win = app.mainWindow;
-    if (win && !win.isDestroyed()) win.send('displays-changed', undefined);
+    app.main.notice('displays-changed', undefined);
   });
 }
 
@@ -330,13 +345,7 @@ function registerOperations(platform: Platform, app: App): void {
   bridge.handle('log.reveal', () => {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
   });
-  handleRegistration(bridge);
-  registerInputOperations(bridge, app.input);
-  registerBannerOperations(bridge, app.banner);
-  handleAccount(bridge, { config, platform, bringToFront: () => app.main.show() });
   bridge.handle('theme.read', () => config.theme);
-  bridge.handle('displays.list', () => app.sharedDisplay.list());
-  bridge.handle('displays.select', (id) => app.sharedDisplay.select(id));
   bridge.handle('session.report', (report) => app.session.report(report));
   bridge.handle('window.show', () => app.main.show());
   bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value));

@@ -3,7 +3,11 @@
 // and when a session on this computer ends.
 
 import type { DisplayRecord } from '../common/bridge.js';
-import type { Bounds, DisplayInfo, Platform } from '../platform/port.js';
+import { Emitter, type Event } from '../common/event.js';
+import type { Disposable } from '../common/lifecycle.js';
+import type { BridgeHost } from '../main/bridgeHost.js';
+import type { DisplayInfo, Platform } from '../platform/port.js';
+import type { SessionRecord } from './sessionState.js';
 
 export function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
   return list.map((d, i) => ({
@@ -15,12 +19,14 @@ export function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
   }));
 }
 
-export class SharedDisplay {
+export class SharedDisplay implements Disposable {
   /** The chosen display's ID, or null for the primary one. */
   private chosen: string | null = null;
-  private readonly changed: ((bounds: Bounds | null) => void)[] = [];
+  private readonly changed = new Emitter<DisplayInfo | null>();
+  /** The shared display changed (the input rectangle follows it): the display now shared. */
+  readonly onDidChange: Event<DisplayInfo | null> = this.changed.event;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Pick<Platform, 'displays'>) {}
 
   /** The display actually shared: the chosen one while it exists, else the primary one. */
   current(): DisplayInfo | null {
@@ -45,13 +51,27 @@ export class SharedDisplay {
     this.emit();
   }
 
-  /** Called with the shared display's bounds whenever it changes (the input area follows it). */
-  onChange(handler: (bounds: Bounds | null) => void): void {
-    this.changed.push(handler);
+  private emit(): void {
+    this.changed.fire(this.current());
   }
 
-  private emit(): void {
-    const d = this.current();
-    for (const h of this.changed) h(d ? d.bounds : null);
+  get listenerCount(): number {
+    return this.changed.listenerCount;
   }
+
+  dispose(): void {
+    this.changed.dispose();
+  }
+}
+
+/**
+ * Handles the pages' display operations; the shared display goes back to the primary one when a
+ * controlled session ends.
+ */
+export function registerDisplays(bridge: BridgeHost, shared: SharedDisplay, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
+  bridge.handle('displays.list', () => shared.list());
+  bridge.handle('displays.select', (id) => shared.select(id));
+  return session.onDidChange((c) => {
+    if (!c.names && c.next.role !== 'host') shared.reset();
+  });
 }

@@ -128,18 +128,26 @@ describe('session reports', () => {
     expect(platform.notifications[0].body).toBe('Un técnico está viendo y controlando este equipo.');
   });
 
-  it('the end of a session leaves full screen and calls the modules that own the effects', async () => {
+  it('the end of a session leaves full screen; the banner closes and the shared display goes back to the primary one', async () => {
+    platform.displayList = [
+      { id: '1', primary: true, label: 'A', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: '2', primary: false, label: 'B', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1 },
+    ];
     const app = await start();
-    const calls: string[] = [];
-    for (const name of ['closeBanner', 'resetSharedDisplay', 'restoreWallpaper', 'dropElevatedHelper', 'dropSecureDesktopCapture', 'openOrRefreshBanner', 'cleanClipboardTemp'] as const) {
-      app.sessionEffects[name] = () => calls.push(name);
-    }
+    const banners = () => platform.windows().filter((w) => w.kind === 'banner');
     await report(app, { role: 'controller', peer: '123456789' });
     win(app).setFullScreen(true);
     await report(app, { role: '' });
     expect(win(app).isFullScreen()).toBe(false);
-    expect(calls).toEqual(['closeBanner', 'resetSharedDisplay', 'restoreWallpaper', 'dropElevatedHelper', 'dropSecureDesktopCapture', 'cleanClipboardTemp', 'closeBanner', 'resetSharedDisplay', 'restoreWallpaper', 'dropElevatedHelper', 'dropSecureDesktopCapture']);
-    expect(platform.notifications).toEqual([]);
+    expect(banners()).toHaveLength(0);
+
+    await report(app, { role: 'host', peer: '123456789', tech: 'Ana' });
+    expect(banners()).toHaveLength(1);
+    expect(app.sharedDisplay.select('2')).toBe(true);
+    await report(app, { role: '' });
+    expect(banners()).toHaveLength(0);
+    expect(app.sharedDisplay.current()?.id).toBe('1');
+    expect(platform.notifications.map((n) => n.title)).toEqual(['Sesión de soporte iniciada', 'Sesión de soporte finalizada']);
   });
 
   it('the agent never notifies', async () => {

@@ -2,12 +2,13 @@
 // with its close rules, notices, full screen, attention and the tray around it.
 
 import type { Caller } from '../common/bridge.js';
-import type { LogFn } from '../config/log.js';
+import { Emitter, type Event } from '../common/event.js';
+import { type Disposable, DisposableStore, MutableDisposable } from '../common/lifecycle.js';
+import { timeout, type Timers } from '../common/timers.js';
 import type { Platform, PlatformWindow } from '../platform/port.js';
 import { closeDecision } from './closeRules.js';
 import type { Lifecycle } from './quit.js';
-import type { SessionRecord } from './sessionState.js';
-import type { Timers } from './timers.js';
+import type { SessionChange, SessionRecord } from './sessionState.js';
 import { windowTexts } from './texts.js';
 
 export const mainWindowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 620 } as const;
@@ -20,27 +21,36 @@ export interface MainWindowContext {
   /** Whether the colour scheme in use is dark, for the background before the page paints. */
   dark(): boolean;
   iconPath: string;
-  log: LogFn;
   timers: Timers;
-  session: SessionRecord;
+  session: Pick<SessionRecord, 'state' | 'onDidChange'>;
   lifecycle: Lifecycle;
   fixedPasswordSet(): boolean;
   autoStart(): Promise<boolean>;
   /** Session windows that exist (live, connecting or showing why they ended). */
   sessionWindowCount(): number;
-  /** Whether the tray icon exists and no session runs: the close-to-tray hint may show. */
+  /** Whether the tray icon exists: the close-to-tray hint may show. */
   trayExists(): boolean;
-  /** The main window closed: session windows cannot work without it. */
-  onClosed(): void;
   /** The owner window of a session window's page (its frame), for full screen and attention. */
   ownerOf(caller: Caller): PlatformWindow | null;
 }
 
-export class MainWindow {
+export class MainWindow implements Disposable {
   win: PlatformWindow | null = null;
   private hintShown = false;
+  /** The window was minimised because a host session started or input arrived. */
+  minimisedByUs = false;
+  private readonly store = new DisposableStore();
+  private readonly farewellWait = this.store.add(new MutableDisposable());
+  private readonly focused = this.store.add(new Emitter<void>());
+  private readonly closed = this.store.add(new Emitter<number>());
+  /** The window gained the focus. */
+  readonly onDidFocus: Event<void> = this.focused.event;
+  /** The window closed, with its ID: session windows cannot work without it. */
+  readonly onDidClose: Event<number> = this.closed.event;
 
-  constructor(private readonly ctx: MainWindowContext) {}
+  constructor(private readonly ctx: MainWindowContext) {
+    this.store.add(ctx.session.onDidChange((c) => this.followSession(c)));
+  }
 
   create(): PlatformWindow {
     const { platform, agent, startedHidden } = this.ctx;
@@ -58,7 +68,8 @@ export class MainWindow {
     win.onCloseRequest(() => this.onCloseRequest());
     win.onClosed(() => {
       this.win = null;
-      this.ctx.onClosed();
+      this.farewellWait.clear();
+      this.closed.fire(win.id);
     });
     win.onFullScreenChange((on) => win.send('fullscreen', on));
     win.onHide(() => {
@@ -68,11 +79,13 @@ export class MainWindow {
     win.onFocus(() => {
       win.flashFrame(false);
       win.send('visible', true);
+      this.focused.fire();
     });
     return win;
   }
 
-  private alive(): PlatformWindow | null {
+  /** The window while it exists. */
+  alive(): PlatformWindow | null {
     return this.win && !this.win.isDestroyed() ? this.win : null;
   }
 
@@ -100,9 +113,9 @@ export class MainWindow {
     else if (decision === 'minimise') win.minimize();
     else if (decision === 'farewell') {
       win.send('farewell', undefined);
-      this.ctx.timers.setTimeout(() => {
+      this.farewellWait.value = timeout(this.ctx.timers, farewellWaitMs, () => {
         if (this.alive() && this.ctx.session.state.role === 'none') void this.applyCloseRules();
-      }, farewellWaitMs);
+      });
     } else {
       const idle = this.ctx.session.state.role === 'none';
       win.hide();
@@ -144,5 +157,40 @@ export class MainWindow {
 
   notice(name: string, payload: unknown): void {
     this.alive()?.send(name, payload);
+  }
+
+  /** A visible main window gets out of the way of the technician's input. */
+  minimiseForInput(): void {
+    const win = this.alive();
+    if (win && win.isVisible() && !win.isMinimized()) {
+      win.minimize();
+      this.minimisedByUs = true;
+    }
+  }
+
+  /**
+   * The window's part of a session change: a controlled session minimises it and says who
+   * controls; its end restores a window minimised by the application, says so and leaves full
+   * screen (the end of a technician's session too).
+   */
+  private followSession(c: SessionChange): void {
+    if (c.names) return;
+    const { prev, next } = c;
+    const { agent, platform, iconPath } = this.ctx;
+    if (next.role === 'host') {
+      if (prev.role === 'host') return;
+      this.minimiseForInput();
+      if (!agent) platform.notify(windowTexts.sessionStartedTitle, `${next.tech || windowTexts.someTechnician}${windowTexts.sessionStartedBody}`, iconPath);
+      return;
+    }
+    const win = this.alive();
+    if (prev.role === 'host' && this.minimisedByUs && win && win.isMinimized()) win.restore();
+    this.minimisedByUs = false;
+    if (prev.role === 'host' && !agent) platform.notify(windowTexts.sessionEndedTitle, windowTexts.sessionEndedBody, iconPath);
+    if (win && win.isFullScreen()) win.setFullScreen(false);
+  }
+
+  dispose(): void {
+    this.store.dispose();
   }
 }

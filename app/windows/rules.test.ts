@@ -1,9 +1,9 @@
-import { describe, expect, it, vi, afterEach } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { closeDecision, type CloseFacts } from './closeRules.js';
 import { editMenu } from './contextMenu.js';
-import { Lifecycle, noQuitSteps, type FarewellTarget } from './quit.js';
+import { Lifecycle, type FarewellTarget } from './quit.js';
 import { readSessionState } from './sessionState.js';
-import { realTimers } from './timers.js';
+import { TestClock } from '../../test/support/manualClock.js';
 import { trayMenu, trayToolTip } from './tray.js';
 
 const facts = (over: Partial<CloseFacts>): CloseFacts => ({ quitting: false, agent: false, sessionWindows: 0, role: 'none', fixedPassword: false, autoStart: false, ...over });
@@ -59,7 +59,6 @@ describe('session state reports', () => {
 });
 
 describe('orderly quit', () => {
-  afterEach(() => vi.useRealTimers());
   const target = (log: string[]): FarewellTarget => ({ markClosing: () => log.push('closing'), sendFarewell: () => log.push('farewell') });
 
   it.each([
@@ -67,41 +66,41 @@ describe('orderly quit', () => {
     ['sessions', 2, false, 500],
     ['a recording open', 1, true, 1800],
   ])('with %s quits after its delay', (_name, sessions, recording, delay) => {
-    vi.useFakeTimers();
+    const clock = new TestClock();
     const log: string[] = [];
     let quitAt = -1;
-    const start = Date.now();
+    const start = clock.now();
     const life = new Lifecycle({
-      agent: false,
-      timers: realTimers,
-      steps: { ...noQuitSteps(), deletePartialFiles: () => log.push('partial'), withdrawSharedPassword: () => log.push('withdraw') },
+      timers: clock,
       farewellTargets: () => Array.from({ length: sessions }, () => target(log)),
       recordingOpen: () => recording,
-      platformQuit: () => (quitAt = Date.now() - start),
+      platformQuit: () => (quitAt = clock.now() - start),
     });
-    life.orderlyQuit();
+    expect(life.orderlyQuit()).toBe(delay);
+    expect(life.orderlyQuit()).toBe(-1);
     expect(log.filter((l) => l === 'farewell')).toHaveLength(sessions);
-    vi.advanceTimersByTime(delay === 0 ? 0 : delay - 1);
+    clock.advance(delay === 0 ? 0 : delay - 1);
     if (delay > 0) expect(quitAt).toBe(-1);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(quitAt).toBe(delay);
     expect(life.quitting).toBe(true);
-    expect(log.slice(-2)).toEqual(['partial', 'withdraw']);
+    life.dispose();
+    expect(clock.pending).toBe(0);
   });
 
-  it('keeps the shared password when quitting for an update, and runs the steps once', () => {
+  it('a quit for another reason cancels the pending orderly one; the last window gone is announced first', () => {
+    const clock = new TestClock();
     const log: string[] = [];
-    const life = new Lifecycle({
-      agent: true,
-      timers: realTimers,
-      steps: { ...noQuitSteps(), withdrawSharedPassword: () => log.push('withdraw'), removeAgentMarker: () => log.push('marker') },
-      farewellTargets: () => [],
-      recordingOpen: () => false,
-      platformQuit: () => log.push('quit'),
-    });
-    life.quit(true);
-    life.quit();
-    expect(log).toEqual(['marker', 'quit', 'quit']);
+    const life = new Lifecycle({ timers: clock, farewellTargets: () => [target(log)], recordingOpen: () => false, platformQuit: () => log.push('quit') });
+    const sub = life.onLastWindowGone(() => log.push('gone'));
+    life.orderlyQuit();
+    expect(clock.pending).toBe(1);
+    life.lastWindowGone();
+    expect(clock.pending).toBe(0);
+    clock.advance(1000);
+    expect(log).toEqual(['closing', 'farewell', 'gone', 'quit']);
+    sub.dispose();
+    life.dispose();
   });
 });
 

@@ -1,7 +1,11 @@
-// The session state the main window's page reports, and what each report sets in motion.
+// The session state the main window's page reports. The record keeps it, logs a change of session
+// and fires a change event that the modules around the session subscribe to (main window, banner,
+// input, shared display, tray).
 
+import { errorText } from '../common/errors.js';
+import { Emitter, type Event } from '../common/event.js';
+import type { Disposable } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
-import { windowTexts } from './texts.js';
 
 export type SessionRole = 'none' | 'host' | 'controller';
 
@@ -30,112 +34,43 @@ export function readSessionState(raw: unknown): SessionState {
 }
 
 /**
- * Effects of a report that belong to other modules. Each starts as nothing and is set by the
- * module that owns it as it is built (file store, clipboard, input helper, banner, displays,
- * wallpaper, elevation, secure desktop, updates, agent marker).
+ * One accepted report. `names`: the role and the peer stayed, only the technicians' names or
+ * count changed. Otherwise the session itself changed: one started, ended or changed hands.
  */
-export interface SessionEffects {
-  closeRemotePicker(): void;
-  restartClipboardWatcher(): void;
-  cleanClipboardTemp(): void;
-  applyTechPriority(): void;
-  setInputAreaToSharedDisplay(): void;
-  openOrRefreshBanner(state: SessionState): void;
-  refreshBannerNames(state: SessionState): void;
-  closeBanner(): void;
-  resetSharedDisplay(): void;
-  restoreWallpaper(): void;
-  dropElevatedHelper(): void;
-  dropSecureDesktopCapture(): void;
-  reevaluateUpdates(): void;
-  refreshAgentMarker(): void;
+export interface SessionChange {
+  readonly prev: SessionState;
+  readonly next: SessionState;
+  readonly names: boolean;
 }
 
-export function noSessionEffects(): SessionEffects {
-  const nothing = (): void => {};
-  return {
-    closeRemotePicker: nothing, restartClipboardWatcher: nothing, cleanClipboardTemp: nothing, applyTechPriority: nothing,
-    setInputAreaToSharedDisplay: nothing, openOrRefreshBanner: nothing, refreshBannerNames: nothing, closeBanner: nothing,
-    resetSharedDisplay: nothing, restoreWallpaper: nothing, dropElevatedHelper: nothing, dropSecureDesktopCapture: nothing,
-    reevaluateUpdates: nothing, refreshAgentMarker: nothing,
-  };
+/** Whether a change ends a controlled session of this computer (its end, or a new peer). */
+export function endsHostSession(c: SessionChange): boolean {
+  return !c.names && c.prev.role === 'host';
 }
 
-/** The main window as the session report needs it. */
-export interface ReportWindow {
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  minimize(): void;
-  restore(): void;
-  isFullScreen(): boolean;
-  setFullScreen(on: boolean): void;
-}
-
-export interface SessionReportContext {
-  agent: boolean;
-  log: LogFn;
-  effects: SessionEffects;
-  window(): ReportWindow | null;
-  notify(title: string, body: string): void;
-  updateTray(): void;
-}
-
-export class SessionRecord {
+export class SessionRecord implements Disposable {
   state: SessionState = { ...idleSession };
-  /** The main window was minimised because a host session started or input arrived. */
-  minimisedByUs = false;
+  private readonly changed = new Emitter<SessionChange>({ onListenerError: (err) => this.log(`SESSION-ERROR ${errorText(err)}`) });
+  /** Fired after every accepted report; a failing listener is logged and the others still run. */
+  readonly onDidChange: Event<SessionChange> = this.changed.event;
 
-  constructor(private readonly ctx: SessionReportContext) {}
+  constructor(private readonly log: LogFn) {}
 
   report(raw: unknown): void {
     const next = readSessionState(raw);
     const prev = this.state;
     this.state = next;
-    const { effects, log } = this.ctx;
-    if (next.role === prev.role && next.peer === prev.peer) {
-      effects.refreshBannerNames(next);
-      return;
-    }
-    log(`SESSION ${next.role === 'none' ? 'fin' : next.role} ${next.peer}`.trimEnd());
-    effects.closeRemotePicker();
-    effects.restartClipboardWatcher();
-    if (next.role === 'none') effects.cleanClipboardTemp();
-    effects.applyTechPriority();
-
-    if (next.role === 'host') {
-      effects.setInputAreaToSharedDisplay();
-      effects.openOrRefreshBanner(next);
-      if (prev.role === 'host') {
-        this.ctx.updateTray();
-        return;
-      }
-      this.minimiseForInput();
-      if (!this.ctx.agent) {
-        this.ctx.notify(windowTexts.sessionStartedTitle, `${next.tech || windowTexts.someTechnician}${windowTexts.sessionStartedBody}`);
-      }
-    } else {
-      effects.closeBanner();
-      effects.resetSharedDisplay();
-      effects.restoreWallpaper();
-      effects.dropElevatedHelper();
-      effects.dropSecureDesktopCapture();
-      const win = this.ctx.window();
-      if (prev.role === 'host' && this.minimisedByUs && win && win.isMinimized()) win.restore();
-      this.minimisedByUs = false;
-      if (prev.role === 'host' && !this.ctx.agent) this.ctx.notify(windowTexts.sessionEndedTitle, windowTexts.sessionEndedBody);
-      if (win && win.isFullScreen()) win.setFullScreen(false);
-    }
-    this.ctx.updateTray();
-    effects.reevaluateUpdates();
-    if (this.ctx.agent) effects.refreshAgentMarker();
+    const names = next.role === prev.role && next.peer === prev.peer;
+    if (!names) this.log(`SESSION ${next.role === 'none' ? 'fin' : next.role} ${next.peer}`.trimEnd());
+    this.changed.fire({ prev, next, names });
   }
 
-  /** A visible main window gets out of the way of the technician's input. */
-  minimiseForInput(): void {
-    const win = this.ctx.window();
-    if (win && win.isVisible() && !win.isMinimized()) {
-      win.minimize();
-      this.minimisedByUs = true;
-    }
+  /** How many subscriptions the change event holds (tests check that none is left). */
+  get listenerCount(): number {
+    return this.changed.listenerCount;
+  }
+
+  dispose(): void {
+    this.changed.dispose();
   }
 }

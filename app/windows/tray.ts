@@ -1,8 +1,11 @@
 // The notification-area icon: menu and tooltip, rebuilt whenever what they show changes.
 
+import { errorText } from '../common/errors.js';
+import { Emitter, type Event } from '../common/event.js';
+import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
 import type { MenuItem, Platform, PlatformTray } from '../platform/port.js';
-import type { SessionRole } from './sessionState.js';
+import type { SessionRecord, SessionRole } from './sessionState.js';
 import { windowTexts } from './texts.js';
 
 export interface SessionWindowSummary {
@@ -32,23 +35,31 @@ export function trayMenu(role: SessionRole): MenuItem[] {
   ];
 }
 
+export type TrayAction = 'open' | 'end-session' | 'quit';
+
 export interface TrayContext {
-  platform: Platform;
+  platform: Pick<Platform, 'createTray'>;
   iconPath: string;
   agent: boolean;
   log: LogFn;
-  role(): SessionRole;
+  /** The icon follows the session's role. */
+  session: Pick<SessionRecord, 'state' | 'onDidChange'>;
   sessionWindows(): SessionWindowSummary[];
-  open(): void;
-  endSession(): void;
-  quit(): void;
 }
 
-export class Tray {
+export class Tray implements Disposable {
   private icon: PlatformTray | null = null;
   private failed = false;
+  private readonly store = new DisposableStore();
+  private readonly chosen = this.store.add(new Emitter<TrayAction>());
+  /** The user clicked the icon ('open') or chose a menu item. */
+  readonly onDidChoose: Event<TrayAction> = this.chosen.event;
 
-  constructor(private readonly ctx: TrayContext) {}
+  constructor(private readonly ctx: TrayContext) {
+    this.store.add(ctx.session.onDidChange((c) => {
+      if (!c.names) this.rebuild();
+    }));
+  }
 
   get exists(): boolean {
     return this.icon !== null;
@@ -59,26 +70,29 @@ export class Tray {
     if (this.ctx.agent || this.failed) return;
     if (!this.icon) {
       try {
-        this.icon = this.ctx.platform.createTray(this.ctx.iconPath, () => this.ctx.open(), (action) => this.run(action));
+        this.icon = this.ctx.platform.createTray(this.ctx.iconPath, () => this.chosen.fire('open'), (action) => this.run(action));
       } catch (err) {
         this.failed = true;
-        this.ctx.log(`TRAY-ERROR ${err instanceof Error ? err.message : String(err)}`);
+        this.ctx.log(`TRAY-ERROR ${errorText(err)}`);
         return;
       }
     }
-    const role = this.ctx.role();
+    const role = this.ctx.session.state.role;
     this.icon.setMenu(trayMenu(role));
     this.icon.setToolTip(trayToolTip(role, this.ctx.sessionWindows()));
   }
 
   private run(action: string): void {
-    if (action === 'open') this.ctx.open();
-    else if (action === 'end-session') this.ctx.endSession();
-    else if (action === 'quit') this.ctx.quit();
+    if (action === 'open' || action === 'end-session' || action === 'quit') this.chosen.fire(action);
   }
 
   destroy(): void {
     this.icon?.destroy();
     this.icon = null;
+  }
+
+  dispose(): void {
+    this.store.dispose();
+    this.destroy();
   }
 }

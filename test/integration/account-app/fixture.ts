@@ -10,12 +10,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { handleAccount } from '../../../app/account/operations.js';
-import type { TechnicianAccount } from '../../../app/account/technician.js';
+import { registerAccountOperations } from '../../../app/account/operations.js';
+import { TechnicianAccount } from '../../../app/account/technician.js';
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { ConfigStore } from '../../../app/config/config.js';
 import { BridgeHost } from '../../../app/main/bridgeHost.js';
-import { handleRegistration } from '../../../app/main/registration.js';
+import { Registration, registerRegistration } from '../../../app/main/registration.js';
+import { realTimers } from '../../../app/common/timers.js';
 import { FakeLoginItem, FakeSecrets } from '../../../app/platform/fake/index.js';
 import { AccountEngine } from '../../../app/renderer/workspace/account/engine.js';
 import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
@@ -144,7 +145,7 @@ export async function app(serverUrl: string, browser: (url: string) => Promise<v
   await config.load();
   const host = new BridgeHost(() => {});
   host.handle('log.append', () => {});
-  handleRegistration(host);
+  registerRegistration(host, new Registration());
   const opened: string[] = [];
   const clients: SignalingClient[] = [];
   const a: App = {
@@ -153,16 +154,16 @@ export async function app(serverUrl: string, browser: (url: string) => Promise<v
     secrets,
     opened,
     fronted: 0,
-    main: handleAccount(host, {
+    main: new TechnicianAccount({
       config,
-      platform: {
-        secrets,
-        openExternal: async (url) => {
-          opened.push(url);
-          await browser(url);
-        },
+      secrets,
+      openExternal: async (url) => {
+        opened.push(url);
+        await browser(url);
       },
       bringToFront: () => void a.fronted++,
+      timers: realTimers,
+      now: () => Date.now(),
     }),
     async page(opts = {}) {
       const caller: Caller = { kind: 'main', windowId: 1 };
@@ -187,9 +188,11 @@ export async function app(serverUrl: string, browser: (url: string) => Promise<v
     },
     onDisk: () => JSON.parse(readFileSync(path.join(profileDir, 'config.json'), 'utf8')),
     dispose() {
+      a.main.dispose();
       for (const c of clients) c.dispose();
       if (!dir) rmSync(profileDir, { recursive: true, force: true });
     },
   };
+  registerAccountOperations(host, a.main);
   return a;
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, ConfigSnapshot } from '../../../app/common/bridge.js';
-import { InputHelpers } from '../../../app/helpers/inputHelper.js';
+import { HelperProcess } from '../../../app/helpers/helperProcess.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
 import { until } from './xkit.js';
@@ -48,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  app?.input.closeInput();
+  app?.dispose();
   await new Promise((r) => setTimeout(r, 50));
   rmSync(home, { recursive: true, force: true });
 });
@@ -121,14 +121,15 @@ describe('a running helper', () => {
     expect(big.split('\n').filter(Boolean)).toHaveLength(200);
     expect(big.endsWith('m 199 199\n')).toBe(true);
 
-    // Not from a session page, and not once the session ended.
+    // Not from a session page, and not once the session ended; the end releases the key and the
+    // button the technician's lines left down.
     const before = received().length;
     expect(await call(a, 'input.lines', ['m 5 5'], { kind: 'session', windowId: 999 })).toMatchObject({ ok: false });
     await endSession(a);
     await receivedText('pri 0\n');
     await call(a, 'input.lines', ['m 6 6']);
     await new Promise((r) => setTimeout(r, 150));
-    expect(received().slice(before).join('')).toBe('pri 0\n');
+    expect(received().slice(before).join('')).toBe('k 65 0 0\nb L 0\npri 0\n');
     expect(log()).toMatch(/BRIDGE-DENY input\.lines session/);
   });
 
@@ -137,10 +138,10 @@ describe('a running helper', () => {
     await host(a);
     const win = a.mainWindow as FakeWindow;
     win.restore();
-    a.session.minimisedByUs = false;
+    a.main.minimisedByUs = false;
     await call(a, 'input.lines', ['m 1 1']);
     expect(win.isMinimized()).toBe(true);
-    expect(a.session.minimisedByUs).toBe(true);
+    expect(a.main.minimisedByUs).toBe(true);
   });
 
   it('sas becomes the service request file when the ipc folder exists, else a helper line', async () => {
@@ -258,16 +259,13 @@ describe('a helper that fails', () => {
     const file = path.join(home, 'present.exe');
     writeFileSync(file, '');
     const lines: string[] = [];
-    const helpers = new InputHelpers({
-      agent: false, system: false, profileDir: home, ipcDir: path.join(home, 'ipc'),
-      program: { file, command: path.join(home, 'no-such-program'), args: [], env: {} },
-      log: (t) => lines.push(t), role: () => 'host', mainWindow: () => null, minimiseForInput: () => {},
-      displays: () => [], sharedDisplay: () => null, toPhysical: (b) => b, frameKeyboardOwner: () => null,
-    });
-    helpers.start();
+    const helper = new HelperProcess({ file, command: path.join(home, 'no-such-program'), args: [], env: {} }, (t) => lines.push(t));
+    helper.start();
     await until('el error', async () => (lines.some((l) => l.startsWith('HELPER-ERROR ')) ? true : null));
     expect(lines.find((l) => l.startsWith('HELPER-ERROR '))).toMatch(/ENOENT/);
-    expect(helpers.hasHelper()).toBe(false);
-    helpers.inject(['m 1 1']);
+    expect(helper.running).toBe(false);
+    helper.write('m 1 1\n');
+    expect(helper.handlerCount).toBe(0);
+    helper.dispose();
   });
 });

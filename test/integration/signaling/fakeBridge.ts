@@ -3,7 +3,7 @@
 
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { BridgeHost } from '../../../app/main/bridgeHost.js';
-import { handleRegistration, type Registration } from '../../../app/main/registration.js';
+import { Registration, registerRegistration } from '../../../app/main/registration.js';
 
 export interface FakeBridge {
   bridge: PageBridge;
@@ -19,7 +19,8 @@ export function fakeBridge(caller: Caller = { kind: 'main', windowId: 1 }): Fake
   host.handle('log.append', (text) => {
     if (typeof text === 'string') log.push(text);
   });
-  const registration = handleRegistration(host);
+  const registration = new Registration();
+  registerRegistration(host, registration);
   const bridge: PageBridge = {
     call: ((name: string, arg: unknown) => host.dispatch(caller, name, arg)) as PageBridge['call'],
     on: () => () => {},
