@@ -87,6 +87,47 @@ describe('loading', () => {
     expect(c.deviceKey).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it.each([
+    ['not JSON', '{"serverUrl": '],
+    ['empty (a full disk)', ''],
+    ['a list', '[1,2]'],
+  ])('a damaged file (%s) falls back to the last good copy: the identity and the settings survive', async (_name, text) => {
+    const first = store();
+    await first.load();
+    await first.patch({ theme: 'dark' });
+    const key = first.deviceKey;
+    expect(JSON.parse(readFileSync(path.join(dir, 'config.json.bak'), 'utf8'))).toEqual(onDisk());
+    writeConfig(text);
+    lines = [];
+    const c = store();
+    await c.load();
+    expect(c.deviceKey).toBe(key);
+    expect(c.theme).toBe('dark');
+    expect(lines).toContain('CONFIG config.json no se pudo leer: se usa la copia config.json.bak');
+    // The load saved the copy's record as the file again.
+    expect(await secrets.decrypt(onDisk().deviceKeyEnc)).toBe(key);
+  });
+
+  it('logs which copy each load used', async () => {
+    await store().load();
+    await store().load();
+    writeConfig('{');
+    rmSync(path.join(dir, 'config.json.bak'));
+    await store().load();
+    expect(lines).toEqual(['CONFIG configuración nueva', 'CONFIG config.json', 'CONFIG config.json no se pudo leer y no hay copia: configuración nueva']);
+  });
+
+  it('a missing file with its copy beside it keeps the identity; with VT_SERVER the stored address comes from the copy', async () => {
+    writeConfig({ serverUrl: 'ws://guardado:8080' });
+    const first = store();
+    await first.load();
+    rmSync(file());
+    const c = store({ serverOverride: 'ws://prueba:9000' });
+    await c.load();
+    expect(c.deviceKey).toBe(first.deviceKey);
+    expect(onDisk().serverUrl).toBe('ws://guardado:8080');
+  });
+
   it('counts values sealed for another user as absent', async () => {
     const other = new FakeSecrets('bea');
     const plainKey = 'cd'.repeat(32);

@@ -1,7 +1,7 @@
 // `config.json` of a profile folder: load, save, patch and the snapshot pages read.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigPatch, ConfigSnapshot, DeviceInfo, IceServer, Outcome, RebootResume, Theme } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
@@ -16,6 +16,8 @@ import { type InstallerDefaults, isIceServer } from './defaults.js';
 import type { LogFn } from './log.js';
 
 export const configFileName = 'config.json';
+/** The last good copy of `config.json`, written beside it on every save. */
+export const configBackupName = 'config.json.bak';
 export const localServerUrl = 'ws://localhost:8080';
 export const builtInIceServers: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
 export const minFixedPasswordLength = 8;
@@ -66,6 +68,7 @@ export class ConfigStore implements Disposable {
   private fixed = '';
   private serverInUse = '';
   private readonly file: string;
+  private readonly backupFile: string;
   private readonly themeChanged = new Emitter<Theme>();
   private readonly patched = new Emitter<void>();
   /** A patch set the colour scheme. */
@@ -75,6 +78,18 @@ export class ConfigStore implements Disposable {
 
   constructor(private readonly ctx: ConfigContext) {
     this.file = path.join(ctx.profileDir, configFileName);
+    this.backupFile = path.join(ctx.profileDir, configBackupName);
+  }
+
+  /**
+   * The stored record: `config.json`, or its last good copy when the file is missing, unreadable
+   * or malformed (so the device identity survives a damaged file); null when neither can be read.
+   */
+  private readStored(): { rec: Record<string, unknown>; from: 'file' | 'backup' } | null {
+    const rec = readRecord(this.file);
+    if (rec) return { rec, from: 'file' };
+    const copy = readRecord(this.backupFile);
+    return copy ? { rec: copy, from: 'backup' } : null;
   }
 
   dispose(): void {
@@ -84,7 +99,12 @@ export class ConfigStore implements Disposable {
 
   /** Loads the file, completes it and saves it at once. */
   async load(): Promise<void> {
-    const rec = readRecord(this.file) ?? {};
+    const stored = this.readStored();
+    if (stored?.from === 'file') this.ctx.log(`CONFIG ${configFileName}`);
+    else if (stored) this.ctx.log(`CONFIG ${configFileName} no se pudo leer: se usa la copia ${configBackupName}`);
+    else if (existsSync(this.file)) this.ctx.log(`CONFIG ${configFileName} no se pudo leer y no hay copia: configuración nueva`);
+    else this.ctx.log('CONFIG configuración nueva');
+    const rec = stored?.rec ?? {};
     let key = typeof rec.deviceKeyEnc === 'string' && rec.deviceKeyEnc !== '' ? await this.ctx.secrets.decrypt(rec.deviceKeyEnc) : null;
     if (!key && typeof rec.deviceKey === 'string' && rec.deviceKey !== '') key = rec.deviceKey;
     if (!key) key = randomBytes(32).toString('hex');
@@ -103,7 +123,10 @@ export class ConfigStore implements Disposable {
     await this.save();
   }
 
-  /** Writes the whole record through a temporary file, so a crash mid-write never costs the identity. */
+  /**
+   * Writes the whole record through a temporary file, so a crash mid-write never costs the
+   * identity, then the same record as the last good copy beside it.
+   */
   async save(): Promise<boolean> {
     try {
       const enc = await this.ctx.secrets.encrypt(this.key);
@@ -111,19 +134,19 @@ export class ConfigStore implements Disposable {
       if (enc) out.deviceKeyEnc = enc;
       else if (typeof out.deviceKeyEnc !== 'string') throw new Error('el cifrado por usuario no está disponible');
       if (this.ctx.serverOverride !== '') {
-        const onDisk = readRecord(this.file)?.serverUrl;
+        const onDisk = this.readStored()?.rec.serverUrl;
         out.serverUrl = typeof onDisk === 'string' && onDisk !== '' ? onDisk : this.record.serverUrl;
       }
       mkdirSync(this.ctx.profileDir, { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      try {
-        writeFileSync(tmp, `${JSON.stringify(out, null, 2)}\n`, { mode: 0o600 });
-        renameSync(tmp, this.file);
-      } catch (err) {
-        rmSync(tmp, { force: true });
-        throw err;
-      }
+      const text = `${JSON.stringify(out, null, 2)}\n`;
+      replaceFile(this.file, text);
       if (enc) this.record.deviceKeyEnc = enc;
+      try {
+        replaceFile(this.backupFile, text);
+      } catch (err) {
+        // The file itself is saved; the copy stays the one of the save before.
+        this.ctx.log(`CONFIG-ERROR ${configBackupName} ${errorText(err)}`);
+      }
       return true;
     } catch (err) {
       this.ctx.log(`CONFIG-ERROR ${errorText(err)}`);
@@ -301,6 +324,18 @@ export class ConfigStore implements Disposable {
       gpuOff: facts.gpuOff,
       openId: facts.openId,
     };
+  }
+}
+
+/** Replaces a file through a temporary one beside it, so a reader never sees half a file. */
+function replaceFile(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
   }
 }
 

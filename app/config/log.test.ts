@@ -20,6 +20,24 @@ describe('log lines', () => {
     expect(logLineText(input)).toBe(expected);
   });
 
+  it.each([
+    ['escape sequences', 'PAGE \u001b[2K\u001b[1AZ START falso', 'PAGE \\x1b[2K\\x1b[1AZ START falso'],
+    ['a tab, a NUL and DEL', 'a\tb\u0000c\u007f', 'a\\x09b\\x00c\\x7f'],
+    ['breaks other tools count as lines', 'uno\u000bdos\u000ctres\u0085cuatro\u2028cinco\u2029seis', 'uno\\x0bdos\\x0ctres\\x85cuatro\\u2028cinco\\u2029seis'],
+    ['bidirectional overrides', 'nombre\u202eexe.txt\u2066', 'nombre\\u202eexe.txt\\u2066'],
+    ['accents, «» and emoji stay', 'Señal «técnico» 😀', 'Señal «técnico» 😀'],
+  ])('escapes control characters from outside: %s', (_name, input, expected) => {
+    expect(logLineText(input)).toBe(expected);
+  });
+
+  it('no raw control character reaches the file, whatever a page appends', () => {
+    const log = createLocalLog(dir, () => new Date(Date.UTC(2026, 0, 31)));
+    log.append(`PAGE ${Array.from({ length: 0xa0 }, (_, i) => String.fromCharCode(i)).join('')}\u2028fin`);
+    const written = readFileSync(log.file, 'utf8');
+    expect(written.endsWith('fin\n')).toBe(true);
+    expect(written.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+  });
+
   it('writes the UTC time with milliseconds, a blank and the text', () => {
     const log = createLocalLog(dir, () => new Date(Date.UTC(2026, 0, 31, 9, 15, 2, 123)));
     log.append('START v1\nrest');

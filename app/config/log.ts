@@ -10,11 +10,27 @@ const rotateEvery = 200;
 
 export type LogFn = (text: string) => void;
 
-/** Folds line breaks into one blank and cuts to 600 characters (whole code points). */
+/**
+ * Characters that would let a text from outside (a page, a helper, a server answer) forge or
+ * disguise log lines once CR and LF are folded: the other C0 controls, DEL, the C1 controls (NEL
+ * among them), the Unicode line and paragraph separators and the bidirectional overrides.
+ */
+const unsafeInLog = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+function escapeControl(c: string): string {
+  const code = c.charCodeAt(0);
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * One log line's text: every run of CR and LF becomes one blank, every other control character
+ * is written as its escape (`\x1b`, `\u2028`), and the result is cut to 600 characters (whole
+ * code points).
+ */
 export function logLineText(text: string): string {
-  const folded = String(text).replace(/[\r\n]+/g, ' ');
-  if (folded.length <= maxLineChars) return folded;
-  return Array.from(folded).slice(0, maxLineChars).join('');
+  const safe = String(text).replace(/[\r\n]+/g, ' ').replace(unsafeInLog, escapeControl);
+  if (safe.length <= maxLineChars) return safe;
+  return Array.from(safe).slice(0, maxLineChars).join('');
 }
 
 export interface LocalLog {
