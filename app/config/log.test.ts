@@ -35,6 +35,7 @@ describe('log lines', () => {
     log.append(`PAGE ${Array.from({ length: 0xa0 }, (_, i) => String.fromCharCode(i)).join('')}\u2028fin`);
     const written = readFileSync(log.file, 'utf8');
     expect(written.endsWith('fin\n')).toBe(true);
+    // eslint-disable-next-line no-control-regex -- the check looks for raw control characters
     expect(written.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 

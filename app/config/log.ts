@@ -15,6 +15,7 @@ export type LogFn = (text: string) => void;
  * disguise log lines once CR and LF are folded: the other C0 controls, DEL, the C1 controls (NEL
  * among them), the Unicode line and paragraph separators and the bidirectional overrides.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is this pattern's purpose
 const unsafeInLog = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 function escapeControl(c: string): string {

@@ -9,7 +9,7 @@ import { errorText } from '../common/errors.js';
 import { type Disposable, MutableDisposable } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
-import type { HelperProgram } from '../helpers/inputHelper.js';
+import type { HelperProgram } from '../helpers/helperProcess.js';
 import type { DisplayInfo, PickHolder, PickParent, PlatformPickers, PlatformWindow } from '../platform/port.js';
 import { listFolder } from './walk.js';
 
