@@ -165,6 +165,12 @@ export interface Operations {
   'files.abort': { arg: number; answer: boolean };
   /** The file manager shows the file selected in its folder. */
   'files.show': { arg: string; answer: void };
+  /** Opens the signaling socket the main process carries for the page; its events come as `signaling-socket`. */
+  'signaling.open': { arg: { id: string; url: string }; answer: Outcome };
+  /** Sends one text frame on an open carried socket; answers whether it went. */
+  'signaling.send': { arg: { id: string; data: string }; answer: boolean };
+  /** Closes a carried socket; its `close` event follows. */
+  'signaling.close': { arg: { id: string }; answer: void };
 }
 
 export interface PickRequest {
@@ -378,6 +384,9 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'files.end': appPages,
   'files.abort': appPages,
   'files.show': appPages,
+  'signaling.open': ['main'],
+  'signaling.send': ['main'],
+  'signaling.close': ['main'],
 };
 
 /** Notices: name → payload. */
@@ -411,7 +420,28 @@ export interface Notices {
   'banner-recording': BannerRecording;
   /** To the host page: what the banner's user asked for. */
   'host-command': HostCommand;
+  /** An event of a signaling socket the main process carries for the page. */
+  'signaling-socket': CarriedSocketEvent;
 }
+
+/**
+ * Why a signaling socket could not be used, as the side that opened it saw it: the address cannot
+ * be used; the server could not be reached; its certificate is not trusted, names another server
+ * or is out of date; the connection was refused as insecure; or something else.
+ */
+export type SocketProblemKind = 'address' | 'unreachable' | 'untrusted' | 'wrongName' | 'expired' | 'insecure' | 'other';
+
+export interface SocketProblem {
+  kind: SocketProblemKind;
+  /** The underlying error (its code and message), for the log. */
+  detail: string;
+}
+
+/** One event of a carried socket, named by the page's own socket id. */
+export type CarriedSocketEvent =
+  | { id: string; type: 'open' }
+  | { id: string; type: 'message'; data: string }
+  | { id: string; type: 'close'; code: number; reason: string; problem?: SocketProblem };
 
 export type NoticeName = keyof Notices;
 
@@ -426,6 +456,8 @@ export interface RawKey {
 export interface PageBridge {
   call<N extends OperationName>(name: N, arg?: ArgOf<N>): Promise<AnswerOf<N>>;
   on<N extends NoticeName>(name: N, handler: (payload: Notices[N]) => void): () => void;
+  /** True where the main process carries the signaling socket (`signaling.open`) for the page. */
+  readonly carriesSignaling?: boolean;
 }
 
 /** Name of the page global every shell installs. */
