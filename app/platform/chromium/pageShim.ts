@@ -31,6 +31,8 @@ function shim(names: { call: string; notice: string; global: string; origin: str
   };
   Object.defineProperty(w, names.global, {
     value: Object.freeze({
+      // This shell's main process carries the signaling socket for its pages.
+      carriesSignaling: true,
       call: (name: string, arg?: unknown) => w[names.call](name, arg === undefined ? null : arg),
       on: (name: string, fn: (p: unknown) => void) => {
         let set = listeners.get(name);

@@ -38,6 +38,8 @@ import { appOrigin, callBinding, shimScript } from './pageShim.js';
 import { grantPermissions, type PermissionRule } from './permissions.js';
 import { secretToolKeyring, UserKeySecrets } from './secrets.js';
 import { ShellShutdown } from './shutdown.js';
+import { carrySignaling, isCarriedOperation, type CarriedSignaling } from './signalingSocket.js';
+import { TrustedAuthorities } from './trustedAuthorities.js';
 import { cdpPortFrom, chromiumSwitches } from './switches.js';
 
 export { servedFile } from './files.js';
@@ -84,6 +86,7 @@ export class ChromiumPlatform implements Platform {
   private theme: Theme = 'system';
   private context: BrowserContext | null = null;
   private pages: PageWindows | null = null;
+  private signaling: CarriedSignaling | null = null;
   private readonly allClosed: (() => void)[] = [];
   private displayList: DisplayInfo[] = [];
 
@@ -170,6 +173,7 @@ export class ChromiumPlatform implements Platform {
     if (!browser) throw new Error('Chromium no ofrece su sesión de navegador');
     const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless);
     this.pages = pages;
+    this.signaling = carrySignaling(pages, new TrustedAuthorities(this.profileDir));
     pages.onAllClosed(() => {
       for (const h of this.allClosed) h();
     });
@@ -203,6 +207,7 @@ export class ChromiumPlatform implements Platform {
     const win = this.pages?.windowOf(page);
     if (!win || !this.bridge || typeof name !== 'string') return { ok: false };
     const caller: Caller = { kind: win.kind, windowId: win.id };
+    if (isCarriedOperation(name) && this.signaling) return this.signaling.call(caller, name, arg);
     return this.bridge(caller, name, arg);
   }
 
@@ -284,6 +289,7 @@ export class ChromiumPlatform implements Platform {
   /** Lets go of the lock, the speller and the browser (which gets five seconds to close). */
   private async release(): Promise<void> {
     this.lock?.release();
+    this.signaling?.dispose();
     this.pages?.dispose();
     this.menu.stop();
     const ctx = this.context;

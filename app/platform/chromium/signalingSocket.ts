@@ -7,6 +7,8 @@
 import WebSocket from 'ws';
 import { operationCallers, type CarriedSocketEvent, type Caller, type SocketProblem, type SocketProblemKind } from '../../common/bridge.js';
 import { errorText } from '../../common/errors.js';
+import type { PageWindows } from './pages.js';
+import type { TrustedAuthorities } from './trustedAuthorities.js';
 
 export const carriedOperations = ['signaling.open', 'signaling.send', 'signaling.close'] as const;
 type CarriedOperation = (typeof carriedOperations)[number];
@@ -177,4 +179,22 @@ export class CarriedSignaling {
       else c.ws.close(1000);
     } catch {}
   }
+}
+
+/**
+ * The shell's carried signaling for its windows: events go to the window's page, a closed
+ * window's socket is closed, and the profile's trusted authorities serve these sockets and the
+ * main process's HTTPS calls (read again at every open, so a newly trusted one counts at once).
+ */
+export function carrySignaling(pages: PageWindows, authorities: TrustedAuthorities): CarriedSignaling {
+  authorities.applyToHttps();
+  const carried = new CarriedSignaling({
+    roots: () => {
+      authorities.applyToHttps();
+      return authorities.roots();
+    },
+    deliver: (windowId, event) => pages.list().find((w) => w.id === windowId)?.send('signaling-socket', event),
+  });
+  pages.onAttached((win) => win.onClosed(() => carried.closeWindow(win.id)));
+  return carried;
 }

@@ -1,13 +1,15 @@
 // The outside world of the page engines. In Chromium it is the page's own; in Node tests it is
 // built from `ws`, `@roamhq/wrtc` and Node's Web Crypto, so the same engine code runs in both.
 
-import type { PageBridge } from '../../common/bridge.js';
+import type { PageBridge, SocketProblem } from '../../common/bridge.js';
+import { carriedSocketClass } from './signaling/carriedSocket.js';
 
 /** The part of the WebSocket interface the engines use. */
 export interface SocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  /** `problem`: why the socket could not be used, where the one who opened it knows (a carried socket). */
+  onclose: ((ev: { code?: number; reason?: string; problem?: SocketProblem }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   send(data: string): void;
@@ -51,7 +53,8 @@ export const globalTimers: Timers = {
 export function browserEnv(bridge: PageBridge): PageEnv {
   return {
     bridge,
-    WebSocket: WebSocket as unknown as SocketConstructor,
+    // Where the shell carries the signaling socket, the page's own WebSocket is not used.
+    WebSocket: bridge.carriesSignaling ? carriedSocketClass(bridge, crypto) : (WebSocket as unknown as SocketConstructor),
     RTCPeerConnection,
     crypto,
     timers: globalTimers,

@@ -3,14 +3,15 @@
 // handlers for every received message.
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import type { RegistrationState } from '../../../common/bridge.js';
+import type { RegistrationState, SocketProblem } from '../../../common/bridge.js';
+import { errorText } from '../../../common/errors.js';
 import { acceptedServerUrl } from '../../../common/serverAddress.js';
 import type { ClientMsg, DeviceInfo, IceServerEntry, RegisteredMsg, RelayMsg } from '../../../common/signaling.js';
 import type { Disposable } from '../../../common/lifecycle.js';
 import { bridgeLogger, callQuietly } from '../bridgeLog.js';
 import type { PageEnv, SocketLike } from '../env.js';
 import { DispatchTable, readIncoming, type DispatchType, type Handler } from './dispatch.js';
-import { signalingLogTags, statuses, type Status } from './texts.js';
+import { problemStatus, signalingLogTags, statuses, type Status } from './texts.js';
 
 /** Times of the connection, in milliseconds. */
 export const signalingTiming = {
@@ -79,6 +80,8 @@ export class SignalingClient {
   private lastReport: RegistrationState | null = null;
   private readonly table: DispatchTable;
   private readonly log: (line: string) => void;
+  /** The last connection problem logged; the same one again while retrying is not logged again. */
+  private lastProblem = '';
 
   constructor(
     private readonly env: PageEnv,
@@ -207,15 +210,18 @@ export class SignalingClient {
     try {
       if (url === null) throw new Error('no WebSocket address');
       s = new this.env.WebSocket(url);
-    } catch {
-      // No retry: only a new address (which drops and reconnects) can help.
-      this.status.value = statuses.badAddress;
+    } catch (e) {
+      // No retry: only a new address (which drops and reconnects) can help. A page's own socket
+      // refused as insecure (plain `ws://` from a secure page) says so instead.
+      const insecure = url !== null && (e as { name?: unknown } | null)?.name === 'SecurityError';
+      this.status.value = insecure ? problemStatus({ kind: 'insecure', detail: '' }, url) : statuses.badAddress;
+      if (url !== null) this.logProblem(url, { kind: insecure ? 'insecure' : 'address', detail: errorText(e) });
       return;
     }
     this.socket = s;
     s.onopen = () => this.onOpen(s);
     s.onmessage = (ev) => this.onMessage(s, ev.data);
-    s.onclose = () => this.onClose(s);
+    s.onclose = (ev) => this.onClose(s, url, ev?.problem);
     s.onerror = noop;
     this.openTimer = this.env.timers.setTimeout(() => {
       this.openTimer = null;
@@ -225,6 +231,7 @@ export class SignalingClient {
 
   private onOpen(s: SocketLike): void {
     if (this.socket !== s) return;
+    this.lastProblem = '';
     this.clearOpenTimer();
     this.lastAt = this.env.timers.now();
     this.connected.value = true;
@@ -242,11 +249,12 @@ export class SignalingClient {
     this.table.dispatch(m.t, m as never);
   }
 
-  private onClose(s: SocketLike): void {
+  private onClose(s: SocketLike, url: string, problem: SocketProblem | undefined): void {
     if (this.socket !== s) return;
     this.forget();
     this.markOffline();
-    this.status.value = statuses.retrying;
+    this.status.value = problem ? problemStatus(problem, url) : statuses.retrying;
+    if (problem) this.logProblem(url, problem);
     this.retryTimer = this.env.timers.setTimeout(() => {
       this.retryTimer = null;
       this.connect();
@@ -275,6 +283,13 @@ export class SignalingClient {
     } catch {
       // Closing an already broken socket may throw; it is gone either way.
     }
+  }
+
+  private logProblem(url: string, problem: SocketProblem): void {
+    const line = `${signalingLogTags.connectError} ${url} ${problem.kind} ${problem.detail}`;
+    if (line === this.lastProblem) return;
+    this.lastProblem = line;
+    this.log(line);
   }
 
   private keepalive(): void {
