@@ -83,10 +83,11 @@ export class CarriedSignaling {
 
   /** Runs one of the carried operations for a page; never throws, answers plain data. */
   call(caller: Caller, name: CarriedOperation, arg: unknown): unknown {
-    if (!operationCallers[name].includes(caller.kind)) return { ok: false };
+    const refused = name === 'signaling.send' ? false : name === 'signaling.open' ? { ok: false } : undefined;
+    if (!operationCallers[name].includes(caller.kind)) return refused;
     const a = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
     const id = typeof a.id === 'string' && idShape.test(a.id) ? a.id : null;
-    if (id === null) return name === 'signaling.send' ? false : { ok: false };
+    if (id === null) return refused;
     try {
       switch (name) {
         case 'signaling.open':
@@ -98,7 +99,7 @@ export class CarriedSignaling {
           return undefined;
       }
     } catch {
-      return name === 'signaling.send' ? false : { ok: false };
+      return refused;
     }
   }
 
