@@ -74,16 +74,38 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
 
   api.add('GET', '/api/app/devices', async (req) => {
     await technician(req);
-    const list: DeviceEntry[] = (await store.listDevices()).map((d) => ({
-      id: d.id,
-      alias: d.alias,
-      hostname: d.info.hostname,
-      notes: d.notes,
-      online: presence.isOnline(d.id),
-      lastSeen: d.lastSeen,
-      unattended: d.info.unattended,
-      inSession: presence.inSession(d.id),
-    }));
-    return { status: 200, body: list };
+    return { status: 200, body: await deviceList(store, presence, settings.devices.listMax) };
   });
+}
+
+/** Devices read from the store per page, the event loop free between pages. */
+const LIST_PAGE = 500;
+
+/**
+ * The device list: at most `max` computers, the ones seen last first. Built a page at a time with
+ * a turn of the event loop between pages, so that a large company's list never holds up signaling.
+ */
+export async function deviceList(store: DeviceStore, presence: Presence, max: number): Promise<DeviceEntry[]> {
+  const list: DeviceEntry[] = [];
+  let after: { lastSeen: number; id: string } | undefined;
+  while (list.length < max) {
+    const page = await store.listDevices(Math.min(LIST_PAGE, max - list.length), after);
+    for (const d of page) {
+      list.push({
+        id: d.id,
+        alias: d.alias,
+        hostname: d.info.hostname,
+        notes: d.notes,
+        online: presence.isOnline(d.id),
+        lastSeen: d.lastSeen,
+        unattended: d.info.unattended,
+        inSession: presence.inSession(d.id),
+      });
+    }
+    if (page.length < LIST_PAGE) break;
+    const last = page[page.length - 1];
+    after = { lastSeen: last.lastSeen, id: last.id };
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return list;
 }

@@ -1,9 +1,10 @@
 // Technician accounts: passwords hashed with scrypt and a salt of their own, bearer tokens of 32
 // random bytes of which only the SHA-256 is kept, and throttling of failed sign-ins per user name
-// and per address.
+// and address, per user name and per address.
 
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { LIMITS } from '../app/common/signaling.js';
+import { addressKey } from './address.js';
 import { Buckets } from './rateLimit.js';
 import type { Settings } from './settings.js';
 import type { AccountStore, TechRole, Technician } from './store.js';
@@ -14,6 +15,8 @@ export const ACCOUNT_TEXTS = {
   throttled: 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.',
   signedOut: 'Inicia sesión como técnico',
   expired: 'Tu sesión de técnico venció. Inicia sesión de nuevo.',
+  tooLong: 'El usuario o la contraseña son demasiado largos',
+  busy: 'Hay demasiados inicios de sesión en curso. Inténtalo de nuevo en unos segundos.',
 } as const;
 
 /** The longest password accepted (scrypt reads all of it; longer ones are refused unread). */
@@ -99,43 +102,71 @@ export interface VerifiedToken {
   tokenHash: string;
 }
 
+/** Addresses where a technician signed in are remembered this long (in memory, per process). */
+const TRUSTED_MS = 30 * 86_400_000;
+const MAX_TRUSTED = 100_000;
+
 export class Accounts {
+  /** Failures per user name and address: the guesser's own allowance. */
+  private readonly perUserAddress: Buckets;
+  /** Failures per user name from all addresses: past it only the owner's known addresses are heard. */
   private readonly perUser: Buckets;
   private readonly perAddress: Buckets;
-  /** Checks still running per user name and per address: each may yet be a failure. */
+  /** Checks still running per bucket key: each may yet be a failure. */
   private readonly running = new Map<string, number>();
+  private checking = 0;
+  /** "user|address" where that technician signed in → when. */
+  private readonly trusted = new Map<string, number>();
 
   constructor(
     private readonly store: AccountStore,
     private readonly settings: Settings,
     private readonly now: () => number,
   ) {
+    this.perUserAddress = new Buckets(settings.limits.signInFailuresPerUserAddress);
     this.perUser = new Buckets(settings.limits.signInFailuresPerUser);
     this.perAddress = new Buckets(settings.limits.signInFailuresPerAddress);
   }
 
-  /** Sign-in by user name and password from `ip`. Failures cost a try of the user and of the address. */
+  /**
+   * Sign-in by user name and password from `ip`. A failure costs a try of the (user, address)
+   * pair, of the user name and of the address. A throttled attempt is refused unchecked; the user
+   * name's own allowance, when spent by others, does not stop the addresses where its technician
+   * signed in before. Over-long names and passwords are refused before anything is counted or
+   * kept, and password checks at once are capped (for everyone and per address) with a fast refusal.
+   */
   async signIn(user: string, pass: string, ip: string): Promise<SignInResult> {
     if (user === '' || pass === '') return { ok: false, status: 400, error: ACCOUNT_TEXTS.missing };
+    if (user.length > LIMITS.user || pass.length > MAX_PASSWORD) return { ok: false, status: 400, error: ACCOUNT_TEXTS.tooLong };
+    const addr = addressKey(ip);
     const userKey = user.toLowerCase();
+    const pairKey = `${userKey}|${addr}`;
     const t = this.now();
-    const keys = [`u:${userKey}`, `a:${ip}`];
-    // A throttled attempt is refused unchecked, so that guessing stops for that user and address.
+    const keys = [`p:${pairKey}`, `u:${userKey}`, `a:${addr}`];
+    const { limits } = this.settings;
+    if (this.checking >= limits.signInChecksAtOnce) return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
+    if ((this.running.get(`c:${addr}`) ?? 0) >= limits.signInChecksPerAddress) return { ok: false, status: 429, error: ACCOUNT_TEXTS.busy };
     // Checks still running count as failures, so parallel attempts cannot pass the limit together.
+    const left = (b: Buckets, bucketKey: string, runKey: string) => b.level(bucketKey, t) - (this.running.get(runKey) ?? 0);
+    const trusted = (this.trusted.get(pairKey) ?? -Infinity) > t - TRUSTED_MS;
     if (
-      this.perUser.level(userKey, t) - (this.running.get(keys[0]) ?? 0) < 1 ||
-      this.perAddress.level(ip, t) - (this.running.get(keys[1]) ?? 0) < 1
+      left(this.perUserAddress, pairKey, keys[0]) < 1 ||
+      left(this.perAddress, addr, keys[2]) < 1 ||
+      (!trusted && left(this.perUser, userKey, keys[1]) < 1)
     ) {
       return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
     }
-    for (const k of keys) this.running.set(k, (this.running.get(k) ?? 0) + 1);
+    const held = [...keys, `c:${addr}`];
+    for (const k of held) this.running.set(k, (this.running.get(k) ?? 0) + 1);
+    this.checking++;
     let tech: Technician | null;
     let good: boolean;
     try {
-      tech = user.length <= LIMITS.user ? await this.store.getTechnician(user) : null;
-      good = pass.length <= MAX_PASSWORD && (await verifyPassword(pass, tech?.passHash ?? null));
+      tech = await this.store.getTechnician(user);
+      good = await verifyPassword(pass, tech?.passHash ?? null);
     } finally {
-      for (const k of keys) {
+      this.checking--;
+      for (const k of held) {
         const n = (this.running.get(k) ?? 1) - 1;
         if (n > 0) this.running.set(k, n);
         else this.running.delete(k);
@@ -143,11 +174,19 @@ export class Accounts {
     }
     if (!tech || !good) {
       const after = this.now();
+      this.perUserAddress.take(pairKey, after);
       this.perUser.take(userKey, after);
-      this.perAddress.take(ip, after);
+      this.perAddress.take(addr, after);
       return { ok: false, status: 401, error: ACCOUNT_TEXTS.wrong };
     }
+    this.trust(pairKey, this.now());
     return { ok: true, token: await this.issue(tech), tech: techRecord(tech) };
+  }
+
+  private trust(pairKey: string, t: number): void {
+    this.trusted.delete(pairKey);
+    this.trusted.set(pairKey, t);
+    if (this.trusted.size > MAX_TRUSTED) this.trusted.delete(this.trusted.keys().next().value as string);
   }
 
   /** Issues a token for a technician; only its hash is stored. */

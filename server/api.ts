@@ -2,7 +2,11 @@
 // Answers are JSON; errors carry `error` with a Spanish text ready to show.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+import { errorText } from '../app/common/errors.js';
 import type { Logger } from './log.js';
 
 export const API_TEXTS = {
@@ -11,7 +15,25 @@ export const API_TEXTS = {
   tooLarge: 'La solicitud es demasiado grande',
   badJson: 'La solicitud no es JSON válido',
   internal: 'Error interno del servidor',
+  badRequest: 'Solicitud no válida',
+  notJson: 'La solicitud debe enviarse como application/json',
 } as const;
+
+/**
+ * The request target as a URL, or null when it cannot be one. Absolute targets ("http://host/x",
+ * allowed by HTTP) are parsed too; the URL parser throws on some (a bad port, an unclosed IPv6
+ * bracket), and that must never escape the request's own handling.
+ */
+export function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a `content-type` names JSON (parameters such as charset allowed). */
+const isJsonType = (v: string | undefined): boolean => /^application\/json\s*(;|$)/i.test(v ?? '');
 
 export interface ApiRequest {
   method: string;
@@ -94,7 +116,8 @@ const HTML_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, reply: ApiReply): void {
+/** Sends a reply; large bodies are compressed off the event loop. */
+export async function sendJson(req: IncomingMessage, res: ServerResponse, reply: ApiReply): Promise<void> {
   const html = reply.html !== undefined;
   let body = Buffer.from(html ? (reply.html as string) : JSON.stringify(reply.body ?? {}));
   const headers: Record<string, string> = {
@@ -103,7 +126,8 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, reply: ApiRe
     ...reply.headers,
   };
   if (body.length >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
-    body = gzipSync(body);
+    body = await gzipAsync(body);
+    if (res.destroyed) return;
     headers['content-encoding'] = 'gzip';
   }
   if (!html) headers.vary = 'accept-encoding';
@@ -125,12 +149,18 @@ export class ApiRoutes {
     byMethod.set(method.toUpperCase(), handler);
   }
 
-  /** Answers any HTTP request that is not a WebSocket upgrade. */
+  /**
+   * Answers any HTTP request that is not a WebSocket upgrade. Never rejects: a target the URL parser
+   * refuses is answered 400, anything a handler throws is logged and answered 500.
+   */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let reply: ApiReply;
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const method = (req.method ?? 'GET').toUpperCase();
+    let pathname = '?';
     try {
+      const url = parseTarget(req.url);
+      if (!url) throw new ApiError(400, API_TEXTS.badRequest);
+      pathname = url.pathname;
       const byMethod = url.pathname.startsWith('/api/') ? this.routes.get(url.pathname) : undefined;
       const handler = byMethod?.get(method) ?? (method === 'HEAD' ? byMethod?.get('GET') : undefined);
       if (!byMethod) reply = { status: 404, body: { error: API_TEXTS.notFound } };
@@ -147,6 +177,8 @@ export class ApiRoutes {
           json: async (limit = MAX_BODY) => {
             const raw = await readBody(req, Math.min(limit, MAX_BODY));
             if (raw.length === 0) return {};
+            // Only JSON: a form or text/plain post is what any web page can make a browser send.
+            if (!isJsonType(req.headers['content-type'])) throw new ApiError(415, API_TEXTS.notJson);
             try {
               return JSON.parse(raw.toString('utf8'));
             } catch {
@@ -158,10 +190,15 @@ export class ApiRoutes {
     } catch (e) {
       if (e instanceof ApiError) reply = { status: e.status, body: { error: e.message } };
       else {
-        this.log.warn('API-ERROR', `${method} ${url.pathname}: ${(e as Error)?.message ?? String(e)}`);
+        this.log.warn('API-ERROR', `${method} ${pathname}: ${errorText(e)}`);
         reply = { status: 500, body: { error: API_TEXTS.internal } };
       }
     }
-    if (!res.headersSent && !res.destroyed) sendJson(req, res, reply);
+    try {
+      if (!res.headersSent && !res.destroyed) await sendJson(req, res, reply);
+    } catch (e) {
+      this.log.warn('API-ERROR', `${method} ${pathname}: ${errorText(e)}`);
+      res.destroy();
+    }
   }
 }

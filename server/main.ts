@@ -87,6 +87,9 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Every request and frame is handled inside its own error handling; should a rejection still get
+  // past it, the server logs it and goes on serving everyone else.
+  process.on('unhandledRejection', (e) => log.warn('UNHANDLED', e instanceof Error ? (e.stack ?? e.message) : String(e)));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { errorText } from '../app/common/errors.js';
 import { addAccountRoutes } from './accountApi.js';
 import { Accounts } from './accounts.js';
 import { ApiRoutes } from './api.js';
@@ -45,6 +46,9 @@ export interface ZanbrioServer {
   readonly stats: SignalingHub['stats'];
 }
 
+/** How often unused devices are looked for. */
+const AGING_EVERY_MS = 6 * 3_600_000;
+
 function urlFor(address: AddressInfo, host: string | undefined): string {
   // Listening on every interface: name this computer the way a local client reaches it.
   let h = host && host !== '0.0.0.0' && host !== '::' ? host : 'localhost';
@@ -71,9 +75,31 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.frameBytes, perMessageDeflate: false });
   http_.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    // Browsers name the page that opens a WebSocket: only the application's own pages may. Programs
+    // that send no Origin are let in (they can claim any origin anyway; this guards browsers).
+    const origin = req.headers.origin;
+    if (origin !== undefined && !settings.allowedOrigins.includes(origin.toLowerCase())) {
+      log.info('ORIGIN-REFUSED', `${req.socket.remoteAddress ?? ''} ${origin.slice(0, 200)}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, req));
   });
   http_.on('clientError', (_e, socket) => socket.destroy());
+
+  // Devices that never had a session and were not seen for long are forgotten (at start, then
+  // every few hours), so that IDs minted and abandoned do not stay in the device list for ever.
+  const forgetUnused = () => {
+    const days = settings.devices.forgetUnusedDays;
+    if (days <= 0) return;
+    store.forgetUnusedDevices(now() - days * 86_400_000, (id) => directory.isOnline(id)).then(
+      (n) => n > 0 && log.info('DEVICES-FORGOTTEN', String(n)),
+      (e) => log.warn('STORE-ERROR', errorText(e)),
+    );
+  };
+  forgetUnused();
+  const agingTimer = setInterval(forgetUnused, AGING_EVERY_MS);
+  agingTimer.unref();
 
   let url: string | null = null;
   let closing: Promise<void> | null = null;
@@ -103,6 +129,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     },
     close() {
       closing ??= (async () => {
+        clearInterval(agingTimer);
         const stopped = http_.listening ? new Promise<void>((resolve) => http_.close(() => resolve())) : Promise.resolve();
         await hub.stop();
         wss.close();

@@ -72,6 +72,6 @@ describe('settings', () => {
     const s = normaliseSettings({ google: { clientId: ' abc ', domain: '@Empresa.ES', clientSecret: 's' }, accounts: { tokenDays: 0 } });
     expect(s.google).toEqual({ issuer: '', clientId: 'abc', clientSecret: 's', domain: 'empresa.es', redirectUri: '' });
     expect(s.accounts.tokenDays).toBe(1);
-    expect(normaliseSettings({}).limits.signInFailuresPerUser).toEqual({ burst: 5, perMinute: 1 });
+    expect(normaliseSettings({}).limits.signInFailuresPerUserAddress).toEqual({ burst: 5, perMinute: 1 });
   });
 });

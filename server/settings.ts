@@ -1,8 +1,9 @@
 // The server's settings: `ajustes.json` in the data folder, readable only by its owner, created
-// with defaults (and a fresh TURN secret) when missing, read once at start.
+// with defaults (and a fresh TURN secret) when missing, read once at start. A key that is not
+// known, or whose value has the wrong type, is ignored and named in a warning line.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { clampNumber, isObject } from '../app/common/wire.js';
 import { LIMITS } from '../app/common/signaling.js';
@@ -21,24 +22,63 @@ export interface Settings {
   stun: string[];
   /** TURN relays sharing `secret` with the server (coturn's `static-auth-secret`). */
   turn: { secret: string; urls: string[]; ttlSeconds: number };
+  /**
+   * `Origin` values accepted on WebSocket upgrades: the application's own pages. A browser always
+   * sends its page's origin, so no other web page can open a signaling connection; programs that
+   * send none (the application's Node side, tools) are let in.
+   */
+  allowedOrigins: string[];
   limits: {
-    /** `request` from one sender to one target. */
+    /** `request` from one sender (device, address or technician) to one target. */
     requestsPerPair: RateLimit;
     /** `request` to one target from all senders together. */
     requestsPerTarget: RateLimit;
+    /** Of a target's `requestsPerTarget` tokens, this many only verified technicians may use. */
+    requestsKeptForTechnicians: number;
     /**
      * Messages of one sender to IDs that are not connected. Past it, the sender reaches only the
      * devices it shares a session with, so nobody can scan the ID space for connected computers.
      */
     missesPerSender: RateLimit;
+    /** The same, for all devices of one address together. */
+    missesPerAddress: RateLimit;
+    /** Wrong proofs ("password" refusals) one sender, or one address, may cause at one target. */
+    proofFailuresPerPair: RateLimit;
+    /** Frames one connection may send; past it the connection is closed. */
+    framesPerConnection: RateLimit;
+    /** Registrations of device keys never seen before, per address. */
+    newDevicesPerAddress: RateLimit;
     /** Largest accepted WebSocket frame; a larger one closes the connection. */
     frameBytes: number;
+    /** Bytes queued for one slow reader; past it frames to it are dropped. */
+    sendQueueBytes: number;
+    /** Bytes queued for all readers together. */
+    sendBudgetBytes: number;
+    /** A connection whose queue stays full this long is closed. */
+    stalledSeconds: number;
     /** A connection that sends nothing for this long is closed (clients ping every 15 s). */
     idleSeconds: number;
-    /** Failed sign-ins for one user name, from any address. */
+    /** Failed sign-ins for one user name from one address. */
+    signInFailuresPerUserAddress: RateLimit;
+    /**
+     * Failed sign-ins for one user name from all addresses. Past it, only addresses where that
+     * technician signed in before are still heard, so strangers cannot lock the owner out.
+     */
     signInFailuresPerUser: RateLimit;
     /** Failed sign-ins from one address, for any user name. */
     signInFailuresPerAddress: RateLimit;
+    /** Password checks running at once; more are refused at once. */
+    signInChecksAtOnce: number;
+    /** Password checks running at once for one address. */
+    signInChecksPerAddress: number;
+    /** Browser sign-ins started from one address. */
+    browserStartsPerAddress: RateLimit;
+  };
+  devices: {
+    /** A device that never had a session and was not seen for this many days is forgotten. */
+    forgetUnusedDays: number;
+    /** The device list answers at most this many computers (the ones seen last). */
+    listMax: number;
   };
   accounts: {
     /** A technician token is valid this many days after its sign-in. */
@@ -64,28 +104,49 @@ export interface Settings {
   };
 }
 
+type LimitsInput = { [K in keyof Settings['limits']]?: Settings['limits'][K] extends RateLimit ? Partial<RateLimit> : number };
+
 export type SettingsInput = {
   stun?: string[];
   turn?: Partial<Settings['turn']>;
+  allowedOrigins?: string[];
   accounts?: Partial<Settings['accounts']>;
+  devices?: Partial<Settings['devices']>;
   google?: Partial<Settings['google']>;
-  limits?: { [K in keyof Settings['limits']]?: Settings['limits'][K] extends RateLimit ? Partial<RateLimit> : number };
+  limits?: LimitsInput;
 };
+
+/** The origins of the application's pages: the Chromium shell's and Electron's files. */
+export const APP_ORIGINS = ['https://app.zanbrio', 'file://'];
 
 /** Defaults; without a TURN secret no relay entries are handed out. */
 export function defaultSettings(turnSecret = ''): Settings {
   return {
     stun: [],
     turn: { secret: turnSecret, urls: [], ttlSeconds: 86_400 },
+    allowedOrigins: [...APP_ORIGINS],
     limits: {
       requestsPerPair: { burst: 8, perMinute: 12 },
       requestsPerTarget: { burst: 30, perMinute: 60 },
+      requestsKeptForTechnicians: 10,
       missesPerSender: { burst: 20, perMinute: 20 },
+      missesPerAddress: { burst: 100, perMinute: 60 },
+      proofFailuresPerPair: { burst: 3, perMinute: 0.5 },
+      framesPerConnection: { burst: 200, perMinute: 6000 },
+      newDevicesPerAddress: { burst: 50, perMinute: 10 },
       frameBytes: LIMITS.frameBytes,
+      sendQueueBytes: 1024 * 1024,
+      sendBudgetBytes: 256 * 1024 * 1024,
+      stalledSeconds: 20,
       idleSeconds: 60,
-      signInFailuresPerUser: { burst: 5, perMinute: 1 },
+      signInFailuresPerUserAddress: { burst: 5, perMinute: 1 },
+      signInFailuresPerUser: { burst: 30, perMinute: 3 },
       signInFailuresPerAddress: { burst: 20, perMinute: 10 },
+      signInChecksAtOnce: 8,
+      signInChecksPerAddress: 2,
+      browserStartsPerAddress: { burst: 10, perMinute: 10 },
     },
+    devices: { forgetUnusedDays: 90, listMax: 5000 },
     accounts: { tokenDays: 30 },
     google: { issuer: '', clientId: '', clientSecret: '', domain: '', redirectUri: '' },
   };
@@ -94,90 +155,224 @@ export function defaultSettings(turnSecret = ''): Settings {
 /** Whether the browser sign-in is offered. */
 export const googleConfigured = (s: Settings): boolean => s.google.issuer !== '' && s.google.clientId !== '';
 
+/** Collects the keys that were ignored, with why. */
+type Ignored = (key: string, why: string) => void;
+
+const WHY = {
+  unknown: 'clave desconocida',
+  number: 'se esperaba un número',
+  text: 'se esperaba un texto',
+  list: 'se esperaba una lista de textos',
+  object: 'se esperaba un objeto',
+  address: 'dirección no admitida (https, o http solo a este equipo)',
+} as const;
+
+/** The object at `key` of `o`, or {} (ignoring a value of another type). */
+function section(o: Record<string, unknown>, key: string, at: string, ignored: Ignored): Record<string, unknown> {
+  const v = o[key];
+  if (v === undefined) return {};
+  if (isObject(v)) return v;
+  ignored(at + key, WHY.object);
+  return {};
+}
+
+/** Names every key of `o` that is not in `known`. */
+function unknownKeys(o: Record<string, unknown>, known: readonly string[], at: string, ignored: Ignored): void {
+  for (const k of Object.keys(o)) if (!known.includes(k)) ignored(at + k, WHY.unknown);
+}
+
+function num(v: unknown, min: number, max: number, base: number, key: string, ignored: Ignored, integer = false): number {
+  if (v === undefined) return base;
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    ignored(key, WHY.number);
+    return base;
+  }
+  return clampNumber(v, min, max, base, integer);
+}
+
+function str(v: unknown, base: string, key: string, ignored: Ignored, max = 512, trim = true): string {
+  if (v === undefined) return base;
+  if (typeof v !== 'string') {
+    ignored(key, WHY.text);
+    return base;
+  }
+  return trim ? v.trim().slice(0, max) : v;
+}
+
+/** A list of texts; entries not matching `shape` are dropped (and named). */
+function list(v: unknown, base: string[], shape: RegExp, key: string, ignored: Ignored, max: number = LIMITS.iceUrls): string[] {
+  if (v === undefined) return base;
+  if (!Array.isArray(v)) {
+    ignored(key, WHY.list);
+    return base;
+  }
+  const out: string[] = [];
+  v.forEach((u, i) => {
+    if (typeof u === 'string' && shape.test(u)) out.push(u);
+    else ignored(`${key}[${i}]`, WHY.list);
+  });
+  return out.slice(0, max);
+}
+
 /**
  * An issuer or redirect address: https, or http only to this computer (a provider or a server
  * under test); anything else counts as not set.
  */
-function webAddress(v: unknown, base: string): string {
-  if (typeof v !== 'string') return base;
+function webAddress(v: unknown, base: string, key: string, ignored: Ignored): string {
+  if (v === undefined) return base;
+  if (typeof v !== 'string') {
+    ignored(key, WHY.text);
+    return base;
+  }
   if (v === '') return '';
   let u: URL;
   try {
     u = new URL(v);
   } catch {
+    ignored(key, WHY.address);
     return '';
   }
   const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i.test(u.hostname);
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) return '';
-  if (u.username || u.password || u.hash) return '';
+  if ((u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) || u.username || u.password || u.hash) {
+    ignored(key, WHY.address);
+    return '';
+  }
   return v.replace(/\/+$/, '');
 }
 
-const text = (v: unknown, base: string, max = 512): string => (typeof v === 'string' ? v.trim().slice(0, max) : base);
-
-const urlList = (v: unknown, scheme: RegExp): string[] | undefined =>
-  Array.isArray(v) ? v.filter((u): u is string => typeof u === 'string' && scheme.test(u)).slice(0, LIMITS.iceUrls) : undefined;
-
-function rate(v: unknown, base: RateLimit): RateLimit {
-  const o = isObject(v) ? v : {};
+function rate(v: unknown, base: RateLimit, key: string, ignored: Ignored): RateLimit {
+  if (v === undefined) return base;
+  if (!isObject(v)) {
+    ignored(key, WHY.object);
+    return base;
+  }
+  unknownKeys(v, ['burst', 'perMinute'], `${key}.`, ignored);
   return {
-    burst: clampNumber(o.burst, 1, 1_000_000, base.burst, true),
-    perMinute: clampNumber(o.perMinute, 0, 1_000_000, base.perMinute),
+    burst: num(v.burst, 1, 1_000_000, base.burst, `${key}.burst`, ignored, true),
+    perMinute: num(v.perMinute, 0, 1_000_000, base.perMinute, `${key}.perMinute`, ignored),
   };
 }
 
-/** Settings from parsed input over `base`: unknown keys dropped, numbers defaulted and clamped. */
-export function normaliseSettings(input: unknown, base: Settings = defaultSettings()): Settings {
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
+
+/**
+ * Settings from parsed input over `base`: numbers defaulted and clamped; unknown keys and values of
+ * the wrong type are dropped and reported to `ignored` (with the key's path and the reason).
+ */
+export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}): Settings {
   const o = isObject(input) ? input : {};
-  const turn = isObject(o.turn) ? o.turn : {};
-  const limits = isObject(o.limits) ? o.limits : {};
-  const accounts = isObject(o.accounts) ? o.accounts : {};
-  const google = isObject(o.google) ? o.google : {};
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'limits', 'devices', 'accounts', 'google'], '', ignored);
+  const turn = section(o, 'turn', '', ignored);
+  const limits = section(o, 'limits', '', ignored);
+  const devices = section(o, 'devices', '', ignored);
+  const accounts = section(o, 'accounts', '', ignored);
+  const google = section(o, 'google', '', ignored);
+  unknownKeys(turn, ['secret', 'urls', 'ttlSeconds'], 'turn.', ignored);
+  unknownKeys(devices, ['forgetUnusedDays', 'listMax'], 'devices.', ignored);
+  unknownKeys(accounts, ['tokenDays'], 'accounts.', ignored);
+  unknownKeys(google, ['issuer', 'clientId', 'clientSecret', 'domain', 'redirectUri'], 'google.', ignored);
+  const b = base.limits;
+  unknownKeys(limits, Object.keys(b), 'limits.', ignored);
+  const r = (k: keyof Settings['limits']) => rate(limits[k], b[k] as RateLimit, `limits.${k}`, ignored);
+  const n = (k: keyof Settings['limits'], min: number, max: number, integer = true) =>
+    num(limits[k], min, max, b[k] as number, `limits.${k}`, ignored, integer);
   return {
-    stun: urlList(o.stun, /^stuns?:/i) ?? base.stun,
+    stun: list(o.stun, base.stun, /^stuns?:/i, 'stun', ignored),
     turn: {
-      secret: typeof turn.secret === 'string' ? turn.secret : base.turn.secret,
-      urls: urlList(turn.urls, /^turns?:/i) ?? base.turn.urls,
-      ttlSeconds: clampNumber(turn.ttlSeconds, 60, 30 * 86_400, base.turn.ttlSeconds, true),
+      secret: str(turn.secret, base.turn.secret, 'turn.secret', ignored, 4096, false),
+      urls: list(turn.urls, base.turn.urls, /^turns?:/i, 'turn.urls', ignored),
+      ttlSeconds: num(turn.ttlSeconds, 60, 30 * 86_400, base.turn.ttlSeconds, 'turn.ttlSeconds', ignored, true),
     },
+    allowedOrigins: list(o.allowedOrigins, base.allowedOrigins, ORIGIN, 'allowedOrigins', ignored, 64).map((s) => s.toLowerCase()),
     limits: {
-      requestsPerPair: rate(limits.requestsPerPair, base.limits.requestsPerPair),
-      requestsPerTarget: rate(limits.requestsPerTarget, base.limits.requestsPerTarget),
-      missesPerSender: rate(limits.missesPerSender, base.limits.missesPerSender),
+      requestsPerPair: r('requestsPerPair'),
+      requestsPerTarget: r('requestsPerTarget'),
+      requestsKeptForTechnicians: n('requestsKeptForTechnicians', 0, 1_000_000),
+      missesPerSender: r('missesPerSender'),
+      missesPerAddress: r('missesPerAddress'),
+      proofFailuresPerPair: r('proofFailuresPerPair'),
+      framesPerConnection: r('framesPerConnection'),
+      newDevicesPerAddress: r('newDevicesPerAddress'),
       // An SDP must always fit: never below 64 KiB.
-      frameBytes: clampNumber(limits.frameBytes, 64 * 1024, 16 * 1024 * 1024, base.limits.frameBytes, true),
-      idleSeconds: clampNumber(limits.idleSeconds, 1, 86_400, base.limits.idleSeconds),
-      signInFailuresPerUser: rate(limits.signInFailuresPerUser, base.limits.signInFailuresPerUser),
-      signInFailuresPerAddress: rate(limits.signInFailuresPerAddress, base.limits.signInFailuresPerAddress),
+      frameBytes: n('frameBytes', 64 * 1024, 16 * 1024 * 1024),
+      sendQueueBytes: n('sendQueueBytes', 64 * 1024, 64 * 1024 * 1024),
+      sendBudgetBytes: n('sendBudgetBytes', 1024 * 1024, 64 * 1024 * 1024 * 1024),
+      stalledSeconds: n('stalledSeconds', 1, 3600, false),
+      idleSeconds: n('idleSeconds', 1, 86_400, false),
+      signInFailuresPerUserAddress: r('signInFailuresPerUserAddress'),
+      signInFailuresPerUser: r('signInFailuresPerUser'),
+      signInFailuresPerAddress: r('signInFailuresPerAddress'),
+      signInChecksAtOnce: n('signInChecksAtOnce', 1, 1024),
+      signInChecksPerAddress: n('signInChecksPerAddress', 1, 1024),
+      browserStartsPerAddress: r('browserStartsPerAddress'),
+    },
+    devices: {
+      forgetUnusedDays: num(devices.forgetUnusedDays, 0, 36_500, base.devices.forgetUnusedDays, 'devices.forgetUnusedDays', ignored),
+      listMax: num(devices.listMax, 1, 1_000_000, base.devices.listMax, 'devices.listMax', ignored, true),
     },
     accounts: {
-      tokenDays: clampNumber(accounts.tokenDays, 1, 3650, base.accounts.tokenDays),
+      tokenDays: num(accounts.tokenDays, 1, 3650, base.accounts.tokenDays, 'accounts.tokenDays', ignored),
     },
     google: {
-      issuer: webAddress(google.issuer, base.google.issuer),
-      clientId: text(google.clientId, base.google.clientId),
-      clientSecret: typeof google.clientSecret === 'string' ? google.clientSecret : base.google.clientSecret,
-      domain: text(google.domain, base.google.domain, 253).replace(/^@/, '').toLowerCase(),
-      redirectUri: webAddress(google.redirectUri, base.google.redirectUri),
+      issuer: webAddress(google.issuer, base.google.issuer, 'google.issuer', ignored),
+      clientId: str(google.clientId, base.google.clientId, 'google.clientId', ignored),
+      clientSecret: str(google.clientSecret, base.google.clientSecret, 'google.clientSecret', ignored, 4096, false),
+      domain: str(google.domain, base.google.domain, 'google.domain', ignored, 253).replace(/^@/, '').toLowerCase(),
+      redirectUri: webAddress(google.redirectUri, base.google.redirectUri, 'google.redirectUri', ignored),
     },
   };
 }
 
 /**
- * Reads `ajustes.json` from `dir`, creating it (mode 0600) with defaults when missing. A file that
- * others may read is narrowed to 0600. A damaged file stops the start: the server must not run with
- * settings other than the administrator's.
+ * Writes `text` to `file` so that the file is either the old one or the whole new one: a temporary
+ * file beside it, synced, renamed over it, and the folder synced. On a full disk nothing is left.
+ */
+export function writeFileAtomic(file: string, text: string, mode = 0o600): void {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, 'wx', mode);
+    const bytes = Buffer.from(text);
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temp, file);
+  } catch (e) {
+    if (fd !== null) closeSync(fd);
+    rmSync(temp, { force: true });
+    throw e;
+  }
+  try {
+    const dir = openSync(path.dirname(file), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // Some file systems cannot sync a folder; the rename is done either way.
+  }
+}
+
+/**
+ * Reads `ajustes.json` from `dir`, creating it (mode 0600) with defaults when missing or empty (an
+ * empty file is what an interrupted first write leaves). A file that others may read is narrowed
+ * to 0600. A damaged file stops the start: the server must not run with settings other than the
+ * administrator's. Ignored keys are named in SETTINGS-IGNORED lines.
  */
 export function loadSettingsFile(dir: string, log: Logger): Settings {
   const file = path.join(dir, SETTINGS_FILE);
-  let text: string;
+  let text: string | null = null;
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (text === null || text.trim() === '') {
     // A fresh secret, so that adding relay addresses is all an administrator has to do.
     const settings = defaultSettings(randomBytes(32).toString('hex'));
-    writeFileSync(file, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileAtomic(file, JSON.stringify(settings, null, 2) + '\n');
     log.info('SETTINGS-CREATED', file);
     return settings;
   }
@@ -192,5 +387,5 @@ export function loadSettingsFile(dir: string, log: Logger): Settings {
     throw new Error(`${file} no es JSON válido: ${(e as Error).message}`);
   }
   if (!isObject(parsed)) throw new Error(`${file} no contiene un objeto JSON`);
-  return normaliseSettings(parsed);
+  return normaliseSettings(parsed, defaultSettings(), (key, why) => log.warn('SETTINGS-IGNORED', `${key}: ${why}`));
 }

@@ -16,12 +16,15 @@ import {
   type ServerMsg,
   type SessionInfoMsg,
 } from '../app/common/signaling.js';
+import { errorText } from '../app/common/errors.js';
 import { parseObject, type WireObject } from '../app/common/wire.js';
 import type { Accounts } from './accounts.js';
-import type { DeviceDirectory, Endpoint } from './directory.js';
+import { addressKey } from './address.js';
+import { Connection, SendBudget, type TechIdentity } from './connection.js';
+import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
-import { Buckets, RequestLimiter } from './rateLimit.js';
+import { Buckets, RequestLimiter, type Sender } from './rateLimit.js';
 import { SessionBook } from './sessions.js';
 import type { Settings } from './settings.js';
 import type { DeviceStore, SessionReport } from './store.js';
@@ -30,77 +33,32 @@ import type { DeviceStore, SessionReport } from './store.js';
 export const CLOSE = {
   /** Another connection registered the same device key. */
   replaced: 4001,
+  /** The connection sent frames faster than its allowance. */
+  flood: 4002,
+  /** Too many new devices registered from this address. */
+  registrations: 4003,
+  /** The device could not be registered (the store failed); the client connects again. */
+  storeFailed: 1011,
   /** The server stops. */
   stopping: 1001,
 } as const;
 
-/** Frames queued for a reader that does not read beyond this are dropped. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
 /** Distinct peers one connection may report sessions for. */
 const MAX_REPORTED_PEERS = 64;
 /** Frames waiting behind an unfinished one (a token check); a client past it is disconnected. */
 const MAX_BACKLOG = 256;
+/** How often the hub sweeps its tables and checks for idle and stalled connections. */
+const SWEEP_MS = 1000;
 
 /** The stored form of a device key: its SHA-256 (keys are long random secrets, so no salt is needed). */
 export function hashDeviceKey(key: string): string {
   return createHash('sha256').update('zanbrio-device-key:').update(key.toLowerCase()).digest('hex');
 }
 
-/** A verified technician attached to a connection by `tech`. */
-export interface TechIdentity {
-  user: string;
-  role: string;
-  name: string;
-  /** The stored hash of the token, checked again on every `request`. */
-  tokenHash: string;
-}
+export { Connection, type TechIdentity };
 
-type ConnectionState = 'open' | 'registering' | 'registered' | 'replaced' | 'closed';
-
-let nextConnectionId = 1;
-
-export class Connection implements Endpoint {
-  readonly cid = nextConnectionId++;
-  state: ConnectionState = 'open';
-  deviceId: string | null = null;
-  info: DeviceInfo | null = null;
-  /** Information of a `hello` that arrived while the first one was still being registered. */
-  pendingInfo: DeviceInfo | null = null;
-  /** The verified technician of this connection; `tech` verification fills it. */
-  tech: TechIdentity | null = null;
-  /** Frames wait here while an earlier frame's handling still runs, so each is handled in order. */
-  readonly backlog: { data: RawData; isBinary: boolean }[] = [];
-  busy = false;
-  /** Monotonic time (ms) of the last frame received, for the idle limit. */
-  lastFrameAt = performance.now();
-  /** peer → stored report row, so that repeated `session-info` updates one record per session. */
-  readonly reports = new Map<string, number>();
-  reportChain: Promise<unknown> = Promise.resolve();
-  dropped = 0;
-
-  constructor(
-    readonly ws: WebSocket,
-    readonly ip: string,
-  ) {}
-
-  send(text: string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.dropped++;
-      return;
-    }
-    this.ws.send(text);
-  }
-
-  sendMsg(m: ServerMsg): void {
-    this.send(JSON.stringify(m));
-  }
-
-  /** How logs name this connection: its device ID once known. */
-  get label(): string {
-    return this.deviceId ? `${this.deviceId}#${this.cid}` : `#${this.cid}`;
-  }
-}
+const sameInfo = (a: DeviceInfo | null, b: DeviceInfo): boolean =>
+  a !== null && a.hostname === b.hostname && a.platform === b.platform && a.version === b.version && a.unattended === b.unattended && a.serviceId === b.serviceId;
 
 export interface HubDeps {
   store: DeviceStore;
@@ -116,28 +74,36 @@ export class SignalingHub {
   private readonly sessions = new SessionBook();
   private readonly limiter: RequestLimiter;
   private readonly misses: Buckets;
+  private readonly missesByAddress: Buckets;
+  private readonly newDevices: Buckets;
+  private readonly budget: SendBudget;
   /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
   private readonly rateLogged = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
-  private readonly idleTimer: NodeJS.Timeout;
+  private readonly sweepTimer: NodeJS.Timeout;
   private stopping = false;
 
   constructor(private readonly deps: HubDeps) {
     const { limits } = deps.settings;
-    this.limiter = new RequestLimiter(limits.requestsPerPair, limits.requestsPerTarget);
+    this.limiter = new RequestLimiter(limits.requestsPerPair, limits.requestsPerTarget, limits.requestsKeptForTechnicians, limits.proofFailuresPerPair);
     this.misses = new Buckets(limits.missesPerSender);
+    this.missesByAddress = new Buckets(limits.missesPerAddress);
+    this.newDevices = new Buckets(limits.newDevicesPerAddress);
+    this.budget = new SendBudget(limits.sendQueueBytes, limits.sendBudgetBytes);
     const idleMs = limits.idleSeconds * 1000;
-    this.idleTimer = setInterval(() => this.closeIdle(idleMs), Math.max(250, Math.min(15_000, idleMs / 4)));
-    this.idleTimer.unref();
+    this.sweepTimer = setInterval(() => this.sweep(idleMs), Math.max(250, Math.min(SWEEP_MS, idleMs / 4)));
+    this.sweepTimer.unref();
   }
 
-  get stats(): { connections: number; registered: number; sessions: number } {
-    return { connections: this.connections.size, registered: this.deps.directory.size, sessions: this.sessions.size };
+  get stats(): { connections: number; registered: number; sessions: number; queuedBytes: number } {
+    this.budget.recount();
+    return { connections: this.connections.size, registered: this.deps.directory.size, sessions: this.sessions.size, queuedBytes: this.budget.queued };
   }
 
   /** Takes over a new WebSocket. */
   attach(ws: WebSocket, req: IncomingMessage): void {
-    const conn = new Connection(ws, req.socket.remoteAddress ?? '');
+    const ip = req.socket.remoteAddress ?? '';
+    const conn = new Connection(ws, ip, addressKey(ip), this.budget, this.deps.settings.limits.framesPerConnection);
     if (this.stopping) {
       ws.close(CLOSE.stopping);
       return;
@@ -153,7 +119,7 @@ export class SignalingHub {
       try {
         this.onClose(conn);
       } catch (e) {
-        this.deps.log.warn('CLOSE-ERROR', `${conn.label}: ${(e as Error)?.message ?? String(e)}`);
+        this.deps.log.warn('CLOSE-ERROR', `${conn.label}: ${errorText(e)}`);
       }
     });
   }
@@ -161,7 +127,7 @@ export class SignalingHub {
   /** Closes every connection and waits for the store work already started. */
   async stop(): Promise<void> {
     this.stopping = true;
-    clearInterval(this.idleTimer);
+    clearInterval(this.sweepTimer);
     const closed = [...this.connections].map(
       (c) =>
         new Promise<void>((resolve) => {
@@ -183,14 +149,28 @@ export class SignalingHub {
     return this.sessions.partners(id).length > 0;
   }
 
+  /** Whether a device is connected and registered. */
+  isOnline(id: string): boolean {
+    return this.deps.directory.isOnline(id);
+  }
+
   // ---- Frames ----------------------------------------------------------------------------------
 
   /**
    * Handles a frame now, or after the frames before it when one of those still waits for the store:
-   * a `request` right after `tech` sees the verdict on the token.
+   * a `request` right after `tech` sees the verdict on the token. A connection past its allowance of
+   * frames is closed, so that no client can take the event loop from the others.
    */
   private enqueue(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.lastFrameAt = performance.now();
+    if (conn.state === 'closed' || conn.state === 'replaced') return;
+    if (!conn.takeFrame()) {
+      this.deps.log.warn('FLOOD', `${conn.label} ${conn.ip}`);
+      conn.state = 'closed';
+      conn.backlog.length = 0;
+      conn.ws.close(CLOSE.flood, 'too many messages');
+      return;
+    }
     if (conn.busy) {
       if (conn.backlog.length >= MAX_BACKLOG) {
         this.deps.log.warn('BACKLOG', conn.label);
@@ -209,12 +189,12 @@ export class SignalingHub {
     try {
       pending = this.onFrame(conn, data, isBinary);
     } catch (e) {
-      this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${(e as Error)?.message ?? String(e)}`);
+      this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${errorText(e)}`);
     }
     if (!pending) return;
     conn.busy = true;
     const done = pending
-      .catch((e) => this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${(e as Error)?.message ?? String(e)}`))
+      .catch((e) => this.deps.log.warn('FRAME-ERROR', `${conn.label}: ${errorText(e)}`))
       .finally(() => {
         conn.busy = false;
         while (!conn.busy && conn.backlog.length > 0) {
@@ -252,7 +232,8 @@ export class SignalingHub {
   private hello(conn: Connection, m: HelloMsg): void {
     const { store, now } = this.deps;
     if (conn.state === 'registered' && conn.deviceId) {
-      // A repeated hello only updates the information; the key of a registered socket stays.
+      // A repeated hello only updates the information (when it changed); the key of a registered socket stays.
+      if (sameInfo(conn.info, m.info)) return;
       conn.info = m.info;
       this.track(store.updateDeviceInfo(conn.deviceId, m.info, now()), conn, 'STORE-ERROR');
       return;
@@ -264,11 +245,20 @@ export class SignalingHub {
     if (conn.state !== 'open') return;
     conn.state = 'registering';
     conn.info = m.info;
+    // A key never seen before becomes a new ID only within the address's allowance.
+    const canCreate = () => this.newDevices.tryTake(conn.addr, now());
     this.track(
-      store.registerDevice(hashDeviceKey(m.deviceKey), m.info, now()).then(
-        (id) => this.registered(conn, id),
+      store.registerDevice(hashDeviceKey(m.deviceKey), m.info, now(), canCreate).then(
+        (id) => {
+          if (id === null) this.refuseRegistration(conn);
+          else this.registered(conn, id);
+        },
         (e) => {
-          if (conn.state === 'registering') conn.state = 'open';
+          // Not stored, not answered: closing makes the client connect and say hello again.
+          if (conn.state === 'registering') {
+            conn.state = 'closed';
+            conn.ws.close(CLOSE.storeFailed, 'store failed');
+          }
           throw e;
         },
       ),
@@ -277,15 +267,23 @@ export class SignalingHub {
     );
   }
 
+  private refuseRegistration(conn: Connection): void {
+    if (conn.state !== 'registering') return;
+    conn.state = 'closed';
+    this.refuseLogged(`new:${conn.addr}`, 'NEW-DEVICES', conn.addr);
+    conn.sendMsg({ t: 'error', code: ERROR_CODE_RATE });
+    conn.ws.close(CLOSE.registrations, 'too many new devices');
+  }
+
   private registered(conn: Connection, id: string): void {
     if (conn.state !== 'registering' || this.stopping) return;
     const { directory, log, store, now } = this.deps;
     conn.deviceId = id;
     conn.state = 'registered';
     if (conn.pendingInfo) {
+      if (!sameInfo(conn.info, conn.pendingInfo)) this.track(store.updateDeviceInfo(id, conn.pendingInfo, now()), conn, 'STORE-ERROR');
       conn.info = conn.pendingInfo;
       conn.pendingInfo = null;
-      this.track(store.updateDeviceInfo(id, conn.info, now()), conn, 'STORE-ERROR');
     }
     const older = directory.claim(id, conn);
     if (older) {
@@ -360,16 +358,19 @@ export class SignalingHub {
     const from = conn.deviceId;
     const t = now();
     if (!this.sessions.has(from, m.to)) {
-      if (this.misses.level(from, t) < 1) {
-        this.refuse(conn, m.to, `probe:${from}`, 'PROBE', from);
+      // Scanning for connected IDs is limited per device and per address (fresh keys are free).
+      if (this.misses.level(from, t) < 1 || this.missesByAddress.level(conn.addr, t) < 1) {
+        this.refuse(conn, m.to, `probe:${from}`, 'PROBE', `${from} ${conn.addr}`);
         return;
       }
       this.rateLogged.delete(`probe:${from}`);
     }
+    const sender: Sender = { id: from, addr: conn.addr, user: tech?.user ?? null };
     if (m.t === 'request') {
       const pair = `${from}>${m.to}`;
-      if (!this.limiter.allow(from, m.to, t)) {
-        this.refuse(conn, m.to, pair, 'RATE', `${from} > ${m.to}`);
+      const refusal = this.limiter.allow(sender, m.to, t);
+      if (refusal) {
+        this.refuse(conn, m.to, pair, refusal === 'proof' ? 'PROOF-LIMIT' : 'RATE', `${from} > ${m.to}`);
         return;
       }
       this.rateLogged.delete(pair);
@@ -380,16 +381,28 @@ export class SignalingHub {
       const ice = iceServersFor(settings, m.to, t);
       if (ice.length > 0) out.ice = ice;
     }
+    // Claimed before delivery: after a server restart the other side may not be back yet.
+    const resumed = m.t === 'resume' && this.sessions.resumed(from, m.to, m.sid, t);
     if (!directory.deliver(m.to, JSON.stringify(out))) {
       this.misses.take(from, t);
+      this.missesByAddress.take(conn.addr, t);
       conn.sendMsg({ t: 'error', to: m.to });
+      if (resumed) this.sessions.unlink(from, m.to, m.sid);
       return;
     }
     switch (m.t) {
-      case 'accept':
-      case 'resume':
-        this.sessions.link(from, m.to, m.sid);
+      case 'request':
+        this.sessions.requested(sender, m.to, t);
         break;
+      case 'accept':
+        if (this.sessions.accepted(from, m.to, m.sid, t)) this.track(this.deps.store.markSession([from, m.to], t), conn, 'STORE-ERROR');
+        break;
+      case 'reject': {
+        // The target refused a wrong proof: its sender gets only a few tries at this target.
+        const asker = m.reason === 'password' ? this.sessions.requestOf(m.to, from, t) : undefined;
+        if (asker) this.limiter.proofFailed(asker, from, t);
+        break;
+      }
       case 'bye':
       case 'gone':
         this.sessions.unlink(from, m.to, m.sid);
@@ -399,12 +412,15 @@ export class SignalingHub {
 
   /** Answers `error` "rate", logging once per stretch of refusals under `logKey`. */
   private refuse(conn: Connection, to: string, logKey: string, tag: string, details: string): void {
-    if (!this.rateLogged.has(logKey)) {
-      if (this.rateLogged.size > 10_000) this.rateLogged.clear();
-      this.rateLogged.add(logKey);
-      this.deps.log.info(tag, details);
-    }
+    this.refuseLogged(logKey, tag, details);
     conn.sendMsg({ t: 'error', to, code: ERROR_CODE_RATE });
+  }
+
+  private refuseLogged(logKey: string, tag: string, details: string): void {
+    if (this.rateLogged.has(logKey)) return;
+    if (this.rateLogged.size > 10_000) this.rateLogged.clear();
+    this.rateLogged.add(logKey);
+    this.deps.log.info(tag, details);
   }
 
   // ---- History ---------------------------------------------------------------------------------
@@ -440,6 +456,7 @@ export class SignalingHub {
     const wasRegistered = conn.state === 'registered';
     conn.state = 'closed';
     this.connections.delete(conn);
+    this.budget.behind.delete(conn);
     const id = conn.deviceId;
     if (!id) return;
     const { directory, log, store, now } = this.deps;
@@ -447,26 +464,43 @@ export class SignalingHub {
     if (!directory.release(id, conn)) return;
     if (wasRegistered && !this.stopping) {
       const note = JSON.stringify({ t: 'peer-left', from: id } satisfies ServerMsg);
-      for (const partner of this.sessions.forget(id)) directory.deliver(partner, note);
+      for (const partner of this.sessions.forget(id, now())) directory.deliver(partner, note);
     }
     this.track(store.markSeen(id, now()), conn, 'STORE-ERROR');
     log.info('CLOSE', conn.label + (conn.dropped > 0 ? ` dropped=${conn.dropped}` : ''));
   }
 
-  /** Runs on real time, not on the injected clock: a silent socket is a matter of the network. */
-  private closeIdle(idleMs: number): void {
+  /**
+   * Closes connections silent past the idle limit and those whose send queue stayed full, and
+   * drops old table entries. Runs on real time, not on the injected clock: a silent socket or a
+   * reader that does not read is a matter of the network.
+   */
+  private sweep(idleMs: number): void {
     const t = performance.now();
+    const stalledMs = this.deps.settings.limits.stalledSeconds * 1000;
+    this.budget.recount();
     for (const conn of this.connections) {
-      if (t - conn.lastFrameAt > idleMs && conn.ws.readyState === WebSocket.OPEN) {
+      if (conn.ws.readyState !== WebSocket.OPEN) continue;
+      if (t - conn.lastFrameAt > idleMs) {
         // Silent this long means gone (clients ping every 15 s): no closing handshake to wait for.
         this.deps.log.info('IDLE', conn.label);
         conn.ws.terminate();
+        continue;
+      }
+      if (conn.fullSince !== null) {
+        if (conn.queuedBytes < this.budget.perConnection / 2) conn.fullSince = null;
+        else if (t - conn.fullSince > stalledMs) {
+          // It does not read what it is sent: a closing handshake would wait in the same queue.
+          this.deps.log.info('STALLED', `${conn.label} ${conn.ip} dropped=${conn.dropped}`);
+          conn.ws.terminate();
+        }
       }
     }
+    this.sessions.sweep(this.deps.now());
   }
 
   private track(p: Promise<unknown>, conn: Connection, tag: string): void {
-    const tracked = p.catch((e) => this.deps.log.warn(tag, `${conn.label}: ${(e as Error)?.message ?? String(e)}`));
+    const tracked = p.catch((e) => this.deps.log.warn(tag, `${conn.label}: ${errorText(e)}`));
     this.pending.add(tracked);
     void tracked.finally(() => this.pending.delete(tracked));
   }

@@ -2,6 +2,7 @@
 
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import type { DeviceInfo } from '../app/common/signaling.js';
 import type { DeviceRecord, ServerStore, SessionReport, StoredSessionReport, TechRole, Technician } from './store.js';
 
@@ -52,6 +53,8 @@ export const MIGRATIONS: readonly string[] = [
      revoked_at INTEGER
    );
    CREATE INDEX tokens_user ON tokens (user);`,
+  `ALTER TABLE devices ADD COLUMN last_session INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX devices_last_seen ON devices (last_seen);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -134,8 +137,21 @@ const toTechnician = (r: TechnicianRow): Technician => ({
   createdAt: r.created_at,
 });
 
+/**
+ * The database holds password and token hashes: it is created readable by its owner only, and an
+ * existing one that others may read is narrowed (SQLite gives its journal files the same mode).
+ */
+function ownerOnly(file: string): void {
+  if (process.platform === 'win32') return;
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+  }
+}
+
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): ServerStore & { readonly db: Database.Database } {
   const newId = options.newId ?? randomDeviceId;
+  ownerOnly(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -176,7 +192,15 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
        name = @name, updated_at = @now WHERE id = @row AND tech_device = @tech_device AND peer = @peer`,
     ),
     reports: db.prepare<[string], ReportRow>('SELECT * FROM session_reports WHERE tech_device = ? ORDER BY id'),
-    devices: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id'),
+    devices: db.prepare<[number], DeviceRow>('SELECT * FROM devices ORDER BY last_seen DESC, id LIMIT ?'),
+    devicesPage: db.prepare<[number, number, string, number], DeviceRow>(
+      'SELECT * FROM devices WHERE last_seen < ? OR (last_seen = ? AND id > ?) ORDER BY last_seen DESC, id LIMIT ?',
+    ),
+    sessionSeen: db.prepare('UPDATE devices SET last_session = ? WHERE id = ?'),
+    unused: db.prepare<[number], { id: string }>(
+      "SELECT id FROM devices WHERE last_session = 0 AND last_seen < ? AND alias = '' AND notes = ''",
+    ),
+    forget: db.prepare('DELETE FROM devices WHERE id = ?'),
     alias: db.prepare('UPDATE devices SET alias = ? WHERE id = ?'),
     notes: db.prepare('UPDATE devices SET notes = ? WHERE id = ?'),
     addTech: db.prepare(
@@ -210,17 +234,24 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return true;
   });
 
-  const register = db.transaction((keyHash: string, info: DeviceInfo, now: number): string => {
+  const register = db.transaction((keyHash: string, info: DeviceInfo, now: number, canCreate?: () => boolean): string | null => {
     const known = q.byHash.get(keyHash);
     if (known) {
       q.update.run({ ...infoParams(info), id: known.id, now });
       return known.id;
     }
+    if (canCreate && !canCreate()) return null;
     for (let attempt = 0; attempt < 50; attempt++) {
       const id = newId();
       if (q.insert.run({ ...infoParams(info), id, key_hash: keyHash, now }).changes === 1) return id;
     }
     throw new Error('no se encontró un ID de equipo libre');
+  });
+
+  const forgetUnused = db.transaction((seenBefore: number, keep: (id: string) => boolean): number => {
+    let n = 0;
+    for (const { id } of q.unused.all(seenBefore)) if (!keep(id)) n += q.forget.run(id).changes;
+    return n;
   });
 
   const reportParams = (r: SessionReport, now: number) => ({
@@ -237,8 +268,14 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
 
   return {
     db,
-    async registerDevice(keyHash, info, now) {
-      return register(keyHash, info, now);
+    async registerDevice(keyHash, info, now, canCreate) {
+      return register(keyHash, info, now, canCreate);
+    },
+    async markSession(ids, now) {
+      for (const id of ids) q.sessionSeen.run(now, id);
+    },
+    async forgetUnusedDevices(seenBefore, keep) {
+      return forgetUnused(seenBefore, keep);
     },
     async updateDeviceInfo(id, info, now) {
       q.update.run({ ...infoParams(info), id, now });
@@ -250,8 +287,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       const r = q.device.get(id);
       return r ? toDevice(r) : null;
     },
-    async listDevices() {
-      return q.devices.all().map(toDevice);
+    async listDevices(max, after) {
+      const rows = after ? q.devicesPage.all(after.lastSeen, after.lastSeen, after.id, max) : q.devices.all(max);
+      return rows.map(toDevice);
     },
     async setDeviceAlias(id, alias) {
       return q.alias.run(alias, id).changes === 1;

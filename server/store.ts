@@ -38,17 +38,28 @@ export interface StoredSessionReport extends SessionReport {
 export interface DeviceStore {
   /**
    * The device ID for a key hash: the stored one, or a new random one assigned now. Stores `info`
-   * and marks the device seen.
+   * and marks the device seen. For a key not stored yet, `canCreate` (when given) decides whether
+   * a new ID may be assigned; when it says no, nothing is stored and the answer is null.
    */
-  registerDevice(keyHash: string, info: DeviceInfo, now: number): Promise<string>;
+  registerDevice(keyHash: string, info: DeviceInfo, now: number, canCreate?: () => boolean): Promise<string | null>;
+  /** Notes that these devices had a session (devices that never had one may be forgotten). */
+  markSession(ids: string[], now: number): Promise<void>;
+  /**
+   * Forgets devices that never had a session, have no alias or notes, were last seen before
+   * `seenBefore`, and that `keep` (asked per device: the connected ones) does not keep.
+   */
+  forgetUnusedDevices(seenBefore: number, keep: (id: string) => boolean): Promise<number>;
   updateDeviceInfo(id: string, info: DeviceInfo, now: number): Promise<void>;
   markSeen(id: string, now: number): Promise<void>;
   getDevice(id: string): Promise<DeviceRecord | null>;
   /** Stores a report; with `rowId`, replaces that earlier report of the same session. Returns the row. */
   saveSessionReport(report: SessionReport, now: number, rowId?: number): Promise<number>;
   listSessionReports(techDevice: string): Promise<StoredSessionReport[]>;
-  /** Every device, by ID. */
-  listDevices(): Promise<DeviceRecord[]>;
+  /**
+   * At most `max` devices, the ones seen last first (ties by ID); with `after`, the page that
+   * follows that device.
+   */
+  listDevices(max: number, after?: { lastSeen: number; id: string }): Promise<DeviceRecord[]>;
   /** False when no device has that ID. */
   setDeviceAlias(id: string, alias: string): Promise<boolean>;
   setDeviceNotes(id: string, notes: string): Promise<boolean>;

@@ -15,6 +15,9 @@ afterEach(async () => {
 const WRONG = 'Usuario o contraseña incorrectos';
 const THROTTLED = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 const EXPIRED = 'Tu sesión de técnico venció. Inicia sesión de nuevo.';
+const TOO_LONG = 'El usuario o la contraseña son demasiado largos';
+const NOT_JSON = 'La solicitud debe enviarse como application/json';
+const BUSY = 'Hay demasiados inicios de sesión en curso. Inténtalo de nuevo en unos segundos.';
 
 describe('sign-in with user name and password', () => {
   it('answers token, user, role and name, keeps only the token hash, and logs no secret', async () => {
@@ -55,7 +58,10 @@ describe('sign-in with user name and password', () => {
     ['a JSON list', { rawBody: '["bea","secreto-de-bea"]' }, 400, 'Escribe tu usuario y tu contraseña'],
     ['a body that is not JSON', { rawBody: 'user=bea&pass=secreto-de-bea' }, 400, 'La solicitud no es JSON válido'],
     ['an oversized body', { body: { user: 'bea', pass: 'x'.repeat(40_000) } }, 413, 'La solicitud es demasiado grande'],
-    ['an oversized password', { body: { user: 'bea', pass: 'x'.repeat(2000) } }, 401, WRONG],
+    ['an oversized password', { body: { user: 'bea', pass: 'x'.repeat(2000) } }, 400, TOO_LONG],
+    ['an oversized user name', { body: { user: 'b'.repeat(255), pass: 'secreto-de-bea' } }, 400, TOO_LONG],
+    ['a text/plain body', { rawBody: '{"user":"bea","pass":"secreto-de-bea"}', headers: { 'content-type': 'text/plain' } }, 415, NOT_JSON],
+    ['a form body', { rawBody: 'user=bea&pass=secreto-de-bea', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, NOT_JSON],
   ])('refuses %s', async (_name, options, status, error) => {
     h = await startServer();
     await addTech(h, 'bea', 'secreto-de-bea');
@@ -74,33 +80,80 @@ describe('sign-in with user name and password', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
-  it('stops a user name after its failures, from any address, and lets it try again as the limit refills', async () => {
+  it('stops a guesser per user name and address, and never locks the owner out at his own address', async () => {
     const clock = new ManualClock(LATER);
     h = await startServer({
       now: clock.now,
-      settings: { limits: { signInFailuresPerUser: { burst: 3, perMinute: 1 }, signInFailuresPerAddress: { burst: 100, perMinute: 100 } } },
+      settings: {
+        limits: {
+          signInFailuresPerUserAddress: { burst: 3, perMinute: 1 },
+          signInFailuresPerUser: { burst: 5, perMinute: 1 },
+          signInFailuresPerAddress: { burst: 100, perMinute: 100 },
+        },
+      },
     });
     await addTech(h, 'carla', 'la-buena-clave');
     await addTech(h, 'dani', 'otra-buena-clave');
     const base = apiBase(h);
-    const login = (user: string, pass: string, localAddress = '127.0.0.1') =>
+    const login = (user: string, pass: string, localAddress: string) =>
       call(base, 'POST', '/api/app-login', { body: { user, pass }, localAddress }).then((r) => [r.status, r.json.error]);
-    for (let i = 0; i < 3; i++) expect(await login('carla', `mala-${i}`)).toEqual([401, WRONG]);
-    // The right password is not even checked now, from this address or another; the name's case does not help.
-    expect(await login('carla', 'la-buena-clave')).toEqual([429, THROTTLED]);
+    const OWNER = '127.0.0.1';
+    expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
+
+    // A guesser at one address: three tries, then that address is refused for that name, unchecked.
+    for (let i = 0; i < 3; i++) expect(await login('carla', `mala-${i}`, '127.0.0.2')).toEqual([401, WRONG]);
     expect(await login('CARLA', 'la-buena-clave', '127.0.0.2')).toEqual([429, THROTTLED]);
+    // More addresses spend the name's own allowance: past it, new addresses are refused...
+    for (let i = 0; i < 2; i++) expect(await login('carla', `mala-${i}`, '127.0.0.3')).toEqual([401, WRONG]);
+    expect(await login('carla', 'la-buena-clave', '127.0.0.4')).toEqual([429, THROTTLED]);
+    // ...but the owner, at the address where he signed in before, still gets in.
+    expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
+    // One wrong try a minute from elsewhere does not keep him out either.
+    for (let minute = 0; minute < 3; minute++) {
+      clock.advance(60_000);
+      expect(await login('carla', `otra-${minute}`, '127.0.0.3')).toEqual([401, WRONG]);
+      expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
+    }
     // Another technician is not affected.
-    expect(await login('dani', 'otra-buena-clave')).toEqual([200, undefined]);
+    expect(await login('dani', 'otra-buena-clave', '127.0.0.4')).toEqual([200, undefined]);
+    // The refused address gets a try back as the limit refills.
     clock.advance(60_000);
-    expect(await login('carla', 'la-buena-clave')).toEqual([200, undefined]);
-    // A success does not reset what failures cost: one more failure stops the name again.
-    expect(await login('carla', 'mala')).toEqual([401, WRONG]);
-    expect(await login('carla', 'la-buena-clave')).toEqual([429, THROTTLED]);
-    expect(h.log.lines.filter((l) => l.startsWith('SIGN-IN-THROTTLED'))).toHaveLength(3);
+    expect(await login('carla', 'la-buena-clave', '127.0.0.2')).toEqual([200, undefined]);
   });
 
-  it('lets no more attempts through than the limit when they arrive all at once', async () => {
-    h = await startServer({ settings: { limits: { signInFailuresPerUser: { burst: 3, perMinute: 0 } } } });
+  it('counts over-long names and passwords as nothing: refused before any check or allowance', async () => {
+    h = await startServer({ settings: { limits: { signInFailuresPerAddress: { burst: 2, perMinute: 0 } } } });
+    await addTech(h, 'eva', 'clave-de-eva-1');
+    const base = apiBase(h);
+    for (let i = 0; i < 20; i++) {
+      const long = await call(base, 'POST', '/api/app-login', { body: { user: `${'e'.repeat(5000)}${i}`, pass: 'x' } });
+      expect([long.status, long.json.error]).toEqual([400, TOO_LONG]);
+      const longPass = await call(base, 'POST', '/api/app-login', { body: { user: 'eva', pass: 'x'.repeat(1025 + i) } });
+      expect([longPass.status, longPass.json.error]).toEqual([400, TOO_LONG]);
+    }
+    expect((await call(base, 'POST', '/api/app-login', { body: { user: 'eva', pass: 'clave-de-eva-1' } })).status).toBe(200);
+  });
+
+  it.each([
+    // [what, limits, addresses the 12 attempts come from, checked (401), refused at once (status)]
+    ['per address', { signInChecksPerAddress: 2, signInChecksAtOnce: 100 }, ['127.0.0.1'], 2, 429],
+    ['for everyone', { signInChecksPerAddress: 2, signInChecksAtOnce: 3 }, ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'], 3, 503],
+  ])('caps password checks running at once %s, refusing the rest at once', async (_name, limits, addresses, checked, refusedStatus) => {
+    h = await startServer({ settings: { limits: { ...limits, signInFailuresPerUserAddress: { burst: 100, perMinute: 0 }, signInFailuresPerUser: { burst: 100, perMinute: 0 } } } });
+    await addTech(h, 'carla', 'la-buena-clave');
+    const base = apiBase(h);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(base, 'POST', '/api/app-login', { body: { user: 'carla', pass: `mala-${i}` }, localAddress: addresses[i % addresses.length] }),
+      ),
+    );
+    expect(answers.filter((r) => r.status === 401)).toHaveLength(checked);
+    const refused = answers.filter((r) => r.status !== 401);
+    expect(refused.map((r) => [r.status, r.json.error])).toEqual(Array(12 - checked).fill([refusedStatus, BUSY]));
+  });
+
+  it('lets no more failures through than the limit when they arrive all at once', async () => {
+    h = await startServer({ settings: { limits: { signInFailuresPerUserAddress: { burst: 3, perMinute: 0 }, signInChecksPerAddress: 100 } } });
     await addTech(h, 'carla', 'la-buena-clave');
     const base = apiBase(h);
     const answers = await Promise.all(

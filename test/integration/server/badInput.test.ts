@@ -86,7 +86,8 @@ describe('bad input', () => {
 
   it('survives a stream of mangled messages and delivers only well-formed ones', async () => {
     // Mangled IDs miss often; the limit on misses would soon stop every delivery.
-    h = await startServer({ settings: { limits: { missesPerSender: { burst: 1e6, perMinute: 1e6 } } } });
+    const plenty = { burst: 1e6, perMinute: 1e6 };
+    h = await startServer({ settings: { limits: { missesPerSender: plenty, missesPerAddress: plenty, framesPerConnection: plenty } } });
     const a = await h.device(1);
     const b = await h.device(2);
     const samples: Record<string, unknown>[] = [

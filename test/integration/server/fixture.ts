@@ -21,9 +21,10 @@ export class Client {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
   }
 
-  static open(url: string): Promise<Client> {
+  /** Opens a connection; `localAddress` picks the source (any 127.x address reaches a loopback server). */
+  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       const c = new Client(ws);
       ws.once('open', () => resolve(c));
       ws.once('error', reject);
@@ -83,12 +84,29 @@ export class Client {
   }
 }
 
+/** A device as the harness registers it. */
+export interface Device {
+  c: Client;
+  id: string;
+}
+
+/**
+ * A session as the server learns it: `tech` asks, `host` accepts with `sid`. Resolves once the
+ * technician has the `accept` (the request and the accept are taken from the two queues).
+ */
+export async function startSession(tech: Device, host: Device, sid: string): Promise<void> {
+  tech.c.send({ t: 'request', to: host.id });
+  await host.c.next((m) => m.t === 'request' && m.from === tech.id);
+  host.c.send({ t: 'accept', to: tech.id, sid });
+  await tech.c.next((m) => m.t === 'accept' && m.from === host.id);
+}
+
 export const key = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
 
 export interface Harness extends TestServer {
-  client(): Promise<Client>;
-  /** A connected client already registered with `key(n)`; resolves with it and its ID. */
-  device(n: number, info?: Msg): Promise<{ c: Client; id: string }>;
+  client(options?: WebSocket.ClientOptions): Promise<Client>;
+  /** A connected client already registered with `key(n)`, from `from` (a 127.x address); resolves with it and its ID. */
+  device(n: number, info?: Msg, from?: string): Promise<Device>;
   /** Closes the clients, stops the server and removes a data folder it made. */
   cleanup(): Promise<void>;
 }
@@ -100,13 +118,13 @@ export async function startServer(options: TestServerOptions = {}): Promise<Harn
   const clients: Client[] = [];
   const h: Harness = {
     ...started,
-    async client() {
-      const c = await Client.open(started.url);
+    async client(options) {
+      const c = await Client.open(started.url, options);
       clients.push(c);
       return c;
     },
-    async device(n, info) {
-      const c = await h.client();
+    async device(n, info, from) {
+      const c = await h.client(from ? { localAddress: from } : {});
       const id = await c.register(key(n), info);
       return { c, id };
     },

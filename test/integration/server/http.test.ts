@@ -57,8 +57,15 @@ describe('HTTP API on the signaling port', () => {
     expect(r.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(String(gunzipSync(r.body)))).toMatchObject({ got: { user: 'ana' }, bearer: 'tok123' });
 
-    const bad = await request(base + '/api/eco', { method: 'POST', body: '{nope' });
+    const bad = await request(base + '/api/eco', { method: 'POST', body: '{nope', headers: { 'content-type': 'application/json' } });
     expect([bad.status, JSON.parse(String(bad.body)).error]).toEqual([400, 'La solicitud no es JSON válido']);
+    // A body any web page can make a browser post without asking first is not read as JSON.
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/jsonx']) {
+      const plain = await request(base + '/api/eco', { method: 'POST', body: '{"user":"ana"}', headers: { 'content-type': type } });
+      expect([plain.status, JSON.parse(String(plain.body)).error], type).toEqual([415, 'La solicitud debe enviarse como application/json']);
+    }
+    const charset = await request(base + '/api/eco', { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'Application/JSON; charset=utf-8' } });
+    expect(charset.status).toBe(200);
     const failing = await request(base + '/api/falla');
     expect([failing.status, JSON.parse(String(failing.body)).error]).toEqual([500, 'Error interno del servidor']);
     const refused = await request(base + '/api/prohibido');

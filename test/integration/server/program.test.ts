@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +46,26 @@ describe('the server program', () => {
       await c.closed;
     }
     expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('answers 400 to request targets the URL parser refuses, and lives on', async () => {
+    const p = run(['--port', '0', '--host', '127.0.0.1', '--data', path.join(work, 'dianas')]);
+    const url = new URL((await p.firstLine).slice('LISTENING '.length));
+    // Targets that the HTTP parser lets through and the URL parser throws on.
+    const targets = ['http://[::1/', 'http://a:99999/api/info', 'http://a%zz/api/info', 'http:///', 'http://[zz]/x', '//x:99999/'];
+    const raw = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const c = net.connect(Number(url.port), url.hostname, () => c.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+        let answer = '';
+        c.on('data', (d: Buffer) => (answer += String(d)));
+        c.on('close', () => resolve(answer.split('\r\n')[0]));
+        c.on('error', reject);
+      });
+    for (const target of targets) expect(await raw(target), target).toBe('HTTP/1.1 400 Bad Request');
+    expect(await raw('/api/info')).toBe('HTTP/1.1 200 OK');
+    expect(p.child.exitCode).toBe(null);
+    p.child.kill('SIGTERM');
+    expect(await p.exit).toBe(0);
   });
 
   it('refuses an unknown option with exit code 2', async () => {

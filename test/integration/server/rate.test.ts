@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type Client, type Harness } from './fixture.js';
+import { startServer, startSession, type Client, type Harness } from './fixture.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -21,11 +21,12 @@ describe('rate limit on request', () => {
     let now = 1_000_000;
     h = await startServer({
       now: () => now,
-      settings: { limits: { requestsPerPair: { burst: 3, perMinute: 6 }, requestsPerTarget: { burst: 10, perMinute: 60 } } },
+      settings: { limits: { requestsPerPair: { burst: 3, perMinute: 6 }, requestsPerTarget: { burst: 10, perMinute: 60 }, requestsKeptForTechnicians: 0 } },
     });
-    const flooder = await h.device(1);
-    const tech = await h.device(2);
-    const [other1, other2] = [await h.device(3), await h.device(4)];
+    // Senders on addresses of their own (limits also count by address).
+    const flooder = await h.device(1, {}, '127.0.0.11');
+    const tech = await h.device(2, {}, '127.0.0.12');
+    const [other1, other2] = [await h.device(3, {}, '127.0.0.13'), await h.device(4, {}, '127.0.0.14')];
     const hostA = await h.device(10);
     const hostB = await h.device(11);
     const hostC = await h.device(12);
@@ -59,8 +60,7 @@ describe('limit on messages to IDs that are not connected', () => {
     const scanner = await h.device(1);
     const partner = await h.device(2);
     const online = await h.device(3);
-    partner.c.send({ t: 'accept', to: scanner.id, sid: 'abcdefabcdefabcd' });
-    await scanner.c.nextOf('accept');
+    await startSession(scanner, partner, 'abcdefabcdefabcd');
 
     for (let i = 0; i < 8; i++) scanner.c.send({ t: 'wait', to: String(500_000_000 + i) });
     const answers = await scanner.c.drain();

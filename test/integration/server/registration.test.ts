@@ -109,3 +109,15 @@ describe('registration', () => {
     expect(saved.turn.secret).toMatch(/^[0-9a-f]{64}$/);
   });
 });
+
+describe('what a device tells about itself in the log', () => {
+  it('keeps line breaks of hello fields out of the log', async () => {
+    h = await startServer();
+    const forged = '2030-01-01T00:00:00.000Z SIGN-IN jefe';
+    await h.device(1, { hostname: 'pc', platform: `Linux\n${forged}`.slice(0, 32), version: `1.0\r\n${forged}`.slice(0, 32), unattended: false });
+    const line = h.log.lines.find((l) => l.startsWith('REGISTER'))!;
+    expect(line).toContain('Linux\\n2030');
+    expect(line).toContain('1.0\\r\\n2030');
+    expect(h.log.lines.every((l) => !/[\r\n]/.test(l))).toBe(true);
+  });
+});

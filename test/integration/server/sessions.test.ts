@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type Harness } from './fixture.js';
+import { startServer, startSession, type Harness } from './fixture.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -17,10 +17,10 @@ describe('sessions and peer-left', () => {
     const tech = await h.device(2);
     const guest = await h.device(3);
     const bystander = await h.device(4);
-    host.c.send({ t: 'accept', to: tech.id, sid: SID });
-    host.c.send({ t: 'accept', to: guest.id, sid: SID2 });
+    await startSession(tech, host, SID);
+    await startSession(guest, host, SID2);
     bystander.c.send({ t: 'request', to: host.id });
-    await host.c.sync();
+    await host.c.nextOf('request');
     await host.c.close();
 
     expect(await tech.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: host.id });
@@ -33,8 +33,8 @@ describe('sessions and peer-left', () => {
     const host = await h.device(1);
     const tech = await h.device(2);
     const other = await h.device(3);
-    host.c.send({ t: 'accept', to: tech.id, sid: SID });
-    host.c.send({ t: 'accept', to: other.id, sid: SID2 });
+    await startSession(tech, host, SID);
+    await startSession(other, host, SID2);
     tech.c.send({ t: 'bye', to: host.id, sid: SID2 }); // an old sid: the session stays
     other.c.send({ t: 'gone', to: host.id, sid: SID2 });
     await tech.c.sync();
@@ -48,8 +48,7 @@ describe('sessions and peer-left', () => {
     h = await startServer();
     const host = await h.device(1);
     const tech = await h.device(2);
-    host.c.send({ t: 'accept', to: tech.id, sid: SID });
-    await host.c.sync();
+    await startSession(tech, host, SID);
     await tech.c.close();
     expect(await host.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: tech.id });
 
@@ -72,8 +71,7 @@ describe('sessions and peer-left', () => {
     h = await startServer();
     const host = await h.device(1);
     const tech = await h.device(2);
-    host.c.send({ t: 'accept', to: tech.id, sid: SID });
-    await host.c.sync();
+    await startSession(tech, host, SID);
     await h.device(1);
     await host.c.closed;
     expect((await tech.c.drain()).filter((m) => m.t === 'peer-left')).toEqual([]);
@@ -83,7 +81,7 @@ describe('sessions and peer-left', () => {
     h = await startServer({ settings: { limits: { idleSeconds: 1 } } });
     const host = await h.device(1);
     const tech = await h.device(2);
-    host.c.send({ t: 'accept', to: tech.id, sid: SID });
+    await startSession(tech, host, SID);
     // The technician keeps pinging; the host falls silent.
     const keepalive = setInterval(() => tech.c.send({ t: 'ping' }), 200);
     try {
@@ -100,8 +98,7 @@ describe('session reports', () => {
     h = await startServer();
     const host = await h.device(1);
     const tech = await h.device(2);
-    host.c.send({ t: 'accept', to: tech.id, sid: SID });
-    await tech.c.nextOf('accept');
+    await startSession(tech, host, SID);
     tech.c.send({ t: 'session-info', peer: host.id, relay: false, bytes: 1000, name: '' });
     tech.c.send({ t: 'session-info', peer: host.id, relay: true, bytes: 5000, rec: 'no', voice: true, name: 'Contabilidad' });
     // A device it has no session with does not get into the history.
