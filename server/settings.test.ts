@@ -74,4 +74,23 @@ describe('settings', () => {
     expect(s.accounts.tokenDays).toBe(1);
     expect(normaliseSettings({}).limits.signInFailuresPerUserAddress).toEqual({ burst: 5, perMinute: 1 });
   });
+
+  it.each([
+    ['a number written as text', { limits: { requestsPerPair: { burst: '3' } } }, ['limits.requestsPerPair.burst: se esperaba un número']],
+    ['a list written as one text', { turn: { urls: 'turn:t:3478' } }, ['turn.urls: se esperaba una lista de textos']],
+    ['a list entry of another scheme', { stun: ['stun:a:1', 'http://b'] }, ['stun[1]: se esperaba una lista de textos']],
+    ['a section that is not an object', { limits: 5 }, ['limits: se esperaba un objeto']],
+    ['a misspelt key', { limits: { requestPerPair: { burst: 3 } } }, ['limits.requestPerPair: clave desconocida']],
+    ['an unknown section', { extra: true }, ['extra: clave desconocida']],
+    ['a provider address over http', { google: { issuer: 'http://idp.empresa.es' } }, ['google.issuer: dirección no admitida (https, o http solo a este equipo)']],
+    ['a secret that is not text', { turn: { secret: 42 } }, ['turn.secret: se esperaba un texto']],
+    ['several at once', { stun: 'x', devices: { listMax: '10' } }, ['stun: se esperaba una lista de textos', 'devices.listMax: se esperaba un número']],
+    ['nothing wrong', { limits: { requestsPerPair: { burst: 3 } }, allowedOrigins: ['https://a.example'] }, []],
+  ])('names each ignored key at start: %s', (_name, content, lines) => {
+    const d = dir();
+    writeFileSync(path.join(d, SETTINGS_FILE), JSON.stringify(content), { mode: 0o600 });
+    const log = memoryLogger();
+    loadSettingsFile(d, log);
+    expect(log.lines.filter((l) => l.startsWith('SETTINGS-IGNORED'))).toEqual(lines.map((l) => `SETTINGS-IGNORED ${l}`));
+  });
 });

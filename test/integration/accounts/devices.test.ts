@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { key, startServer, type Harness } from '../server/fixture.js';
+import { key, startServer, startSession, type Harness } from '../server/fixture.js';
 import { addTech, apiBase, call, signIn, LATER } from './kit.js';
 import { ManualClock } from '../../support/clock.js';
 
@@ -30,10 +30,7 @@ describe('the device list', () => {
     await h.server.store.setDeviceAlias(recepcion.id, 'Recepción');
     await h.server.store.setDeviceNotes(recepcion.id, 'Planta baja, junto a la entrada');
     // A session: the technician asks, the computer accepts.
-    tecnico.c.send({ t: 'request', to: recepcion.id });
-    await recepcion.c.nextOf('request');
-    recepcion.c.send({ t: 'accept', to: tecnico.id, sid: SID });
-    await tecnico.c.nextOf('accept');
+    await startSession(tecnico, recepcion, SID);
     clock.advance(5000);
     await almacen.c.close();
     const closedAt = clock.now();
@@ -81,5 +78,66 @@ describe('the device list', () => {
       expect(plain.headers['content-encoding'], JSON.stringify(headers)).toBeUndefined();
       expect(plain.json).toEqual(zipped.json);
     }
+  });
+});
+
+describe('devices that nobody uses', () => {
+  it('are forgotten after the configured days unseen, unless they had a session, a name or notes, or are connected', async () => {
+    const clock = new ManualClock(LATER);
+    const DAY = 86_400_000;
+    h = await startServer({ now: clock.now, settings: { devices: { forgetUnusedDays: 30 } } });
+    const dataDir = h.dataDir;
+    const minted = await h.device(1);
+    const tech = await h.device(2);
+    const host = await h.device(3);
+    const named = await h.device(4);
+    const online = await h.device(5);
+    await startSession(tech, host, SID);
+    await h.server.store.setDeviceAlias(named.id, 'Recepción');
+    for (const d of [minted, tech, host, named]) await d.c.close();
+    await new Promise((r) => setTimeout(r, 50));
+    clock.advance(29 * DAY);
+    await h.stop();
+    // A start before the days have passed keeps everything.
+    const early = await startServer({ dataDir, now: clock.now, settings: { devices: { forgetUnusedDays: 30 } } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await early.server.store.listDevices(100)).toHaveLength(5);
+    // This one connects again now: seen, so kept at the next start.
+    const stillOnline = await early.device(5);
+    expect(stillOnline.id).toBe(online.id);
+    await early.stop();
+    clock.advance(2 * DAY);
+    const late = await startServer({ dataDir, now: clock.now, settings: { devices: { forgetUnusedDays: 30 } } });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      const left = (await late.server.store.listDevices(100)).map((d) => d.id).sort();
+      expect(left).toEqual([tech.id, host.id, named.id, online.id].sort());
+      expect(late.log.lines).toContain('DEVICES-FORGOTTEN 1');
+      // A forgotten key registers again as a new device.
+      expect((await late.device(1)).id).not.toBe(minted.id);
+    } finally {
+      await late.cleanup();
+    }
+  });
+});
+
+describe('a large device list', () => {
+  it('answers at most the configured number, the ones seen last, read in pages', async () => {
+    h = await startServer({ settings: { devices: { listMax: 1200 } } });
+    await addTech(h, 'tec', 'clave-del-tecnico');
+    const token = await signIn(h, 'tec', 'clave-del-tecnico');
+    const info = { hostname: 'h', platform: 'linux', version: '1', unattended: false };
+    for (let i = 0; i < 1500; i++) await h.server.store.registerDevice(`clave-${i}`, { ...info, hostname: `equipo-${i}` }, 1_000_000 + Math.floor(i / 2));
+    const r = await call(apiBase(h), 'GET', '/api/app/devices', { token });
+    expect(r.status).toBe(200);
+    const list = r.json as { id: string; hostname: string; lastSeen: number }[];
+    expect(list).toHaveLength(1200);
+    expect(new Set(list.map((d) => d.id)).size).toBe(1200);
+    // Newest first, across the page boundaries (equal times ordered by ID).
+    for (let i = 1; i < list.length; i++) {
+      const [a, b] = [list[i - 1], list[i]];
+      expect(a.lastSeen > b.lastSeen || (a.lastSeen === b.lastSeen && a.id < b.id)).toBe(true);
+    }
+    expect(Math.min(...list.map((d) => Number(d.hostname.slice(7))))).toBe(300);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, startSession, type Client, type Harness } from './fixture.js';
+import { addTech, signIn } from '../accounts/kit.js';
+import { startServer, startSession, type Client, type Device, type Harness } from './fixture.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -77,5 +78,115 @@ describe('limit on messages to IDs that are not connected', () => {
     scanner.c.send({ t: 'request', to: online.id });
     expect(await online.c.nextOf('request')).toMatchObject({ from: scanner.id });
     expect(h.log.lines.filter((l) => l.startsWith('PROBE')).length).toBe(1);
+  });
+});
+
+/** A technician signed in and announced on a device of his own address. */
+async function technician(h: Harness, n: number, from: string): Promise<Device> {
+  await addTech(h, `tec${n}`, 'clave-del-tecnico');
+  const token = await signIn(h, `tec${n}`, 'clave-del-tecnico');
+  const d = await h.device(n, {}, from);
+  d.c.send({ t: 'tech', token });
+  await d.c.nextOf('tech-ok');
+  return d;
+}
+
+describe('limits that fresh device keys do not reset', () => {
+  it.each([
+    // [case, stranger addresses, requests each ID sends, IDs per address]
+    ['five fresh IDs from one address', ['127.0.0.21'], 8, 5],
+    ['fresh IDs from many addresses', ['127.0.0.21', '127.0.0.22', '127.0.0.23', '127.0.0.24', '127.0.0.25'], 8, 1],
+  ])('%s cannot empty a target for the company technicians', async (_name, addresses, each, perAddress) => {
+    h = await startServer();
+    const target = await h.device(1, {}, '127.0.0.20');
+    let n = 100;
+    let delivered = 0;
+    for (const from of addresses) {
+      for (let i = 0; i < perAddress; i++) {
+        const stranger = await h.device(n++, {}, from);
+        delivered += (await burst(stranger.c, target, each)).delivered;
+      }
+    }
+    // One address counts once (8 per pair); all strangers together leave 10 of 30 to technicians.
+    expect(delivered).toBe(addresses.length === 1 ? 8 : 20);
+    const tech = await technician(h, 2, '127.0.0.30');
+    tech.c.send({ t: 'request', to: target.id });
+    expect(await target.c.nextOf('request')).toMatchObject({ from: tech.id, tech: { user: 'tec2' } });
+  });
+
+  it('stops scanning from one address across fresh IDs', async () => {
+    h = await startServer({ settings: { limits: { missesPerSender: { burst: 20, perMinute: 0 }, missesPerAddress: { burst: 50, perMinute: 0 } } } });
+    const answers: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const scanner = await h.device(200 + round, {}, '127.0.0.40');
+      for (let i = 0; i < 20; i++) scanner.c.send({ t: 'wait', to: String(500_000_000 + round * 100 + i) });
+      answers.push(...(await scanner.c.drain()).map((m) => m.code ?? 'miss'));
+    }
+    expect(answers.filter((a) => a === 'miss')).toHaveLength(50);
+    expect(answers.filter((a) => a === 'rate')).toHaveLength(30);
+    // Another address scans on its own allowance.
+    const other = await h.device(300, {}, '127.0.0.41');
+    other.c.send({ t: 'wait', to: '600000000' });
+    expect(await other.c.drain()).toEqual([{ t: 'error', to: '600000000' }]);
+  });
+});
+
+describe('wrong proofs', () => {
+  it('refuse further requests from a sender whose proofs keep failing at that target, for a while', async () => {
+    let now = 9_000_000;
+    h = await startServer({ now: () => now, settings: { limits: { proofFailuresPerPair: { burst: 3, perMinute: 0.5 } } } });
+    const target = await h.device(1, {}, '127.0.0.50');
+    const other = await h.device(2, {}, '127.0.0.51');
+    const stranger = await h.device(3, {}, '127.0.0.52');
+    const asks = async (who: Device, to: Device = target) => {
+      who.c.send({ t: 'request', to: to.id });
+      await who.c.sync();
+      return (await to.c.drain()).some((m) => m.t === 'request' && m.from === who.id);
+    };
+    const refuse = async (who: Device, reason: string) => {
+      target.c.send({ t: 'reject', to: who.id, reason });
+      await who.c.nextOf('reject');
+    };
+    // Other refusals cost nothing.
+    for (let i = 0; i < 4; i++) {
+      expect(await asks(stranger)).toBe(true);
+      await refuse(stranger, 'busy');
+    }
+    for (let i = 0; i < 3; i++) {
+      expect(await asks(stranger)).toBe(true);
+      await refuse(stranger, 'password');
+    }
+    expect(await asks(stranger)).toBe(false);
+    expect(await stranger.c.drain()).toEqual([{ t: 'error', to: target.id, code: 'rate' }]);
+    // Not from a fresh ID on the same address either; other senders and other targets are free.
+    const fresh = await h.device(4, {}, '127.0.0.52');
+    expect(await asks(fresh)).toBe(false);
+    expect(await asks(other)).toBe(true);
+    expect(await asks(stranger, other)).toBe(true);
+    // Two minutes give one try back (below the five a minute that lock the computer).
+    now += 2 * 60_000;
+    expect(await asks(stranger)).toBe(true);
+    await refuse(stranger, 'password');
+    expect(await asks(stranger)).toBe(false);
+    expect(h.log.lines.filter((l) => l.startsWith('PROOF-LIMIT')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('frames per connection', () => {
+  it('closes a connection that sends faster than its allowance, and only that one', async () => {
+    h = await startServer({ settings: { limits: { framesPerConnection: { burst: 50, perMinute: 600 } } } });
+    const flooder = await h.device(1);
+    const a = await h.device(2);
+    const b = await h.device(3);
+    for (let i = 0; i < 500; i++) flooder.c.send({ t: 'ping' });
+    expect((await flooder.c.closed).code).toBe(4002);
+    expect(flooder.c.received.filter((m) => m.t === 'pong').length).toBeLessThanOrEqual(50);
+    expect(h.log.lines.some((l) => l.startsWith('FLOOD'))).toBe(true);
+    a.c.send({ t: 'wait', to: b.id });
+    expect(await b.c.nextOf('wait')).toMatchObject({ from: a.id });
+    // Within the allowance nothing happens: 10 a second is far below it over time.
+    for (let i = 0; i < 40; i++) a.c.send({ t: 'ping' });
+    for (let i = 0; i < 40; i++) await a.c.nextOf('pong');
+    expect(a.c.ws.readyState).toBe(a.c.ws.OPEN);
   });
 });

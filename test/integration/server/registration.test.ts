@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { CLOSE } from '../../../server/signaling.js';
 import { key, startServer, tempDir, type Harness } from './fixture.js';
 
@@ -119,5 +120,96 @@ describe('what a device tells about itself in the log', () => {
     expect(line).toContain('Linux\\n2030');
     expect(line).toContain('1.0\\r\\n2030');
     expect(h.log.lines.every((l) => !/[\r\n]/.test(l))).toBe(true);
+  });
+});
+
+describe('new identities', () => {
+  it('registers new keys only within the allowance of their address; known keys always', async () => {
+    h = await startServer({ settings: { limits: { newDevicesPerAddress: { burst: 3, perMinute: 0 } } } });
+    const ids = [];
+    for (let n = 1; n <= 3; n++) ids.push((await h.device(n, {}, '127.0.0.60')).id);
+    const refused = await h.client({ localAddress: '127.0.0.60' });
+    refused.send({ t: 'hello', deviceKey: key(4), info: {} });
+    expect(await refused.nextOf('error')).toEqual({ t: 'error', code: 'rate' });
+    expect((await refused.closed).code).toBe(4003);
+    expect(await h.server.store.listDevices(100)).toHaveLength(3);
+    // A computer already known comes back from that address; new ones from other addresses register.
+    expect((await h.device(1, {}, '127.0.0.60')).id).toBe(ids[0]);
+    expect((await h.device(5, {}, '127.0.0.61')).id).toMatch(/^\d{9}$/);
+    expect(h.log.lines.filter((l) => l.startsWith('NEW-DEVICES'))).toEqual(['NEW-DEVICES 127.0.0.60']);
+  });
+});
+
+describe('the store failing', () => {
+  it('closes a connection whose hello could not be stored, so that the client says hello again', async () => {
+    let failing = true;
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const { openSqliteStore } = await import('../../../server/sqliteStore.js');
+    const real = openSqliteStore(path.join(dataDir, 'servidor.sqlite'));
+    const store = {
+      ...real,
+      registerDevice: (...args: Parameters<typeof real.registerDevice>) =>
+        failing ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : real.registerDevice(...args),
+    };
+    h = await startServer({ dataDir, store });
+    const c = await h.client();
+    c.send({ t: 'hello', deviceKey: key(1), info: {} });
+    expect((await c.closed).code).toBe(1011);
+    expect(h.log.lines.some((l) => l.startsWith('REGISTER-ERROR') && l.includes('SQLITE_FULL'))).toBe(true);
+    failing = false;
+    expect((await h.device(1)).id).toMatch(/^\d{9}$/);
+  });
+
+  it('creates the database readable by its owner only, in a folder that already exists', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    chmodSync(dataDir, 0o755);
+    h = await startServer({ dataDir });
+    await h.device(1);
+    for (const f of readdirSync(dataDir).filter((f) => f.startsWith('servidor.sqlite'))) {
+      expect(statSync(path.join(dataDir, f)).mode & 0o777, f).toBe(0o600);
+    }
+    expect(readdirSync(dataDir)).toContain('servidor.sqlite-wal');
+  });
+
+  it('narrows a database others can read when it starts', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    h = await startServer({ dataDir });
+    await h.device(1);
+    await h.stop();
+    chmodSync(path.join(dataDir, 'servidor.sqlite'), 0o644);
+    h = await startServer({ dataDir });
+    expect(statSync(path.join(dataDir, 'servidor.sqlite')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the Origin of WebSocket upgrades', () => {
+  /** Opens a socket with `origin` (none when undefined); resolves with "open" or the refusal's status. */
+  const knock = (url: string, origin?: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.once('error', () => resolve('error'));
+    });
+
+  it.each([
+    ['no Origin (a program)', undefined, {}, 'open'],
+    ['the Chromium shell pages', 'https://app.zanbrio', {}, 'open'],
+    ['the Electron pages', 'file://', {}, 'open'],
+    ['any other web page', 'https://ataque.example', {}, '403'],
+    ['a sandboxed page', 'null', {}, '403'],
+    ['a look-alike', 'https://app.zanbrio.example', {}, '403'],
+    ['a configured origin', 'https://soporte.empresa.es', { allowedOrigins: ['https://soporte.empresa.es'] }, 'open'],
+    ['the default origins once others are configured', 'https://app.zanbrio', { allowedOrigins: ['https://soporte.empresa.es'] }, '403'],
+  ])('%s: %s', async (_name, origin, settings, outcome) => {
+    h = await startServer({ settings });
+    expect(await knock(h.url, origin)).toBe(outcome);
+    expect(h.log.lines.some((l) => l.startsWith('ORIGIN-REFUSED'))).toBe(outcome !== 'open');
   });
 });

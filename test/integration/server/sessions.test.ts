@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, startSession, type Harness } from './fixture.js';
+import { startServer, startSession, type Device, type Harness } from './fixture.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -110,3 +110,96 @@ describe('session reports', () => {
     ]);
   });
 });
+
+describe('what makes a session', () => {
+  const MIN = 60_000;
+  // Each case: what the stranger (or the technician) sends before the target's connection drops.
+  // A session exists when the target's peer-left reaches the sender and its report is kept.
+  it.each([
+    ['an accept answering its own recent request', true, async (s: Setup) => startSession(s.sender, s.target, SID)],
+    ['an accept nobody asked for', false, async (s: Setup) => void s.target.c.send({ t: 'accept', to: s.sender.id, sid: SID })],
+    [
+      'an accept answering a request of another device',
+      false,
+      async (s: Setup) => {
+        s.other.c.send({ t: 'request', to: s.target.id });
+        await s.target.c.nextOf('request');
+        s.target.c.send({ t: 'accept', to: s.sender.id, sid: SID });
+      },
+    ],
+    [
+      'an accept answering a request sent too long ago',
+      false,
+      async (s: Setup) => {
+        s.sender.c.send({ t: 'request', to: s.target.id });
+        await s.target.c.nextOf('request');
+        s.clock.advance(11 * MIN);
+        s.target.c.send({ t: 'accept', to: s.sender.id, sid: SID });
+      },
+    ],
+    [
+      'an accept sent by the asker itself',
+      false,
+      async (s: Setup) => {
+        s.sender.c.send({ t: 'request', to: s.target.id });
+        s.sender.c.send({ t: 'accept', to: s.target.id, sid: SID });
+      },
+    ],
+    ['a resume of a session that never was', false, async (s: Setup) => void s.sender.c.send({ t: 'resume', to: s.target.id, sid: SID })],
+    [
+      'a resume with another sid after a reconnection',
+      false,
+      async (s: Setup) => {
+        await startSession(s.sender, s.target, SID2);
+        await s.target.c.close();
+        s.target = await s.h.device(1);
+        await s.sender.c.drain();
+        s.sender.c.send({ t: 'resume', to: s.target.id, sid: SID });
+      },
+    ],
+  ])('%s: session %s', async (_name, expected, act) => {
+    const clock = { t: 1_000_000, advance: (ms: number) => (clock.t += ms) };
+    h = await startServer({ now: () => clock.t });
+    const s: Setup = { h, clock, target: await h.device(1), sender: await h.device(2), other: await h.device(3) };
+    await act(s);
+    await s.sender.c.sync();
+    await s.target.c.sync();
+    s.sender.c.send({ t: 'session-info', peer: s.target.id, relay: false, bytes: 10, name: '' });
+    await s.sender.c.sync();
+    await s.target.c.close();
+    await s.other.c.sync();
+    const got = await s.sender.c.drain();
+    expect(got.some((m) => m.t === 'peer-left' && m.from === s.target.id)).toBe(expected);
+    expect((await h.server.store.listSessionReports(s.sender.id)).length).toBe(expected ? 1 : 0);
+  });
+
+  it('relinks a session that both sides resume after a server restart', async () => {
+    h = await startServer();
+    const dataDir = h.dataDir;
+    const host = await h.device(1);
+    const tech = await h.device(2);
+    await startSession(tech, host, SID);
+    await h.stop();
+    const again = await startServer({ dataDir });
+    try {
+      const t2 = await again.device(2);
+      t2.c.send({ t: 'resume', to: host.id, sid: SID }); // the host is not back yet
+      expect(await t2.c.nextOf('error')).toEqual({ t: 'error', to: host.id });
+      const h2 = await again.device(1);
+      h2.c.send({ t: 'resume', to: t2.id, sid: SID });
+      expect(await t2.c.nextOf('resume')).toMatchObject({ from: h2.id, sid: SID });
+      await h2.c.close();
+      expect(await t2.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: h2.id });
+    } finally {
+      await again.cleanup();
+    }
+  });
+});
+
+interface Setup {
+  h: Harness;
+  clock: { t: number; advance(ms: number): void };
+  target: Device;
+  sender: Device;
+  other: Device;
+}
