@@ -55,6 +55,9 @@ describe('dispatch of what the server delivers', () => {
     const srv = await realServer();
     const p = await recordedPage(srv.url);
     const tech = await RawDevice.register(srv.url, 2);
+    // The server records a session for an accept that answers the technician's request.
+    tech.send({ t: 'request', to: p.client.deviceId.value });
+    await until(() => p.own.some((m) => m.t === 'request'), 'the request');
     p.client.send({ t: 'accept', to: tech.id, sid: SID });
     await until(() => tech.received.some((m) => m.t === 'accept'), 'the accept');
     await tech.close();
