@@ -26,11 +26,15 @@ async function main(): Promise<void> {
   let stop: () => Promise<void>;
   if (mode === 'zanbrio') {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-'));
-    // Limits wide enough that the benchmark measures relaying, not refusals.
+    // Limits wide enough that the benchmark measures relaying, not refusals: every simulated
+    // device comes from one address and relays as fast as it can.
+    const wide = { burst: 1e6, perMinute: 1e6 };
     const server = createServer({
       dataDir: dir,
       log: silentLogger,
-      settings: { limits: { requestsPerPair: { burst: 1e6, perMinute: 1e6 }, requestsPerTarget: { burst: 1e6, perMinute: 1e6 }, idleSeconds: 3600 } },
+      settings: {
+        limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, idleSeconds: 3600 },
+      },
     });
     const url = await server.listen(0, '127.0.0.1');
     stop = async () => {

@@ -65,7 +65,8 @@ describe('getting connected through the company server', () => {
   });
 
   it('five wrong passwords lock the computer: even the right one gets "locked", then after 60 s it is accepted', async () => {
-    const srv = await realServer();
+    // The server stops one sender's requests after a few wrong proofs; here the computer's own count is tried.
+    const srv = await realServer({ settings: { limits: { proofFailuresPerPair: { burst: 10, perMinute: 0 } } } });
     const host = await hostPage(srv.url, { fixedPassword: 'fija-del-equipo' });
     const tech = await techPage(srv.url);
     for (let i = 0; i < 5; i++) expect(await tech.dial(host.id, `mala-${i}`)).toBe('La contraseña no es correcta.');
