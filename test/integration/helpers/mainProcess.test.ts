@@ -21,7 +21,10 @@ for (const part of cfg.start || []) process.stdout.write(Buffer.from(part, 'base
 process.stdin.on('data', (d) => {
   const text = d.toString('utf8');
   fs.appendFileSync(path.join(__dirname, 'received.jsonl'), JSON.stringify(text) + '\\n');
-  for (const line of text.split('\\n')) if (cfg.replies && cfg.replies[line]) process.stdout.write(cfg.replies[line]);
+  for (const line of text.split('\\n')) {
+    if (cfg.replies && cfg.replies[line]) process.stdout.write(cfg.replies[line]);
+    if (cfg.exitOn === line) process.exit(5);
+  }
 });
 process.stdin.on('end', () => { fs.appendFileSync(path.join(__dirname, 'received.jsonl'), JSON.stringify('<fin>') + '\\n'); process.exit(0); });
 `;
@@ -30,6 +33,8 @@ interface Fixture {
   start?: (string | Buffer)[];
   replies?: Record<string, string>;
   exitAt?: number;
+  /** The stand-in exits with 5 after reading this line. */
+  exitOn?: string;
   missing?: boolean;
 }
 
@@ -223,6 +228,50 @@ describe('a running helper', () => {
     await receivedText('wp 0\n');
     a.lifecycle.lastWindowGone();
     expect(await receivedText('<fin>')).toMatch(/wp 0\nwp 1\n<fin>$/);
+  });
+});
+
+describe('keys and buttons the technician left down', () => {
+  it.each([
+    ['the main page asks after the link dropped', async (a: App) => expect(await call(a, 'input.releaseAll', {})).toEqual({ ok: true })],
+    ['the controlled session ends', async (a: App) => void (await endSession(a))],
+    ['the session changes hands', async (a: App) => void (await call(a, 'session.report', { role: 'host', peer: '987654321', tech: 'Bea' }))],
+  ])('are released when %s, once', async (_name, release) => {
+    const a = await startWith({});
+    await host(a);
+    await receivedText('r 0 0 0 0\n');
+    await call(a, 'input.lines', ['k 162 0 1', 'k 160 0 1', 'b L 1', 'm 9 9', 'k 160 0 0', 'b R 1', 'b R 0']);
+    await receivedText('b R 0\n');
+    await release(a);
+    const all = await receivedText('k 162 0 0\nb L 0\n');
+    await call(a, 'input.releaseAll', {});
+    await call(a, 'input.lines', ['m 1 1']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(received().join('').match(/k 162 0 0/g)).toHaveLength(1);
+    // Only what was still down, newest key first, in one write right after the input.
+    expect(all.split('b R 1\nb R 0\n')[1].startsWith('k 162 0 0\nb L 0\n')).toBe(true);
+  });
+
+  it('releasing is for the main page only, and with nothing held writes nothing', async () => {
+    const a = await startWith({});
+    await host(a);
+    await receivedText('r 0 0 0 0\n');
+    expect(await call(a, 'input.releaseAll', {}, { kind: 'session', windowId: 42 })).toMatchObject({ ok: false });
+    expect(await call(a, 'input.releaseAll', {})).toEqual({ ok: true });
+    await call(a, 'input.lines', ['m 3 3']);
+    expect(await receivedText('m 3 3\n')).toBe('pri 1\nr 0 0 0 0\nm 3 3\n');
+  });
+
+  it('a helper started again after one ended is first told to release what the ended one held', async () => {
+    const a = await startWith({ exitOn: 'm 7 7' });
+    await host(a);
+    await receivedText('r 0 0 0 0\n');
+    await call(a, 'input.lines', ['k 91 1 1', 'b L 1', 'm 7 7']);
+    await waitLog(/HELPER terminó \(5\)/);
+    expect(a.input.hasHelper()).toBe(false);
+    a.input.helper.start();
+    const all = await receivedText('k 91 1 0\nb L 0\n');
+    expect(all.endsWith('k 91 1 1\nb L 1\nm 7 7\nk 91 1 0\nb L 0\n')).toBe(true);
   });
 });
 
