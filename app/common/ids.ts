@@ -1,10 +1,12 @@
 // Identifier shapes and their display forms, used by every side.
 
+import { isDigits, isHex } from './wire.js';
+
 export const unknownIdText = '··· ··· ···';
 
-/** A device ID: nine decimal digits. */
+/** A device ID: nine decimal digits as text. */
 export function isDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9]{9}$/.test(value);
+  return isDigits(value, 9);
 }
 
 /** "123456789" → "123 456 789"; anything that is not an ID → "··· ··· ···". */
@@ -13,12 +15,7 @@ export function formatId(id: unknown): string {
   return `${id.slice(0, 3)} ${id.slice(3, 6)} ${id.slice(6)}`;
 }
 
-/** Lowercase hexadecimal of exactly `length` digits. */
-export function isLowerHex(value: unknown, length: number): value is string {
-  return typeof value === 'string' && value.length === length && /^[0-9a-f]+$/.test(value);
-}
-
-/** A device key as the server accepts it: 32 to 128 hexadecimal digits. */
+/** A device key as the server accepts it: 32 to 128 hexadecimal digits (either case). */
 export function isDeviceKey(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-fA-F]{32,128}$/.test(value);
+  return isHex(value, 32, 128, true);
 }

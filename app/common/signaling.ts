@@ -3,14 +3,13 @@
 // reader returns a rebuilt message holding only the fields it knows, or null for a message of the
 // wrong shape (which the receiver then ignores without an answer).
 
-import { clampNumber, cutText, isDigits, isHex, isObject, type WireObject } from './wire.js';
+import { isDeviceId, isDeviceKey } from './ids.js';
+import { clampNumber, cutText, isHex, isObject, type WireObject } from './wire.js';
 
 // ---- Identifiers -------------------------------------------------------------------------------
 
-/** A device ID: nine decimal digits as text. */
-export const isDeviceId = (v: unknown): v is string => isDigits(v, 9);
-/** A device key: 32 to 128 hexadecimal digits (either case). */
-export const isDeviceKey = (v: unknown): v is string => isHex(v, 32, 128, true);
+// Device IDs and keys have one check each, in ids.ts; the protocol's readers use them.
+export { isDeviceId, isDeviceKey };
 /** A `sid`: 16 lowercase hexadecimal digits naming one accepted negotiation. */
 export const isSid = (v: unknown): v is string => isHex(v, 16);
 /** A challenge nonce: 32 lowercase hexadecimal digits. */

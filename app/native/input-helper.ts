@@ -3,12 +3,10 @@
 // background back, releases what the helper holds and ends it. See README.md beside this file.
 
 import { StringDecoder } from 'node:string_decoder';
+import { integrityLevels } from '../common/inputLines.js';
 import { X11Injector, readCommand } from './linux/injector.js';
 import { XConnection } from './linux/xclient.js';
 
-/** Integrity levels as the application counts them: a normal user's process, an administrator's. */
-const normalLevel = 8192;
-const adminLevel = 12288;
 const maxLine = 4096;
 
 function emit(line: string): void {
@@ -34,7 +32,7 @@ async function main(): Promise<void> {
     return;
   }
   const injector = await X11Injector.create(conn, emit);
-  emit(`I ${typeof process.geteuid === 'function' && process.geteuid() === 0 ? adminLevel : normalLevel}`);
+  emit(`I ${typeof process.geteuid === 'function' && process.geteuid() === 0 ? integrityLevels.admin : integrityLevels.normal}`);
   emit('D Default');
 
   let queue: Promise<void> = Promise.resolve();
