@@ -1,17 +1,20 @@
 // The technician account's bridge operations, for the main page only.
 
+import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { TechnicianAccount } from './technician.js';
 
-export function registerAccountOperations(bridge: BridgeHost, account: TechnicianAccount): void {
-  bridge.handle('account.info', () => account.info());
-  bridge.handle('account.state', () => account.state());
-  bridge.handle('account.signIn', (arg) => {
+export function registerAccountOperations(bridge: BridgeHost, account: TechnicianAccount): Disposable {
+  const store = new DisposableStore();
+  store.add(bridge.handle('account.info', () => account.info()));
+  store.add(bridge.handle('account.state', () => account.state()));
+  store.add(bridge.handle('account.signIn', (arg) => {
     const a = (typeof arg === 'object' && arg !== null ? arg : {}) as { user?: unknown; pass?: unknown };
     return account.signIn(typeof a.user === 'string' ? a.user : '', typeof a.pass === 'string' ? a.pass : '');
-  });
-  bridge.handle('account.google', () => account.google());
-  bridge.handle('account.googleCancel', () => account.cancelGoogle());
-  bridge.handle('account.signOut', () => account.signOut());
-  bridge.handle('account.devices', () => account.devices());
+  }));
+  store.add(bridge.handle('account.google', () => account.google()));
+  store.add(bridge.handle('account.googleCancel', () => account.cancelGoogle()));
+  store.add(bridge.handle('account.signOut', () => account.signOut()));
+  store.add(bridge.handle('account.devices', () => account.devices()));
+  return store;
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Caller } from '../common/bridge.js';
+import { disposeAndCount, nothingLeft } from '../../test/integration/helpers/leftovers.js';
 import { startApp, type App } from '../main/start.js';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.js';
 
@@ -12,8 +13,10 @@ let platform: FakePlatform;
 async function start(env: Record<string, string> = {}, args: string[] = []): Promise<App> {
   const r = await startApp(platform, args, env);
   if (r.kind !== 'running') throw new Error('exited');
+  started.push(r.app);
   return r.app;
 }
+const started: App[] = [];
 const mainWin = (app: App) => app.mainWindow as FakeWindow;
 const mainCaller = (app: App): Caller => ({ kind: 'main', windowId: mainWin(app).id });
 const report = (app: App, state: object) => platform.call(mainCaller(app), 'session.report', state);
@@ -38,7 +41,10 @@ beforeEach(() => {
     { id: 'p', primary: true, label: 'P', bounds: { x: 0, y: 0, width: 1280, height: 640 }, workArea: { x: 0, y: 0, width: 1280, height: 600 }, scaleFactor: 1 },
   ];
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+afterEach(() => {
+  for (const app of started.splice(0)) expect(disposeAndCount(app)).toEqual(nothingLeft);
+  rmSync(home, { recursive: true, force: true });
+});
 
 describe('the session banner in the main process', () => {
   it('opens on a host report, shows without the focus once its page is ready, follows the names and closes at the end', async () => {

@@ -6,7 +6,7 @@ import { cutText } from '../common/wire.js';
 import type { LogFn } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform, PlatformWindow } from '../platform/port.js';
-import type { Disposable } from '../common/lifecycle.js';
+import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { SessionRecord, SessionState } from '../windows/sessionState.js';
 import { readLine, readMove, readRecording, readStatus, readTransfer, readVoice, readVoiceOperation } from './feed.js';
 import { holderOf, layoutBounds, openingBounds, readMode, readStrip, refitForImposedSize, type Point } from './layout.js';
@@ -238,22 +238,23 @@ export class Banner {
  * operations and the host page's feeds.
  */
 export function registerBanner(bridge: BridgeHost, banner: Banner, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
-  const sub = session.onDidChange((c) => {
+  const store = new DisposableStore();
+  store.add(session.onDidChange((c) => {
     if (c.names) banner.refreshNames(c.next);
     else if (c.next.role === 'host') banner.openOrRefresh(c.next);
     else banner.close();
-  });
-  bridge.handle('banner.ready', (_arg, caller) => banner.pageReady(caller));
-  bridge.handle('banner.layout', (arg, caller) => banner.layout(caller, arg));
-  bridge.handle('banner.move', (arg, caller) => banner.move(caller, arg));
-  bridge.handle('banner.end', (_arg, caller) => banner.end(caller));
-  bridge.handle('banner.say', (arg, caller) => banner.say(caller, arg));
-  bridge.handle('banner.voice', (arg, caller) => banner.voiceOperation(caller, arg));
-  bridge.handle('banner.recording', (arg, caller) => banner.recordingAnswer(caller, arg));
-  bridge.handle('banner.line', (arg) => banner.line(arg));
-  bridge.handle('banner.status', (arg) => banner.status(arg));
-  bridge.handle('banner.transfer', (arg) => banner.transfer(arg));
-  bridge.handle('banner.voiceState', (arg) => banner.voiceState(arg));
-  bridge.handle('banner.recordingState', (arg) => banner.recordingState(arg));
-  return sub;
+  }));
+  store.add(bridge.handle('banner.ready', (_arg, caller) => banner.pageReady(caller)));
+  store.add(bridge.handle('banner.layout', (arg, caller) => banner.layout(caller, arg)));
+  store.add(bridge.handle('banner.move', (arg, caller) => banner.move(caller, arg)));
+  store.add(bridge.handle('banner.end', (_arg, caller) => banner.end(caller)));
+  store.add(bridge.handle('banner.say', (arg, caller) => banner.say(caller, arg)));
+  store.add(bridge.handle('banner.voice', (arg, caller) => banner.voiceOperation(caller, arg)));
+  store.add(bridge.handle('banner.recording', (arg, caller) => banner.recordingAnswer(caller, arg)));
+  store.add(bridge.handle('banner.line', (arg) => banner.line(arg)));
+  store.add(bridge.handle('banner.status', (arg) => banner.status(arg)));
+  store.add(bridge.handle('banner.transfer', (arg) => banner.transfer(arg)));
+  store.add(bridge.handle('banner.voiceState', (arg) => banner.voiceState(arg)));
+  store.add(bridge.handle('banner.recordingState', (arg) => banner.recordingState(arg)));
+  return store;
 }

@@ -165,12 +165,12 @@ export function registerInput(bridge: BridgeHost, input: InputHelpers, sources: 
   }));
   store.add(sources.mainWindow.onDidFocus(() => input.keyCapture.evaluate()));
   store.add(sources.mainWindow.onDidClose((id) => input.keyCapture.forgetWindow(id)));
-  bridge.handle('input.lines', (lines) => input.injection.inject(lines));
-  bridge.handle('input.releaseAll', () => {
+  store.add(bridge.handle('input.lines', (lines) => input.injection.inject(lines)));
+  store.add(bridge.handle('input.releaseAll', () => {
     input.injection.releaseAll();
     return { ok: true } as const;
-  });
-  bridge.handle('input.wallpaper', (show) => input.wallpaper.request(show));
-  bridge.handle('input.keyCapture', (want, caller) => input.keyCapture.setWish(caller.windowId, want));
+  }));
+  store.add(bridge.handle('input.wallpaper', (show) => input.wallpaper.request(show)));
+  store.add(bridge.handle('input.keyCapture', (want, caller) => input.keyCapture.setWish(caller.windowId, want)));
   return store;
 }

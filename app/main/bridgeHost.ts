@@ -2,6 +2,7 @@
 
 import { type AnswerOf, type ArgOf, type Caller, type OperationName, bridgeFailureText, operationCallers } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
+import { type Disposable, toDisposable } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
 
 type Handler<N extends OperationName> = (arg: ArgOf<N>, caller: Caller) => AnswerOf<N> | Promise<AnswerOf<N>>;
@@ -15,8 +16,17 @@ export class BridgeHost {
 
   constructor(private readonly log: LogFn) {}
 
-  handle<N extends OperationName>(name: N, handler: Handler<N>): void {
+  /** Sets the handler of an operation; disposing the answer removes it (a later handler stays). */
+  handle<N extends OperationName>(name: N, handler: Handler<N>): Disposable {
     this.handlers.set(name, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(name) === handler) this.handlers.delete(name);
+    });
+  }
+
+  /** How many operations have a handler. */
+  get handlerCount(): number {
+    return this.handlers.size;
   }
 
   /**

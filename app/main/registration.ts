@@ -37,8 +37,8 @@ export class Registration implements Disposable {
 }
 
 /** Handles the main page's registration reports. */
-export function registerRegistration(bridge: BridgeHost, registration: Registration): void {
-  bridge.handle('signaling.registration', (arg) => {
+export function registerRegistration(bridge: BridgeHost, registration: Registration): Disposable {
+  return bridge.handle('signaling.registration', (arg) => {
     registration.report(arg);
   });
 }

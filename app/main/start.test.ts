@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../test/support/clock.js';
+import { disposeAndCount, nothingLeft } from '../../test/integration/helpers/leftovers.js';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.js';
 import { startApp, type App } from './start.js';
 
@@ -19,6 +21,7 @@ function makePlatform(over: Partial<ConstructorParameters<typeof FakePlatform>[0
 async function start(args: string[] = [], env: Record<string, string> = {}, p = platform): Promise<App> {
   const result = await startApp(p, args, { ...env });
   if (result.kind !== 'running') throw new Error(`exited with ${result.code}`);
+  started.push(result.app);
   return result.app;
 }
 
@@ -26,7 +29,11 @@ beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'zb-start-'));
   platform = makePlatform();
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+const started: App[] = [];
+afterEach(() => {
+  for (const app of started.splice(0)) expect(disposeAndCount(app)).toEqual(nothingLeft);
+  rmSync(home, { recursive: true, force: true });
+});
 
 const mainWindow = (app: App) => app.mainWindow as FakeWindow;
 
@@ -163,16 +170,44 @@ describe('operations', () => {
 
   it('a failing handler answers a record and logs, it does not throw', async () => {
     const app = await start();
-    app.bridge.handle('log.reveal', () => {
+    const failing = app.bridge.handle('log.reveal', () => {
       throw new Error('roto');
     });
     expect(await platform.call({ kind: 'main', windowId: 1 }, 'log.reveal')).toEqual({ ok: false, error: 'No se pudo completar la operación.' });
     expect(readFileSync(app.log.file, 'utf8')).toContain('BRIDGE-ERROR log.reveal roto');
+    failing.dispose();
   });
 
   it('sends the displays-changed notice to the main window', async () => {
     const app = await start();
     platform.changeDisplays(platform.displayList, 'added');
     expect(mainWindow(app).sent).toContainEqual({ notice: 'displays-changed', payload: undefined });
+  });
+});
+
+describe('what the main process leaves behind', () => {
+  it('sessions, banners, farewells and closes leave no handler piling up; disposed, no timer, handler or subscription is left', async () => {
+    const clock = new ManualClock(1_000_000);
+    const r = await startApp(platform, [], {}, { timers: clock });
+    if (r.kind !== 'running') throw new Error('exited');
+    const app = r.app;
+    const caller = { kind: 'main' as const, windowId: mainWindow(app).id };
+    const counts = () => ({ platform: platform.handlerCount(), bridge: app.bridge.handlerCount, session: app.session.listenerCount });
+    const before = counts();
+    expect(before.session).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) {
+      await platform.call(caller, 'session.report', { role: 'host', peer: '123456789', tech: 'Ana' });
+      const banner = platform.windows().find((w) => w.kind === 'banner')!;
+      await platform.call({ kind: 'banner', windowId: banner.id }, 'banner.ready');
+      await platform.call(caller, 'session.report', { role: 'host', peer: '123456789', tech: 'Ana y Bea', count: 2 });
+      await platform.call(caller, 'session.report', { role: '' });
+      await platform.call(caller, 'session.report', { role: 'controller', peer: '987654321' });
+      mainWindow(app).requestClose();
+      await vi.waitFor(() => expect(mainWindow(app).sent.filter((s) => s.notice === 'farewell')).toHaveLength(i + 1));
+      await platform.call(caller, 'session.report', { role: '' });
+    }
+    expect(counts()).toEqual(before);
+    expect(clock.pending).toBe(1); // the last farewell's wait
+    expect(disposeAndCount(app, clock)).toEqual(nothingLeft);
   });
 });

@@ -8,7 +8,7 @@ import { Banner, registerBanner } from '../banner/banner.js';
 import type { Caller, PageKind, Theme } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
-import { realTimers } from '../common/timers.js';
+import { realTimers, type Timers } from '../common/timers.js';
 import { ConfigStore, type SnapshotFacts } from '../config/config.js';
 import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
@@ -106,7 +106,12 @@ function markerExists(file: string): boolean {
 }
 
 /** Starts the application on a platform: the start steps, then the ready sequence. */
-export async function startApp(platform: Platform, args: readonly string[], env: Env = process.env): Promise<StartResult> {
+export interface StartOptions {
+  /** Time for the main-process parts (tests pass a manual clock). */
+  timers?: Timers;
+}
+
+export async function startApp(platform: Platform, args: readonly string[], env: Env = process.env, options: StartOptions = {}): Promise<StartResult> {
   // Run mode, machine folder, system pipe and start time; started hidden from the arguments.
   const startedAt = Date.now();
   const mode = readRunMode(args, env);
@@ -136,7 +141,7 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   const openId = findOpenId(args);
   if (!mode.agent && platform.installed && mode.profileName === '') platform.setAsDefaultProtocolClient(linkScheme);
 
-  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId });
+  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId }, options.timers ?? realTimers);
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
   platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => app.bridge.dispatch(caller, name, arg));
@@ -154,7 +159,7 @@ type StartFacts = Pick<App, 'mode' | 'profileDir' | 'machineDir' | 'sysPipe' | '
  * and the account. Each part subscribes to the events of the parts it follows in its own register
  * function; the subscriptions live in the application's store.
  */
-function buildApp(platform: Platform, start: StartFacts): App {
+function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
   const { mode, profileDir, machineDir, startedHidden, gpuOff, openId } = start;
   const store = new DisposableStore();
   const log = createLocalLog(profileDir);
@@ -173,7 +178,7 @@ function buildApp(platform: Platform, start: StartFacts): App {
 
   const session = store.add(new SessionRecord(log.append));
   const lifecycle = store.add(new Lifecycle({
-    timers: realTimers,
+    timers,
     farewellTargets: () => [],
     recordingOpen: () => false,
     platformQuit: () => platform.quit(),
@@ -192,7 +197,7 @@ function buildApp(platform: Platform, start: StartFacts): App {
     startedHidden,
     dark: () => config.theme === 'dark',
     iconPath,
-    timers: realTimers,
+    timers,
     session,
     lifecycle,
     fixedPasswordSet: () => config.fixedPassword !== '',
@@ -243,12 +248,12 @@ function buildApp(platform: Platform, start: StartFacts): App {
     secrets: platform.secrets,
     openExternal: (url) => platform.openExternal(url),
     bringToFront: () => main.show(),
-    timers: realTimers,
-    now: () => Date.now(),
+    timers,
+    now: () => timers.now(),
   }));
-  registerAccountOperations(bridge, account);
+  store.add(registerAccountOperations(bridge, account));
   const registration = store.add(new Registration());
-  registerRegistration(bridge, registration);
+  store.add(registerRegistration(bridge, registration));
 
   const facts: SnapshotFacts = {
     agent: mode.agent,
@@ -273,7 +278,9 @@ function buildApp(platform: Platform, start: StartFacts): App {
     serviceCan: () => false,
   };
 
-  return {
+  store.add(config.onDidChangeTheme((theme) => applyTheme(platform, theme)));
+
+  const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
     mainWindow: null, input, banner, account, registration,
     dispose: () => {
@@ -281,6 +288,14 @@ function buildApp(platform: Platform, start: StartFacts): App {
       store.dispose();
     },
   };
+  store.add(registerOperations(platform, app));
+  return app;
+}
+
+/** The colour scheme for the platform and every page. */
+function applyTheme(platform: Platform, theme: Theme): void {
+  platform.setThemeSource(theme);
+  for (const win of platform.windows()) win.send('theme', theme);
 }
 
 function onSecondInstance(app: App, args: string[]): void {
@@ -295,12 +310,7 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.load();
   await config.dropUpdateAttemptFor(platform.version);
 
-  const applyTheme = (theme: Theme): void => {
-    platform.setThemeSource(theme);
-    for (const win of platform.windows()) win.send('theme', theme);
-  };
-  config.onDidChangeTheme(applyTheme);
-  applyTheme(config.theme);
+  applyTheme(platform, config.theme);
 
   // The input helper, then a wallpaper left plain by an abnormal end is given back.
   app.input.start();
@@ -322,7 +332,6 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   }
   platform.setContextMenu((_win, ctx) => editMenu(ctx));
 
-  registerOperations(platform, app);
   await config.dropExpiredRebootResume(Date.now());
 
   app.mainWindow = app.main.create();
@@ -335,24 +344,27 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   });
 }
 
-function registerOperations(platform: Platform, app: App): void {
+/** The operations of the start-up, the configuration, the log, the session record and the main window. */
+function registerOperations(platform: Platform, app: App): Disposable {
   const { bridge, config, log } = app;
-  bridge.handle('config.read', () => config.snapshot(app.facts));
-  bridge.handle('config.patch', (patch) => config.patch(patch));
-  bridge.handle('log.append', (text) => {
+  const store = new DisposableStore();
+  store.add(bridge.handle('config.read', () => config.snapshot(app.facts)));
+  store.add(bridge.handle('config.patch', (patch) => config.patch(patch)));
+  store.add(bridge.handle('log.append', (text) => {
     if (typeof text === 'string') log.append(text);
-  });
-  bridge.handle('log.reveal', () => {
+  }));
+  store.add(bridge.handle('log.reveal', () => {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
-  });
-  bridge.handle('theme.read', () => config.theme);
-  bridge.handle('session.report', (report) => app.session.report(report));
-  bridge.handle('window.show', () => app.main.show());
-  bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value));
-  bridge.handle('window.f11', () => app.main.onF11());
-  bridge.handle('window.attention', (_arg, caller) => {
+  }));
+  store.add(bridge.handle('theme.read', () => config.theme));
+  store.add(bridge.handle('session.report', (report) => app.session.report(report)));
+  store.add(bridge.handle('window.show', () => app.main.show()));
+  store.add(bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value)));
+  store.add(bridge.handle('window.f11', () => app.main.onF11()));
+  store.add(bridge.handle('window.attention', (_arg, caller) => {
     app.main.attention(platform.windows().find((w) => w.id === caller.windowId) ?? null);
-  });
+  }));
+  return store;
 }
 
 export { productName };

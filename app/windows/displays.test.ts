@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { disposeAndCount, nothingLeft } from '../../test/integration/helpers/leftovers.js';
 import { startApp, type App } from '../main/start.js';
 import { FakePlatform } from '../platform/fake/index.js';
 import type { DisplayInfo } from '../platform/port.js';
@@ -12,7 +13,11 @@ const two: DisplayInfo[] = [
 ];
 
 let home = '';
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+const started: App[] = [];
+afterEach(() => {
+  for (const app of started.splice(0)) expect(disposeAndCount(app)).toEqual(nothingLeft);
+  rmSync(home, { recursive: true, force: true });
+});
 
 async function start(): Promise<{ app: App; platform: FakePlatform; call: (name: string, arg?: unknown) => Promise<any> }> {
   home = mkdtempSync(path.join(os.tmpdir(), 'zb-disp-'));
@@ -20,6 +25,7 @@ async function start(): Promise<{ app: App; platform: FakePlatform; call: (name:
   platform.displayList = two;
   const r = await startApp(platform, [], {});
   if (r.kind !== 'running') throw new Error('exited');
+  started.push(r.app);
   const caller = { kind: 'main' as const, windowId: r.app.mainWindow!.id };
   return { app: r.app, platform, call: (name, arg) => platform.call(caller, name, arg) };
 }

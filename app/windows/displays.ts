@@ -4,7 +4,7 @@
 
 import type { DisplayRecord } from '../common/bridge.js';
 import { Emitter, type Event } from '../common/event.js';
-import type { Disposable } from '../common/lifecycle.js';
+import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform } from '../platform/port.js';
 import type { SessionRecord } from './sessionState.js';
@@ -69,9 +69,11 @@ export class SharedDisplay implements Disposable {
  * controlled session ends.
  */
 export function registerDisplays(bridge: BridgeHost, shared: SharedDisplay, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
-  bridge.handle('displays.list', () => shared.list());
-  bridge.handle('displays.select', (id) => shared.select(id));
-  return session.onDidChange((c) => {
+  const store = new DisposableStore();
+  store.add(bridge.handle('displays.list', () => shared.list()));
+  store.add(bridge.handle('displays.select', (id) => shared.select(id)));
+  store.add(session.onDidChange((c) => {
     if (!c.names && c.next.role !== 'host') shared.reset();
-  });
+  }));
+  return store;
 }

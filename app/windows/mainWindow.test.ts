@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposeAndCount, nothingLeft } from '../../test/integration/helpers/leftovers.js';
 import { startApp, type App } from '../main/start.js';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.js';
 
@@ -11,8 +12,10 @@ let platform: FakePlatform;
 async function start(args: string[] = [], env: Record<string, string> = {}): Promise<App> {
   const r = await startApp(platform, args, env);
   if (r.kind !== 'running') throw new Error('exited');
+  started.push(r.app);
   return r.app;
 }
+const started: App[] = [];
 const win = (app: App) => app.mainWindow as FakeWindow;
 const report = (app: App, state: object) => platform.call({ kind: 'main', windowId: win(app).id }, 'session.report', state);
 const logText = (app: App) => readFileSync(app.log.file, 'utf8');
@@ -22,6 +25,8 @@ beforeEach(() => {
   platform = new FakePlatform({ paths: { appData: path.join(home, '.config'), home, downloads: home, videos: home, temp: os.tmpdir(), appRoot: path.join(home, 'app') } });
 });
 afterEach(() => {
+  for (const app of started.splice(0)) expect(disposeAndCount(app)).toEqual(nothingLeft);
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   rmSync(home, { recursive: true, force: true });
 });

@@ -83,6 +83,12 @@ export class FakeWindow implements PlatformWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
+  /** Handlers the program set on this window (tests check that they do not pile up). */
+  get handlerCount(): number {
+    const lists = Object.values(this.handlers).reduce((n, list) => n + list.length, 0);
+    return lists + this.fullScreenHandlers.length + (this.closeRequest ? 1 : 0);
+  }
+
   private emit(name: keyof FakeWindow['handlers']): void {
     for (const h of this.handlers[name]) h();
   }
@@ -337,6 +343,15 @@ export class FakePlatform implements Platform {
     this.installed = opts.installed ?? false;
     this.version = opts.version ?? '0.1.0';
     this.lockHeld = opts.lockHeld ?? false;
+  }
+
+  /**
+   * Handlers the program set on the platform and on the windows that still exist (a closed
+   * window's handlers go with it). The platform's own handler on each window is not counted.
+   */
+  handlerCount(): number {
+    const own = this.displaysChanged.length + this.allClosed.length + (this.secondInstance ? 1 : 0) + (this.bridgeHandler ? 1 : 0);
+    return own + this.windows().reduce((n, w) => n + w.handlerCount - 1, 0);
   }
 
   private record(name: string, ...args: unknown[]): void {

@@ -9,6 +9,7 @@ import type { Caller, ConfigSnapshot } from '../../../app/common/bridge.js';
 import { HelperProcess } from '../../../app/helpers/helperProcess.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
+import { disposeAndCount, nothingLeft } from './leftovers.js';
 import { until } from './xkit.js';
 
 // The stand-in: `fixture.json` says what to write at start, what to answer to a received line, or
@@ -53,7 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  app?.dispose();
+  if (app) expect(disposeAndCount(app)).toEqual(nothingLeft);
   await new Promise((r) => setTimeout(r, 50));
   rmSync(home, { recursive: true, force: true });
 });
