@@ -1,0 +1,57 @@
+// A session whose direct path between the two computers is cut goes on through the company's TURN
+// relay by itself: no recovery from scratch, no consent, no end.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompany, type Company } from './company.js';
+import { Lab } from './lab.js';
+import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
+
+describe('the direct path between the computers is cut', () => {
+  let lab: Lab;
+  let company: Company;
+  const peers: LabPeer[] = [];
+  beforeAll(async () => {
+    lab = await Lab.create(['srv', 'a', 'b']);
+    company = await startCompany(lab);
+  });
+  afterEach(async () => {
+    lab.heal('a');
+    await Promise.all(peers.splice(0).map((p) => p.stop()));
+  });
+  afterAll(async () => {
+    await lab?.close();
+    await removePrograms();
+  });
+
+  it('moves to the relay by itself, keeps the session, and stays up after the heal', async () => {
+    const { host, tech } = await sessionInLab(lab, company);
+    peers.push(host, tech);
+    expect(tech.state!.relay).toBe(false);
+    expect(host.state!.consents).toBe(1);
+
+    const cutAt = Date.now();
+    lab.cut('a', ['b']);
+    const relayed = await tech.event((e) => e.ev === 'state' && e.relay === true, 'a relayed measurement', 40_000);
+    const framesThen = tech.frames;
+    await tech.framesAbove(framesThen, 10_000);
+    console.log(`[lab] direct path cut: measured as relayed after ${relayed.at - cutAt} ms (local ${relayed.localType}, remote ${relayed.remoteType})`);
+
+    expect(tech.state).toMatchObject({ phase: 'live', picture: true, error: '' });
+    expect(host.state).toMatchObject({ hostSession: true, consents: 1 });
+    expect(tech.logLines()).not.toContain('REHANDSHAKE');
+    expect(host.logLines().filter((l) => l.startsWith('HOST-START'))).toHaveLength(1);
+
+    // Healed: the session stays; whether the path goes back to direct is the ICE agent's choice.
+    const healAt = Date.now();
+    const mark = tech.events.length;
+    lab.heal('a');
+    const frames = tech.frames;
+    await tech.framesAbove(frames + 50, 15_000);
+    const back = tech.events.slice(mark).find((e) => e.ev === 'state' && e.relay === false);
+    console.log(`[lab] technician: ${timeline(tech, cutAt)}`);
+    console.log(`[lab] controlled: ${timeline(host, cutAt)}`);
+    console.log(`[lab] healed: ${back ? `direct again after ${back.at - healAt} ms` : 'still relayed'}`);
+    expect(tech.state).toMatchObject({ phase: 'live', picture: true, error: '' });
+    expect(host.state).toMatchObject({ hostSession: true, consents: 1 });
+  }, 120_000);
+});
