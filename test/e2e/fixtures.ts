@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { silentLogger } from '../../server/log.js';
 import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { afterAll, beforeAll } from 'vitest';
-import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
+import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance, type InstanceOptions } from './harness.js';
 
 /** The administrator's command (`npm run server -- …`), with the password on standard input. */
 export function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
@@ -24,11 +24,11 @@ export function admin(args: string[], password: string): Promise<{ code: number 
 }
 
 /** An instance whose profile starts with the given configuration, pointed at the server `url`. */
-export async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string): Promise<Instance> {
+export async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string, more: InstanceOptions = {}): Promise<Instance> {
   const dir = path.join(home, '.config', `Zanbrio-${profile}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
+  return startInstance({ home, profile, env: { VT_SERVER: url }, display, ...more });
 }
 
 export const ready = (page: Page) =>

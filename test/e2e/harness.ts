@@ -91,10 +91,14 @@ export interface InstanceOptions {
   env?: Record<string, string>;
   /** An X display; without it the instance runs headless. */
   display?: string;
+  /** A command the program runs under (`ip netns exec <ns>`, say). */
+  launcher?: string[];
+  /** The DevTools port, when the caller has chosen (and forwards) it. */
+  cdpPort?: number;
 }
 
 export function startInstance(opts: InstanceOptions = {}): Promise<Instance> {
-  return freePort().then((cdpPort) => {
+  return (opts.cdpPort ? Promise.resolve(opts.cdpPort) : freePort()).then((cdpPort) => {
     const home = opts.home ?? tempHome();
     const profile = opts.profile ?? `e2e${cdpPort}`;
     const env: Record<string, string> = {
@@ -108,7 +112,8 @@ export function startInstance(opts: InstanceOptions = {}): Promise<Instance> {
       ...opts.env,
     };
     if (!opts.display) delete env.DISPLAY;
-    const proc = spawn(process.execPath, [appEntry, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [cmd, ...args] = [...(opts.launcher ?? []), process.execPath, appEntry, ...(opts.args ?? [])];
+    const proc = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     proc.stdout?.on('data', (d) => (out += d));
     proc.stderr?.on('data', (d) => (out += d));

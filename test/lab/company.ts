@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { technician } from '../e2e/fixtures.js';
 import type { Lab, LabProcess } from './lab.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -14,8 +15,8 @@ const serverProgram = path.join(root, 'dist', 'server', 'main.js');
 export const SERVER_PORT = 8080;
 export const TURN_PORT = 3478;
 
-/** The technician the lab's server knows. */
-export const labTechnician = { user: 'ana.lopez', name: 'Ana López', password: 'correcto caballo 42' } as const;
+/** The technician the lab's server knows (the one the end-to-end suites sign in as). */
+export const labTechnician = technician;
 
 /** coturn's configuration for a relay that accepts the server's temporary credentials. */
 export function coturnConfig(opts: { address: string; secret: string; dir: string }): string {
@@ -46,6 +47,7 @@ export interface Company {
   /** The TURN address in the ICE lists the server hands out. */
   turnUrl: string;
   server(): LabProcess;
+  running(): boolean;
   /** The server's log lines so far (across restarts). */
   serverLog(): string;
   stopServer(): Promise<void>;
@@ -78,6 +80,7 @@ export async function startCompany(lab: Lab): Promise<Company> {
       if (!current) throw new Error('el servidor no está en marcha');
       return current;
     },
+    running: () => current !== null,
     serverLog: () => earlier + (current?.output() ?? ''),
     async stopServer() {
       if (!current) return;

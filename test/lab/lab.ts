@@ -7,6 +7,7 @@
 
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -72,6 +73,7 @@ export class Lab {
   private readonly prefix: string;
   private readonly processes: LabProcess[] = [];
   private readonly cuts = new Map<string, string>();
+  private readonly servers: net.Server[] = [];
   private closed = false;
 
   private constructor() {
@@ -161,6 +163,33 @@ export class Lab {
   }
 
   /**
+   * Makes `port` on the loopback of `role` reachable at the same port on this process's loopback
+   * (DevTools listens on its own namespace's loopback only): a relay inside the namespace listens
+   * on a socket file, which every namespace shares, and one here passes connections to it.
+   */
+  async forwardLoopback(role: string, port: number): Promise<void> {
+    const sock = path.join(this.dir, `loopback-${role}-${port}.sock`);
+    const relay = [
+      "const net=require('net');",
+      `net.createServer((c)=>{const u=net.connect(${port},'127.0.0.1');c.pipe(u);u.pipe(c);c.on('error',()=>u.destroy());u.on('error',()=>c.destroy())})`,
+      `.listen(${JSON.stringify(sock)},()=>console.log('ready'))`,
+    ].join('');
+    await this.exec(role, process.execPath, ['-e', relay]).line((l) => l === 'ready', 'the loopback relay', 5000);
+    const server = net.createServer((c) => {
+      const u = net.connect(sock);
+      c.pipe(u);
+      u.pipe(c);
+      c.on('error', () => u.destroy());
+      u.on('error', () => c.destroy());
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    this.servers.push(server);
+  }
+
+  /**
    * Cuts `role` off: from everything, or (with `from`) only from those computers. Packets are
    * dropped both ways; nothing is answered, as on a pulled cable.
    */
@@ -193,6 +222,7 @@ export class Lab {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const s of this.servers.splice(0)) s.close();
     await Promise.all(this.processes.splice(0).reverse().map((p) => p.stop(3000)));
     const namespaces = [...[...this.hosts.values()].map((h) => h.ns), this.hub];
     for (const ns of namespaces) {

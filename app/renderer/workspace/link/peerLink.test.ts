@@ -148,6 +148,27 @@ describe('recovery of the technician', () => {
     expect(s.ends).toHaveLength(1);
   });
 
+  it('a "failed" after the recovery began keeps the deadline counted from RECOVER-START', async () => {
+    const outage = (s: ReturnType<typeof setup>): void => {
+      s.pc().set('disconnected');
+      s.clock.advance(3500);
+      expect(s.log.filter((l) => l === 'RECOVER-START')).toHaveLength(1);
+      s.clock.advance(6500);
+      s.pc().set('failed');
+      // The first 4 s step past 90 s after RECOVER-START ends it, not one past 90 s after "failed".
+      s.clock.advance(90_000 - 6500);
+      expect(s.ends).toEqual([]);
+      s.clock.advance(4000);
+      expect(s.log).toContain('RECOVER-TIMEOUT');
+      expect(s.ends).toHaveLength(1);
+    };
+    outage(liveTech());
+    const host = setup('host');
+    await host.link.startSession({ resume: true });
+    host.pc().set('connected');
+    outage(host);
+  });
+
   it('waits while signaling is down, and ends without a stored password', () => {
     const s = liveTech({ password: false });
     s.setReady(false);

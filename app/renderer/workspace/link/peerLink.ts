@@ -68,6 +68,8 @@ export class PeerLink {
   private active = true;
   private lastIceRestart = 0;
   private deadline = 0;
+  /** The limit the running recovery's deadline was set with (0 = none running). */
+  private limit = 0;
   private firstAttemptAt = 0;
   private recoveryTimer: unknown = null;
   private dropTimer: unknown = null;
@@ -346,7 +348,12 @@ export class PeerLink {
       else this.end({ tellPeer: true, cause: 'sin enlace' });
       return;
     }
-    this.deadline = Math.max(this.deadline, this.now() + limitMs);
+    // The same outage begins again when "failed" follows "disconnected": only a longer limit moves
+    // the deadline of a running recovery, so that one counted from RECOVER-START holds.
+    if (!this.recovering.value || limitMs > this.limit) {
+      this.deadline = Math.max(this.deadline, this.now() + limitMs);
+      this.limit = Math.max(this.limit, limitMs);
+    }
     if (this.recovering.value) return;
     this.recovering.value = true;
     this.firstAttemptAt = 0;
@@ -394,6 +401,7 @@ export class PeerLink {
     const was = this.recovering.value;
     this.recovering.value = false;
     this.deadline = 0;
+    this.limit = 0;
     this.clearTimer('recovery');
     if (was) this.owner.recoveringChanged(false);
   }

@@ -1,0 +1,58 @@
+// A cut longer than the recovery's time limit ends the session on both sides: the technician reads
+// "Se perdió la conexión con el equipo remoto." and both go back home, each within the 90 s limit
+// counted from its own RECOVER-START (plus at most one 4 s step).
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linkTexts, linkTiming } from '../../app/renderer/workspace/link/texts.js';
+import { startCompany, type Company } from './company.js';
+import { Lab } from './lab.js';
+import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
+
+describe('a cut past the recovery deadline', () => {
+  let lab: Lab;
+  let company: Company;
+  const peers: LabPeer[] = [];
+  beforeAll(async () => {
+    lab = await Lab.create(['srv', 'a', 'b']);
+    company = await startCompany(lab);
+  });
+  afterAll(async () => {
+    await Promise.all(peers.splice(0).map((p) => p.stop()));
+    await lab?.close();
+    await removePrograms();
+  });
+
+  it('ends the session on both sides once the limit has passed', async () => {
+    const { host, tech } = await sessionInLab(lab, company);
+    peers.push(host, tech);
+    const hostMark = host.events.length;
+    const techMark = tech.events.length;
+    const cutAt = Date.now();
+    lab.cut('a');
+
+    const limit = linkTiming.recoveryMs;
+    const bound = limit + 30_000;
+    const [hostStart, techStart] = await Promise.all([host.log('RECOVER-START', 20_000, hostMark), tech.log('RECOVER-START', 20_000, techMark)]);
+    const [hostEnd, techEnd] = await Promise.all([host.log('RECOVER-TIMEOUT', bound, hostMark), tech.log('RECOVER-TIMEOUT', bound, techMark)]);
+    await tech.until((s) => s.phase === 'idle' && !s.picture, 'the technician back home', 5000);
+    await host.until((s) => !s.hostSession, 'the controlled computer back home', 5000);
+    lab.heal('a');
+    console.log(
+      `[lab] cut past the deadline: RECOVER-TIMEOUT ${hostEnd.at - hostStart.at} ms after RECOVER-START on the controlled computer, ` +
+        `${techEnd.at - techStart.at} ms on the technician's; the technician's end ${techEnd.at - cutAt} ms after the cut`,
+    );
+    console.log(`[lab] technician: ${timeline(tech, cutAt)}`);
+    console.log(`[lab] controlled: ${timeline(host, cutAt)}`);
+
+    expect(tech.state!.error).toBe(linkTexts.lost);
+    expect(tech.state!.error).toBe('Se perdió la conexión con el equipo remoto.');
+    // The deadline counts from the recovery's start; steps come every 4 s, so the end falls
+    // within one step after it, whatever the link did meanwhile (a later "failed" state included).
+    for (const [start, end] of [[hostStart, hostEnd], [techStart, techEnd]]) {
+      expect(end.at - start.at).toBeGreaterThanOrEqual(limit);
+      expect(end.at - start.at).toBeLessThanOrEqual(limit + linkTiming.recoveryStepMs + 1000);
+    }
+    expect(host.logLines().filter((l) => l === 'SESSION-END host')).toHaveLength(1);
+    expect(tech.logLines().filter((l) => l === 'SESSION-END controller')).toHaveLength(1);
+  }, 180_000);
+});
