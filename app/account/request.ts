@@ -7,7 +7,7 @@ import https from 'node:https';
 import { gunzip } from 'node:zlib';
 import { accountTexts } from './texts.js';
 
-export const defaultTimeoutMs = 10_000;
+const defaultTimeoutMs = 10_000;
 
 export interface ApiCall {
   method: 'GET' | 'POST';

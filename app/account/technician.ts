@@ -12,9 +12,9 @@ import { apiBase, apiRequest, type ApiRequest } from './request.js';
 import { accountTexts } from './texts.js';
 
 /** Configuration keys of the stored sign-in. */
-export const techKeys = { token: 'techTokenEnc', user: 'techUser', role: 'techRole', name: 'techName' } as const;
+const techKeys = { token: 'techTokenEnc', user: 'techUser', role: 'techRole', name: 'techName' } as const;
 
-export const accountTiming = {
+const accountTiming = {
   infoTimeoutMs: 6_000,
   loginTimeoutMs: 10_000,
   pollTimeoutMs: 8_000,

@@ -58,11 +58,6 @@ export class Banner {
     this.initialise();
   }
 
-  /** Input rights changed (an elevation finished or was lost): the second line follows. */
-  reinitialise(): void {
-    this.initialise();
-  }
-
   private open(): void {
     if (this.deps.system) return;
     const shared = this.deps.sharedDisplay();

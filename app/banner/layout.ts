@@ -16,7 +16,7 @@ export interface Point {
 }
 
 /** Logical pixels. */
-export const bannerGeometry = {
+const bannerGeometry = {
   barWidth: 500,
   /** A 56-pixel bar plus its border. */
   barHeight: 58,
@@ -46,7 +46,7 @@ export function readStrip(strip: unknown): BannerStrip {
 }
 
 /** Extra height of the strip; none in `tab` mode. */
-export function stripHeight(mode: BannerMode, strip: BannerStrip): number {
+function stripHeight(mode: BannerMode, strip: BannerStrip): number {
   if (mode === 'tab') return 0;
   return strip === 'ask' ? bannerGeometry.askStrip : strip === 'on' ? bannerGeometry.voiceStrip : 0;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedInputLines, buttonLine, isInputLine, keyLine, pointerLine, readHelperLine, textLine, wheelLine } from './inputLines.js';
+import { acceptedInputLines, buttonLine, isInputLine, keyLine, pointerLine, readHelperLine, readInputCommand, textLine, wheelLine } from './inputLines.js';
 
 describe('input lines the controlled computer accepts', () => {
   it.each([
@@ -33,6 +33,39 @@ describe('input lines the controlled computer accepts', () => {
   it('a message whose lines are not an array gives nothing', () => {
     expect(acceptedInputLines('m 1 1')).toEqual([]);
     expect(acceptedInputLines({ 0: 'm 1 1' })).toEqual([]);
+  });
+});
+
+describe('the command vocabulary helpers read', () => {
+  it.each([
+    ['m 65535 0', { op: 'm', x: 65535, y: 0 }],
+    ['m 99999 99999', { op: 'm', x: 99999, y: 99999 }],
+    ['m 123456 1', null],
+    ['b R 1', { op: 'b', button: 'R', down: true }],
+    ['h -120', { op: 'h', amount: -120 }],
+    ['w 123456', null],
+    ['k 165 1 0', { op: 'k', vk: 165, ext: true, down: false }],
+    ['t 1114111', { op: 't', cp: 1114111 }],
+    ['sas', { op: 'sas' }],
+    ['r -1920 0 1920 1080', { op: 'r', rect: { x: -1920, y: 0, width: 1920, height: 1080 } }],
+    ['r 0 0 0 0', { op: 'r', rect: { x: 0, y: 0, width: 0, height: 0 } }],
+    ['r 0 0 -5 5', null],
+    ['r 1 2 3', null],
+    ['pri 1', { op: 'pri', on: true }],
+    ['wp 0', { op: 'wp', on: false }],
+    ['kb 1', { op: 'kb', on: true }],
+    ['kb 2', null],
+    ['cap 0', null],
+    ['m 1 1\r', null],
+  ])('%j', (line, cmd) => {
+    expect(readInputCommand(line)).toEqual(cmd);
+  });
+
+  it('the main process lets through from a technician only the input commands, never its own', () => {
+    for (const line of ['r 0 0 0 0', 'pri 1', 'wp 0', 'kb 1']) {
+      expect(readInputCommand(line)).not.toBeNull();
+      expect(isInputLine(line)).toBe(false);
+    }
   });
 });
 

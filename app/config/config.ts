@@ -15,12 +15,12 @@ import { configTexts } from './texts.js';
 import { type InstallerDefaults, isIceServer } from './defaults.js';
 import type { LogFn } from './log.js';
 
-export const configFileName = 'config.json';
+const configFileName = 'config.json';
 /** The last good copy of `config.json`, written beside it on every save. */
-export const configBackupName = 'config.json.bak';
-export const localServerUrl = 'ws://localhost:8080';
-export const builtInIceServers: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
-export const minFixedPasswordLength = 8;
+const configBackupName = 'config.json.bak';
+const localServerUrl = 'ws://localhost:8080';
+const builtInIceServers: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
+const minFixedPasswordLength = 8;
 
 const themes: readonly Theme[] = ['system', 'light', 'dark'];
 /** Keys whose default is true: only an explicit false turns them off. */

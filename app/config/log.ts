@@ -3,9 +3,9 @@
 import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export const logFileName = 'zanbrio.log';
-export const maxLogBytes = 1024 * 1024;
-export const maxLineChars = 600;
+const logFileName = 'zanbrio.log';
+const maxLogBytes = 1024 * 1024;
+const maxLineChars = 600;
 const rotateEvery = 200;
 
 export type LogFn = (text: string) => void;

@@ -12,7 +12,7 @@ import { type Disposable, DisposableStore, toDisposable } from '../common/lifecy
 import type { LogFn } from '../config/log.js';
 import { LineReader } from './lineReader.js';
 
-export const helperProcessTexts = {
+const helperProcessTexts = {
   missingSuffix: ': este equipo no se podrá controlar',
 } as const;
 

@@ -10,7 +10,7 @@ import type { LogFn } from '../config/log.js';
 import type { SessionRole } from '../windows/sessionState.js';
 import { HeldInput } from './heldInput.js';
 
-export const sasRequestFile = 'sas.req';
+const sasRequestFile = 'sas.req';
 
 export interface InjectionDeps {
   agent: boolean;

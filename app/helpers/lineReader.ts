@@ -1,10 +1,8 @@
 // Splits a helper's byte stream into UTF-8 lines: LF ends a line (CR LF accepted), empty lines are
 // skipped, and a line longer than the reader's limit is dropped whole without being buffered.
 
-/** Normal and admin helper lines stay under 200 characters: anything near this is garbage. */
-export const helperLineLimit = 64 * 1024;
-/** Pipe readers (system helper frames) accept lines up to 16 MiB. */
-export const pipeLineLimit = 16 * 1024 * 1024;
+/** Helper lines stay under 200 characters: anything near this is garbage. */
+const helperLineLimit = 64 * 1024;
 
 export class LineReader {
   private parts: Buffer[] = [];

@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { LogFn } from '../config/log.js';
 import type { SessionRole } from '../windows/sessionState.js';
 
-export const wallpaperMarker = 'fondo-quitado';
+const wallpaperMarker = 'fondo-quitado';
 
-export const wallpaperTexts = {
+const wallpaperTexts = {
   restored: 'WALLPAPER devuelto tras un cierre inesperado',
 } as const;
 

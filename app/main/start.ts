@@ -40,8 +40,8 @@ import {
   takeSysPipe,
 } from './runMode.js';
 
-export const hiddenStartMarker = 'iniciar-oculta';
-export const softwareDrawingMarker = 'sin-aceleracion';
+const hiddenStartMarker = 'iniciar-oculta';
+const softwareDrawingMarker = 'sin-aceleracion';
 
 const grantedPermissions: ReadonlySet<PermissionName> = new Set([
   'media',
@@ -52,7 +52,7 @@ const grantedPermissions: ReadonlySet<PermissionName> = new Set([
 ]);
 
 /** A page's permission request is granted only for these; every other permission is refused. */
-export function permissionGranted(permission: PermissionName, _kind: PageKind | null): boolean {
+function permissionGranted(permission: PermissionName, _kind: PageKind | null): boolean {
   return grantedPermissions.has(permission);
 }
 

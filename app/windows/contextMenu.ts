@@ -3,7 +3,7 @@
 import type { EditContext, MenuItem } from '../platform/port.js';
 import { windowTexts } from './texts.js';
 
-export const maxSuggestions = 5;
+const maxSuggestions = 5;
 /** Spell-checker languages in order of preference; the first available one is used. */
 export const spellLanguages = ['es-419', 'es-ES', 'es-MX', 'es'] as const;
 

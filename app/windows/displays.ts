@@ -9,7 +9,7 @@ import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform } from '../platform/port.js';
 import type { SessionRecord } from './sessionState.js';
 
-export function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
+function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
   return list.map((d, i) => ({
     id: d.id,
     primary: d.primary,

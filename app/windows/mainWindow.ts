@@ -11,8 +11,8 @@ import type { Lifecycle } from './quit.js';
 import type { SessionChange, SessionRecord } from './sessionState.js';
 import { windowTexts } from './texts.js';
 
-export const mainWindowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 620 } as const;
-export const farewellWaitMs = 400;
+const mainWindowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 620 } as const;
+const farewellWaitMs = 400;
 
 export interface MainWindowContext {
   platform: Platform;

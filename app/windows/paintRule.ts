@@ -1,9 +1,8 @@
 // The rule that tells a painted home screen from a blank window: the share of dark pixels over the
 // left panel's area.
 
-export const darkThreshold = 90;
-export const blankThreshold = 0.2;
-export const sampleStep = 7;
+const darkThreshold = 90;
+const sampleStep = 7;
 
 /** Dark share of an RGBA picture over 3–25 % of the width and 15–85 % of the height, every 7th pixel. */
 export function darkShare(rgba: Uint8Array, width: number, height: number): number {
@@ -22,8 +21,4 @@ export function darkShare(rgba: Uint8Array, width: number, height: number): numb
     }
   }
   return sampled === 0 ? 1 : dark / sampled;
-}
-
-export function looksBlank(rgba: Uint8Array, width: number, height: number): boolean {
-  return darkShare(rgba, width, height) < blankThreshold;
 }

@@ -9,7 +9,7 @@ export interface FarewellTarget {
   sendFarewell(): void;
 }
 
-export const quitDelays = { none: 0, sessions: 500, recording: 1800 } as const;
+const quitDelays = { none: 0, sessions: 500, recording: 1800 } as const;
 
 export interface QuitContext {
   timers: Timers;

@@ -17,7 +17,7 @@ export interface SessionState {
   count: number;
 }
 
-export const idleSession: SessionState = { role: 'none', peer: '', tech: '', many: false, count: 1 };
+const idleSession: SessionState = { role: 'none', peer: '', tech: '', many: false, count: 1 };
 
 /** Reads a report from a page: unknown roles count as none, texts are cut, the count is clamped to 1..9. */
 export function readSessionState(raw: unknown): SessionState {

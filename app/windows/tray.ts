@@ -14,7 +14,7 @@ export interface SessionWindowSummary {
 }
 
 /** Live sessions: session windows whose link is up and that have not ended, plus the main window controlling. */
-export function liveCount(role: SessionRole, windows: readonly SessionWindowSummary[]): number {
+function liveCount(role: SessionRole, windows: readonly SessionWindowSummary[]): number {
   return windows.filter((w) => w.linkUp && !w.ended).length + (role === 'controller' ? 1 : 0);
 }
 

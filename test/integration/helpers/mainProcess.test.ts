@@ -10,7 +10,7 @@ import { HelperProcess } from '../../../app/helpers/helperProcess.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
 import { disposeAndCount, nothingLeft } from './leftovers.js';
-import { until } from './xkit.js';
+import { waitFor } from '../../support/wait.js';
 
 // The stand-in: `fixture.json` says what to write at start, what to answer to a received line, or
 // to exit at once; every chunk it reads is appended to `received.jsonl`.
@@ -85,12 +85,12 @@ function received(): string[] {
 }
 
 async function receivedChunk(pred: (chunk: string) => boolean, what: string): Promise<string> {
-  return until(what, async () => received().find(pred) ?? null, 5000);
+  return waitFor(what, async () => received().find(pred) ?? null, 5000);
 }
 
 /** Waits until everything read so far (writes may arrive merged) contains `text`. */
 async function receivedText(text: string): Promise<string> {
-  return until(`«${text.trim()}»`, async () => (received().join('').includes(text) ? received().join('') : null), 5000);
+  return waitFor(`«${text.trim()}»`, async () => (received().join('').includes(text) ? received().join('') : null), 5000);
 }
 
 function log(): string {
@@ -98,7 +98,7 @@ function log(): string {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-const waitLog = (pattern: RegExp): Promise<string> => until(`el registro ${pattern}`, async () => (pattern.test(log()) ? log() : null), 5000);
+const waitLog = (pattern: RegExp): Promise<string> => waitFor(`el registro ${pattern}`, async () => (pattern.test(log()) ? log() : null), 5000);
 const mainCaller = (a: App): Caller => ({ kind: 'main', windowId: (a.mainWindow as FakeWindow).id });
 const call = (a: App, name: string, arg?: unknown, caller = mainCaller(a)): Promise<unknown> => platform.call(caller, name, arg);
 const snapshot = async (a: App): Promise<ConfigSnapshot> => (await call(a, 'config.read')) as ConfigSnapshot;
@@ -215,7 +215,7 @@ describe('a running helper', () => {
     await call(a, 'input.keyCapture', true);
     win.focus();
     await receivedText('kb 1\n');
-    await until('la tecla', async () => (sent(a, 'raw-key').length > 0 ? true : null));
+    await waitFor('la tecla', async () => (sent(a, 'raw-key').length > 0 ? true : null));
     await new Promise((r) => setTimeout(r, 100));
     expect(sent(a, 'raw-key')).toEqual([{ vk: 91, ext: true, down: true }]);
     await call(a, 'input.keyCapture', false);
@@ -311,7 +311,7 @@ describe('a helper that fails', () => {
     const lines: string[] = [];
     const helper = new HelperProcess({ file, command: path.join(home, 'no-such-program'), args: [], env: {} }, (t) => lines.push(t));
     helper.start();
-    await until('el error', async () => (lines.some((l) => l.startsWith('HELPER-ERROR ')) ? true : null));
+    await waitFor('el error', async () => (lines.some((l) => l.startsWith('HELPER-ERROR ')) ? true : null));
     expect(lines.find((l) => l.startsWith('HELPER-ERROR '))).toMatch(/ENOENT/);
     expect(helper.running).toBe(false);
     helper.write('m 1 1\n');

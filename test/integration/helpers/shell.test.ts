@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Display, type Instance, removeHome, startDisplay, startInstance } from '../../e2e/harness.js';
-import { pointer, pointerAt, until } from './xkit.js';
+import { pointer, pointerAt } from './xkit.js';
+import { waitFor } from '../../support/wait.js';
 
 let display: Display;
 let inst: Instance;
@@ -24,7 +25,7 @@ afterAll(async () => {
 it('the shell starts the helper: canControl, its level in the log, and the page’s input lines reach X', async () => {
   const page = await inst.mainPage();
   const logFile = path.join(inst.home, '.config', `Zanbrio-${inst.profile}`, 'zanbrio.log');
-  await until('el nivel del ayudante', async () => (/Z HELPER nivel \d+\n/.test(readFileSync(logFile, 'utf8')) ? true : null), 15_000);
+  await waitFor('el nivel del ayudante', async () => (/Z HELPER nivel \d+\n/.test(readFileSync(logFile, 'utf8')) ? true : null), 15_000);
   const snap = await page.evaluate(() => (window as any).zanbrio.call('config.read'));
   expect(snap.canControl).toBe(true);
   expect(snap.secureDesktop).toBe(false);

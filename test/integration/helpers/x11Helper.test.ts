@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../app/platform/chromium/findChromium.js';
 import { type Display, startDisplay } from '../../e2e/harness.js';
-import { type HelperRun, pointerAt, setLayout, startHelper, TestClient, until, xdotool } from './xkit.js';
+import { type HelperRun, pointerAt, setLayout, startHelper, TestClient, xdotool } from './xkit.js';
+import { waitFor } from '../../support/wait.js';
 
 let display: Display;
 let helper: HelperRun;
@@ -105,7 +106,7 @@ describe('keys and text in a real window', () => {
     await page.focus('#t');
     // The pointer over the window, so the window manager keeps it focused.
     helper.send('r 0 0 0 0', 'm 10000 10000', 'b L 1', 'b L 0');
-    await until('el foco de la ventana', async () => ((await page.evaluate(() => document.hasFocus())) ? true : null));
+    await waitFor('el foco de la ventana', async () => ((await page.evaluate(() => document.hasFocus())) ? true : null));
     await page.focus('#t');
   });
 
@@ -121,7 +122,7 @@ describe('keys and text in a real window', () => {
   it('types text on a US layout: letters, Shift, and characters the layout lacks on a spare key', async () => {
     await clear();
     helper.send('k 160 0 1', 't 72', 'k 160 0 0', ...typed('ola ñ€@ß'));
-    expect(await until('el texto', async () => ((await value()) === 'Hola ñ€@ß' ? 'ok' : null)).catch(value)).toBe('ok');
+    expect(await waitFor('el texto', async () => ((await value()) === 'Hola ñ€@ß' ? 'ok' : null)).catch(value)).toBe('ok');
   });
 
   it('keys go by position: the Spanish layout composes an accent after its dead key', async () => {
@@ -130,7 +131,7 @@ describe('keys and text in a real window', () => {
     await clear();
     // 222 (Quote) is the acute dead key of a Spanish keyboard; 69 is E; 186 (Semicolon) is Ñ there.
     helper.send('k 222 0 1', 'k 222 0 0', 'k 69 0 1', 'k 69 0 0', 'k 186 0 1', 'k 186 0 0', ...typed('¿ñ?'));
-    expect(await until('el texto', async () => ((await value()) === 'éñ¿ñ?' ? 'ok' : null)).catch(value)).toBe('ok');
+    expect(await waitFor('el texto', async () => ((await value()) === 'éñ¿ñ?' ? 'ok' : null)).catch(value)).toBe('ok');
   });
 
   it('letters go by their symbol and other keys by position: Backspace and Enter', async () => {
@@ -140,7 +141,7 @@ describe('keys and text in a real window', () => {
       document.getElementById('t')!.addEventListener('keydown', (e) => (window as any).keys.push(e.code));
     });
     helper.send('k 65 0 1', 'k 65 0 0', 'k 66 0 1', 'k 66 0 0', 'k 8 0 1', 'k 8 0 0', 'k 13 0 1', 'k 13 0 0');
-    await until('las teclas', async () => ((await page.evaluate(() => (window as any).keys.length)) >= 4 ? true : null));
+    await waitFor('las teclas', async () => ((await page.evaluate(() => (window as any).keys.length)) >= 4 ? true : null));
     expect(await page.evaluate(() => (window as any).keys)).toEqual(['KeyA', 'KeyB', 'Backspace', 'Enter']);
     expect(await value()).toBe('a');
   });
@@ -152,7 +153,7 @@ describe('Windows key capture', () => {
     helper.send('kb 1');
     await helper.waitLine(/^Y captura de la tecla Windows activada$/);
     await xdotool(display.name, 'keydown', 'super', 'keydown', 's', 'keyup', 's', 'keyup', 'super');
-    await until('las teclas capturadas', async () => (helper.lines.slice(from).filter((l) => l.startsWith('K ')).length >= 4 ? true : null));
+    await waitFor('las teclas capturadas', async () => (helper.lines.slice(from).filter((l) => l.startsWith('K ')).length >= 4 ? true : null));
     expect(helper.lines.slice(from).filter((l) => l.startsWith('K '))).toEqual(['K 91 1 1', 'K 83 0 1', 'K 83 0 0', 'K 91 1 0']);
     helper.send('kb 0');
     await helper.waitLine(/^Y captura de la tecla Windows desactivada$/);

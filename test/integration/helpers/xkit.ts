@@ -1,6 +1,7 @@
 // Kit for driving the Linux input helper on a real Xvfb display: the helper process with its
 // notice lines, the pointer read back by xdotool, and root-window pixels read with the x11 client.
 
+import { waitFor } from '../../support/wait.js';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -39,7 +40,7 @@ export function startHelper(display: string): HelperRun {
     proc,
     lines,
     send: (...l) => proc.stdin?.write(`${l.join('\n')}\n`),
-    waitLine: (pattern, ms = 5000) => until(`la línea ${pattern}`, async () => lines.find((l) => pattern.test(l)) ?? null, ms),
+    waitLine: (pattern, ms = 5000) => waitFor(`la línea ${pattern}`, async () => lines.find((l) => pattern.test(l)) ?? null, ms),
     exited,
     async stop() {
       proc.stdin?.end();
@@ -49,21 +50,6 @@ export function startHelper(display: string): HelperRun {
       return code;
     },
   };
-}
-
-export async function until<T>(what: string, probe: () => Promise<T | null>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const v = await probe();
-      if (v !== null) return v;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error(`Tiempo agotado esperando ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
 export async function pointer(display: string): Promise<{ x: number; y: number }> {
@@ -77,7 +63,7 @@ export async function pointer(display: string): Promise<{ x: number; y: number }
 export async function pointerAt(display: string, x: number, y: number, ms = 3000): Promise<{ x: number; y: number }> {
   let seen = { x: -1, y: -1 };
   try {
-    return await until(`el puntero en ${x},${y}`, async () => {
+    return await waitFor(`el puntero en ${x},${y}`, async () => {
       seen = await pointer(display);
       return seen.x === x && seen.y === y ? seen : null;
     }, ms);
