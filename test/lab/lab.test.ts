@@ -14,11 +14,18 @@ async function tcpFrom(lab: Lab, role: string, address: string, port: number): P
   return p.output().trim();
 }
 
+/** An echo of UDP datagrams on port 5099 of `role`, until stopped. */
+async function echoOn(lab: Lab, role: string) {
+  const address = lab.host(role).address;
+  const echo = lab.exec(role, process.execPath, ['-e', `const s=require('dgram').createSocket('udp4');s.bind(5099,'${address}',()=>console.log('ready'));s.on('message',(m,r)=>s.send(m,r.port,r.address))`]);
+  await echo.line((l) => l === 'ready', 'the echo', 5000);
+  return echo;
+}
+
 /** Round trips of UDP datagrams from `role` to an echo on `to`, in milliseconds. */
 async function udpRoundTrips(lab: Lab, role: string, to: string): Promise<number[]> {
   const target = lab.host(to).address;
-  const echo = lab.exec(to, process.execPath, ['-e', `const s=require('dgram').createSocket('udp4');s.bind(5099,'${target}',()=>console.log('ready'));s.on('message',(m,r)=>s.send(m,r.port,r.address))`]);
-  await echo.line((l) => l === 'ready', 'the echo', 5000);
+  const echo = await echoOn(lab, to);
   const code = `const s=require('dgram').createSocket('udp4');const out=[];let t=0;const go=()=>{t=Date.now();s.send('x',5099,'${target}')};s.on('message',()=>{out.push(Date.now()-t);if(out.length<5)go();else{console.log(JSON.stringify(out));process.exit(0)}});setTimeout(()=>{console.log('[]');process.exit(0)},5000);go()`;
   const p = lab.exec(role, process.execPath, ['-e', code]);
   await p.exited;
@@ -30,7 +37,7 @@ describe('the network lab', () => {
   let lab: Lab;
   let company: Company;
   beforeAll(async () => {
-    lab = await Lab.create(['srv', 'a', 'b'], { b: { delayMs: 40 } });
+    lab = await Lab.create(['srv', 'a', 'b', 'c'], { b: { delayMs: 40 }, c: { lossPct: 50 } });
     company = await startCompany(lab);
   });
   afterAll(async () => {
@@ -60,6 +67,25 @@ describe('the network lab', () => {
     expect(trips).toHaveLength(5);
     // 40 ms each way on b's cable: no round trip can be shorter than 80 ms.
     expect(Math.min(...trips)).toBeGreaterThanOrEqual(80);
+  }, 30_000);
+
+  it('loses packets on a lossy cable in each direction', async () => {
+    const echo = await echoOn(lab, 'c');
+    // Once a first answer came back (the neighbours know each other), 200 datagrams 5 ms apart;
+    // each answer crosses the lossy cable twice, so about a quarter come back.
+    const code = [
+      "const s=require('dgram').createSocket('udp4');let n=0;let counting=false;",
+      `const to='${lab.host('c').address}';`,
+      "const warm=setInterval(()=>s.send('w',5099,to),20);",
+      "s.on('message',(m)=>{if(String(m)!=='w'){n++;return}if(counting)return;counting=true;clearInterval(warm);",
+      "setTimeout(()=>{let i=0;const t=setInterval(()=>{s.send(String(i),5099,to);if(++i===200){clearInterval(t);setTimeout(()=>{console.log(n);process.exit(0)},500)}},5)},300)});",
+    ].join('');
+    const p = lab.exec('a', process.execPath, ['-e', code]);
+    await p.exited;
+    await echo.stop();
+    const answered = Number(p.output().trim());
+    expect(answered).toBeGreaterThan(10);
+    expect(answered).toBeLessThan(120);
   }, 30_000);
 
   it('removes its namespaces when closed', async () => {

@@ -1,0 +1,167 @@
+// The 20 s cut in the Chromium shell: a controlled instance in one namespace (on its own X display,
+// reached through the display's socket file), the technician's in another, the company server and
+// coturn on the lab's "srv" computer. Chromium's own ICE recovers the session.
+
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { instanceWith, ready, signIn, text } from '../e2e/fixtures.js';
+import { freePort, removeHome, startDisplay, tempHome, type Display, type Instance } from '../e2e/harness.js';
+import { startCompany, type Company } from './company.js';
+import { Lab } from './lab.js';
+
+const run = promisify(execFile);
+
+async function pointer(display: string): Promise<{ x: number; y: number }> {
+  const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(stdout);
+  if (!m) throw new Error(`xdotool: ${stdout}`);
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+/** Polls `probe` until it answers a value (pointer positions and log files have no events here). */
+async function until<T>(what: string, probe: () => Promise<T | null> | T | null, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The technician's page's client point over remote pixel (x, y). */
+async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
+  const r = await page.evaluate(() => {
+    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
+    const b = v.getBoundingClientRect();
+    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
+  });
+  const scale = Math.min(r.width / r.vw, r.height / r.vh);
+  const w = r.vw * scale;
+  const h = r.vh * scale;
+  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
+}
+
+const decodedFrames = (page: Page) =>
+  page.evaluate(() => (document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
+
+describe('the Chromium shell recovers a 20 s cut', () => {
+  let lab: Lab;
+  let company: Company;
+  let display: Display;
+  const started: Instance[] = [];
+  const homes: string[] = [];
+
+  beforeAll(async () => {
+    lab = await Lab.create(['srv', 'a', 'b']);
+    [company, display] = await Promise.all([startCompany(lab), startDisplay({ windowManager: true })]);
+  }, 60_000);
+  afterAll(async () => {
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await lab?.close();
+    await display?.stop();
+  });
+
+  /** An instance on lab computer `role`, its DevTools port forwarded to this process. */
+  async function instance(role: string, profile: string, config: Record<string, unknown>, onDisplay: boolean): Promise<Instance> {
+    const home = tempHome('zb-lab-');
+    homes.push(home);
+    const cdpPort = await freePort();
+    const inst = await instanceWith(home, profile, config, company.url, onDisplay ? display.name : undefined, {
+      launcher: ['ip', 'netns', 'exec', lab.host(role).ns],
+      cdpPort,
+    });
+    started.push(inst);
+    await lab.forwardLoopback(role, cdpPort);
+    return inst;
+  }
+
+  const logOf = (inst: Instance, profile: string) => (): string => {
+    try {
+      return readFileSync(path.join(inst.home, '.config', `Zanbrio-${profile}`, 'zanbrio.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  /** The link's lines of a log from `since` on, with their time after it. */
+  const linkLines = (log: string, since: number) =>
+    log
+      .split('\n')
+      .map((l) => [Date.parse(l.slice(0, l.indexOf(' '))), l.slice(l.indexOf(' ') + 1)] as const)
+      .filter(([t, rest]) => t >= since && /^(PC |RECOVER|ICE-RESTART|REHANDSHAKE|HOST-START)/.test(rest))
+      .map(([t, rest]) => `+${((t - since) / 1000).toFixed(1)}s ${rest}`)
+      .join(', ');
+  const count = (log: string, tag: string) => log.split('\n').filter((l) => l.split(' ')[1] === tag).length;
+
+  it('both sides recover after the heal, without consent, with picture, input, session name and chat', async () => {
+    const host = await instance('a', 'equipo', { confirmSessions: true }, true);
+    const tech = await instance('b', 'tecnico', { multiWindow: false }, false);
+    const [hostPage, techPage] = await Promise.all([host.mainPage(), tech.mainPage()]);
+    await Promise.all([ready(hostPage), ready(techPage)]);
+    const hostLog = logOf(host, 'equipo');
+    const techLog = logOf(tech, 'tecnico');
+
+    await signIn(techPage);
+    await techPage.fill('#connect-id', await text(hostPage, '.device-id'));
+    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
+    await techPage.click('.connect-button');
+    await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
+    await hostPage.click('dialog.consent button:has-text("Permitir")');
+    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+
+    await techPage.fill('.session-name', 'Caja 3');
+    await techPage.press('.session-name', 'Enter');
+    await techPage.click('.session-bar .chat-button');
+    await techPage.waitForSelector('.chat-panel:not([hidden])');
+    await techPage.fill('.chat-field', 'Antes del corte.');
+    await techPage.press('.chat-field', 'Enter');
+    await techPage.waitForSelector('.chat-line.own');
+    await techPage.click('.chat-close');
+
+    const cutAt = Date.now();
+    lab.cut('a');
+    await techPage.waitForSelector('.session-view .overlay', { timeout: 30_000 });
+    expect(await text(techPage, '.overlay-text')).toBe('Reconectando…');
+    await until('RECOVER-START on both', () => (count(hostLog(), 'RECOVER-START') === 1 && count(techLog(), 'RECOVER-START') === 1 ? true : null), 20_000);
+    const startSeen = Date.now() - cutAt;
+    await new Promise((r) => setTimeout(r, Math.max(0, cutAt + 20_000 - Date.now())));
+    const healAt = Date.now();
+    lab.heal('a');
+    await until('RECOVER-OK on both', () => (count(hostLog(), 'RECOVER-OK') === 1 && count(techLog(), 'RECOVER-OK') === 1 ? true : null), 60_000);
+    console.log(`[lab] Chromium, 20 s cut: RECOVER-START seen on both ${startSeen} ms after the cut, RECOVER-OK on both ${Date.now() - healAt} ms after the heal`);
+    console.log(`[lab] Chromium technician: ${linkLines(techLog(), cutAt)}`);
+    console.log(`[lab] Chromium controlled: ${linkLines(hostLog(), cutAt)}`);
+    await techPage.waitForSelector('.session-view .overlay', { state: 'detached', timeout: 10_000 });
+
+    // The picture moves again.
+    const frames = await decodedFrames(techPage);
+    await techPage.waitForFunction((n) => ((document.querySelector('.session-view video.remote') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames ?? 0) > n + 5, frames, { timeout: 15_000 });
+    // Input reaches the controlled screen: a click on the picture moves its real pointer there.
+    const target = { x: 417, y: 263 };
+    const at = await overRemote(techPage, target.x, target.y);
+    await techPage.mouse.click(at.cx, at.cy);
+    await until('the pointer on the controlled screen', async () => {
+      const p = await pointer(display.name);
+      return Math.abs(p.x - target.x) <= 2 && Math.abs(p.y - target.y) <= 2 ? p : null;
+    }, 10_000);
+
+    // No consent asked again, the name and the chat kept; the chat still carries lines.
+    expect(await hostPage.isVisible('dialog.consent')).toBe(false);
+    expect(hostLog()).not.toMatch(/CONSENT/);
+    expect(await techPage.inputValue('.session-name')).toBe('Caja 3');
+    await techPage.click('.session-bar .chat-button');
+    await techPage.fill('.chat-field', 'Después del corte.');
+    await techPage.press('.chat-field', 'Enter');
+    await techPage.waitForFunction(() => document.querySelectorAll('.chat-line.own').length === 2);
+    expect(await techPage.$$eval('.chat-line.own', (ls) => ls.map((l) => l.textContent))).toEqual(['Antes del corte.', 'Después del corte.']);
+    for (const log of [hostLog(), techLog()]) {
+      expect(count(log, 'RECOVER-TIMEOUT')).toBe(0);
+      expect(count(log, 'SESSION-END')).toBe(0);
+    }
+  }, 180_000);
+});
