@@ -19,7 +19,11 @@ beforeEach(async () => {
   config = new ConfigStore({ profileDir: dir, secrets, loginItem: new FakeLoginItem(), log: () => {}, defaults: { serverUrl: 'wss://soporte.empresa.es:8443/' }, serverOverride: '' });
   await config.load();
 });
+const accounts: TechnicianAccount[] = [];
 afterEach(() => {
+  // A disposed account leaves no timer behind, also in the middle of a browser sign-in.
+  for (const acc of accounts.splice(0)) acc.dispose();
+  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -44,6 +48,7 @@ function account(answer: (call: ApiCall, n: number) => ApiAnswer | Promise<ApiAn
     },
     verifier: () => verifier,
   });
+  accounts.push(acc);
   return { acc, calls, opened, fronted };
 }
 

@@ -7,7 +7,7 @@ import type { DeviceListAnswer, DeviceRecord, ServerInfo, SignInAnswer, Technici
 import { isObject } from '../common/wire.js';
 import type { SecretBox } from '../platform/port.js';
 import type { Disposable } from '../common/lifecycle.js';
-import type { Timers } from '../common/timers.js';
+import { timeout, type Timers } from '../common/timers.js';
 import { apiBase, apiRequest, type ApiRequest } from './request.js';
 import { accountTexts } from './texts.js';
 
@@ -159,12 +159,12 @@ export class TechnicianAccount implements Disposable {
   /** Waits, unless the attempt is cancelled meanwhile. */
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = this.deps.timers.setTimeout(() => {
+      const timer = timeout(this.deps.timers, ms, () => {
         this.wakeWait = null;
         resolve();
-      }, ms);
+      });
       this.wakeWait = () => {
-        this.deps.timers.clearTimeout(handle);
+        timer.dispose();
         this.wakeWait = null;
         resolve();
       };

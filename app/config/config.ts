@@ -13,7 +13,7 @@ import { isObject } from '../common/wire.js';
 import type { LoginItem, SecretBox } from '../platform/port.js';
 import { configTexts } from './texts.js';
 import { type InstallerDefaults, isIceServer } from './defaults.js';
-import type { LogFn } from './log.js';
+import { type LogFn, logListenerErrors } from './log.js';
 
 const configFileName = 'config.json';
 /** The last good copy of `config.json`, written beside it on every save. */
@@ -69,14 +69,18 @@ export class ConfigStore implements Disposable {
   private serverInUse = '';
   private readonly file: string;
   private readonly backupFile: string;
-  private readonly themeChanged = new Emitter<Theme>();
-  private readonly patched = new Emitter<void>();
+  private readonly themeChanged: Emitter<Theme>;
+  private readonly patched: Emitter<void>;
   /** A patch set the colour scheme. */
-  readonly onDidChangeTheme: Event<Theme> = this.themeChanged.event;
+  readonly onDidChangeTheme: Event<Theme>;
   /** A patch was applied and saved. */
-  readonly onDidPatch: Event<void> = this.patched.event;
+  readonly onDidPatch: Event<void>;
 
   constructor(private readonly ctx: ConfigContext) {
+    this.themeChanged = new Emitter(logListenerErrors(ctx.log));
+    this.patched = new Emitter(logListenerErrors(ctx.log));
+    this.onDidChangeTheme = this.themeChanged.event;
+    this.onDidPatch = this.patched.event;
     this.file = path.join(ctx.profileDir, configFileName);
     this.backupFile = path.join(ctx.profileDir, configBackupName);
   }

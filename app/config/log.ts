@@ -2,6 +2,8 @@
 
 import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../common/errors.js';
+import type { EmitterOptions } from '../common/event.js';
 
 const logFileName = 'zanbrio.log';
 const maxLogBytes = 1024 * 1024;
@@ -9,6 +11,14 @@ const maxLineChars = 600;
 const rotateEvery = 200;
 
 export type LogFn = (text: string) => void;
+
+/**
+ * Emitter options for the main process: a listener that throws is logged as "EVENT-ERROR " and
+ * its text, the other listeners still run, and the process goes on.
+ */
+export function logListenerErrors(log: LogFn): EmitterOptions {
+  return { onListenerError: (err) => log(`EVENT-ERROR ${errorText(err)}`) };
+}
 
 /**
  * Characters that would let a text from outside (a page, a helper, a server answer) forge or

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { errorText } from '../common/errors.js';
 import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore, toDisposable } from '../common/lifecycle.js';
-import type { LogFn } from '../config/log.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 import { LineReader } from './lineReader.js';
 
 const helperProcessTexts = {
@@ -54,21 +54,28 @@ export class HelperProcess implements Disposable {
   private child: ChildProcess | null = null;
   /** The handlers on the running child. */
   private readonly childStore = new DisposableStore();
-  private readonly started = new Emitter<void>();
-  private readonly ended = new Emitter<void>();
-  private readonly lineRead = new Emitter<string>();
+  private readonly started: Emitter<void>;
+  private readonly ended: Emitter<void>;
+  private readonly lineRead: Emitter<string>;
   /** A helper process started (lines written from now on reach it). */
-  readonly onDidStart: Event<void> = this.started.event;
+  readonly onDidStart: Event<void>;
   /** The running helper ended or closed its output: it is forgotten. */
-  readonly onDidEnd: Event<void> = this.ended.event;
+  readonly onDidEnd: Event<void>;
   /** One line the running helper wrote. */
-  readonly onDidReadLine: Event<string> = this.lineRead.event;
+  readonly onDidReadLine: Event<string>;
   private disposed = false;
 
   constructor(
     private readonly program: HelperProgram | null,
     private readonly log: LogFn,
-  ) {}
+  ) {
+    this.started = new Emitter(logListenerErrors(log));
+    this.ended = new Emitter(logListenerErrors(log));
+    this.lineRead = new Emitter(logListenerErrors(log));
+    this.onDidStart = this.started.event;
+    this.onDidEnd = this.ended.event;
+    this.onDidReadLine = this.lineRead.event;
+  }
 
   /** Whether the helper runs now. */
   get running(): boolean {

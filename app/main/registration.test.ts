@@ -8,7 +8,7 @@ const mainPage: Caller = { kind: 'main', windowId: 1 };
 function host() {
   const log: string[] = [];
   const bridge = new BridgeHost((line) => log.push(line));
-  const registration = new Registration();
+  const registration = new Registration((line) => log.push(line));
   registerRegistration(bridge, registration);
   return { bridge, registration, log };
 }

@@ -5,13 +5,19 @@ import type { RegistrationState } from '../common/bridge.js';
 import { Emitter, type Event } from '../common/event.js';
 import { isDeviceId } from '../common/ids.js';
 import type { Disposable } from '../common/lifecycle.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { BridgeHost } from './bridgeHost.js';
 
 export class Registration implements Disposable {
   private state: RegistrationState = { id: '', registered: false };
-  private readonly changed = new Emitter<RegistrationState>();
+  private readonly changed: Emitter<RegistrationState>;
   /** Fired with a copy of the state after every accepted report. */
-  readonly onDidChange: Event<RegistrationState> = this.changed.event;
+  readonly onDidChange: Event<RegistrationState>;
+
+  constructor(log: LogFn) {
+    this.changed = new Emitter(logListenerErrors(log));
+    this.onDidChange = this.changed.event;
+  }
 
   /** The last reported state (a copy). */
   current(): RegistrationState {

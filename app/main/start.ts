@@ -179,6 +179,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
   const session = store.add(new SessionRecord(log.append));
   const lifecycle = store.add(new Lifecycle({
     timers,
+    log: log.append,
     farewellTargets: () => [],
     recordingOpen: () => false,
     platformQuit: () => platform.quit(),
@@ -197,6 +198,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
     startedHidden,
     dark: () => config.theme === 'dark',
     iconPath,
+    log: log.append,
     timers,
     session,
     lifecycle,
@@ -213,7 +215,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
   }));
   store.add(config.onDidPatch(() => tray.rebuild()));
 
-  const sharedDisplay = store.add(new SharedDisplay(platform));
+  const sharedDisplay = store.add(new SharedDisplay(platform, log.append));
   store.add(registerDisplays(bridge, sharedDisplay, session));
 
   const input = store.add(new InputHelpers({
@@ -252,7 +254,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
     now: () => timers.now(),
   }));
   store.add(registerAccountOperations(bridge, account));
-  const registration = store.add(new Registration());
+  const registration = store.add(new Registration(log.append));
   store.add(registerRegistration(bridge, registration));
 
   const facts: SnapshotFacts = {

@@ -5,6 +5,7 @@
 import type { DisplayRecord } from '../common/bridge.js';
 import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform } from '../platform/port.js';
 import type { SessionRecord } from './sessionState.js';
@@ -22,11 +23,17 @@ function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
 export class SharedDisplay implements Disposable {
   /** The chosen display's ID, or null for the primary one. */
   private chosen: string | null = null;
-  private readonly changed = new Emitter<DisplayInfo | null>();
+  private readonly changed: Emitter<DisplayInfo | null>;
   /** The shared display changed (the input rectangle follows it): the display now shared. */
-  readonly onDidChange: Event<DisplayInfo | null> = this.changed.event;
+  readonly onDidChange: Event<DisplayInfo | null>;
 
-  constructor(private readonly platform: Pick<Platform, 'displays'>) {}
+  constructor(
+    private readonly platform: Pick<Platform, 'displays'>,
+    log: LogFn,
+  ) {
+    this.changed = new Emitter(logListenerErrors(log));
+    this.onDidChange = this.changed.event;
+  }
 
   /** The display actually shared: the chosen one while it exists, else the primary one. */
   current(): DisplayInfo | null {

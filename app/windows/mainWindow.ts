@@ -5,6 +5,7 @@ import type { Caller } from '../common/bridge.js';
 import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore, MutableDisposable } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { Platform, PlatformWindow } from '../platform/port.js';
 import { closeDecision } from './closeRules.js';
 import type { Lifecycle } from './quit.js';
@@ -21,6 +22,7 @@ export interface MainWindowContext {
   /** Whether the colour scheme in use is dark, for the background before the page paints. */
   dark(): boolean;
   iconPath: string;
+  log: LogFn;
   timers: Timers;
   session: Pick<SessionRecord, 'state' | 'onDidChange'>;
   lifecycle: Lifecycle;
@@ -41,14 +43,18 @@ export class MainWindow implements Disposable {
   minimisedByUs = false;
   private readonly store = new DisposableStore();
   private readonly farewellWait = this.store.add(new MutableDisposable());
-  private readonly focused = this.store.add(new Emitter<void>());
-  private readonly closed = this.store.add(new Emitter<number>());
+  private readonly focused: Emitter<void>;
+  private readonly closed: Emitter<number>;
   /** The window gained the focus. */
-  readonly onDidFocus: Event<void> = this.focused.event;
+  readonly onDidFocus: Event<void>;
   /** The window closed, with its ID: session windows cannot work without it. */
-  readonly onDidClose: Event<number> = this.closed.event;
+  readonly onDidClose: Event<number>;
 
   constructor(private readonly ctx: MainWindowContext) {
+    this.focused = this.store.add(new Emitter(logListenerErrors(ctx.log)));
+    this.closed = this.store.add(new Emitter(logListenerErrors(ctx.log)));
+    this.onDidFocus = this.focused.event;
+    this.onDidClose = this.closed.event;
     this.store.add(ctx.session.onDidChange((c) => this.followSession(c)));
   }
 

@@ -3,6 +3,7 @@
 import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, MutableDisposable } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 
 export interface FarewellTarget {
   markClosing(): void;
@@ -13,6 +14,7 @@ const quitDelays = { none: 0, sessions: 500, recording: 1800 } as const;
 
 export interface QuitContext {
   timers: Timers;
+  log: LogFn;
   /** Session windows whose link came up and whose page still exists. */
   farewellTargets(): FarewellTarget[];
   recordingOpen(): boolean;
@@ -24,11 +26,14 @@ export class Lifecycle implements Disposable {
   quitting = false;
   private orderly = false;
   private readonly pendingQuit = new MutableDisposable();
-  private readonly lastWindow = new Emitter<void>();
+  private readonly lastWindow: Emitter<void>;
   /** The last window closed: the modules holding the desktop give it back before the process quits. */
-  readonly onLastWindowGone: Event<void> = this.lastWindow.event;
+  readonly onLastWindowGone: Event<void>;
 
-  constructor(private readonly ctx: QuitContext) {}
+  constructor(private readonly ctx: QuitContext) {
+    this.lastWindow = new Emitter(logListenerErrors(ctx.log));
+    this.onLastWindowGone = this.lastWindow.event;
+  }
 
   /** "Salir": farewells to the sessions, then quit after 0, 500 or 1800 ms. Answers the delay, -1 when already asked. */
   orderlyQuit(): number {

@@ -3,7 +3,7 @@ import { closeDecision, type CloseFacts } from './closeRules.js';
 import { editMenu } from './contextMenu.js';
 import { Lifecycle, type FarewellTarget } from './quit.js';
 import { readSessionState } from './sessionState.js';
-import { TestClock } from '../../test/support/manualClock.js';
+import { ManualClock } from '../../test/support/clock.js';
 import { trayMenu, trayToolTip } from './tray.js';
 
 const facts = (over: Partial<CloseFacts>): CloseFacts => ({ quitting: false, agent: false, sessionWindows: 0, role: 'none', fixedPassword: false, autoStart: false, ...over });
@@ -66,12 +66,13 @@ describe('orderly quit', () => {
     ['sessions', 2, false, 500],
     ['a recording open', 1, true, 1800],
   ])('with %s quits after its delay', (_name, sessions, recording, delay) => {
-    const clock = new TestClock();
+    const clock = new ManualClock(1_000_000);
     const log: string[] = [];
     let quitAt = -1;
     const start = clock.now();
     const life = new Lifecycle({
       timers: clock,
+      log: () => {},
       farewellTargets: () => Array.from({ length: sessions }, () => target(log)),
       recordingOpen: () => recording,
       platformQuit: () => (quitAt = clock.now() - start),
@@ -89,17 +90,23 @@ describe('orderly quit', () => {
   });
 
   it('a quit for another reason cancels the pending orderly one; the last window gone is announced first', () => {
-    const clock = new TestClock();
+    const clock = new ManualClock(1_000_000);
     const log: string[] = [];
-    const life = new Lifecycle({ timers: clock, farewellTargets: () => [target(log)], recordingOpen: () => false, platformQuit: () => log.push('quit') });
-    const sub = life.onLastWindowGone(() => log.push('gone'));
+    const life = new Lifecycle({ timers: clock, log: (t) => log.push(t), farewellTargets: () => [target(log)], recordingOpen: () => false, platformQuit: () => log.push('quit') });
+    const subs = [
+      life.onLastWindowGone(() => {
+        throw new Error('roto');
+      }),
+      life.onLastWindowGone(() => log.push('gone')),
+    ];
     life.orderlyQuit();
     expect(clock.pending).toBe(1);
     life.lastWindowGone();
     expect(clock.pending).toBe(0);
     clock.advance(1000);
-    expect(log).toEqual(['closing', 'farewell', 'gone', 'quit']);
-    sub.dispose();
+    // A failing listener is logged; the others run and the process still quits.
+    expect(log).toEqual(['closing', 'farewell', 'EVENT-ERROR roto', 'gone', 'quit']);
+    for (const sub of subs) sub.dispose();
     life.dispose();
   });
 });

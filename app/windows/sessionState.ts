@@ -2,10 +2,9 @@
 // and fires a change event that the modules around the session subscribe to (main window, banner,
 // input, shared display, tray).
 
-import { errorText } from '../common/errors.js';
 import { Emitter, type Event } from '../common/event.js';
 import type { Disposable } from '../common/lifecycle.js';
-import type { LogFn } from '../config/log.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 
 export type SessionRole = 'none' | 'host' | 'controller';
 
@@ -50,11 +49,14 @@ export function endsHostSession(c: SessionChange): boolean {
 
 export class SessionRecord implements Disposable {
   state: SessionState = { ...idleSession };
-  private readonly changed = new Emitter<SessionChange>({ onListenerError: (err) => this.log(`SESSION-ERROR ${errorText(err)}`) });
+  private readonly changed: Emitter<SessionChange>;
   /** Fired after every accepted report; a failing listener is logged and the others still run. */
-  readonly onDidChange: Event<SessionChange> = this.changed.event;
+  readonly onDidChange: Event<SessionChange>;
 
-  constructor(private readonly log: LogFn) {}
+  constructor(private readonly log: LogFn) {
+    this.changed = new Emitter(logListenerErrors(log));
+    this.onDidChange = this.changed.event;
+  }
 
   report(raw: unknown): void {
     const next = readSessionState(raw);

@@ -3,7 +3,7 @@
 import { errorText } from '../common/errors.js';
 import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
-import type { LogFn } from '../config/log.js';
+import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { MenuItem, Platform, PlatformTray } from '../platform/port.js';
 import type { SessionRecord, SessionRole } from './sessionState.js';
 import { windowTexts } from './texts.js';
@@ -51,11 +51,13 @@ export class Tray implements Disposable {
   private icon: PlatformTray | null = null;
   private failed = false;
   private readonly store = new DisposableStore();
-  private readonly chosen = this.store.add(new Emitter<TrayAction>());
+  private readonly chosen: Emitter<TrayAction>;
   /** The user clicked the icon ('open') or chose a menu item. */
-  readonly onDidChoose: Event<TrayAction> = this.chosen.event;
+  readonly onDidChoose: Event<TrayAction>;
 
   constructor(private readonly ctx: TrayContext) {
+    this.chosen = this.store.add(new Emitter(logListenerErrors(ctx.log)));
+    this.onDidChoose = this.chosen.event;
     this.store.add(ctx.session.onDidChange((c) => {
       if (!c.names) this.rebuild();
     }));

@@ -145,7 +145,7 @@ export async function app(serverUrl: string, browser: (url: string) => Promise<v
   await config.load();
   const host = new BridgeHost(() => {});
   host.handle('log.append', () => {});
-  registerRegistration(host, new Registration());
+  registerRegistration(host, new Registration(() => {}));
   const opened: string[] = [];
   const clients: SignalingClient[] = [];
   const a: App = {

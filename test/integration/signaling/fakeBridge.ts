@@ -19,7 +19,7 @@ export function fakeBridge(caller: Caller = { kind: 'main', windowId: 1 }): Fake
   host.handle('log.append', (text) => {
     if (typeof text === 'string') log.push(text);
   });
-  const registration = new Registration();
+  const registration = new Registration(() => {});
   registerRegistration(host, registration);
   const bridge: PageBridge = {
     call: ((name: string, arg: unknown) => host.dispatch(caller, name, arg)) as PageBridge['call'],
