@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { instanceWith, ready, signIn, text } from '../e2e/fixtures.js';
 import { freePort, removeHome, startDisplay, tempHome, type Display, type Instance } from '../e2e/harness.js';
 import { startCompany, type Company } from './company.js';
@@ -60,8 +60,11 @@ describe('the Chromium shell recovers a 20 s cut', () => {
     lab = await Lab.create(['srv', 'a', 'b']);
     [company, display] = await Promise.all([startCompany(lab), startDisplay({ windowManager: true })]);
   }, 60_000);
+  afterEach(async () => {
+    lab.heal('a');
+    for (const inst of started.splice(0)) await inst.stop();
+  });
   afterAll(async () => {
-    for (const inst of started) await inst.stop();
     for (const h of homes) removeHome(h);
     await lab?.close();
     await display?.stop();
@@ -98,14 +101,12 @@ describe('the Chromium shell recovers a 20 s cut', () => {
       .join(', ');
   const count = (log: string, tag: string) => log.split('\n').filter((l) => l.split(' ')[1] === tag).length;
 
-  it('both sides recover after the heal, without consent, with picture, input, session name and chat', async () => {
-    const host = await instance('a', 'equipo', { confirmSessions: true }, true);
-    const tech = await instance('b', 'tecnico', { multiWindow: false }, false);
+  /** A controlled instance on "a" (on the display) in session with a signed-in technician on "b". */
+  async function session(profiles: [string, string]) {
+    const host = await instance('a', profiles[0], { confirmSessions: true }, true);
+    const tech = await instance('b', profiles[1], { multiWindow: false }, false);
     const [hostPage, techPage] = await Promise.all([host.mainPage(), tech.mainPage()]);
     await Promise.all([ready(hostPage), ready(techPage)]);
-    const hostLog = logOf(host, 'equipo');
-    const techLog = logOf(tech, 'tecnico');
-
     await signIn(techPage);
     await techPage.fill('#connect-id', await text(hostPage, '.device-id'));
     await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
@@ -113,6 +114,29 @@ describe('the Chromium shell recovers a 20 s cut', () => {
     await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
     await hostPage.click('dialog.consent button:has-text("Permitir")');
     await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    return { host, tech, hostPage, techPage, hostLog: logOf(host, profiles[0]), techLog: logOf(tech, profiles[1]) };
+  }
+
+  it('a cut direct path: the badge says "Por el servidor" and the session goes on', async () => {
+    const { hostPage, techPage, hostLog, techLog } = await session(['equipo1', 'tecnico1']);
+    await techPage.waitForFunction(() => (document.querySelector('.conn-text')?.textContent ?? '').startsWith('Directa · '), null, { timeout: 15_000 });
+    const cutAt = Date.now();
+    lab.cut('a', ['b']);
+    await techPage.waitForFunction(() => (document.querySelector('.conn-text')?.textContent ?? '').startsWith('Por el servidor · '), null, { timeout: 40_000 });
+    console.log(`[lab] Chromium, direct path cut: "Por el servidor" after ${Date.now() - cutAt} ms; technician: ${linkLines(techLog(), cutAt)}; controlled: ${linkLines(hostLog(), cutAt)}`);
+    expect(await techPage.getAttribute('.conn-badge', 'title')).toMatch(/^La sesión pasa por el servidor\./);
+    const frames = await decodedFrames(techPage);
+    await techPage.waitForFunction((n) => (document.querySelector('.session-view video.remote') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames > n + 5, frames, { timeout: 15_000 });
+    expect(await hostPage.isVisible('dialog.consent')).toBe(false);
+    for (const log of [hostLog(), techLog()]) {
+      expect(count(log, 'REHANDSHAKE')).toBe(0);
+      expect(count(log, 'SESSION-END')).toBe(0);
+    }
+    lab.heal('a');
+  }, 120_000);
+
+  it('both sides recover after the heal, without consent, with picture, input, session name and chat', async () => {
+    const { hostPage, techPage, hostLog, techLog } = await session(['equipo', 'tecnico']);
 
     await techPage.fill('.session-name', 'Caja 3');
     await techPage.press('.session-name', 'Enter');

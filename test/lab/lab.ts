@@ -6,7 +6,7 @@
 // made (processes, namespaces, folders) goes away with `close()`.
 
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,8 @@ export interface LabProcess {
 }
 
 const SUBNET = '10.77.0';
+/** The nftables table of a cut, inside the computer's own namespace. */
+const CUT_TABLE = 'zanbrio_lab_cut';
 let labCount = 0;
 
 function run(cmd: string, args: string[], input?: string): string {
@@ -72,7 +74,8 @@ export class Lab {
   private readonly hub: string;
   private readonly prefix: string;
   private readonly processes: LabProcess[] = [];
-  private readonly cuts = new Map<string, string>();
+  /** Roles that are cut off now. */
+  private readonly cuts = new Set<string>();
   private readonly servers: net.Server[] = [];
   private closed = false;
 
@@ -199,22 +202,20 @@ export class Lab {
     const peers = from?.map((r) => this.host(r).address);
     const inRule = peers ? `ip saddr { ${peers.join(', ')} } drop` : 'iifname "eth0" drop';
     const outRule = peers ? `ip daddr { ${peers.join(', ')} } drop` : 'oifname "eth0" drop';
-    const table = 'zanbrio_lab_cut';
     run('ip', ['netns', 'exec', h.ns, 'nft', '-f', '-'], [
-      `table inet ${table} {`,
+      `table inet ${CUT_TABLE} {`,
       `  chain in { type filter hook input priority 0; policy accept; ${inRule}; }`,
       `  chain out { type filter hook output priority 0; policy accept; ${outRule}; }`,
       '}',
       '',
     ].join('\n'));
-    this.cuts.set(role, table);
+    this.cuts.add(role);
   }
 
   /** Removes the cut of `role`. */
   heal(role: string): void {
-    const table = this.cuts.get(role);
-    if (!table) return;
-    run('ip', ['netns', 'exec', this.host(role).ns, 'nft', 'delete', 'table', 'inet', table]);
+    if (!this.cuts.has(role)) return;
+    run('ip', ['netns', 'exec', this.host(role).ns, 'nft', 'delete', 'table', 'inet', CUT_TABLE]);
     this.cuts.delete(role);
   }
 
@@ -309,7 +310,6 @@ function follow(proc: ChildProcess): LabProcess {
 }
 
 async function waitForPath(file: string, timeoutMs: number): Promise<void> {
-  const { existsSync } = await import('node:fs');
   const end = Date.now() + timeoutMs;
   while (!existsSync(file)) {
     if (Date.now() > end) throw new Error(`no apareció ${file}`);
