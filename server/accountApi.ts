@@ -4,7 +4,7 @@
 import { isObject } from '../app/common/wire.js';
 import { ACCOUNT_TEXTS, type Accounts } from './accounts.js';
 import { ApiError, type ApiRequest, type ApiRoutes } from './api.js';
-import { CALLBACK_PATH, type BrowserSignIn } from './browserSignIn.js';
+import { CALLBACK_PATH, CONFIRM_PATH, type BrowserSignIn } from './browserSignIn.js';
 import type { Logger } from './log.js';
 import type { Settings } from './settings.js';
 import type { DeviceEntry } from '../app/common/api.js';
@@ -61,8 +61,9 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
     return { status: 200, body: { token: r.token, ...r.tech } };
   });
 
-  api.add('GET', '/api/google/start', (req) => browser.start(req.query.get('c'), req.headers.host));
+  api.add('GET', '/api/google/start', (req) => browser.start(req.query.get('c'), req.headers.host, req.ip));
   api.add('GET', CALLBACK_PATH, (req) => browser.callback(req.query));
+  api.add('POST', CONFIRM_PATH, async (req) => browser.confirm(await req.form(SMALL_BODY)));
   api.add('POST', '/api/google/poll', async (req) => browser.poll((await smallJson(req)).v));
 
   api.add('POST', '/api/app-logout', async (req) => {

@@ -50,6 +50,8 @@ export interface ApiRequest {
    * a body over `limit` bytes (1 MiB unless given).
    */
   json(limit?: number): Promise<unknown>;
+  /** Reads a form a browser posted (`application/x-www-form-urlencoded`, up to `limit` bytes). */
+  form(limit: number): Promise<URLSearchParams>;
 }
 
 export interface ApiReply {
@@ -110,7 +112,7 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 /** Pages of the browser sign-in: no scripts, no framing, no referrer (the callback address holds a code). */
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
@@ -184,6 +186,10 @@ export class ApiRoutes {
             } catch {
               throw new ApiError(400, API_TEXTS.badJson);
             }
+          },
+          form: async (limit) => {
+            if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) throw new ApiError(415, API_TEXTS.badRequest);
+            return new URLSearchParams((await readBody(req, Math.min(limit, MAX_BODY))).toString('utf8'));
           },
         });
       }

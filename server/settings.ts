@@ -73,6 +73,8 @@ export interface Settings {
     signInChecksPerAddress: number;
     /** Browser sign-ins started from one address. */
     browserStartsPerAddress: RateLimit;
+    /** Browser sign-ins waiting at once; past it the oldest gives way. */
+    browserAttempts: number;
   };
   devices: {
     /** A device that never had a session and was not seen for this many days is forgotten. */
@@ -145,6 +147,7 @@ export function defaultSettings(turnSecret = ''): Settings {
       signInChecksAtOnce: 8,
       signInChecksPerAddress: 2,
       browserStartsPerAddress: { burst: 10, perMinute: 10 },
+      browserAttempts: 10_000,
     },
     devices: { forgetUnusedDays: 90, listMax: 5000 },
     accounts: { tokenDays: 30 },
@@ -305,6 +308,7 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       signInChecksAtOnce: n('signInChecksAtOnce', 1, 1024),
       signInChecksPerAddress: n('signInChecksPerAddress', 1, 1024),
       browserStartsPerAddress: r('browserStartsPerAddress'),
+      browserAttempts: n('browserAttempts', 1, 1_000_000),
     },
     devices: {
       forgetUnusedDays: num(devices.forgetUnusedDays, 0, 36_500, base.devices.forgetUnusedDays, 'devices.forgetUnusedDays', ignored),

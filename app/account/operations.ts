@@ -14,6 +14,7 @@ export function registerAccountOperations(bridge: BridgeHost, account: Technicia
   }));
   store.add(bridge.handle('account.google', () => account.google()));
   store.add(bridge.handle('account.googleCancel', () => account.cancelGoogle()));
+  store.add(bridge.handle('account.googleCode', () => account.googleCode));
   store.add(bridge.handle('account.signOut', () => account.signOut()));
   store.add(bridge.handle('account.devices', () => account.devices()));
   return store;

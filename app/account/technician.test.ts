@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigStore } from '../config/config.js';
 import { FakeLoginItem, FakeSecrets } from '../platform/fake/index.js';
 import type { ApiAnswer, ApiCall } from './request.js';
+import { signInCode } from '../common/api.js';
 import { challengeOf, TechnicianAccount } from './technician.js';
 
 const verifier = 'ab'.repeat(32);
@@ -71,6 +72,21 @@ describe('browser sign-in polling', () => {
     for (let t = 0; t < limitMs && outcome === null; t += 100) await vi.advanceTimersByTimeAsync(100);
     return { ...a, outcome, at };
   }
+
+  it('has the short code of the attempt before the browser opens: the one the server derives from the same challenge', async () => {
+    let codeAtOpen = '';
+    const a = account(() => granted, {
+      openExternal: async () => {
+        codeAtOpen = a.acc.googleCode;
+      },
+    });
+    const outcome = a.acc.google();
+    expect(a.acc.googleCode).toBe(signInCode(challengeOf(verifier)));
+    expect(a.acc.googleCode).toMatch(/^\d{3} \d{3}$/);
+    for (let t = 0; t < 5000; t += 100) await vi.advanceTimersByTimeAsync(100);
+    await outcome;
+    expect(codeAtOpen).toBe(signInCode(challengeOf(verifier)));
+  });
 
   it('opens the browser at the start address with the digest of the verifier and polls with the verifier', async () => {
     const r = await run((_c, n) => (n < 3 ? status(410) : granted));

@@ -8,6 +8,7 @@ import { isObject } from '../common/wire.js';
 import type { SecretBox } from '../platform/port.js';
 import type { Disposable } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
+import { signInCode } from '../common/api.js';
 import { apiBase, apiRequest, type ApiRequest } from './request.js';
 import { accountTexts } from './texts.js';
 
@@ -80,6 +81,8 @@ function readDevice(v: unknown): DeviceRecord | null {
 
 export class TechnicianAccount implements Disposable {
   private attempt = 0;
+  /** The short code of the latest browser sign-in, shown beside its page's (set before the browser opens). */
+  googleCode = '';
   /** The token of this run when it could not be stored encrypted; null when none is held here. */
   private heldToken: string | null = null;
   private wakeWait: (() => void) | null = null;
@@ -178,6 +181,7 @@ export class TechnicianAccount implements Disposable {
     const mine = this.attempt;
     const current = (): boolean => this.attempt === mine;
     const verifier = this.deps.verifier?.() ?? randomBytes(32).toString('hex');
+    this.googleCode = signInCode(challengeOf(verifier));
     try {
       await this.deps.openExternal(`${this.url('/api/google/start')}?c=${challengeOf(verifier)}`);
     } catch {

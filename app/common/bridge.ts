@@ -123,6 +123,8 @@ export interface Operations {
   /** Sign-in through the system's browser; answers when it finished, failed or was cancelled. */
   'account.google': { arg: void; answer: SignInAnswer };
   'account.googleCancel': { arg: void; answer: true };
+  /** The short code of the running browser sign-in, which its page in the browser also shows. */
+  'account.googleCode': { arg: void; answer: string };
   /** Removes the stored sign-in at once; telling the server is never waited for. */
   'account.signOut': { arg: void; answer: { ok: true } };
   'account.devices': { arg: void; answer: DeviceListAnswer };
@@ -360,6 +362,7 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'account.signIn': ['main'],
   'account.google': ['main'],
   'account.googleCancel': ['main'],
+  'account.googleCode': ['main'],
   'account.signOut': ['main'],
   'account.devices': ['main'],
   'banner.ready': ['banner'],

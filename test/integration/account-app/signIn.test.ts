@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { signInCode } from '../../../app/common/api.js';
 import { until } from '../signaling/harness.js';
 import { app, standIn, type Account, type App, type StandIn } from './fixture.js';
 
@@ -191,9 +192,12 @@ describe('browser sign-in from the page', () => {
     const running = p.account.google();
     expect(p.account.googleBusy.value).toBe(true);
     expect(p.account.error.value).toBe('');
+    // The waiting box shows the code that the browser's page shows for this challenge.
+    await until(() => p.account.googleCode.value !== '', 'the short code');
     await running;
     expect(p.account.googleBusy.value).toBe(false);
     expect(a.opened).toHaveLength(1);
+    expect(p.account.googleCode.value).toBe(signInCode(new URL(a.opened[0]).searchParams.get('c')!));
     expect(a.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/google\/start\?c=[0-9a-f]{64}$/);
     expect(p.account.tech.value).toEqual({ user: 'luis', role: 'tech', name: 'luis' });
     expect(a.fronted).toBe(1);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { signInCode } from '../../../app/common/api.js';
 import { startServer, type Harness } from '../server/fixture.js';
 import { addTech, apiBase, call } from './kit.js';
 import { ManualClock } from '../../support/clock.js';
@@ -14,6 +15,8 @@ afterEach(async () => {
 });
 
 const NOT_PENDING = 'No hay ningún inicio de sesión pendiente para esta solicitud. Inténtalo de nuevo.';
+const YES = { name: 'answer', value: 'yes' };
+const NO = { name: 'answer', value: 'no' };
 
 /** What the application makes for one attempt. */
 function attempt() {
@@ -21,7 +24,7 @@ function attempt() {
   return { v, c: createHash('sha256').update(v).digest('hex') };
 }
 
-async function setting(options: { emailInIdToken?: boolean; now?: () => number } = {}) {
+async function setting(options: { emailInIdToken?: boolean; now?: () => number; limits?: Record<string, unknown> } = {}) {
   idp = await startProvider({ emailInIdToken: options.emailInIdToken ?? true });
   idp.accounts.set('g-ana', { email: 'Ana.Perez@empresa.test', email_verified: true });
   idp.accounts.set('g-luis', { email: 'luis@empresa.test', email_verified: true });
@@ -29,7 +32,7 @@ async function setting(options: { emailInIdToken?: boolean; now?: () => number }
   idp.accounts.set('g-sin-verificar', { email: 'ana.perez@empresa.test', email_verified: false });
   h = await startServer({
     now: options.now,
-    settings: { google: { issuer: idp.issuer, clientId: idp.clientId, clientSecret: idp.clientSecret, domain: 'empresa.test' } },
+    settings: { google: { issuer: idp.issuer, clientId: idp.clientId, clientSecret: idp.clientSecret, domain: 'empresa.test' }, limits: options.limits },
   });
   const base = apiBase(h);
   idp.allowRedirect(`${base}/api/google/callback`);
@@ -69,10 +72,19 @@ describe('browser sign-in against a local OpenID provider', () => {
     idp.signInAs = 'g-ana';
     const end = await browser.follow(start.location!);
     expect(end.url).toMatch(new RegExp(`^${base}/api/google/callback\\?`));
+    // Back from the provider, the page shows the application's code and asks to compare.
     expect(end.status).toBe(200);
-    expect(end.text).toContain('Sesión iniciada');
-    expect(end.text).toContain('Hola, Ana Pérez.');
+    expect(end.text).toContain('Comprueba el código');
+    expect(end.text).toContain(`<p class="code">${signInCode(c)}</p>`);
     expect(end.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(end.headers['content-security-policy']).toContain("form-action 'self'");
+    expect((await poll(v)).json).toEqual({ pending: true });
+    const done = await browser.submit(end, YES);
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Sesión iniciada');
+    expect(done.text).toContain('Hola, Ana Pérez.');
+    // The form's ticket answers once.
+    expect((await browser.submit(end, YES)).status).toBe(400);
 
     // Another verifier learns nothing; the right one gets the token once.
     expect((await poll(attempt().v)).status).toBe(410);
@@ -122,7 +134,9 @@ describe('browser sign-in against a local OpenID provider', () => {
       expect(r.text).toContain('Este enlace de inicio de sesión no es válido o ya caducó.');
     }
     expect((await poll(v)).json).toEqual({ pending: true });
-    expect((await browser.get(callback.toString())).status).toBe(200);
+    const real = await browser.get(callback.toString());
+    expect(real.status).toBe(200);
+    await browser.submit(real, YES);
     expect((await poll(v)).json.user).toBe('ana.perez');
     expect(h!.log.lines.filter((l) => l === 'OIDC-BAD-STATE')).toHaveLength(2);
   });
@@ -183,5 +197,77 @@ describe('browser sign-in against a local OpenID provider', () => {
     } finally {
       await plain.cleanup();
     }
+  });
+
+  it('gives a relayed start link nothing: the token waits for the technician to confirm the code, and "No coincide" ends it', async () => {
+    const { base, poll, idp } = await setting();
+    // The attacker's application makes the verifier and sends the technician the start link.
+    const attacker = attempt();
+    idp.signInAs = 'g-ana';
+    const technician = new TestBrowser();
+    const page = await technician.follow(`${base}/api/google/start?c=${attacker.c}`);
+    expect(page.text).toContain(signInCode(attacker.c));
+    // The technician signed in at the provider, yet the attacker's polls get no token.
+    for (let i = 0; i < 3; i++) expect((await poll(attacker.v)).json).toEqual({ pending: true });
+    // Nor can the attacker confirm in the technician's place: the form's ticket is the browser's alone.
+    const forged = await call(base, 'POST', '/api/google/confirm', {
+      rawBody: `ticket=${'A'.repeat(43)}&answer=yes`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(forged.status).toBe(400);
+    expect((await poll(attacker.v)).json).toEqual({ pending: true });
+    // His own application shows no such code: he answers that it does not match.
+    const answer = await technician.submit(page, NO);
+    expect(answer.text).toContain('Inicio de sesión cancelado');
+    const r = await poll(attacker.v);
+    expect([r.status, r.json]).toEqual([403, { error: 'Cancelaste el inicio de sesión porque los códigos no coincidían.' }]);
+    expect((await technician.submit(page, YES)).status).toBe(400);
+    expect((await poll(attacker.v)).status).toBe(410);
+    expect(h!.log.lines.some((l) => l.startsWith('SIGN-IN '))).toBe(false);
+  });
+
+  it('refuses a confirmation after the attempt expired', async () => {
+    const clock = new ManualClock(Date.now());
+    const { base, poll, idp } = await setting({ now: clock.now });
+    const { v, c } = attempt();
+    idp.signInAs = 'g-ana';
+    const browser = new TestBrowser();
+    const page = await browser.follow(`${base}/api/google/start?c=${c}`);
+    clock.advance(5 * 60_000);
+    expect((await browser.submit(page, YES)).status).toBe(400);
+    expect((await poll(v)).status).toBe(410);
+  });
+
+  it('bounds starts per address and lets the oldest attempt give way when the table is full', async () => {
+    const { base, poll } = await setting({ limits: { browserStartsPerAddress: { burst: 3, perMinute: 0 }, browserAttempts: 4 } });
+    const start = (c: string, localAddress: string) => call(base, 'GET', `/api/google/start?c=${c}`, { localAddress });
+    const first = attempt();
+    expect((await start(first.c, '127.0.0.71')).status).toBe(302);
+    for (let i = 0; i < 2; i++) expect((await start(attempt().c, '127.0.0.71')).status).toBe(302);
+    const refused = await start(attempt().c, '127.0.0.71');
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain('Demasiados inicios de sesión desde esta dirección.');
+    // A reload of a running attempt is no new start.
+    expect((await start(first.c, '127.0.0.71')).status).toBe(302);
+    // Other addresses fill the table: the oldest attempt gives way, and every new start is served.
+    for (let i = 0; i < 2; i++) expect((await start(attempt().c, '127.0.0.72')).status).toBe(302);
+    const real = attempt();
+    expect((await start(real.c, '127.0.0.73')).status).toBe(302);
+    expect((await poll(real.v)).json).toEqual({ pending: true });
+    expect((await poll(first.v)).status).toBe(410);
+  });
+
+  it('writes the error parameter of the callback into one log line, whatever it holds', async () => {
+    const { base } = await setting();
+    const browser = new TestBrowser();
+    const { c } = attempt();
+    const atProvider = new URL((await browser.get(`${base}/api/google/start?c=${c}`)).location!);
+    const state = atProvider.searchParams.get('state')!;
+    const forged = `access_denied\n2030-01-01T00:00:00.000Z SIGN-IN jefe`;
+    const r = await browser.get(`${base}/api/google/callback?state=${encodeURIComponent(state)}&error=${encodeURIComponent(forged)}`);
+    expect(r.status).toBe(403);
+    const line = h!.log.lines.find((l) => l.startsWith('OIDC-DENIED'))!;
+    expect(line).toContain('access_denied\\n2030-01-01T00:00:00.000Z SIGN-IN jefe');
+    expect(h!.log.lines.every((l) => !l.includes('\n'))).toBe(true);
   });
 });

@@ -121,13 +121,36 @@ export class TestBrowser {
 
   /** GET one address, without following a redirect. */
   get(url: string): Promise<Visit> {
+    return this.request('GET', url);
+  }
+
+  /**
+   * Submits the first form of a page as a browser does (its hidden fields, and the button named by
+   * `button` as name=value), to the form's action resolved against the page's address.
+   */
+  submit(visit: Visit, button: { name: string; value: string }): Promise<Visit> {
+    const form = /<form method="post" action="([^"]+)">([\s\S]*?)<\/form>/.exec(visit.text);
+    if (!form) throw new Error(`no form on ${visit.url}: ${visit.text.slice(0, 300)}`);
+    const fields = new URLSearchParams();
+    for (const m of form[2].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) fields.set(m[1], unescapeHtml(m[2]));
+    fields.set(button.name, button.value);
+    return this.request('POST', new URL(unescapeHtml(form[1]), visit.url).toString(), fields.toString());
+  }
+
+  private request(method: string, url: string, form?: string): Promise<Visit> {
     const u = new URL(url);
     const cookie = [...this.cookies.entries()]
       .filter(([k, c]) => k.startsWith(`${u.host}|`) && u.pathname.startsWith(c.path))
       .map(([k, c]) => `${k.slice(k.indexOf('|') + 1)}=${c.value}`)
       .join('; ');
+    const headers: Record<string, string> = cookie ? { cookie } : {};
+    if (form !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      headers['content-length'] = String(Buffer.byteLength(form));
+      headers.origin = u.origin;
+    }
     return new Promise((resolve, reject) => {
-      const req = http.get(url, { headers: cookie ? { cookie } : {}, agent: false }, (res) => {
+      const req = http.request(url, { method, headers, agent: false }, (res) => {
         for (const line of res.headers['set-cookie'] ?? []) {
           const [pair, ...attrs] = line.split(';').map((s) => s.trim());
           const eq = pair.indexOf('=');
@@ -145,6 +168,7 @@ export class TestBrowser {
         });
       });
       req.on('error', reject);
+      req.end(form);
     });
   }
 
@@ -158,3 +182,6 @@ export class TestBrowser {
     return visit;
   }
 }
+
+const unescapeHtml = (s: string): string =>
+  s.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] as string);

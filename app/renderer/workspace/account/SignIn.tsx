@@ -82,6 +82,7 @@ export function SignInScreen({ account }: { account: AccountEngine }) {
   const google = useSignal(account.googleOffered);
   const hint = useSignal(account.domainHint);
   const running = useSignal(account.googleBusy);
+  const code = useSignal(account.googleCode);
   const open = useSignal(account.passwordOpen);
   const error = useSignal(account.error);
   return (
@@ -99,6 +100,7 @@ export function SignInScreen({ account }: { account: AccountEngine }) {
       {running ? (
         <div class="signin-waiting" role="status">
           <p>{accountTexts.waitingBrowser}</p>
+          {code ? <p class="signin-code">{accountTexts.googleCode} <strong>{code}</strong></p> : null}
           <button type="button" onClick={() => account.cancelGoogle()}>
             {accountTexts.cancel}
           </button>

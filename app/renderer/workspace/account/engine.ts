@@ -36,6 +36,8 @@ export class AccountEngine {
   readonly passwordBusy: Signal<boolean> = signal(false);
   /** A browser sign-in runs. */
   readonly googleBusy: Signal<boolean> = signal(false);
+  /** The running browser sign-in's short code, which its page in the browser shows too. */
+  readonly googleCode: Signal<string> = signal('');
   readonly menuOpen: Signal<boolean> = signal(false);
   readonly signedIn: ReadonlySignal<boolean> = computed(() => this.tech.value !== null);
   readonly googleOffered: ReadonlySignal<boolean> = computed(() => this.info.value.google === true);
@@ -131,9 +133,13 @@ export class AccountEngine {
     if (this.googleBusy.value) return;
     this.error.value = '';
     this.googleBusy.value = true;
+    this.googleCode.value = '';
     let answer: SignInAnswer | null;
     try {
-      answer = await this.call('account.google');
+      const running = this.call('account.google');
+      // Asked after the start, which sets the code before it opens the browser.
+      void this.call('account.googleCode').then((code) => (this.googleCode.value = typeof code === 'string' ? code : ''));
+      answer = await running;
     } finally {
       this.googleBusy.value = false;
     }

@@ -6,6 +6,7 @@ export const accountTexts = {
   domainHintBefore: 'Con tu cuenta @',
   domainHintAfter: '.',
   waitingBrowser: 'Termina de iniciar sesión en el navegador que se abrió. Esta ventana continúa sola.',
+  googleCode: 'El navegador te mostrará este código; confirma allí solo si es el mismo:',
   cancel: 'Cancelar',
   passwordSection: 'Entrar con usuario y contraseña',
   user: 'Usuario',
