@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Caller, Outcome } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
-import { type Disposable, toDisposable } from '../common/lifecycle.js';
+import type { Event } from '../common/event.js';
+import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
@@ -12,6 +13,10 @@ import type { DisplayInfo, PlatformPickers, PlatformWindow } from '../platform/p
 import { type UserFolders } from './folders.js';
 import { type CloseOwned, Pickers } from './pick.js';
 import { FileStore, type RemoveFile, readAt } from './store.js';
+
+export const fileTexts = {
+  badRead: 'petición de lectura no válida',
+} as const;
 
 export interface FilesOptions {
   pickers: PlatformPickers | null;
@@ -79,46 +84,57 @@ function wholeNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
-/** Registers the file operations; the answer withdraws them (calls then meet nothing open) and ends the module's timers. */
-export function registerFileOperations(bridge: BridgeHost, files: Files): Disposable {
-  let live = true;
-  const owner = (caller: Caller): number => caller.windowId;
-  const gone = { ok: false as const, error: 'la aplicación se está cerrando' };
+/** What the module follows: session changes (a remote picker outliving its session) and quitting. */
+export interface FilesEvents {
+  session: { onDidChange: Event<{ names: boolean }> };
+  lifecycle: { onWillQuit: Event<void> };
+}
 
-  bridge.handle('files.pick', async (arg, caller) => {
-    if (!live) return gone;
+/**
+ * Registers the file operations and the module's reactions: a change of the session's role or
+ * peer closes a remote picker, quitting drops every open received file. The answer withdraws all of
+ * it and ends the module's timers.
+ */
+export function registerFiles(bridge: BridgeHost, files: Files, events: FilesEvents): Disposable {
+  const store = new DisposableStore();
+  const owner = (caller: Caller): number => caller.windowId;
+
+  store.add(events.session.onDidChange((c) => {
+    if (!c.names) files.closeRemotePicker();
+  }));
+  store.add(events.lifecycle.onWillQuit(() => files.dropOpenFiles()));
+
+  store.add(bridge.handle('files.pick', async (arg, caller) => {
     const a = record(arg);
     return files.pickers.pick(a.folder === true, a.remote === true, caller.windowId);
-  });
-  bridge.handle('files.read', async (arg) => {
+  }));
+  store.add(bridge.handle('files.read', async (arg) => {
     const a = record(arg);
-    if (!usablePath(a.path) || !wholeNumber(a.offset) || !wholeNumber(a.length)) return { ok: false, error: 'petición de lectura no válida' };
+    if (!usablePath(a.path) || !wholeNumber(a.offset) || !wholeNumber(a.length)) return { ok: false, error: fileTexts.badRead };
     try {
       const bytes = await readAt(a.path, a.offset, a.length);
       return { ok: true, data: bytes.toString('base64') };
     } catch (err) {
       return failed(err);
     }
-  });
-  bridge.handle('files.begin', async (arg, caller) => {
-    if (!live) return gone;
+  }));
+  store.add(bridge.handle('files.begin', async (arg, caller) => {
     try {
       return { ok: true, n: await files.store.begin(record(arg), owner(caller)) };
     } catch (err) {
       return failed(err);
     }
-  });
-  bridge.handle('files.mkdir', async (arg, caller): Promise<Outcome> => {
-    if (!live) return gone;
+  }));
+  store.add(bridge.handle('files.mkdir', async (arg, caller): Promise<Outcome> => {
     const a = record(arg);
     try {
       return (await files.store.makeFolder(a.batch, a.dir, a.clip, owner(caller))) ? { ok: true } : { ok: false };
     } catch (err) {
       return failed(err);
     }
-  });
-  bridge.handle('files.dirEnd', (batch, caller) => files.store.endFolder(batch, owner(caller)));
-  bridge.handle('files.write', async (arg, caller): Promise<Outcome> => {
+  }));
+  store.add(bridge.handle('files.dirEnd', (batch, caller) => files.store.endFolder(batch, owner(caller))));
+  store.add(bridge.handle('files.write', async (arg, caller): Promise<Outcome> => {
     const a = record(arg);
     const bytes = typeof a.data === 'string' ? Buffer.from(a.data, 'base64') : new Uint8Array();
     try {
@@ -127,14 +143,12 @@ export function registerFileOperations(bridge: BridgeHost, files: Files): Dispos
     } catch (err) {
       return failed(err);
     }
-  });
-  bridge.handle('files.end', (n, caller) => files.store.end(n, owner(caller)));
-  bridge.handle('files.abort', (n, caller) => files.store.abort(n, owner(caller)));
-  bridge.handle('files.show', (file) => {
+  }));
+  store.add(bridge.handle('files.end', (n, caller) => files.store.end(n, owner(caller))));
+  store.add(bridge.handle('files.abort', (n, caller) => files.store.abort(n, owner(caller))));
+  store.add(bridge.handle('files.show', (file) => {
     if (usablePath(file) && existsSync(file)) files.opts.showItemInFolder(file);
-  });
-  return toDisposable(() => {
-    live = false;
-    files.dispose();
-  });
+  }));
+  store.add(files);
+  return store;
 }

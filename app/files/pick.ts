@@ -40,9 +40,10 @@ export function helperCloseOwned(program: HelperProgram, timeoutMs: number = pic
         child.kill();
         reject(new Error('tiempo agotado'));
       }, timeoutMs);
+      // The helper could not be run at all (missing, not executable).
       child.on('error', (err) => {
         clearTimeout(timer);
-        reject(err);
+        reject(Object.assign(err, { beforeRun: true }));
       });
       child.on('exit', (code, signal) => {
         clearTimeout(timer);

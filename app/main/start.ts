@@ -12,6 +12,9 @@ import { realTimers, type Timers } from '../common/timers.js';
 import { ConfigStore, type SnapshotFacts } from '../config/config.js';
 import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
+import { userFolders } from '../files/folders.js';
+import { Files, registerFiles } from '../files/operations.js';
+import { helperCloseOwned } from '../files/pick.js';
 import { inputHelperProgram } from '../helpers/helperProcess.js';
 import { InputHelpers, registerInput } from '../helpers/inputHelper.js';
 import type { PermissionName, Platform, PlatformWindow } from '../platform/port.js';
@@ -244,6 +247,22 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
     log: log.append,
   });
   store.add(registerBanner(bridge, banner, session));
+
+  const helperProgram = inputHelperProgram(platform.platformId, platform.paths.nativeDir ?? path.join(platform.paths.appRoot, 'native'));
+  const files = new Files({
+    pickers: platform.pickers ?? null,
+    system: mode.system,
+    platformId: platform.platformId,
+    folders: () => userFolders({ system: mode.system, platformId: platform.platformId, paths: platform.paths, env: process.env }),
+    clipboardDir: path.join(platform.paths.temp, 'Zanbrio-portapapeles'),
+    sharedDisplay: () => sharedDisplay.current(),
+    ownerWindow: (id) => platform.windows().find((w) => w.id === id) ?? null,
+    closeOwned: helperProgram ? helperCloseOwned(helperProgram) : null,
+    showItemInFolder: (file) => platform.showItemInFolder(file),
+    log: log.append,
+    timers,
+  });
+  store.add(registerFiles(bridge, files, { session, lifecycle }));
 
   const account = store.add(new TechnicianAccount({
     config,

@@ -29,10 +29,15 @@ export class Lifecycle implements Disposable {
   private readonly lastWindow: Emitter<void>;
   /** The last window closed: the modules holding the desktop give it back before the process quits. */
   readonly onLastWindowGone: Event<void>;
+  private readonly willQuit: Emitter<void>;
+  /** Fired once, as quitting begins: the modules holding unfinished work (partly received files) drop it. */
+  readonly onWillQuit: Event<void>;
 
   constructor(private readonly ctx: QuitContext) {
     this.lastWindow = new Emitter(logListenerErrors(ctx.log));
     this.onLastWindowGone = this.lastWindow.event;
+    this.willQuit = new Emitter(logListenerErrors(ctx.log));
+    this.onWillQuit = this.willQuit.event;
   }
 
   /** "Salir": farewells to the sessions, then quit after 0, 500 or 1800 ms. Answers the delay, -1 when already asked. */
@@ -52,7 +57,10 @@ export class Lifecycle implements Disposable {
 
   /** Quit for any reason. */
   quit(): void {
-    this.quitting = true;
+    if (!this.quitting) {
+      this.quitting = true;
+      this.willQuit.fire();
+    }
     this.pendingQuit.clear();
     this.ctx.platformQuit();
   }
@@ -66,5 +74,6 @@ export class Lifecycle implements Disposable {
   dispose(): void {
     this.pendingQuit.dispose();
     this.lastWindow.dispose();
+    this.willQuit.dispose();
   }
 }

@@ -109,6 +109,17 @@ describe('orderly quit', () => {
     for (const sub of subs) sub.dispose();
     life.dispose();
   });
+
+  it('announces the quit once, before the platform quits', () => {
+    const log: string[] = [];
+    const life = new Lifecycle({ timers: new TestClock(), farewellTargets: () => [], recordingOpen: () => false, platformQuit: () => log.push('quit') });
+    const sub = life.onWillQuit(() => log.push('will'));
+    life.quit();
+    life.quit();
+    expect(log).toEqual(['will', 'quit', 'quit']);
+    sub.dispose();
+    life.dispose();
+  });
 });
 
 describe('edit context menu', () => {

@@ -26,6 +26,7 @@ import type {
 } from '../port.js';
 import { scaleByDisplay } from '../port.js';
 import * as desktop from './desktop.js';
+import { ZenityPickers } from './pickers.js';
 import { readScreen } from './displays.js';
 import { EditMenu } from './editMenu.js';
 import { AppOrigin } from './files.js';
@@ -72,6 +73,7 @@ export class ChromiumPlatform implements Platform {
   readonly hostname = os.hostname();
   readonly secrets: UserKeySecrets;
   readonly loginItem: AutostartLoginItem;
+  readonly pickers: ZenityPickers;
 
   private readonly env: Record<string, string | undefined>;
   private readonly origin: AppOrigin;
@@ -107,6 +109,7 @@ export class ChromiumPlatform implements Platform {
     this.version = readVersion(opts.root);
     this.origin = new AppOrigin(path.join(opts.root, 'dist', 'pages'), path.join(opts.root, 'app', 'assets'), (url) => void this.openExternal(url));
     this.secrets = new UserKeySecrets(path.join(dataHome, 'Zanbrio', 'clave-usuario'), secretToolKeyring());
+    this.pickers = new ZenityPickers({ env: this.env });
     const profile = this.env.VT_PROFILE ?? '';
     this.loginItem = new AutostartLoginItem({
       folder: path.join(appData, 'autostart'),

@@ -1,0 +1,152 @@
+// The desktop's own file and folder choosers for the Chromium shell, run as `zenity` processes.
+// A chooser asked for by the technician is moved to its pick holder's place on the shared screen
+// and raised there; one asked for by a page is placed over that page's window. Ending the process
+// closes the chooser, which then answers as if nothing had been chosen.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { PickHolder, PickParent, PlatformPickers } from '../port.js';
+
+export const zenityTexts = {
+  missing: 'Falta el programa zenity: no se puede abrir la ventana para elegir.',
+  noDisplay: 'No hay pantalla en la que abrir la ventana para elegir.',
+  failed: 'No se pudo abrir la ventana para elegir: ',
+  notOpen: 'la ventana de elegir no está abierta',
+} as const;
+
+export const zenityPolicy = {
+  /** How long the chooser's window may take to appear before it is left where the desktop put it. */
+  windowWaitMs: 10_000,
+  /** Offset of a chooser from the top-left corner of the page window it belongs to. */
+  windowInset: 48,
+} as const;
+
+type Place = { x: number; y: number } | null;
+
+/** A chooser run: its process and the answer it gives. */
+interface ChooserRun {
+  child: ChildProcess;
+  done: Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; err: string }>;
+}
+
+class ZenityHolder implements PickHolder {
+  readonly nativeHandle = null;
+  run: ChooserRun | null = null;
+  destroyed = false;
+  constructor(readonly at: { x: number; y: number }) {}
+  endPicker(): void {
+    const child = this.run?.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) throw new Error(zenityTexts.notOpen);
+    child.kill('SIGTERM');
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface ZenityOptions {
+  env: Record<string, string | undefined>;
+  /** The chooser program (tests may point elsewhere). */
+  program?: string;
+  /** The folder a chooser opens in: the user's home folder unless given. */
+  startFolder?: string;
+  /** Reports a step that did not work (the window could not be placed), for the shell's log. */
+  report?: (text: string) => void;
+}
+
+export class ZenityPickers implements PlatformPickers {
+  private readonly program: string;
+
+  constructor(private readonly opts: ZenityOptions) {
+    this.program = opts.program ?? 'zenity';
+  }
+
+  createPickHolder(at: { x: number; y: number }): PickHolder {
+    return new ZenityHolder({ x: Math.round(at.x), y: Math.round(at.y) });
+  }
+
+  async pickFiles(parent: PickParent): Promise<string[]> {
+    const out = await this.choose(['--file-selection', '--multiple', '--separator=\n'], parent);
+    return out === null ? [] : out.split('\n').filter((line) => line !== '');
+  }
+
+  async pickFolder(parent: PickParent): Promise<string | null> {
+    const out = await this.choose(['--file-selection', '--directory'], parent);
+    const first = out?.split('\n')[0] ?? '';
+    return first === '' ? null : first;
+  }
+
+  /**
+   * Runs a chooser over its parent; the chosen text, or null when nothing was chosen. It opens in
+   * the home folder: the desktop's default view of recent files offers no folder to confirm.
+   */
+  private async choose(args: string[], parent: PickParent): Promise<string | null> {
+    const start = this.opts.startFolder ?? (this.opts.env.HOME || os.homedir());
+    const holder = parent && 'holder' in parent && parent.holder instanceof ZenityHolder ? parent.holder : null;
+    if (holder?.destroyed) return null;
+    let place: Place = null;
+    if (holder) place = holder.at;
+    else if (parent && 'window' in parent) {
+      const b = parent.window.getBounds();
+      place = { x: b.x + zenityPolicy.windowInset, y: b.y + zenityPolicy.windowInset };
+    }
+    const run = this.start([...args, `--filename=${start.endsWith(path.sep) ? start : start + path.sep}`]);
+    if (holder) holder.run = run;
+    if (place) void this.placeWindow(run, place);
+    const result = await run.done;
+    if (result.signal) return null;
+    if (result.code === 0) return result.out.replace(/\n$/, '');
+    if (/cannot open display/i.test(result.err)) throw new Error(zenityTexts.noDisplay);
+    if (result.code === 1) return null;
+    const detail = result.err.trim().split('\n').pop() ?? '';
+    throw new Error(`${zenityTexts.failed}${detail || `código ${result.code}`}`);
+  }
+
+  private start(args: string[]): ChooserRun {
+    const child = spawn(this.program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...this.opts.env } as NodeJS.ProcessEnv });
+    let out = '';
+    let err = '';
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-4000)));
+    const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; err: string }>((resolve, reject) => {
+      child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new Error(zenityTexts.missing) : e));
+      child.on('close', (code, signal) => resolve({ code, signal, out, err }));
+    });
+    return { child, done };
+  }
+
+  /** Waits for the chooser's window, then moves it to its place and raises it above the others. */
+  private async placeWindow(run: ChooserRun, place: { x: number; y: number }): Promise<void> {
+    const child = run.child;
+    if (child.pid === undefined) return;
+    const search = this.xdotool(['search', '--sync', '--onlyvisible', '--pid', String(child.pid)], zenityPolicy.windowWaitMs);
+    // A chooser that ends before its window showed needs no search any more.
+    void run.done.finally(() => search.stop()).catch(() => {});
+    const ids = await search.answer;
+    const id = ids?.split('\n').find((line) => /^\d+$/.test(line.trim()))?.trim();
+    if (!id) {
+      if (child.exitCode === null && child.signalCode === null) this.opts.report?.('PICK la ventana de elegir no apareció a tiempo para colocarla');
+      return;
+    }
+    await this.xdotool(['windowmove', id, String(place.x), String(place.y)], 3000).answer;
+    await this.xdotool(['windowraise', id], 3000).answer;
+  }
+
+  private xdotool(args: string[], timeoutMs: number): { answer: Promise<string | null>; stop(): void } {
+    let child: ChildProcess | null = null;
+    const answer = new Promise<string | null>((resolve) => {
+      child = execFile('xdotool', args, { timeout: timeoutMs, env: { ...this.opts.env } as NodeJS.ProcessEnv, encoding: 'utf8' }, (err, stdout) => {
+        resolve(err ? null : stdout);
+      });
+      child.on('error', () => resolve(null));
+    });
+    return {
+      answer,
+      stop: () => {
+        const c = child as ChildProcess | null;
+        if (c && c.exitCode === null && c.signalCode === null) c.kill();
+      },
+    };
+  }
+}

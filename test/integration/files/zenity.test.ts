@@ -1,0 +1,146 @@
+// The desktop's choosers of the Chromium shell driven for real under Xvfb (with openbox): a path
+// typed and confirmed comes back, a remote chooser sits at its holder's place, and closing the
+// remote picker of a session that is over ends the chooser so that nothing is chosen.
+
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realTimers } from '../../../app/common/timers.js';
+import { Pickers } from '../../../app/files/pick.js';
+import { ZenityPickers, zenityTexts } from '../../../app/platform/chromium/pickers.js';
+import type { DisplayInfo } from '../../../app/platform/port.js';
+import { type Display, startDisplay } from '../../e2e/harness.js';
+import { waitFor } from '../../support/wait.js';
+
+const run = promisify(execFile);
+let display: Display;
+let tmp: string;
+
+beforeAll(async () => {
+  display = await startDisplay({ windowManager: true });
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-zenity-'));
+});
+afterAll(async () => {
+  await display?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const env = (): Record<string, string | undefined> => ({ ...process.env, DISPLAY: display.name });
+
+async function xdo(...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: env() as NodeJS.ProcessEnv });
+  return stdout.trim();
+}
+
+/** The one visible chooser window on the display. */
+async function chooserWindow(): Promise<string> {
+  return waitFor('la ventana de elegir', async () => {
+    const ids = await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
+    const list = ids.split('\n').filter(Boolean);
+    return list.length === 1 ? list[0] : null;
+  }, 15_000);
+}
+
+async function noChooser(): Promise<true> {
+  return waitFor('que se cierre la ventana de elegir', async () => ((await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '')) === '' ? true : null), 10_000);
+}
+
+async function position(id: string): Promise<{ x: number; y: number }> {
+  const out = await xdo('getwindowgeometry', '--shell', id);
+  return { x: Number(/X=(-?\d+)/.exec(out)?.[1]), y: Number(/Y=(-?\d+)/.exec(out)?.[1]) };
+}
+
+async function visibleChooserWindows(): Promise<number> {
+  return (await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean).length;
+}
+
+/**
+ * Types a path into the chooser's location field and confirms it, as a user does. While the field
+ * shows its list of completions a Return picks from that list instead of confirming, so Return is
+ * pressed once the list has been gone for a moment (only the chooser's own window left).
+ */
+async function typePath(id: string, p: string): Promise<void> {
+  await xdo('windowactivate', '--sync', id);
+  await xdo('key', '--clearmodifiers', 'ctrl+l');
+  await xdo('key', 'ctrl+a');
+  await xdo('type', '--delay', '15', p);
+  // The field may complete the typed path inline (selected text); the completion is dropped.
+  await xdo('key', 'Delete');
+  let aloneSince = 0;
+  await waitFor('que se cierre la lista de sugerencias', async () => {
+    if ((await visibleChooserWindows()) !== 1) {
+      aloneSince = 0;
+      return null;
+    }
+    aloneSince ||= Date.now();
+    return Date.now() - aloneSince >= 400 ? true : null;
+  }, 10_000, 50);
+  await xdo('key', 'Return');
+}
+
+describe('zenity choosers', () => {
+  it('answers the file whose path was typed and confirmed', async () => {
+    const file = path.join(tmp, 'informe.txt');
+    writeFileSync(file, 'hola');
+    const pickers = new ZenityPickers({ env: env() });
+    const answer = pickers.pickFiles(null);
+    await typePath(await chooserWindow(), file);
+    expect(await answer).toEqual([file]);
+    await noChooser();
+  });
+
+  it('answers the folder whose path was typed and confirmed', async () => {
+    const folder = path.join(tmp, 'Fotos');
+    mkdirSync(path.join(folder, 'uno'), { recursive: true });
+    mkdirSync(path.join(folder, 'dos'), { recursive: true });
+    const pickers = new ZenityPickers({ env: env() });
+    const answer = pickers.pickFolder(null);
+    await typePath(await chooserWindow(), folder);
+    expect(await answer).toBe(folder);
+  });
+
+  it('a cancelled chooser answers nothing', async () => {
+    const pickers = new ZenityPickers({ env: env() });
+    const answer = pickers.pickFiles(null);
+    const id = await chooserWindow();
+    await xdo('windowactivate', '--sync', id);
+    await xdo('key', 'Escape');
+    expect(await answer).toEqual([]);
+  });
+
+  it('a remote chooser sits at its holder place; closing the remote picker ends it and nothing is chosen', async () => {
+    const shared: DisplayInfo = { id: '0', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
+    const log: string[] = [];
+    const pickers = new Pickers({
+      pickers: new ZenityPickers({ env: env(), report: (t) => log.push(t) }),
+      system: false,
+      sharedDisplay: () => shared,
+      ownerWindow: () => null,
+      closeOwned: null,
+      log: (t) => log.push(t),
+      timers: realTimers,
+    });
+    mkdirSync(path.join(tmp, 'Remota'), { recursive: true });
+    const answer = pickers.pick(true, true, 1);
+    const id = await chooserWindow();
+    // The holder sits at 15 % and 12 % of the 1280 × 800 work area: (192, 96). The window manager
+    // puts its frame there, so the chooser's own window lies just inside, below the title bar.
+    await waitFor('la ventana en su sitio', async () => {
+      const p = await position(id);
+      return p.x >= 192 && p.x <= 200 && p.y >= 96 && p.y <= 150 ? p : null;
+    }, 10_000);
+    pickers.closeRemotePicker();
+    expect(await answer).toEqual({ ok: true, files: [], folder: null });
+    await noChooser();
+    expect(pickers.remoteOpen).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  it('says so when zenity is missing or there is no display', async () => {
+    await expect(new ZenityPickers({ env: env(), program: path.join(tmp, 'no-zenity') }).pickFiles(null)).rejects.toThrow(zenityTexts.missing);
+    await expect(new ZenityPickers({ env: { ...process.env, DISPLAY: ':7777' } }).pickFolder(null)).rejects.toThrow(zenityTexts.noDisplay);
+  });
+});
