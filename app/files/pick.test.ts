@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePickers, FakeWindow } from '../platform/fake/index.js';
 import type { DisplayInfo } from '../platform/port.js';
-import { TestClock } from '../../test/support/manualClock.js';
+import { ManualClock } from '../../test/support/clock.js';
 import { type CloseOwned, Pickers, pickTexts } from './pick.js';
 
 let tmp: string;
-let clock: TestClock;
+let clock: ManualClock;
 let log: string[];
 let fake: FakePickers;
 const shared: DisplayInfo = { id: '2', primary: false, label: 'Pantalla 2', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 40, width: 1280, height: 984 }, scaleFactor: 1 };
@@ -42,7 +42,7 @@ async function tick(ms: number): Promise<void> {
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-pick-'));
-  clock = new TestClock();
+  clock = new ManualClock(1_000_000);
   log = [];
   fake = new FakePickers();
 });

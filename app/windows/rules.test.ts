@@ -112,7 +112,7 @@ describe('orderly quit', () => {
 
   it('announces the quit once, before the platform quits', () => {
     const log: string[] = [];
-    const life = new Lifecycle({ timers: new TestClock(), farewellTargets: () => [], recordingOpen: () => false, platformQuit: () => log.push('quit') });
+    const life = new Lifecycle({ timers: new ManualClock(0), log: () => {}, farewellTargets: () => [], recordingOpen: () => false, platformQuit: () => log.push('quit') });
     const sub = life.onWillQuit(() => log.push('will'));
     life.quit();
     life.quit();
