@@ -1,17 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../common/bridge.js';
 import { BridgeHost } from './bridgeHost.js';
 import { Registration, registerRegistration } from './registration.js';
 
 const mainPage: Caller = { kind: 'main', windowId: 1 };
 
+const hosts: { bridge: BridgeHost; handlers: { dispose(): void } }[] = [];
+
 function host() {
   const log: string[] = [];
   const bridge = new BridgeHost((line) => log.push(line));
   const registration = new Registration((line) => log.push(line));
-  registerRegistration(bridge, registration);
+  hosts.push({ bridge, handlers: registerRegistration(bridge, registration) });
   return { bridge, registration, log };
 }
+
+afterEach(() => {
+  for (const h of hosts.splice(0)) {
+    h.handlers.dispose();
+    expect(h.bridge.handlerCount).toBe(0);
+  }
+});
 
 describe('registration state of the main page', () => {
   it('keeps the last report and tells listeners', async () => {
