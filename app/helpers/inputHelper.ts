@@ -128,7 +128,7 @@ export class InputHelpers implements Disposable {
         this.deps.log(`TECLAS ${n.text}`);
         break;
       default:
-        // `C` (clipboard), `G`, `J` and `A` belong to parts this computer does not run.
+        // `C` (clipboard changes) and the system helper's `G`, `J` and `A` have no reader here.
         break;
     }
   }

@@ -123,6 +123,13 @@ export class TestClient {
     });
   }
 
+  /** The modifier and button state of the pointer (X `QueryPointer`): Shift 1, Control 4, button 1 256. */
+  pointerMask(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.X.QueryPointer(this.root, (err: Error | undefined, r: { keyMask: number }) => (err ? reject(err) : resolve(r.keyMask)));
+    });
+  }
+
   /** Sets a one-colour wallpaper the way wallpaper setters do: root background and `_XROOTPMAP_ID`. */
   async setWallpaper(colour: number): Promise<void> {
     const X = this.X;
