@@ -4,6 +4,7 @@
 
 import { keysym, keysymsForCodePoint, typeableCodePoint } from './keysyms.js';
 import { Keymap } from './keymap.js';
+import { readMonitors } from './monitors.js';
 import type { XConnection } from './xclient.js';
 
 export interface Rect {
@@ -270,10 +271,15 @@ export class X11Injector {
 
   // ---- input rectangle ----
 
-  /** The primary monitor (RandR), or the whole screen. */
+  /**
+   * The first monitor RandR lists (the primary one, and the one a screen capture takes), else the
+   * primary output's area, else the whole screen.
+   */
   async primaryRect(): Promise<Rect> {
     const whole = { x: 0, y: 0, width: this.conn.screen.pixel_width, height: this.conn.screen.pixel_height };
     const randr = await this.conn.extension('randr');
+    const first = (await readMonitors(this.conn.X, randr, this.conn.root))?.[0];
+    if (first && first.width > 0 && first.height > 0) return { x: first.x, y: first.y, width: first.width, height: first.height };
     if (!randr?.GetOutputPrimary) return whole;
     const ask = <T>(fn: string, ...args: unknown[]): Promise<T | null> =>
       new Promise((resolve) => {

@@ -1,5 +1,6 @@
 // Program entry of the Chromium shell: `node dist/app/main.js [arguments]`.
 
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readRunMode, profileFolder } from '../../main/runMode.js';
@@ -10,11 +11,29 @@ import { TrustedAuthorities } from './trustedAuthorities.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const args = process.argv.slice(2);
+
+// A launcher (`npm start`) holds a pipe open on the descriptor it names; its end, however it came
+// (killed outright too), ends the pipe, and this program quits as on SIGTERM. The variable is not
+// passed on (a relaunched program has no launcher).
+const launcherFd = process.env.VT_LAUNCHER_FD;
+delete process.env.VT_LAUNCHER_FD;
+
 const platform = new ChromiumPlatform({ root, command: [process.execPath, fileURLToPath(import.meta.url)] });
 
-// SIGINT and SIGTERM quit in order, as "Salir" does, so that sessions say goodbye.
+// SIGINT, SIGTERM and SIGHUP quit in order, as "Salir" does, so that sessions say goodbye.
 let orderlyQuit: (() => void) | null = null;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => (orderlyQuit ? orderlyQuit() : platform.quit()));
+const quitNow = (): void => (orderlyQuit ? orderlyQuit() : platform.quit());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quitNow);
+
+if (launcherFd && /^[0-9]{1,4}$/.test(launcherFd) && Number(launcherFd) > 2) {
+  try {
+    const launcher = new net.Socket({ fd: Number(launcherFd), readable: true, writable: false });
+    launcher.on('data', () => {});
+    launcher.on('end', quitNow);
+    launcher.on('error', quitNow);
+    launcher.unref();
+  } catch {}
+}
 
 // `--trust-ca <file>`: trusts a company's certificate authority for this profile, then ends.
 const trustAt = args.indexOf('--trust-ca');

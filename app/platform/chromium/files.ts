@@ -20,6 +20,14 @@ const contentTypes: Record<string, string> = {
   '.ogg': 'audio/ogg',
 };
 
+/**
+ * The address an application window opens with before the shell navigates it to its page: the same
+ * for every window, so that the window manager sees one application (its class names this address).
+ */
+export const windowStartPath = '/zanbrio';
+export const windowStartUrl = `${appOrigin}${windowStartPath}`;
+const windowStartPage = '<!doctype html><html lang="es"><meta charset="utf-8"><title>Zanbrio</title></html>';
+
 /** Maps a path of the application's origin to a file below one of the served folders, or null. */
 export function servedFile(urlPath: string, pagesDir: string, assetsDir: string): string | null {
   let decoded: string;
@@ -45,6 +53,7 @@ export class AppOrigin {
   async route(route: Route, request: Request): Promise<void> {
     const url = new URL(request.url());
     if (url.origin === appOrigin) {
+      if (url.pathname === windowStartPath) return route.fulfill({ status: 200, body: windowStartPage, contentType: contentTypes['.html'] });
       const file = servedFile(url.pathname, this.pagesDir, this.assetsDir);
       if (!file) return route.fulfill({ status: 404, body: '' });
       try {

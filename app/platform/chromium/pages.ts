@@ -1,10 +1,15 @@
-// Page targets and the windows that hold them: each application window is a page of its own browser
-// window, made through DevTools; pages that appear without being asked for are sent away.
+// Page targets and the windows that hold them. Each application window is a page of its own window:
+// on a display, an application window (no tab strip, no address bar), which Chromium opens when it is
+// started again on the same user-data folder with `--app` (the running browser takes the request
+// over and the second process exits at once); headless, a window made through DevTools. Pages that
+// appear without being asked for are sent away.
 
+import { spawn } from 'node:child_process';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Emitter } from '../../common/event.js';
 import type { Theme } from '../../common/bridge.js';
 import type { WindowOptions } from '../port.js';
+import { windowStartUrl } from './files.js';
 import { appOrigin } from './pageShim.js';
 import { ChromiumWindow } from './window.js';
 
@@ -19,10 +24,26 @@ export const focusScript = `if (location.origin === ${JSON.stringify(appOrigin)}
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
 }`;
 
+/** How the shell starts Chromium again to have it open an application window. */
+export interface AppWindowLauncher {
+  executablePath: string;
+  userDataDir: string;
+  noSandbox: boolean;
+  env: Record<string, string | undefined>;
+}
+
+/** Waiting for an application window longer than this counts as a failure (a window made through DevTools instead). */
+const appWindowWaitMs = 10_000;
+
 /** The address of an application page. */
 export function pageUrl(page: string, query: Record<string, string> | undefined): string {
   const q = new URLSearchParams(query ?? {}).toString();
   return `${appOrigin}/${page}.html${q ? `?${q}` : ''}`;
+}
+
+/** Whether a new page is an application window at its start address (or the error page it may show first). */
+function isWindowStart(url: string): boolean {
+  return url === windowStartUrl || url.startsWith('chrome-error:') || url === 'about:blank';
 }
 
 export class PageWindows {
@@ -36,6 +57,9 @@ export class PageWindows {
   /** A window got its page (its first navigation has been asked for). */
   readonly onAttached = this.createdEmitter.event;
   private statePoll: ReturnType<typeof setInterval> | null = null;
+  /** The application window being opened waits here for its page; openings run one at a time. */
+  private appWindowWaiter: ((page: Page) => void) | null = null;
+  private appWindowChain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly context: BrowserContext,
@@ -43,6 +67,8 @@ export class PageWindows {
     private readonly openExternal: (url: string) => void,
     /** Whether to follow window-manager changes (minimise, full screen) by polling. */
     pollStates: boolean,
+    /** How application windows are opened; null makes every window through DevTools. */
+    private readonly launcher: AppWindowLauncher | null,
   ) {
     context.on('page', (page) => void this.adopt(page));
     if (pollStates) {
@@ -67,7 +93,10 @@ export class PageWindows {
 
   create(options: WindowOptions, theme: Theme): ChromiumWindow {
     const session = this.browserSession;
-    const win = new ChromiumWindow(options, session, theme);
+    // Only the main window opens as an application window: further windows started the same way
+    // were seen (under openbox) to turn back into an empty start window during a session.
+    const launcher = options.kind === 'main' ? this.launcher : null;
+    const win = new ChromiumWindow(options, session, theme, launcher !== null);
     this.open.set(win.id, win);
     win.onClosed(() => {
       this.open.delete(win.id);
@@ -75,6 +104,10 @@ export class PageWindows {
     });
     const url = pageUrl(options.page, options.query);
     win.attach(async () => {
+      if (launcher) {
+        const page = await this.openAppWindow(launcher).catch(() => null);
+        if (page) return { page, targetId: this.pageTargets.get(page) ?? '', url };
+      }
       const outer = win.outerSize(options.width, options.height);
       const created = (await session.send('Target.createTarget', {
         url: 'about:blank',
@@ -90,6 +123,29 @@ export class PageWindows {
     });
     win.whenAttached(() => this.createdEmitter.fire(win));
     return win;
+  }
+
+  /** Starts Chromium again with `--app` and waits for the page of the window the browser opens. */
+  private openAppWindow(l: AppWindowLauncher): Promise<Page> {
+    const opening = this.appWindowChain.then(
+      () =>
+        new Promise<Page>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            this.appWindowWaiter = null;
+            reject(new Error('Chromium no abrió la ventana'));
+          }, appWindowWaitMs);
+          this.appWindowWaiter = (page) => {
+            clearTimeout(timer);
+            this.appWindowWaiter = null;
+            resolve(page);
+          };
+          const args = [`--user-data-dir=${l.userDataDir}`, `--app=${windowStartUrl}`, ...(l.noSandbox ? ['--no-sandbox'] : [])];
+          const child = spawn(l.executablePath, args, { stdio: 'ignore', env: l.env as NodeJS.ProcessEnv });
+          child.on('error', () => {});
+        }),
+    );
+    this.appWindowChain = opening.catch(() => {});
+    return opening;
   }
 
   private pageFor(targetId: string): Promise<Page> {
@@ -113,6 +169,11 @@ export class PageWindows {
     if (waiting) {
       this.waitingTargets.delete(targetId);
       waiting(page);
+      return;
+    }
+    const appWaiter = this.appWindowWaiter;
+    if (appWaiter && (await page.opener()) === null && isWindowStart(page.url())) {
+      appWaiter(page);
       return;
     }
     // A page the application did not open (a pop-up): its address goes to the system's browser.

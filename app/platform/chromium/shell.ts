@@ -41,7 +41,7 @@ import { secretToolKeyring, UserKeySecrets } from './secrets.js';
 import { ShellShutdown } from './shutdown.js';
 import { carrySignaling, isCarriedOperation, type CarriedSignaling } from './signalingSocket.js';
 import { TrustedAuthorities } from './trustedAuthorities.js';
-import { cdpPortFrom, chromiumSwitches } from './switches.js';
+import { cdpPortFrom, chromiumEnv, chromiumSwitches } from './switches.js';
 
 export { servedFile } from './files.js';
 
@@ -154,17 +154,20 @@ export class ChromiumPlatform implements Platform {
     if (!executablePath) throw new Error(chromiumMissingText);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const userDataDir = path.join(this.profileDir, 'chromium');
+    const noSandbox = this.switches.noSandbox || isRoot;
     const args = chromiumSwitches({
       userDataDir,
       headless: this.headless,
       gpuOff: this.switches.gpuOff,
-      noSandbox: this.switches.noSandbox || isRoot,
+      noSandbox,
       cdpPort: cdpPortFrom(this.env.VT_CDP_PORT),
     });
+    const env = chromiumEnv(this.env);
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       ignoreDefaultArgs: true,
       args,
+      env,
       headless: this.headless,
       viewport: null,
       handleSIGINT: false,
@@ -174,7 +177,8 @@ export class ChromiumPlatform implements Platform {
     this.context = context;
     const browser = context.browser();
     if (!browser) throw new Error('Chromium no ofrece su sesión de navegador');
-    const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless);
+    const launcher = this.headless ? null : { executablePath, userDataDir, noSandbox, env };
+    const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless, launcher);
     this.pages = pages;
     this.signaling = carrySignaling(pages, new TrustedAuthorities(this.profileDir));
     pages.onAllClosed(() => {

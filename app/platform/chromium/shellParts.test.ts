@@ -6,7 +6,7 @@ import { takeInstanceLock } from './instanceLock.js';
 import { AutostartLoginItem, execQuote } from './loginItem.js';
 import { secretToolKeyring, UserKeySecrets, type KeyringTool } from './secrets.js';
 import { servedFile } from './files.js';
-import { cdpPortFrom, chromiumSwitches } from './switches.js';
+import { cdpPortFrom, chromiumEnv, chromiumSwitches } from './switches.js';
 
 let dir: string;
 beforeEach(() => {
@@ -133,8 +133,10 @@ describe('launch switches', () => {
     const list = chromiumSwitches(base);
     const features = list.filter((s) => s.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
-    for (const f of ['WebRtcHideLocalIpsWithMdns', 'LocalNetworkAccessChecks', 'LocalNetworkAccessChecksWebSockets', 'CalculateNativeWinOcclusion']) expect(features[0]).toContain(f);
-    expect(list).toEqual(expect.arrayContaining(['--user-data-dir=/p/chromium', '--auto-select-desktop-capture-source=Entire screen', '--autoplay-policy=no-user-gesture-required', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--disable-background-networking', '--disable-sync', '--disable-component-update']));
+    for (const f of ['WebRtcHideLocalIpsWithMdns', 'LocalNetworkAccessChecks', 'LocalNetworkAccessChecksWebSockets', 'CalculateNativeWinOcclusion', 'Translate']) expect(features[0]).toContain(f);
+    // The screen is chosen whatever the browser's language names it ("Entire screen" is English only).
+    expect(list.some((s) => s.startsWith('--auto-select-desktop-capture-source'))).toBe(false);
+    expect(list).toEqual(expect.arrayContaining(['--user-data-dir=/p/chromium', '--auto-select-screen-capture-source', '--autoplay-policy=no-user-gesture-required', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--disable-background-networking', '--disable-sync', '--disable-component-update']));
     expect(list).not.toContain('--no-sandbox');
     expect(list).not.toContain('--enable-automation');
     expect(list.some((s) => s.startsWith('--headless') || s === '--disable-gpu')).toBe(false);
@@ -143,6 +145,11 @@ describe('launch switches', () => {
   it('adds headless, software drawing, no sandbox and the DevTools port only when asked', () => {
     const list = chromiumSwitches({ ...base, headless: true, gpuOff: true, noSandbox: true, cdpPort: 9222 });
     expect(list).toEqual(expect.arrayContaining(['--headless', '--disable-gpu', '--no-sandbox', '--remote-debugging-port=9222']));
+  });
+
+  it('runs Chromium with Spanish texts whatever locale the user has, and keeps the rest of the environment', () => {
+    const env = chromiumEnv({ PATH: '/usr/bin', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', LC_MESSAGES: 'C', LANGUAGE: 'en', DISPLAY: ':1' });
+    expect(env).toEqual({ PATH: '/usr/bin', DISPLAY: ':1', LANGUAGE: 'es_419:es', LANG: 'es_ES.UTF-8' });
   });
 
   it.each([

@@ -18,7 +18,7 @@ export const disabledFeatures = [
   // Pages served from the application's own origin may reach a server on this machine or network.
   'LocalNetworkAccessChecks',
   'LocalNetworkAccessChecksWebSockets',
-  // Nothing of the browser's own that reaches out to the network.
+  // Nothing of the browser's own that reaches out to the network; no offer to translate the pages.
   'MediaRouter',
   'OptimizationHints',
   'Translate',
@@ -40,13 +40,15 @@ export function chromiumSwitches(o: SwitchOptions): string[] {
     '--password-store=basic',
     '--hide-crash-restore-bubble',
     '--lang=es-419',
+    '--accept-lang=es-419,es',
     // Pages keep full speed while hidden, minimised or covered.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     `--disable-features=${disabledFeatures.join(',')}`,
-    // Screen capture shares the whole screen without a dialog; media plays without a gesture.
-    '--auto-select-desktop-capture-source=Entire screen',
+    // Screen capture shares the whole screen without a dialog, whatever the language of the
+    // browser's texts names it; media plays without a gesture.
+    '--auto-select-screen-capture-source',
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (o.gpuOff) list.push('--disable-gpu');
@@ -61,4 +63,17 @@ export function cdpPortFrom(value: string | undefined): number | null {
   if (!value || !/^[0-9]{1,5}$/.test(value)) return null;
   const port = Number(value);
   return port >= 1 && port <= 65535 ? port : null;
+}
+
+/**
+ * The environment Chromium runs in. On Linux the browser's own texts (prompts, infobars, the
+ * screen-sharing indicator, menus) follow the locale variables, not `--lang`: they are set to
+ * Spanish, and the variables that would override them are left out.
+ */
+export function chromiumEnv(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && k !== 'LC_ALL' && k !== 'LC_MESSAGES') out[k] = v;
+  out.LANGUAGE = 'es_419:es';
+  out.LANG = 'es_ES.UTF-8';
+  return out;
 }

@@ -7,11 +7,12 @@ import { noticeFunction } from './pageShim.js';
 
 let nextId = 1;
 
-/** A browser window is never narrower than this (its toolbar needs the room). */
+/** A browser window (not an application window) is never narrower than this (its toolbar needs the room). */
 export const browserMinWidth = 500;
 /**
- * Height of the browser's own strip (tabs and toolbar) above the page, as measured in Chromium 156;
- * each frameless window measures its own once its page is there.
+ * Height of the browser's own strip (tabs and toolbar) above the page in a browser window, as
+ * measured in Chromium 156; each frameless window measures its own once its page is there.
+ * Application windows have no strip.
  */
 export const browserStripHeight = 87;
 
@@ -37,8 +38,9 @@ export class ChromiumWindow implements PlatformWindow {
   private lastState: WindowState = 'normal';
   private bounds: Bounds;
   /**
-   * Frameless windows do not exist in this shell: such a window gets the browser's strip on top and
-   * grows by its height, so that its page has the size asked for. Zero for other windows.
+   * Frameless windows do not exist in this shell: in a browser window such a window gets the
+   * browser's strip on top and grows by its height, so that its page has the size asked for. Zero
+   * for other windows.
    */
   private strip: number;
   private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
@@ -51,15 +53,17 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly options: WindowOptions,
     private readonly browser: CDPSession,
     private theme: Theme,
+    /** Whether the window is an application window (no tab strip, no toolbar). */
+    private readonly appWindow: boolean,
   ) {
     this.kind = options.kind;
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: this.widthFor(options.width), height: options.height };
-    this.strip = options.frameless ? browserStripHeight : 0;
+    this.strip = options.frameless && !appWindow ? browserStripHeight : 0;
   }
 
   private widthFor(width: number): number {
-    return Math.max(width, this.options.minWidth ?? 0, browserMinWidth);
+    return Math.max(width, this.options.minWidth ?? 0, this.appWindow ? 1 : browserMinWidth);
   }
 
   /** The outer size Chromium is asked for, for page bounds of this window. */
@@ -99,9 +103,18 @@ export class ChromiumWindow implements PlatformWindow {
       const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
       this.windowId = w.windowId;
       await this.applyThemeNow(a.page);
-      if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
+      // An application window opens where and as large as the browser chooses: it gets its bounds now
+      // (its place only when one was asked for, else the window manager's stays).
+      if (this.appWindow) await this.setBoundsNow(this.bounds, this.options.x === undefined || this.options.y === undefined);
+      else if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
       if (!this.options.show) await this.setState('minimized');
       await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
+      // An application window starts at the start address (often its error page, before routing
+      // reached it): that entry is dropped, so that going back never leaves the application's page.
+      if (this.appWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
+        await s.send('Page.resetNavigationHistory');
+        await s.detach();
+      }).catch(() => {});
       if (this.options.frameless) await this.measureStrip(a.page);
       for (const w2 of this.attachedWaiters.splice(0)) w2();
     });
@@ -145,7 +158,7 @@ export class ChromiumWindow implements PlatformWindow {
     await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
-  private async setBoundsNow(b: Partial<Bounds>): Promise<void> {
+  private async setBoundsNow(b: Partial<Bounds>, sizeOnly = false): Promise<void> {
     if (this.windowId === null) return;
     const width = this.widthFor(b.width ?? this.bounds.width);
     const height = Math.max(b.height ?? this.bounds.height, this.options.minHeight ?? 0);
@@ -153,8 +166,12 @@ export class ChromiumWindow implements PlatformWindow {
     const outer = this.outerSize(width, height);
     await this.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: { left: this.bounds.x, top: this.bounds.y, ...outer },
+      bounds: sizeOnly ? outer : { left: this.bounds.x, top: this.bounds.y, ...outer },
     });
+    if (sizeOnly) {
+      const placed = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { left?: number; top?: number } };
+      this.bounds = { ...this.bounds, x: placed.bounds.left ?? this.bounds.x, y: placed.bounds.top ?? this.bounds.y };
+    }
   }
 
   private async applyThemeNow(page: Page): Promise<void> {
