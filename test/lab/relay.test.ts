@@ -1,5 +1,6 @@
 // A session whose direct path between the two computers is cut goes on through the company's TURN
-// relay by itself: no recovery from scratch, no consent, no end.
+// relay: no negotiation from scratch, no consent, no end. (With @roamhq/wrtc the move comes with
+// the recovery's first ICE restart; Chromium moves by itself, see browser.test.ts.)
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompany, type Company } from './company.js';
@@ -23,7 +24,7 @@ describe('the direct path between the computers is cut', () => {
     await removePrograms();
   });
 
-  it('moves to the relay by itself, keeps the session, and stays up after the heal', async () => {
+  it('goes on through the relay, keeps the session, and stays up after the heal', async () => {
     const { host, tech } = await sessionInLab(lab, company);
     peers.push(host, tech);
     expect(tech.state!.relay).toBe(false);
