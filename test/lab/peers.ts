@@ -33,6 +33,8 @@ export interface PeerState {
   sessionName: string;
   chat: string[];
   consents: number;
+  /** `hello`s received from the peer (one on every new control channel). */
+  hellos: number;
 }
 
 let built: Promise<string> | null = null;

@@ -46,6 +46,8 @@ describe('recovery on real network faults', () => {
     await tech.until((s) => s.sessionName === 'Caja 3', 'the session name', 5000);
     await sessionWorks(host, tech, 'antes');
     const chatBefore = tech.state!.chat;
+    const hellosBefore = [host.state!.hellos, tech.state!.hellos];
+    expect(hellosBefore).toEqual([1, 1]);
 
     const cutAt = Date.now();
     const hostMark = host.events.length;
@@ -68,6 +70,10 @@ describe('recovery on real network faults', () => {
     await host.event((e) => e.ev === 'banner-status' && e.text === '', 'the banner\'s status cleared', 5000, hostMark);
 
     await tech.until((s) => s.phase === 'live' && s.picture && !s.recovering, 'the session live again', 20_000);
+    // A negotiation from scratch brings new control channels: each side hears the other's hello.
+    if (tech.events.slice(techMark).some((e) => e.ev === 'log' && e.text === 'REHANDSHAKE')) {
+      await Promise.all([host.until((s) => s.hellos > hellosBefore[0], 'a new hello', 10_000), tech.until((s) => s.hellos > hellosBefore[1], 'a new hello', 10_000)]);
+    }
     await sessionWorks(host, tech, 'después');
     expect(host.state!.consents).toBe(1);
     expect(host.logLines().filter((l) => l.startsWith('CONSENT'))).toEqual([]);

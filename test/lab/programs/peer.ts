@@ -148,6 +148,8 @@ const env: PageEnv = {
 let state: PageState;
 let view: SessionViewEngine | null = null;
 let consents = 0;
+/** `hello`s received from the peer: one on every new control channel. */
+let hellos = 0;
 let frames = 0;
 let sink: { stop(): void } | null = null;
 
@@ -166,6 +168,7 @@ function start(): void {
       hasFocus: () => true,
       input: () => null,
     });
+    tech.table.on('hello', () => void hellos++);
     // The remote picture: every decoded frame of the current track is counted.
     effect(() => {
       const stream = tech.stream.value;
@@ -177,6 +180,10 @@ function start(): void {
       s.onframe = () => void frames++;
       sink = s;
     });
+  });
+
+  effect(() => {
+    state.host.value?.table.on('hello', () => void hellos++);
   });
 
   // The user allows every question; each one asked is counted.
@@ -213,6 +220,7 @@ function snapshotOfState(): Json {
     sessionName: view?.sessionName ?? '',
     chat: view?.chat.lines.value.map((l) => `${l.origin}:${l.text}`) ?? [],
     consents,
+    hellos,
   };
 }
 
