@@ -1,5 +1,6 @@
 // The technician account's bridge operations, for the main page only.
 
+import { isObject } from '../common/wire.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { TechnicianAccount } from './technician.js';
@@ -9,7 +10,7 @@ export function registerAccountOperations(bridge: BridgeHost, account: Technicia
   store.add(bridge.handle('account.info', () => account.info()));
   store.add(bridge.handle('account.state', () => account.state()));
   store.add(bridge.handle('account.signIn', (arg) => {
-    const a = (typeof arg === 'object' && arg !== null ? arg : {}) as { user?: unknown; pass?: unknown };
+    const a: Record<string, unknown> = isObject(arg) ? arg : {};
     return account.signIn(typeof a.user === 'string' ? a.user : '', typeof a.pass === 'string' ? a.pass : '');
   }));
   store.add(bridge.handle('account.google', () => account.google()));

@@ -2,7 +2,7 @@
 // session state, carries the chat and the end button, and forwards the host page's feeds.
 
 import type { BannerInit, BannerMode, BannerRecording, BannerVoice, Caller, HostCommand } from '../common/bridge.js';
-import { cutText } from '../common/wire.js';
+import { cutText, isObject } from '../common/wire.js';
 import type { LogFn } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform, PlatformWindow } from '../platform/port.js';
@@ -139,7 +139,7 @@ export class Banner {
   layout(caller: Caller, arg: unknown): void {
     const win = this.fromBanner(caller);
     if (!win) return;
-    const a = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    const a: Record<string, unknown> = isObject(arg) ? arg : {};
     const mode = readMode(a.mode);
     const strip = readStrip(a.strip);
     const current = win.getBounds();

@@ -2,6 +2,7 @@
 // and fires a change event that the modules around the session subscribe to (main window, banner,
 // input, shared display, tray).
 
+import { isObject } from '../common/wire.js';
 import { Emitter, type Event } from '../common/event.js';
 import type { Disposable } from '../common/lifecycle.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
@@ -20,7 +21,7 @@ const idleSession: SessionState = { role: 'none', peer: '', tech: '', many: fals
 
 /** Reads a report from a page: unknown roles count as none, texts are cut, the count is clamped to 1..9. */
 export function readSessionState(raw: unknown): SessionState {
-  const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const r: Record<string, unknown> = isObject(raw) ? raw : {};
   const role: SessionRole = r.role === 'host' || r.role === 'controller' ? r.role : 'none';
   const count = typeof r.count === 'number' && Number.isFinite(r.count) ? Math.min(9, Math.max(1, Math.round(r.count))) : 1;
   return {
