@@ -265,3 +265,14 @@ export function scaleByDisplay(bounds: Bounds, displays: readonly DisplayInfo[])
   const f = holder.scaleFactor > 0 ? holder.scaleFactor : 1;
   return { x: bounds.x * f, y: bounds.y * f, width: bounds.width * f, height: bounds.height * f };
 }
+
+/**
+ * A native window handle's bytes (machine order) as signed decimal text: a 64-bit handle read as
+ * signed 64-bit, a shorter one as signed 32-bit.
+ */
+export function nativeHandleText(bytes: Uint8Array): string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength >= 8) return view.getBigInt64(0, true).toString();
+  if (bytes.byteLength >= 4) return String(view.getInt32(0, true));
+  return '0';
+}

@@ -4,6 +4,7 @@
 // closes the chooser, which then answers as if nothing had been chosen.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { PickHolder, PickParent, PlatformPickers } from '../port.js';
@@ -22,7 +23,61 @@ export const zenityPolicy = {
   windowInset: 48,
 } as const;
 
-type Place = { x: number; y: number } | null;
+/** Where a chooser goes, and whether it stays above every other window (a chooser of the pick holder). */
+type Place = { x: number; y: number; above: boolean } | null;
+
+const load = createRequire(import.meta.url);
+
+interface XClient {
+  on(event: string, handler: (arg: unknown) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  SendEvent(destination: number, propagate: boolean, mask: number, event: Buffer): void;
+  GetInputFocus(cb: (err: unknown) => void): void;
+  terminate(): void;
+}
+
+/**
+ * Asks the window manager to keep a window above the others (the EWMH state "above"), through the
+ * pure-JavaScript X client. Without a window manager nothing takes the request, and nothing needs it.
+ */
+export function keepAbove(display: string | undefined, windowId: number): Promise<void> {
+  return new Promise((resolve) => {
+    let client: XClient | null = null;
+    const end = (): void => {
+      try {
+        client?.terminate();
+      } catch {}
+      resolve();
+    };
+    try {
+      const x11 = load('x11') as { createClient(o: { display?: string }, cb: (err: unknown, d: { client: XClient; screen: { root: number }[] }) => void): XClient };
+      client = x11.createClient(display ? { display } : {}, (err, d) => {
+        if (err) return end();
+        const X = d.client;
+        const root = d.screen[0].root;
+        X.InternAtom(false, '_NET_WM_STATE', (e1, state) => {
+          X.InternAtom(false, '_NET_WM_STATE_ABOVE', (e2, above) => {
+            if (e1 || e2) return end();
+            const ev = Buffer.alloc(32);
+            ev[0] = 33; // ClientMessage
+            ev[1] = 32; // format: 32-bit values
+            ev.writeUInt32LE(windowId >>> 0, 4);
+            ev.writeUInt32LE(state, 8);
+            ev.writeUInt32LE(1, 12); // add the state
+            ev.writeUInt32LE(above, 16);
+            ev.writeUInt32LE(1, 24); // asked by an application
+            // SubstructureRedirect and SubstructureNotify, as EWMH asks of such requests.
+            X.SendEvent(root, false, 0x180000, ev);
+            X.GetInputFocus(() => end());
+          });
+        });
+      });
+      client.on('error', () => end());
+    } catch {
+      end();
+    }
+  });
+}
 
 /** A chooser run: its process and the answer it gives. */
 interface ChooserRun {
@@ -86,10 +141,10 @@ export class ZenityPickers implements PlatformPickers {
     const holder = parent && 'holder' in parent && parent.holder instanceof ZenityHolder ? parent.holder : null;
     if (holder?.destroyed) return null;
     let place: Place = null;
-    if (holder) place = holder.at;
+    if (holder) place = { ...holder.at, above: true };
     else if (parent && 'window' in parent) {
       const b = parent.window.getBounds();
-      place = { x: b.x + zenityPolicy.windowInset, y: b.y + zenityPolicy.windowInset };
+      place = { x: b.x + zenityPolicy.windowInset, y: b.y + zenityPolicy.windowInset, above: false };
     }
     const run = this.start([...args, `--filename=${start.endsWith(path.sep) ? start : start + path.sep}`]);
     if (holder) holder.run = run;
@@ -117,7 +172,7 @@ export class ZenityPickers implements PlatformPickers {
   }
 
   /** Waits for the chooser's window, then moves it to its place and raises it above the others. */
-  private async placeWindow(run: ChooserRun, place: { x: number; y: number }): Promise<void> {
+  private async placeWindow(run: ChooserRun, place: NonNullable<Place>): Promise<void> {
     const child = run.child;
     if (child.pid === undefined) return;
     const search = this.xdotool(['search', '--sync', '--onlyvisible', '--pid', String(child.pid)], zenityPolicy.windowWaitMs);
@@ -131,6 +186,7 @@ export class ZenityPickers implements PlatformPickers {
     }
     await this.xdotool(['windowmove', id, String(place.x), String(place.y)], 3000).answer;
     await this.xdotool(['windowraise', id], 3000).answer;
+    if (place.above) await keepAbove(this.opts.env.DISPLAY, Number(id));
   }
 
   private xdotool(args: string[], timeoutMs: number): { answer: Promise<string | null>; stop(): void } {

@@ -2,19 +2,12 @@
 // invisible always-on-top window of its own.
 
 import { BrowserWindow, dialog, type OpenDialogOptions } from 'electron';
-import type { PickHolder, PickParent, PlatformPickers, PlatformWindow } from '../port.js';
-
-/** A native handle (HWND and the like) as signed decimal: 64-bit handles read as signed 64-bit, others as signed 32-bit. */
-export function signedHandle(buf: Buffer): string {
-  if (buf.length >= 8) return buf.readBigInt64LE(0).toString();
-  if (buf.length >= 4) return String(buf.readInt32LE(0));
-  return '0';
-}
+import { nativeHandleText, type PickHolder, type PickParent, type PlatformPickers, type PlatformWindow } from '../port.js';
 
 class ElectronPickHolder implements PickHolder {
   readonly nativeHandle: string;
   constructor(readonly win: BrowserWindow) {
-    this.nativeHandle = signedHandle(win.getNativeWindowHandle());
+    this.nativeHandle = nativeHandleText(win.getNativeWindowHandle());
   }
   endPicker(): void {
     throw new Error('las ventanas de elegir las cierra el ayudante de entrada');

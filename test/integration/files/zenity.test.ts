@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTimers } from '../../../app/common/timers.js';
 import { Pickers } from '../../../app/files/pick.js';
 import { ZenityPickers, zenityTexts } from '../../../app/platform/chromium/pickers.js';
+import { FakeWindow } from '../../../app/platform/fake/index.js';
 import type { DisplayInfo } from '../../../app/platform/port.js';
 import { type Display, startDisplay } from '../../e2e/harness.js';
 import { waitFor } from '../../support/wait.js';
@@ -51,6 +52,11 @@ async function noChooser(): Promise<true> {
 async function position(id: string): Promise<{ x: number; y: number }> {
   const out = await xdo('getwindowgeometry', '--shell', id);
   return { x: Number(/X=(-?\d+)/.exec(out)?.[1]), y: Number(/Y=(-?\d+)/.exec(out)?.[1]) };
+}
+
+async function wmState(id: string): Promise<string> {
+  const { stdout } = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: env() as NodeJS.ProcessEnv });
+  return stdout;
 }
 
 async function visibleChooserWindows(): Promise<number> {
@@ -132,11 +138,28 @@ describe('zenity choosers', () => {
       const p = await position(id);
       return p.x >= 192 && p.x <= 200 && p.y >= 96 && p.y <= 150 ? p : null;
     }, 10_000);
+    // Kept above every other window, as the holder it stands for.
+    await waitFor('la ventana por encima de las demás', async () => ((await wmState(id)).includes('_NET_WM_STATE_ABOVE') ? true : null), 10_000);
     pickers.closeRemotePicker();
     expect(await answer).toEqual({ ok: true, files: [], folder: null });
     await noChooser();
     expect(pickers.remoteOpen).toBe(false);
     expect(log).toEqual([]);
+  });
+
+  it('a chooser asked for by a page sits over that page window, not kept above', async () => {
+    const page = new FakeWindow({ kind: 'main', page: 'index', title: 'Zanbrio', width: 900, height: 600, x: 300, y: 150, show: true });
+    const pickers = new ZenityPickers({ env: env() });
+    const answer = pickers.pickFiles({ window: page });
+    const id = await chooserWindow();
+    await waitFor('la ventana sobre la de la página', async () => {
+      const p = await position(id);
+      return p.x >= 348 && p.x <= 356 && p.y >= 198 && p.y <= 252 ? p : null;
+    }, 10_000);
+    expect(await wmState(id)).not.toContain('_NET_WM_STATE_ABOVE');
+    await xdo('windowactivate', '--sync', id);
+    await xdo('key', 'Escape');
+    expect(await answer).toEqual([]);
   });
 
   it('says so when zenity is missing or there is no display', async () => {
