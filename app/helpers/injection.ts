@@ -65,9 +65,12 @@ export class Injection {
     if (out.length > 0) this.deps.write(`${out.join('\n')}\n`);
   }
 
-  /** Releases every key and button the technician's lines still hold down, in one write. */
+  /**
+   * Releases every key and button the technician's lines still hold down, in one write. Without a
+   * running helper they stay remembered, for the helper that starts next.
+   */
   releaseAll(): void {
-    if (this.held.empty) return;
+    if (this.held.empty || !this.deps.helperRunning()) return;
     const lines = this.held.takeReleaseLines();
     this.deps.write(`${lines.join('\n')}\n`);
   }

@@ -47,8 +47,18 @@ describe('injection', () => {
       agent: false, system: false, ipcDir: '/nonexistent/ipc', log: () => {}, helperRunning: () => running,
       write: (t) => writes.push(t), role: () => role, minimiseForInput: () => {}, toMainPage: () => {},
     });
-    return { injection, writes, setRole: (r: SessionRole) => (role = r) };
+    return { injection, writes, setRole: (r: SessionRole) => (role = r), setRunning: (on: boolean) => (running = on) };
   }
+
+  it('a release asked while no helper runs waits for the next helper', () => {
+    const { injection, writes, setRunning } = setup();
+    injection.inject(['k 16 0 1']);
+    setRunning(false);
+    injection.releaseAll();
+    setRunning(true);
+    injection.releaseAll();
+    expect(writes).toEqual(['k 16 0 1\n', 'k 16 0 0\n']);
+  });
 
   it('releases in one write only what the accepted lines hold, once', () => {
     const { injection, writes } = setup();
