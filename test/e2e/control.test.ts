@@ -154,7 +154,7 @@ const viewPage = `
 import { HostVideo } from './screen/hostVideo.js';
 import { VideoNotices } from './control/videoNotices.js';
 import { followView } from './input/view.js';
-import { globalTimers } from './env.js';
+import { realTimers } from './env.js';
 
 const canvas = document.createElement('canvas');
 canvas.width = 320;
@@ -165,7 +165,7 @@ let n = 0;
 setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 80% 50%)'; g.fillRect(0, 0, 320, 200); }, 33);
 
 const host = new HostVideo({
-  env: { timers: globalTimers }, log: () => {}, hardwareThreads: () => 2,
+  env: { timers: realTimers }, log: () => {}, hardwareThreads: () => 2,
   getDisplayMedia: async () => canvas.captureStream(30), sharedSize: async () => null,
   guests: () => false, protectedView: () => false, cannotSee: () => {},
 });
@@ -175,7 +175,7 @@ a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
 b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
 const visibleHandlers = [];
 const bridge = { call: async () => undefined, on: (name, h) => { if (name === 'visible') visibleHandlers.push(h); return () => {}; } };
-const notices = new VideoNotices(globalTimers, (m) => host.onView(m.on, m.low));
+const notices = new VideoNotices(realTimers, (m) => host.onView(m.on, m.low));
 const session = { view: { on: true, low: false }, setView(v) { this.view = v; notices.request('view', v); } };
 
 window.viewTest = {
@@ -247,8 +247,8 @@ describe('nobody looks: the video stops', () => {
 // The input capture alone in a Chromium page: a stage with a letterboxed picture, a session that
 // records what it would send, the page's real mouse and keyboard.
 const inputPage = `
-import { attachInput, inputFor } from './input/attach.js';
-import { globalTimers } from './env.js';
+import { attachInput } from './input/attach.js';
+import { realTimers } from './env.js';
 
 const canvas = document.createElement('canvas');
 canvas.width = 1280;
@@ -277,8 +277,8 @@ const session = {
   setView() {},
   send(m) { sent.push(m.l); return true; },
 };
-const detach = attachInput(stage, session, { bridge, timers: globalTimers });
-window.inputTest = { sent, capture, session, detach, controls: () => inputFor(session), rawKey: (k) => handlers['raw-key'].forEach((h) => h(k)) };
+const attached = attachInput(stage, session, { bridge, timers: realTimers });
+window.inputTest = { sent, capture, session, detach: () => attached.dispose(), controls: () => attached.controls, rawKey: (k) => handlers['raw-key'].forEach((h) => h(k)) };
 `;
 
 describe('the picture’s input in a page', () => {

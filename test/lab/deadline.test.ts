@@ -3,7 +3,8 @@
 // counted from its own RECOVER-START (plus at most one 4 s step).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkTexts, linkTiming } from '../../app/renderer/workspace/link/texts.js';
+import { linkPolicy } from '../../app/renderer/workspace/link/linkState.js';
+import { linkTexts } from '../../app/renderer/workspace/link/texts.js';
 import { startCompany, type Company } from './company.js';
 import { Lab } from './lab.js';
 import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
@@ -30,7 +31,7 @@ describe('a cut past the recovery deadline', () => {
     const cutAt = Date.now();
     lab.cut('a');
 
-    const limit = linkTiming.recoveryMs;
+    const limit = linkPolicy.recoveryMs;
     const bound = limit + 30_000;
     const [hostStart, techStart] = await Promise.all([host.log('RECOVER-START', 20_000, hostMark), tech.log('RECOVER-START', 20_000, techMark)]);
     const [hostEnd, techEnd] = await Promise.all([host.log('RECOVER-TIMEOUT', bound, hostMark), tech.log('RECOVER-TIMEOUT', bound, techMark)]);
@@ -50,7 +51,7 @@ describe('a cut past the recovery deadline', () => {
     // within one step after it, whatever the link did meanwhile (a later "failed" state included).
     for (const [start, end] of [[hostStart, hostEnd], [techStart, techEnd]]) {
       expect(end.at - start.at).toBeGreaterThanOrEqual(limit);
-      expect(end.at - start.at).toBeLessThanOrEqual(limit + linkTiming.recoveryStepMs + 1000);
+      expect(end.at - start.at).toBeLessThanOrEqual(limit + linkPolicy.stepMs + 1000);
     }
     expect(host.logLines().filter((l) => l === 'SESSION-END host')).toHaveLength(1);
     expect(tech.logLines().filter((l) => l === 'SESSION-END controller')).toHaveLength(1);

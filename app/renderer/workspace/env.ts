@@ -2,7 +2,10 @@
 // built from `ws`, `@roamhq/wrtc` and Node's Web Crypto, so the same engine code runs in both.
 
 import type { PageBridge, SocketProblem } from '../../common/bridge.js';
+import { realTimers, type Timers } from '../../common/timers.js';
 import { carriedSocketClass } from './signaling/carriedSocket.js';
+
+export { realTimers, type Timers } from '../../common/timers.js';
 
 /** The part of the WebSocket interface the engines use. */
 export interface SocketLike {
@@ -17,14 +20,6 @@ export interface SocketLike {
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
 
 export interface PageEnv {
   bridge: PageBridge;
@@ -41,14 +36,6 @@ export interface PageEnv {
   };
 }
 
-export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
-
 /** The environment of a real page. */
 export function browserEnv(bridge: PageBridge): PageEnv {
   return {
@@ -57,7 +44,7 @@ export function browserEnv(bridge: PageBridge): PageEnv {
     WebSocket: bridge.carriesSignaling ? carriedSocketClass(bridge, crypto) : (WebSocket as unknown as SocketConstructor),
     RTCPeerConnection,
     crypto,
-    timers: globalTimers,
+    timers: realTimers,
     onNetworkBack(handler) {
       window.addEventListener('online', handler);
       return () => window.removeEventListener('online', handler);

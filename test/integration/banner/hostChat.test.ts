@@ -5,15 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signal } from '@preact/signals-core';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
-import type { AccountEngine } from '../../../app/renderer/workspace/account/engine.js';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { wireFarewells } from '../../../app/renderer/workspace/session/farewell.js';
@@ -56,7 +54,7 @@ function envOf(bridge: PageBridge): PageEnv {
     WebSocket: WebSocket as unknown as SocketConstructor,
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
-    timers: globalTimers,
+    timers: realTimers,
     onNetworkBack: () => () => {},
   };
 }
@@ -81,27 +79,27 @@ describe('chat through the banner', () => {
     const hostEnv = envOf(bridgeOnto(platform, app.mainWindow as FakeWindow));
     const hostClient = await client(hostEnv, srv.url, 31);
     const snapshot = () => snapshotFor({ canControl: true });
-    const incoming = new IncomingEngine({ env: hostEnv, signaling: hostClient, snapshot });
-    incoming.start();
     const screens: ReturnType<typeof screenTrack>[] = [];
-    const host = new HostSession({
-      env: hostEnv, client: hostClient, incoming, snapshot, hardwareThreads: () => 8,
+    hostEnv.media = {
+      hardwareThreads: () => 8,
       getDisplayMedia: async () => {
         const s = screenTrack(320, 240);
         screens.push(s);
         return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
       },
-    });
-    routeSessionMessages(hostClient, [host]);
-    wireFarewells(hostEnv.bridge, host, null);
+    };
+    const host = new HostSession({ env: hostEnv, signaling: hostClient, snapshot });
+    const incoming = new IncomingEngine({ env: hostEnv, signaling: hostClient, session: host, snapshot });
+    incoming.start();
+    const routes = [routeSessionMessages(hostClient, [host]), wireFarewells(hostEnv.bridge, host, null)];
 
     // The technician's page, with a bridge that answers nothing.
     const techEnv = envOf({ call: (async () => undefined) as PageBridge['call'], on: () => () => {} });
     const techClient = await client(techEnv, srv.url, 32);
-    const outgoing = new OutgoingEngine({ env: techEnv, signaling: techClient, signedIn: () => true });
-    const account = { tech: signal({ user: 'ana', name: 'Ana López', role: 'tech' }) } as unknown as AccountEngine;
-    const tech = new TechSession({ env: techEnv, client: techClient, outgoing, account, snapshot });
-    routeSessionMessages(techClient, [tech]);
+    const technician = { user: 'ana', name: 'Ana López', role: 'tech' };
+    const tech = new TechSession({ env: techEnv, signaling: techClient, technician: () => technician, snapshot });
+    const outgoing = new OutgoingEngine({ env: techEnv, signaling: techClient, session: tech, signedIn: () => true, hostSessionRuns: () => false });
+    routes.push(routeSessionMessages(techClient, [tech]));
     const heard: unknown[] = [];
     tech.table.on('chat', (m) => heard.push(m));
 
@@ -139,9 +137,11 @@ describe('chat through the banner', () => {
       expect(outgoing.error.value).toBe('El equipo remoto finalizó la sesión.');
       await until(() => banner.isDestroyed(), 'banner closed');
     } finally {
-      host.end({ tellPeer: false, cause: 'fin de la prueba' });
       outgoing.dispose();
+      tech.dispose();
       incoming.dispose();
+      host.dispose();
+      for (const r of routes) r.dispose();
       for (const s of screens) s.stop();
     }
   }, 60_000);

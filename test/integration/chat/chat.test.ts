@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostChat, unreadBadge } from '../../../app/renderer/workspace/chat/chat.js';
-import { globalTimers } from '../../../app/renderer/workspace/env.js';
+import { realTimers } from '../../../app/renderer/workspace/env.js';
 import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
 import { cleanupAll, until } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';
@@ -19,12 +19,11 @@ async function session() {
   host.table.on('chat', (m) => hub.fromMain(m));
 
   const view = new SessionViewEngine({
-    tech, bridge: b.env.bridge, timers: globalTimers,
+    tech, bridge: b.env.bridge, timers: realTimers,
     sendToServer: (m) => void b.client.send(m),
     clearPassword: () => outgoing.setPassword(''),
     chatSound: () => true,
     hasFocus: () => false,
-    input: () => null,
   });
   const stop = () => {
     view.dispose();

@@ -3,8 +3,10 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../app/common/bridge.js';
-import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
+import { IncomingEngine, type ValidatedRequest } from '../../../app/renderer/workspace/incoming/incoming.js';
+import { newSid } from '../../../app/renderer/workspace/link/peerLink.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
+import { TechSession } from '../../../app/renderer/workspace/session/techSession.js';
 import { cleanupAll, page, realServer, until, type Page } from '../signaling/harness.js';
 import { ManualClock, pageEnv, snapshotFor } from './kit.js';
 
@@ -26,7 +28,9 @@ async function hostPage(url: string, snap: Partial<ConfigSnapshot> = {}) {
   const p = await registered(url, 1);
   const clock = new ManualClock();
   const snapshot = snapshotFor(snap);
-  const engine = new IncomingEngine({ env: pageEnv(p.bridge.bridge, clock), signaling: p.client, snapshot: () => snapshot });
+  // The session start stands in for the screen sharing: it answers `accept` with a new sid.
+  const session = { tech: null, start: async (r: ValidatedRequest) => void p.client.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) }) };
+  const engine = new IncomingEngine({ env: pageEnv(p.bridge.bridge, clock), signaling: p.client, session, snapshot: () => snapshot });
   engine.start();
   cleanups.push(() => engine.dispose());
   return { page: p, engine, clock, id: p.client.deviceId.value };
@@ -34,24 +38,28 @@ async function hostPage(url: string, snap: Partial<ConfigSnapshot> = {}) {
 
 async function techPage(url: string) {
   const p = await registered(url, 2);
-  const engine = new OutgoingEngine({ env: pageEnv(p.bridge.bridge, p.clock), signaling: p.client, signedIn: () => true });
+  const env = pageEnv(p.bridge.bridge, p.clock);
+  const tech = new TechSession({ env, signaling: p.client, technician: () => null, snapshot: () => snapshotFor() });
+  const engine = new OutgoingEngine({ env, signaling: p.client, session: tech, signedIn: () => true, hostSessionRuns: () => false });
   const accepted: string[] = [];
-  engine.hooks.linkAccepted = (_peer, sid) => void accepted.push(sid);
-  cleanups.push(() => engine.dispose());
+  cleanups.push(() => {
+    engine.dispose();
+    tech.dispose();
+  });
   /** Dials and resolves with the outcome: "accept", or the text of the error line. */
   const dial = async (id: string, password: string): Promise<string> => {
-    const before = accepted.length;
     engine.setIdInput(id);
     engine.setPassword(password);
     await engine.connectPressed();
-    await until(() => accepted.length > before || engine.error.value !== '', 'the outcome of a connection');
-    if (accepted.length > before) {
-      engine.endSession(true, '');
+    await until(() => tech.inSession || engine.error.value !== '', 'the outcome of a connection');
+    if (tech.inSession) {
+      accepted.push(tech.linkFor(id)?.sid ?? '');
+      tech.disconnect();
       return 'accept';
     }
     return engine.error.value;
   };
-  return { page: p, engine, dial, accepted };
+  return { page: p, engine, session: tech, dial, accepted };
 }
 
 describe('getting connected through the company server', () => {
@@ -99,7 +107,7 @@ describe('getting connected through the company server', () => {
     await until(() => tech.engine.progress.value === 'Esperando al usuario…', 'the wait');
     expect(host.engine.consent.question.value?.text).toBe('Un técnico quiere ver y controlar este equipo.');
     host.engine.consent.answer(true);
-    await until(() => tech.accepted.length === 1, 'the accept');
+    await until(() => tech.session.inSession, 'the accept');
     expect(tech.engine.phase.value).toBe('negotiating');
   });
 

@@ -1,5 +1,6 @@
 // Parts shared by the connection tests: a configuration snapshot, a page bridge that records what
-// the page asked, and an in-memory stand-in for the signaling client of one page.
+// the page asked, an in-memory stand-in for the signaling client of one page, and a page
+// environment on a manual clock whose peer connections are stand-ins (`FakePc`).
 
 import { signal } from '@preact/signals-core';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
@@ -7,9 +8,10 @@ import { toDisposable, type Disposable } from '../../../app/common/lifecycle.js'
 import type { RelayMsg } from '../../../app/common/signaling.js';
 import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import type { DispatchType, Handler, MessageOf } from '../../../app/renderer/workspace/signaling/dispatch.js';
-import { ManualClock } from '../signaling/harness.js';
+import { ManualClock } from '../../support/clock.js';
+import { FakePc } from '../link/fakePc.js';
 
-export { ManualClock };
+export { FakePc, ManualClock };
 
 export function snapshotFor(overrides: Partial<ConfigSnapshot> = {}): ConfigSnapshot {
   return {
@@ -55,7 +57,7 @@ export function pageEnv(bridge: PageBridge, clock: ManualClock): PageEnv {
   return {
     bridge,
     WebSocket: class {} as unknown as SocketConstructor,
-    RTCPeerConnection: class {} as unknown as typeof RTCPeerConnection,
+    RTCPeerConnection: FakePc as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
     timers: clock,
     onNetworkBack: () => () => {},
@@ -66,7 +68,9 @@ export function pageEnv(bridge: PageBridge, clock: ManualClock): PageEnv {
 export class MemorySignaling {
   readonly deviceId = signal('');
   readonly sent: RelayMsg[] = [];
+  readonly iceServers = { value: [] };
   ready = true;
+  quickChecks = 0;
   private readonly handlers = new Map<string, Handler<any>[]>();
 
   constructor(id: string) {
@@ -92,6 +96,10 @@ export class MemorySignaling {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  quickCheck(): void {
+    this.quickChecks += 1;
   }
 
   /** Hands a received message to its handlers; resolves when they have finished. */

@@ -3,8 +3,8 @@
 
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
-import type { LinkOwner, PeerLink, SessionEnd } from '../../../app/renderer/workspace/link/peerLink.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { PeerLink, type LinkDeps, type LinkSide, type SessionEnd } from '../../../app/renderer/workspace/link/peerLink.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';
 import { deviceKey, INFO, until } from '../signaling/harness.js';
@@ -15,7 +15,7 @@ export function env(): PageEnv {
     WebSocket: WebSocket as unknown as SocketConstructor,
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
-    timers: globalTimers,
+    timers: realTimers,
     onNetworkBack: () => () => {},
   };
 }
@@ -28,7 +28,8 @@ export interface Side {
   channels: RTCDataChannel[];
   tracks: MediaStreamTrack[];
   ups: boolean[];
-  owner: (peer: () => string) => LinkOwner;
+  /** Makes this side's link to `peer`, recording what it reports. */
+  makeLink(side: LinkSide, peer: string, extra?: Pick<LinkDeps, 'addMedia'>): PeerLink;
 }
 
 export async function side(url: string, n: number): Promise<Side> {
@@ -36,19 +37,15 @@ export async function side(url: string, n: number): Promise<Side> {
   const client = new SignalingClient(e, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
   const s: Side = {
     client, link: null, log: [], ends: [], channels: [], tracks: [], ups: [],
-    owner: () => ({
-      send: (m) => client.send(m),
-      ready: () => client.isReady(),
-      quickCheck: () => client.quickCheck(),
-      log: (t) => s.log.push(t),
-      iceServers: () => [],
-      onChannel: (ch) => s.channels.push(ch),
-      onTrack: (ev) => s.tracks.push(ev.track),
-      onLinkUp: (first) => s.ups.push(first),
-      onClosed: () => {},
-      endSession: (end) => s.ends.push(end),
-      recoveringChanged: () => {},
-    }),
+    makeLink: (which, peer, extra = {}) => {
+      const link = new PeerLink({ env: e, side: which, peer, signaling: client, log: (t) => s.log.push(t), ...extra });
+      link.onChannel((ch) => s.channels.push(ch));
+      link.onTrack((ev) => s.tracks.push(ev.track));
+      link.onUp(({ first }) => s.ups.push(first));
+      link.onEnd((end) => s.ends.push(end));
+      s.link = link;
+      return link;
+    },
   };
   client.start();
   await until(() => client.isReady(), 'registration');

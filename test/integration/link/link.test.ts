@@ -2,12 +2,12 @@
 // controlled computer offers a synthetic screen track and the two channels, the technician answers.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { PeerLink } from '../../../app/renderer/workspace/link/peerLink.js';
+import { routeSessionMessages } from '../../../app/renderer/workspace/session/router.js';
 import { readLinkStats } from '../../../app/renderer/workspace/link/stats.js';
 import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/workspace/control/caps.js';
 import { ControlChannel, CtlDispatch } from '../../../app/renderer/workspace/control/channel.js';
 import { cleanupAll, RawDevice, realServer, until } from '../signaling/harness.js';
-import { env, screenTrack, side } from './kit.js';
+import { screenTrack, side } from './kit.js';
 
 afterEach(cleanupAll);
 
@@ -18,20 +18,15 @@ describe('the peer link', () => {
     const tech = await side(srv.url, 2);
     const screen = screenTrack();
     try {
-      const hostOwner = { ...host.owner(() => tech.client.deviceId.value), addMedia: (pc: RTCPeerConnection) => void pc.addTrack(screen.track) };
-      host.link = new PeerLink(env(), 'host', tech.client.deviceId.value, hostOwner);
-      tech.link = new PeerLink(env(), 'tech', host.client.deviceId.value, tech.owner(() => host.client.deviceId.value));
-      for (const s of [host, tech]) {
-        s.client.on('signal', (m) => s.link?.handleSignal(m as any));
-        s.client.on('resume', (m) => s.link?.handleResume(m));
-        s.client.on('gone', (m) => s.link?.handleGone(m));
-      }
-      tech.client.on('accept', (m) => tech.link?.onAccept(m.sid));
+      host.makeLink('host', tech.client.deviceId.value, { addMedia: (pc) => void pc.addTrack(screen.track) });
+      tech.makeLink('tech', host.client.deviceId.value);
+      for (const s of [host, tech]) routeSessionMessages(s.client, [{ linkFor: (peer) => (s.link?.peer === peer ? s.link : null) }]);
+      tech.client.on('accept', (m) => tech.link?.accept(m.sid));
 
-      const sid = await host.link.startSession({ resume: false });
+      const sid = await host.link!.startSession();
       expect(sid).toMatch(/^[0-9a-f]{16}$/);
       await until(() => host.ups.length > 0 && tech.ups.length > 0, 'link up', 15_000);
-      expect(tech.link.sid).toBe(sid);
+      expect(tech.link!.sid).toBe(sid);
       expect(host.ups).toEqual([true]);
       expect(host.channels.map((c) => c.label)).toEqual(['ctl', 'file']);
       await until(() => tech.channels.length === 2 && tech.channels.every((c) => c.readyState === 'open'), 'channels open', 10_000);
@@ -64,20 +59,23 @@ describe('the peer link', () => {
 
       // The technician's measurement: a direct pair on loopback, a round-trip time, bytes, frames.
       await until(() => (tech.tracks[0] as any).readyState === 'live', 'track live');
-      let stats = readLinkStats(await tech.link.pc!.getStats());
+      let stats = readLinkStats(await tech.link!.pc!.getStats());
       for (let i = 0; i < 30 && !(stats?.fps); i++) {
         await new Promise((r) => setTimeout(r, 200));
-        stats = readLinkStats(await tech.link.pc!.getStats());
+        stats = readLinkStats(await tech.link!.pc!.getStats());
       }
       expect(stats).toMatchObject({ relay: false, localType: 'host', remoteType: 'host' });
       expect(stats!.bytes).toBeGreaterThan(1000);
       expect(stats!.fps).toBeGreaterThan(0);
 
       // The technician asks for new paths; the controlled computer restarts ICE and the link stays up.
+      const bytesBefore = stats!.bytes;
       tech.client.send({ t: 'signal', to: host.client.deviceId.value, sid, data: { restart: 1 } });
       await until(() => host.log.includes('ICE-RESTART'), 'ICE restart');
       await new Promise((r) => setTimeout(r, 1500));
-      expect(host.link.pc?.connectionState).toBe('connected');
+      expect(host.link!.pc?.connectionState).toBe('connected');
+      // The bytes of the connection keep counting across the restart's new candidate pair.
+      expect(readLinkStats(await tech.link!.pc!.getStats())!.bytes).toBeGreaterThan(bytesBefore);
       expect([...host.log, ...tech.log].filter((l) => /ERROR/.test(l))).toEqual([]);
       expect(host.ends).toEqual([]);
 

@@ -3,7 +3,6 @@
 
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PeerLink } from '../../../app/renderer/workspace/link/peerLink.js';
 import { HostVideo } from '../../../app/renderer/workspace/screen/hostVideo.js';
 import { cleanupAll, realServer, until } from '../signaling/harness.js';
 import { env, screenTrack, side } from './kit.js';
@@ -49,17 +48,15 @@ describe('screen sharing over the peer link', () => {
     const received: { counter: ReturnType<typeof frameCounter> | null } = { counter: null };
     try {
       await video.ensureCapture();
-      const hostOwner = { ...host.owner(() => ''), addMedia: (pc: RTCPeerConnection) => video.attach(pc) };
-      const techOwner = { ...tech.owner(() => ''), onTrack: (ev: RTCTrackEvent) => void (received.counter = frameCounter(ev.track)) };
-      host.link = new PeerLink(env(), 'host', tech.client.deviceId.value, hostOwner);
-      tech.link = new PeerLink(env(), 'tech', host.client.deviceId.value, techOwner);
-      host.client.on('signal', (m) => host.link?.handleSignal(m as any));
+      host.makeLink('host', tech.client.deviceId.value, { addMedia: (pc) => video.attach(pc) });
+      tech.makeLink('tech', host.client.deviceId.value).onTrack((ev) => void (received.counter = frameCounter(ev.track)));
+      host.client.on('signal', (m) => host.link?.handleSignal(m));
       tech.client.on('signal', (m) => {
-        if ((m as any).data.sdp?.type === 'offer') offers++;
-        tech.link?.handleSignal(m as any);
+        if ('sdp' in m.data && m.data.sdp.type === 'offer') offers++;
+        tech.link?.handleSignal(m);
       });
-      tech.client.on('accept', (m) => tech.link?.onAccept(m.sid));
-      await host.link.startSession({ resume: false });
+      tech.client.on('accept', (m) => tech.link?.accept(m.sid));
+      await host.link!.startSession();
       await until(() => host.ups.length > 0, 'link up', 15_000);
       video.applyQuality();
       await until(() => (received.counter?.seen.frames ?? 0) > 5, 'first frames', 10_000);
@@ -71,7 +68,7 @@ describe('screen sharing over the peer link', () => {
       expect(received.counter!.seen.height).toBe(360);
       expect(screens[0].track.readyState).toBe('ended');
       expect(offers).toBe(1);
-      expect(host.link.pc?.connectionState).toBe('connected');
+      expect(host.link!.pc?.connectionState).toBe('connected');
 
       video.onLink(true);
       video.onLink(true);

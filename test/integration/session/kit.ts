@@ -1,12 +1,10 @@
 // Two main pages in this process, put together as the page does it: signaling clients of the real
 // company server, real WebRTC, the connection engines and both sides of a session.
 
-import { signal } from '@preact/signals-core';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
-import type { AccountEngine } from '../../../app/renderer/workspace/account/engine.js';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { HostSession } from '../../../app/renderer/workspace/session/hostSession.js';
@@ -40,7 +38,7 @@ export async function page(url: string, n: number) {
     WebSocket: WebSocket as unknown as SocketConstructor,
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
-    timers: globalTimers,
+    timers: realTimers,
     onNetworkBack: () => () => {},
   };
   const client = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
@@ -57,25 +55,28 @@ export async function pair(opts: { keys?: [number, number]; snapshot?: Partial<C
   const b = await page(srv.url, kb);
   const screens: ReturnType<typeof screenTrack>[] = [];
   const snapshot = () => snapshotFor({ canControl: true, ...opts.snapshot });
-  const incoming = new IncomingEngine({ env: a.env, signaling: a.client, snapshot });
-  incoming.start();
-  const host = new HostSession({
-    env: a.env, client: a.client, incoming, snapshot, hardwareThreads: () => 8,
+  a.env.media = {
+    hardwareThreads: () => 8,
     getDisplayMedia: async () => {
       const s = screenTrack(320, 240);
       screens.push(s);
       return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
     },
-  });
-  const outgoing = new OutgoingEngine({ env: b.env, signaling: b.client, signedIn: () => true });
-  const account = { tech: signal({ user: 'ana', name: 'Ana López', role: 'tech' }) } as unknown as AccountEngine;
-  const tech = new TechSession({ env: b.env, client: b.client, outgoing, account, snapshot });
-  routeSessionMessages(a.client, [host]);
-  routeSessionMessages(b.client, [tech]);
+  };
+  // Each side built in the order the page builds it.
+  const host = new HostSession({ env: a.env, signaling: a.client, snapshot });
+  const incoming = new IncomingEngine({ env: a.env, signaling: a.client, session: host, snapshot });
+  incoming.start();
+  const technician = { user: 'ana', name: 'Ana López', role: 'tech' };
+  const tech = new TechSession({ env: b.env, signaling: b.client, technician: () => technician, snapshot });
+  const outgoing = new OutgoingEngine({ env: b.env, signaling: b.client, session: tech, signedIn: () => true, hostSessionRuns: () => false });
+  const routes = [routeSessionMessages(a.client, [host]), routeSessionMessages(b.client, [tech])];
   const stop = (): void => {
-    host.end({ tellPeer: false, cause: 'fin de la prueba' });
     outgoing.dispose();
+    tech.dispose();
     incoming.dispose();
+    host.dispose();
+    for (const r of routes) r.dispose();
     for (const s of screens) s.stop();
   };
   return { srv, a, b, incoming, host, outgoing, tech, screens, stop };

@@ -59,4 +59,55 @@ describe('a whole session', () => {
       p.stop();
     }
   }, 120_000);
+
+  it('after either side’s signaling reconnects, the other hears exactly one `resume` with the session’s sid', async () => {
+    const p = await pair({ keys: [23, 24] });
+    try {
+      const resumes: Record<'a' | 'b', { from: string; sid: string }[]> = { a: [], b: [] };
+      p.a.client.on('resume', (m) => void resumes.a.push({ from: m.from, sid: m.sid }));
+      p.b.client.on('resume', (m) => void resumes.b.push({ from: m.from, sid: m.sid }));
+      p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
+      await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
+      const sid = p.tech.linkFor(p.a.client.deviceId.value)!.sid;
+      expect(p.host.linkFor(p.b.client.deviceId.value)!.sid).toBe(sid);
+
+      p.b.client.dropAndReconnect();
+      await until(() => resumes.a.length > 0, 'resume at the controlled computer', 10_000);
+      p.a.client.dropAndReconnect();
+      await until(() => resumes.b.length > 0, 'resume at the technician', 10_000);
+      // Time for a second one to show up if it were sent.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(resumes.a).toEqual([{ from: p.b.client.deviceId.value, sid }]);
+      expect(resumes.b).toEqual([{ from: p.a.client.deviceId.value, sid }]);
+      expect(p.outgoing.phase.value).toBe('live');
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
+  it('the controlled computer lets go of the keys and buttons the technician held when the link drops and when the session ends', async () => {
+    const p = await pair({ keys: [25, 26] });
+    try {
+      const lines = () => p.a.calls.filter(([n]) => n === 'input.lines').map(([, l]) => l as string[]);
+      p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
+      await until(() => p.outgoing.phase.value === 'live' && p.host.caps !== null, 'session up', 20_000);
+
+      // Ctrl and the left button go down, and the link drops before their release.
+      p.tech.send({ k: 'in', l: ['k 162 0 1', 'm 100 100', 'b L 1'] });
+      await until(() => lines().length === 1, 'the lines at the helper');
+      p.host.linkFor(p.b.client.deviceId.value)!.pc!.close();
+      await until(() => lines().length === 2, 'the release', 60_000);
+      expect(lines()[1]).toEqual(['b L 0', 'k 162 0 0']);
+
+      // Back up, Shift goes down and the session ends with it held.
+      await until(() => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1 && p.tech.send({ k: 'in', l: ['k 160 0 1'] }), 'link back', 40_000);
+      await until(() => lines().length === 3, 'Shift at the helper');
+      p.tech.disconnect();
+      await until(() => lines().length === 4, 'the release at the end', 10_000);
+      expect(lines()[3]).toEqual(['k 160 0 0']);
+      await until(() => p.host.peer === '', 'the controlled computer’s end');
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
 });

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CarriedSocketEvent, Caller, PageBridge } from '../../../app/common/bridge.js';
 import { CarriedSignaling, isCarriedOperation } from '../../../app/platform/chromium/signalingSocket.js';
-import { globalTimers, type PageEnv, type Timers } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type Timers } from '../../../app/renderer/workspace/env.js';
 import { carriedSocketClass } from '../../../app/renderer/workspace/signaling/carriedSocket.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { signalingTexts } from '../../../app/renderer/workspace/signaling/texts.js';
@@ -24,7 +24,7 @@ interface Page {
 }
 
 /** A main page whose bridge runs the carried operations in this process, as the shell does. */
-function page(url: string, roots: () => string[] | undefined, timers: Timers = globalTimers): Page {
+function page(url: string, roots: () => string[] | undefined, timers: Timers = realTimers): Page {
   const listeners = new Set<(ev: CarriedSocketEvent) => void>();
   const log: string[] = [];
   let opens = 0;

@@ -7,61 +7,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { PageEnv, SocketConstructor, Timers } from '../../../app/renderer/workspace/env.js';
+import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { memoryLogger } from '../../../server/log.js';
 import { createServer, type ServerOptions, type ZanbrioServer } from '../../../server/server.js';
+import { ManualClock } from '../../support/clock.js';
 import { fakeBridge, type FakeBridge } from './fakeBridge.js';
 
-/** Timers on a clock that moves only when the test says so. */
-export class ManualClock implements Timers {
-  private t = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; every: number | null; fn: () => void }>();
-
-  now(): number {
-    return this.t;
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.due.set(++this.seq, { at: this.t + ms, every: null, fn });
-    return this.seq;
-  }
-
-  setInterval(fn: () => void, ms: number): unknown {
-    this.due.set(++this.seq, { at: this.t + ms, every: ms, fn });
-    return this.seq;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-
-  clearInterval(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-
-  /** Pending timers (a disposed client leaves none). */
-  get pending(): number {
-    return this.due.size;
-  }
-
-  /** Moves the clock, running every timer that falls due on the way, in time order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      let next: [number, { at: number; every: number | null; fn: () => void }] | null = null;
-      for (const e of this.due) if (e[1].at <= end && (next === null || e[1].at < next[1].at)) next = e;
-      if (next === null) break;
-      const [handle, timer] = next;
-      this.t = timer.at;
-      if (timer.every === null) this.due.delete(handle);
-      else timer.at += timer.every;
-      timer.fn();
-    }
-    this.t = end;
-  }
-}
+export { ManualClock };
 
 /** Polls until `check` holds (real time); fails with `what` otherwise. */
 export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import { startPage, type PageState } from '../../../app/renderer/workspace/pageStart.js';
 import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
 import { snapshotFor } from '../../integration/connect/kit.js';
@@ -138,7 +138,7 @@ const env: PageEnv = {
   WebSocket: FollowedSocket as unknown as SocketConstructor,
   RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
   crypto: globalThis.crypto as Crypto,
-  timers: globalTimers,
+  timers: realTimers,
   onNetworkBack: () => () => {},
   ...(role === 'host' ? { media: { getDisplayMedia: async () => syntheticScreen(), hardwareThreads: () => 8 } } : {}),
 };
@@ -161,12 +161,11 @@ function start(): void {
     view = new SessionViewEngine({
       tech,
       bridge,
-      timers: globalTimers,
+      timers: realTimers,
       sendToServer: (m) => void state.signaling.value?.send(m),
       clearPassword: () => state.outgoing.value?.setPassword(''),
       chatSound: () => false,
       hasFocus: () => true,
-      input: () => null,
     });
     tech.table.on('hello', () => void hellos++);
     // The remote picture: every decoded frame of the current track is counted.
@@ -209,7 +208,7 @@ function snapshotOfState(): Json {
     signedIn: state.account.signedIn.value,
     phase: outgoing?.phase.value ?? '',
     error: outgoing?.error.value ?? '',
-    hostSession: incoming?.hostSession.value != null,
+    hostSession: host?.session.value != null,
     hostPeer: host?.peer ?? '',
     recovering: role === 'host' ? (host?.recovering.value ?? false) : (tech?.recovering.value ?? false),
     picture: tech?.stream.value != null,

@@ -4,16 +4,16 @@
 import type { PageState } from '../pageStart.js';
 import { useSignal } from '../views/useSignal.js';
 import { stripText } from './hostLabel.js';
-import type { IncomingEngine } from './incoming.js';
+import type { HostSession } from '../session/hostSession.js';
 import { hostTexts } from './texts.js';
 
-function Strip({ engine }: { engine: IncomingEngine }) {
-  const session = useSignal(engine.hostSession);
+function Strip({ host }: { host: HostSession }) {
+  const session = useSignal(host.session);
   if (!session) return null;
   return (
     <div class="host-strip" role="status">
       <span>{stripText(session)}</span>
-      <button type="button" onClick={() => engine.hooks.endSessionForAll()}>
+      <button type="button" onClick={() => host.endForAll()}>
         {hostTexts.endSession}
       </button>
     </div>
@@ -22,5 +22,5 @@ function Strip({ engine }: { engine: IncomingEngine }) {
 
 export function HostStrip({ state }: { state: PageState }) {
   const receive = useSignal(state.incoming);
-  return receive ? <Strip engine={receive.engine} /> : null;
+  return receive ? <Strip host={receive.host} /> : null;
 }

@@ -61,16 +61,16 @@ function Panel({ feature }: { feature: ReceiveFeature }) {
   const deviceId = useSignal(client.deviceId);
   const status = useSignal(client.status);
   const password = useSignal(engine.temporaryPassword);
-  const session = useSignal(engine.hostSession);
+  const session = useSignal(feature.host.session);
   const formOpen = useSignal(fixed.open);
-  const serviceId = snapshot && snapshot.serviceId && !engine.hooks.rescueUpdate() ? snapshot.serviceId : '';
+  const serviceId = snapshot?.serviceId ?? '';
   const shownId = serviceId || deviceId;
   const fixedSet = (snapshot?.fixedPassword ?? '') !== '';
   let note: string = receiveTexts.note;
   if (serviceId) note = receiveTexts.noteService;
   else {
     if (fixedSet) note += receiveTexts.noteFixed;
-    if (snapshot?.serviceOther && !engine.hooks.rescueUpdate()) note += receiveTexts.noteServiceOther;
+    if (snapshot?.serviceOther) note += receiveTexts.noteServiceOther;
   }
   return (
     <div class="receive-block">

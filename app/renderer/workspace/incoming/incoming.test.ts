@@ -2,25 +2,40 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
 import { until } from '../../../../test/integration/signaling/harness.js';
-import { IncomingEngine } from './incoming.js';
+import { newSid } from '../link/peerLink.js';
+import { IncomingEngine, type ResumeKeys, type ValidatedRequest } from './incoming.js';
 import { computeProof } from './proof.js';
 
 const ME = '500600700';
 const T1 = '111111111';
 const T2 = '222222222';
 
-const engines: IncomingEngine[] = [];
+const engines: { engine: IncomingEngine; sig: MemorySignaling; clock: ManualClock }[] = [];
 afterEach(() => {
-  for (const e of engines.splice(0)) e.dispose();
+  for (const { engine, sig, clock } of engines.splice(0)) {
+    engine.dispose();
+    // Nothing is left behind: no timer, no handler on the signaling client.
+    expect(clock.pending).toBe(0);
+    expect(sig.handlerCount()).toBe(0);
+  }
 });
 
-function setup(snap: Partial<ConfigSnapshot> = {}) {
-  const clock = new ManualClock();
+function setup(snap: Partial<ConfigSnapshot> = {}, features: { resumeKeys?: ResumeKeys; updatePending?: () => boolean } = {}) {
+  const clock = new ManualClock(1_000_000);
   const b = recordingBridge(snapshotFor(snap));
   const sig = new MemorySignaling(ME);
-  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, snapshot: () => b.snapshot.value });
+  // The controlled computer's session as the engine sees it: who runs it, and a start that accepts.
+  const started: ValidatedRequest[] = [];
+  const session = {
+    tech: null as string | null,
+    start: async (r: ValidatedRequest) => {
+      started.push(r);
+      sig.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) });
+    },
+  };
+  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, session, snapshot: () => b.snapshot.value, ...features });
   engine.start(snap.keptPass ?? '');
-  engines.push(engine);
+  engines.push({ engine, sig, clock });
   const request = (from: string, tech?: { user: string; name: string }) =>
     sig.deliver({ t: 'request', to: ME, from, ...(tech ? { tech } : {}) } as any);
   const lastNonce = (to: string): string => {
@@ -32,7 +47,7 @@ function setup(snap: Partial<ConfigSnapshot> = {}) {
   /** The answers sent to a device, as short words ("challenge", "reject:password", "accept"). */
   const answers = (to: string) =>
     sig.sent.filter((m) => m.to === to).map((m) => (m.t === 'reject' ? `reject:${m.reason}` : m.t));
-  return { clock, b, sig, engine, request, auth, answers, pass: () => engine.temporaryPassword.value };
+  return { clock, b, sig, engine, session, started, request, auth, answers, pass: () => engine.temporaryPassword.value };
 }
 
 describe('request and proof', () => {
@@ -114,7 +129,7 @@ describe('request and proof', () => {
 
   it('answers "busy" to a second technician while a session runs (until guests exist)', async () => {
     const s = setup();
-    s.engine.hostSession.value = { tech: T1, techName: 'Ana', guests: [] };
+    s.session.tech = T1;
     await s.request(T2);
     expect(s.answers(T2)).toEqual(['reject:busy']);
     await s.request(T1);
@@ -221,6 +236,34 @@ describe('pending request', () => {
   });
 });
 
+describe('the pending slot cannot be held', () => {
+  it('a stranger repeating its request every 14 s keeps its first time: another technician takes the slot 15 s after the first', async () => {
+    const s = setup();
+    await s.request(T1);
+    s.clock.advance(14_000);
+    await s.request(T1);
+    expect(s.answers(T1)).toEqual(['challenge', 'challenge']);
+    s.clock.advance(1_000);
+    await s.request(T2);
+    expect(s.answers(T2)).toEqual(['challenge']);
+    expect(s.engine.pendingRequest?.from).toBe(T2);
+  });
+
+  it('a verified technician replaces an unverified pending request at once, and is then not replaced by one', async () => {
+    const s = setup();
+    await s.request(T1);
+    s.clock.advance(1_000);
+    await s.request(T2, { user: 'ana', name: 'Ana' });
+    expect(s.answers(T2)).toEqual(['challenge']);
+    expect(s.engine.pendingRequest).toMatchObject({ from: T2, tech: { user: 'ana', name: 'Ana' } });
+    await s.request(T1);
+    expect(s.answers(T1)).toEqual(['challenge', 'reject:busy']);
+    // The stranger's proof for its old challenge is ignored.
+    await s.auth(T1, s.pass(), s.sig.of('challenge')[0].nonce);
+    expect(s.started).toEqual([]);
+  });
+});
+
 describe('consent', () => {
   it('brings the window forward, then asks with the technician\'s name; only "Permitir" lets it through', async () => {
     const s = setup({ confirmSessions: true });
@@ -263,7 +306,7 @@ describe('consent', () => {
     expect(agent.answers(T1)).toEqual(['challenge', 'accept']);
 
     const resume = setup({ confirmSessions: true });
-    resume.engine.hostSession.value = { tech: T1, techName: '', guests: [] };
+    resume.session.tech = T1;
     await resume.request(T1);
     await resume.auth(T1, resume.pass());
     expect(resume.answers(T1)).toEqual(['challenge', 'accept']);
@@ -273,14 +316,20 @@ describe('consent', () => {
 
 describe('resume key', () => {
   it('works only for the technician it was issued for, and is reported used', async () => {
-    const s = setup({ confirmSessions: true });
     const keys = new Map([[T1, 'clave-de-reanudar']]);
     const used: string[] = [];
-    s.engine.hooks.resumeKeyFor = (from) => keys.get(from) ?? '';
-    s.engine.hooks.resumeKeyUsed = (from) => {
-      used.push(from);
-      keys.delete(from);
-    };
+    const s = setup(
+      { confirmSessions: true },
+      {
+        resumeKeys: {
+          keyFor: (from) => keys.get(from) ?? '',
+          used: (from) => {
+            used.push(from);
+            keys.delete(from);
+          },
+        },
+      },
+    );
     await s.request(T2);
     await s.auth(T2, 'clave-de-reanudar');
     await s.request(T1);
@@ -301,8 +350,7 @@ describe('decision inputs of other features', () => {
     const s = setup({ serviceId: '333444555' });
     await s.request(T1);
     expect(s.sig.of('reject')[0]).toEqual({ t: 'reject', to: T1, reason: 'service', id: '333444555' });
-    const u = setup();
-    u.engine.hooks.updatePending = () => true;
+    const u = setup({}, { updatePending: () => true });
     await u.request(T1);
     expect(u.answers(T1)).toEqual(['reject:update']);
   });

@@ -3,13 +3,14 @@
 // hand-over of a validated request to the session start.
 
 import { signal, type Signal } from '@preact/signals-core';
-import type { Disposable } from '../../../common/lifecycle.js';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
+import { toHex } from '../../../common/hex.js';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import type { AuthMsg, RejectReason, RelayMsg, RequestMsg } from '../../../common/signaling.js';
+import { bridgeLogger } from '../bridgeLog.js';
 import type { PageEnv } from '../env.js';
 import type { Handler, MessageOf } from '../signaling/dispatch.js';
 import { Consent, consentText } from './consent.js';
-import type { HostSession } from './hostLabel.js';
 import { Lockout } from './lockout.js';
 import { makeTemporaryPassword, withCleanedForms, cleanPassword } from './password.js';
 import { decideAuth, decideRequest, techRecord, type PendingRequest, type TechRecord } from './pendingRequest.js';
@@ -31,84 +32,51 @@ export interface ValidatedRequest {
   resume: boolean;
 }
 
-/**
- * Decision inputs and steps that later features fill. Each default is the value or behaviour of a
- * computer without that feature.
- */
-export interface IncomingHooks {
+/** What the engine needs of the controlled computer's session. */
+export interface IncomingSession {
   /** The running session's main technician, or null when no session runs. */
-  sessionTech(): string | null;
-  /** A second technician's request while a session runs. */
-  secondTechnician(m: MessageOf<'request'>): void;
-  /** Whether a second technician's validation of this device is under way. */
-  guestValidating(from: string): boolean;
-  /** An `auth` for a second technician's validation. */
-  guestAuth(m: MessageOf<'auth'>): void;
-  /** A rescue update is under way. */
-  rescueUpdate(): boolean;
-  /** A required update is pending. */
-  updatePending(): boolean;
-  /** The resume key issued for this technician, or ''. */
-  resumeKeyFor(from: string): string;
-  /** The resume key of this technician was used (the interactive app forgets it and reports it). */
-  resumeKeyUsed(from: string): void;
-  /** A service agent's copy of the temporary password the interactive app shares, fetched afresh. */
-  sharedTemporaryPassword(): Promise<string>;
-  /** The interactive app's main window gives its temporary password to the main process. */
-  shareTemporaryPassword(password: string): void;
+  readonly tech: string | null;
   /** Starts the session as the controlled computer; it sends `accept` (or refuses). */
-  startSession(request: ValidatedRequest): Promise<void>;
-  /** The host strip's "Finalizar sesión": ends the session for every technician. */
-  endSessionForAll(): void;
+  start(request: ValidatedRequest): Promise<void>;
+}
+
+/** A resume key issued after a reboot that a technician asked for. */
+export interface ResumeKeys {
+  /** The key issued for this technician, or ''. */
+  keyFor(from: string): string;
+  /** The key of this technician was used (the interactive app forgets it and reports it). */
+  used(from: string): void;
 }
 
 export interface IncomingDeps {
   env: PageEnv;
   signaling: IncomingSignaling;
+  session: IncomingSession;
   /** The page's configuration snapshot, read at each decision. */
   snapshot(): ConfigSnapshot | null;
   consent?: Consent;
-}
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
+  /** Resume keys, where this computer issues them. */
+  resumeKeys?: ResumeKeys;
+  /** Whether a required update is pending, where updates are handled. */
+  updatePending?(): boolean;
 }
 
 export class IncomingEngine {
   /** The temporary password shown on the home screen ('' until made; never made in agent mode). */
   readonly temporaryPassword: Signal<string> = signal('');
-  /** The running session as the home screen shows it; the session start sets and clears it. */
-  readonly hostSession: Signal<HostSession | null> = signal(null);
   readonly lockout: Lockout;
   readonly consent: Consent;
-  readonly hooks: IncomingHooks;
   private pending: PendingRequest | null = null;
-  private readonly disposers: Disposable[] = [];
+  private readonly store = new DisposableStore();
+  private readonly log: (line: string) => void;
 
   constructor(private readonly deps: IncomingDeps) {
     const { env, signaling } = deps;
+    this.log = bridgeLogger(env.bridge);
     this.lockout = new Lockout(() => env.timers.now());
     this.consent = deps.consent ?? new Consent(env);
-    this.hooks = {
-      sessionTech: () => this.hostSession.value?.tech ?? null,
-      secondTechnician: (m) => this.reject(m.from, 'busy'),
-      guestValidating: () => false,
-      guestAuth: () => {},
-      rescueUpdate: () => false,
-      updatePending: () => false,
-      resumeKeyFor: () => '',
-      resumeKeyUsed: () => {},
-      sharedTemporaryPassword: async () => '',
-      shareTemporaryPassword: () => {},
-      startSession: (r) => this.acceptOnly(r),
-      endSessionForAll: () => {},
-    };
-    this.disposers.push(
-      signaling.on('request', (m) => this.onRequest(m)),
-      signaling.on('auth', (m) => this.onAuth(m)),
-    );
+    this.store.add(signaling.on('request', (m) => this.onRequest(m)));
+    this.store.add(signaling.on('auth', (m) => this.onAuth(m)));
   }
 
   /** The pending request, for reading. */
@@ -129,7 +97,7 @@ export class IncomingEngine {
   }
 
   dispose(): void {
-    for (const d of this.disposers.splice(0)) d.dispose();
+    this.store.dispose();
     this.consent.dispose();
     this.pending = null;
   }
@@ -145,19 +113,20 @@ export class IncomingEngine {
       from,
       now,
       pending: this.pending,
-      sessionTech: this.hooks.sessionTech(),
+      sessionTech: this.deps.session.tech,
       locked: this.lockout.locked(),
       serviceId: this.shownServiceId(snap),
       agent: this.agent(),
-      rescue: this.hooks.rescueUpdate(),
-      updatePending: this.hooks.updatePending(),
-      resumeKey: this.hooks.resumeKeyFor(from) !== '',
+      rescue: false,
+      updatePending: this.deps.updatePending?.() === true,
+      resumeKey: this.resumeKeyFor(from) !== '',
       requireTech: snap?.requireTech === true,
       tech,
     });
     switch (decision.kind) {
       case 'second-technician':
-        this.hooks.secondTechnician(m);
+        // One technician at a time: a second one hears "busy".
+        this.reject(from, 'busy');
         return;
       case 'ignore':
         return;
@@ -166,8 +135,8 @@ export class IncomingEngine {
         this.reject(from, decision.reason, decision.id);
         return;
       case 'challenge': {
-        const nonce = hex(this.deps.env.crypto.getRandomValues(new Uint8Array(16)));
-        this.pending = { from, nonce, tech, resume: decision.resume, createdAt: now, state: 'waiting' };
+        const nonce = toHex(this.deps.env.crypto.getRandomValues(new Uint8Array(16)));
+        this.pending = { from, nonce, tech, resume: decision.resume, createdAt: decision.createdAt, state: 'waiting' };
         this.deps.signaling.send({ t: 'challenge', to: from, nonce });
       }
     }
@@ -181,12 +150,11 @@ export class IncomingEngine {
       from,
       proof: (m as AuthMsg).proof,
       pending: this.pending,
-      sessionTech: this.hooks.sessionTech(),
+      sessionTech: this.deps.session.tech,
       locked: this.lockout.locked(),
-      guestValidating: this.hooks.guestValidating(from),
+      guestValidating: false,
     });
-    if (decision.kind === 'guest') return this.hooks.guestAuth(m);
-    if (decision.kind === 'ignore') return;
+    if (decision.kind === 'guest' || decision.kind === 'ignore') return;
     if (decision.kind === 'reject') {
       this.pending = null;
       this.reject(from, decision.reason);
@@ -203,7 +171,7 @@ export class IncomingEngine {
 
   private async validate(p: PendingRequest, proof: string): Promise<void> {
     const from = p.from;
-    const resumeKey = this.hooks.resumeKeyFor(from);
+    const resumeKey = this.resumeKeyFor(from);
     const passwords = withCleanedForms(await this.acceptedPasswords(resumeKey));
     const own = this.deps.signaling.deviceId.value;
     const matched = await matchProofs(this.deps.env.crypto, passwords, proof, p.nonce, from, own);
@@ -219,7 +187,7 @@ export class IncomingEngine {
       const keyForms = new Set([resumeKey, cleanPassword(resumeKey)]);
       if (passwords.some((pw, i) => matched[i] && keyForms.has(pw))) {
         resume = true;
-        this.hooks.resumeKeyUsed(from);
+        this.deps.resumeKeys?.used(from);
         this.log(`${incomingLogTags.rebootResume} ${from}`);
       }
     }
@@ -233,7 +201,7 @@ export class IncomingEngine {
         return;
       }
     }
-    await this.hooks.startSession({ from, tech: p.tech, resume });
+    await this.deps.session.start({ from, tech: p.tech, resume });
   }
 
   /** The passwords a proof may be made with, before their cleaned forms are added. */
@@ -241,23 +209,17 @@ export class IncomingEngine {
     const snap = this.deps.snapshot();
     const fixed = snap?.fixedPassword ?? '';
     if (!this.agent()) return [this.temporaryPassword.value, fixed, resumeKey];
-    const shared = snap?.service && !snap.system ? await this.hooks.sharedTemporaryPassword() : '';
-    return [fixed, shared, resumeKey];
+    return [fixed, resumeKey];
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------
 
-  /**
-   * The hand-over until the peer link exists: the session start answers `accept` with a new `sid`
-   * and builds nothing more.
-   */
-  private async acceptOnly(r: ValidatedRequest): Promise<void> {
-    const sid = hex(this.deps.env.crypto.getRandomValues(new Uint8Array(8)));
-    this.deps.signaling.send({ t: 'accept', to: r.from, sid });
+  private resumeKeyFor(from: string): string {
+    return this.deps.resumeKeys?.keyFor(from) ?? '';
   }
 
   private shownServiceId(snap: ConfigSnapshot | null): string {
-    return snap && snap.serviceId && !this.hooks.rescueUpdate() ? snap.serviceId : '';
+    return snap?.serviceId ?? '';
   }
 
   private agent(): boolean {
@@ -266,19 +228,9 @@ export class IncomingEngine {
 
   private setTemporaryPassword(password: string): void {
     this.temporaryPassword.value = password;
-    const snap = this.deps.snapshot();
-    if (snap && !snap.agent) this.hooks.shareTemporaryPassword(password);
   }
 
   private reject(to: string, reason: RejectReason, id?: string): void {
     this.deps.signaling.send(id === undefined ? { t: 'reject', to, reason } : { t: 'reject', to, reason, id });
-  }
-
-  private log(line: string): void {
-    try {
-      void this.deps.env.bridge.call('log.append', line).catch(() => {});
-    } catch {
-      // The log is not worth stopping a validation for.
-    }
   }
 }

@@ -15,8 +15,10 @@ const base: RequestFacts = {
   rescue: false, updatePending: false, resumeKey: false, requireTech: false, tech: null,
 };
 
+type Outcome = { kind: 'challenge'; resume: boolean } | Exclude<ReturnType<typeof decideRequest>, { kind: 'challenge' }>;
+
 describe('a received request', () => {
-  it.each<[string, Partial<RequestFacts>, ReturnType<typeof decideRequest>]>([
+  it.each<[string, Partial<RequestFacts>, Outcome]>([
     ['nothing in the way: challenge', {}, { kind: 'challenge', resume: false }],
     ['another technician during a session goes to the second-technician step', { sessionTech: G }, { kind: 'second-technician' }],
     ['the session technician comes back: resume', { sessionTech: F }, { kind: 'challenge', resume: true }],
@@ -41,6 +43,21 @@ describe('a received request', () => {
     ['verified technicians only, one attached', { requireTech: true, tech: { user: 'ana', name: 'Ana' } }, { kind: 'challenge', resume: false }],
     ['update wins over tech', { requireTech: true, updatePending: true }, { kind: 'reject', reason: 'update' }],
   ])('%s', (_what, facts, expected) => {
+    const d = decideRequest({ ...base, ...facts });
+    expect(d.kind === 'challenge' ? { kind: d.kind, resume: d.resume } : d).toEqual(expected);
+  });
+
+  const ANA = { user: 'ana', name: 'Ana' };
+  const verified = (from: string, createdAt: number): PendingRequest => ({ ...pending(from, 'waiting', createdAt), tech: ANA });
+  it.each<[string, Partial<RequestFacts>, ReturnType<typeof decideRequest>]>([
+    ['a new request is as old as now', { now: 20_000 }, { kind: 'challenge', resume: false, createdAt: 20_000 }],
+    ['a repeat keeps the first time', { now: 14_000, pending: pending(F, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 1_000 }],
+    ['replacing another device starts anew', { now: 16_000, pending: pending(G, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 16_000 }],
+    ['a verified technician replaces an unverified request at once', { now: 2_000, tech: ANA, pending: pending(G, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 2_000 }],
+    ['a verified technician waits for another verified one', { now: 2_000, tech: ANA, pending: verified(G, 1_000) }, { kind: 'reject', reason: 'busy' }],
+    ['an unverified request waits for a verified one', { now: 2_000, pending: verified(G, 1_000) }, { kind: 'reject', reason: 'busy' }],
+    ['a verified technician does not replace a busy validation', { now: 2_000, tech: ANA, pending: pending(G, 'busy', 1_000) }, { kind: 'reject', reason: 'busy' }],
+  ])('the pending slot: %s', (_what, facts, expected) => {
     expect(decideRequest({ ...base, ...facts })).toEqual(expected);
   });
 });

@@ -51,21 +51,24 @@ export type RequestDecision =
   | { kind: 'second-technician' }
   | { kind: 'ignore' }
   | { kind: 'reject'; reason: RejectReason; id?: string }
-  | { kind: 'challenge'; resume: boolean };
+  /** `createdAt`: the time the new pending request keeps (a repeat keeps the first one's). */
+  | { kind: 'challenge'; resume: boolean; createdAt: number };
 
 export function decideRequest(f: RequestFacts): RequestDecision {
   if (f.sessionTech !== null && f.from !== f.sessionTech) return { kind: 'second-technician' };
   const resume = f.sessionTech !== null && f.from === f.sessionTech;
   const p = f.pending;
   if (p && p.state === 'busy') return p.from === f.from ? { kind: 'ignore' } : { kind: 'reject', reason: 'busy' };
-  if ((f.sessionTech !== null && !resume) || (p && p.from !== f.from && f.now - p.createdAt < pendingReplaceMs)) {
-    return { kind: 'reject', reason: 'busy' };
-  }
+  // A pending request from another device holds for 15 s, except that a verified technician's
+  // request replaces an unverified one at once.
+  const held = p !== null && p.from !== f.from && f.now - p.createdAt < pendingReplaceMs && !(f.tech !== null && p.tech === null);
+  if ((f.sessionTech !== null && !resume) || held) return { kind: 'reject', reason: 'busy' };
   if (f.locked) return { kind: 'reject', reason: 'locked' };
   if (f.serviceId !== '' && !f.agent && !resume && !f.rescue && !f.resumeKey) return { kind: 'reject', reason: 'service', id: f.serviceId };
   if (f.updatePending && !f.rescue && !resume && !f.resumeKey) return { kind: 'reject', reason: 'update' };
   if (f.requireTech && !f.tech) return { kind: 'reject', reason: 'tech' };
-  return { kind: 'challenge', resume };
+  // Repeating a request does not make it younger: a sender re-asking within 15 s cannot hold the slot.
+  return { kind: 'challenge', resume, createdAt: p !== null && p.from === f.from ? p.createdAt : f.now };
 }
 
 export interface AuthFacts {

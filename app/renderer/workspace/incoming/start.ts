@@ -3,13 +3,17 @@
 
 import type { Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { PageEnv } from '../env.js';
+import type { HostSession } from '../session/hostSession.js';
 import type { SignalingClient } from '../signaling/client.js';
 import { IncomingEngine } from './incoming.js';
 import { FixedPasswordForm, setAutoStart } from './unattended.js';
 
 export interface ReceiveFeature {
   engine: IncomingEngine;
+  /** The session this computer is controlled in. */
+  host: HostSession;
   fixed: FixedPasswordForm;
   client: SignalingClient;
   snapshot: Signal<ConfigSnapshot | null>;
@@ -17,7 +21,12 @@ export interface ReceiveFeature {
   setAutoStart(on: boolean): Promise<void>;
 }
 
-export function startReceive(env: PageEnv, client: SignalingClient, snapshot: Signal<ConfigSnapshot | null>): ReceiveFeature {
+export function startReceive(
+  env: PageEnv,
+  parts: { client: SignalingClient; host: HostSession; snapshot: Signal<ConfigSnapshot | null> },
+  store: DisposableStore,
+): ReceiveFeature {
+  const { client, host, snapshot } = parts;
   const reloadConfig = async (): Promise<void> => {
     try {
       snapshot.value = await env.bridge.call('config.read');
@@ -25,8 +34,8 @@ export function startReceive(env: PageEnv, client: SignalingClient, snapshot: Si
       // The page keeps the snapshot it has.
     }
   };
-  const engine = new IncomingEngine({ env, signaling: client, snapshot: () => snapshot.value });
+  const engine = store.add(new IncomingEngine({ env, signaling: client, session: host, snapshot: () => snapshot.value }));
   engine.start(snapshot.value?.keptPass ?? '');
   const fixed = new FixedPasswordForm({ bridge: env.bridge, reloadConfig, sendHello: () => void client.sendHello() });
-  return { engine, fixed, client, snapshot, setAutoStart: (on) => setAutoStart({ bridge: env.bridge, reloadConfig }, on) };
+  return { engine, host, fixed, client, snapshot, setAutoStart: (on) => setAutoStart({ bridge: env.bridge, reloadConfig }, on) };
 }

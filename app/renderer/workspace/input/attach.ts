@@ -1,23 +1,21 @@
 // The technician's mouse and keyboard on the remote picture (the stage's `video.remote`), sent as
-// input lines in `in` messages. The pure parts are `pointer`, `wheel`, `keys` and `typing`; this
-// module listens to the page and carries their answers out.
+// input lines in `in` messages. The DOM-free parts are `remoteInput` (held keys and buttons, the
+// ordered send, the pause while the link recovers), `pointer`, `wheel`, `keys` and `typing`; this
+// module listens to the page and hands them the events.
 
 import type { PageBridge } from '../../../common/bridge.js';
 import { typedMessageGapMs } from '../../../common/inputLines.js';
 import type { Timers } from '../env.js';
 import type { PeerCaps } from '../control/caps.js';
-import type { CtlMessage } from '../control/channel.js';
 import { buttonName, pointerPosition } from './pointer.js';
-import { comboLines, KeyboardState, type KeyCombo, type KeyInput } from './keys.js';
-import { OrderedSend } from './orderedSend.js';
+import { comboLines, type KeyCombo, type KeyInput } from './keys.js';
+import { RemoteInput, type RemoteInputSession } from './remoteInput.js';
 import { clipboardReadMax, typedMessages } from './typing.js';
 import { followView, type RecordingState, type ViewState } from './view.js';
 import { wheelMessages } from './wheel.js';
 
 /** What the input needs of the technician's session. */
-export interface InputSession {
-  send(m: CtlMessage): boolean;
-  readonly recovering: { readonly value: boolean };
+export interface InputSession extends RemoteInputSession {
   readonly peerCaps: { readonly value: PeerCaps | null };
   readonly view: ViewState;
   setView(view: ViewState): void;
@@ -53,11 +51,10 @@ export interface InputControls {
   recheckView(): void;
 }
 
-const controls = new WeakMap<object, InputControls>();
-
-/** The input controls of a session whose picture is attached. */
-export function inputFor(session: object): InputControls | null {
-  return controls.get(session) ?? null;
+/** The input on an attached stage: its controls, and `dispose` to detach it. */
+export interface AttachedInput {
+  readonly controls: InputControls;
+  dispose(): void;
 }
 
 const browserFrame = (fn: () => void): (() => void) => {
@@ -70,24 +67,17 @@ const pageClipboard = async (): Promise<string> => (await navigator.clipboard.re
 /**
  * Listens to the technician's mouse and keyboard on `stage`'s `video.remote` (looked up at each
  * event, so the view may replace it) and to the captured keys, and follows the window's visibility.
- * Answers a disposer.
  */
-export function attachInput(stage: HTMLElement, session: InputSession, env: InputEnv): () => void {
+export function attachInput(stage: HTMLElement, session: InputSession, env: InputEnv): AttachedInput {
   const picture = (): HTMLVideoElement | null => stage.querySelector<HTMLVideoElement>('video.remote');
-  const keys = new KeyboardState();
+  const input = new RemoteInput(session);
   let disposed = false;
-
-  const sendIn = (lines: string[]): void => {
-    if (disposed || lines.length === 0 || session.recovering.value) return;
-    session.send({ k: 'in', l: lines });
-  };
-  const ordered = new OrderedSend(sendIn);
+  const sendIn = (lines: string[]): void => input.send(lines);
 
   // Pointer: the newest position waits for the next painted frame.
   const frame = env.frame ?? browserFrame;
   let latest: string | null = null;
   let cancelFrame: (() => void) | null = null;
-  const pressed = new Set<'L' | 'M' | 'R'>();
   const position = (e: MouseEvent): string | null => {
     const v = picture();
     if (!v) return null;
@@ -97,7 +87,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
   const onPicture = (e: Event): boolean => e.target instanceof HTMLVideoElement && e.target === picture();
 
   const onMove = (e: MouseEvent): void => {
-    if (!onPicture(e) && pressed.size === 0) return;
+    if (!onPicture(e) && !input.anyButton) return;
     const line = position(e);
     if (line === null) return;
     latest = line;
@@ -117,15 +107,12 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
     const line = position(e);
     if (!b || line === null) return;
     latest = null;
-    pressed.add(b);
-    sendIn([line, `b ${b} 1`]);
+    input.buttonDown(b, line);
   };
   const onUp = (e: MouseEvent): void => {
     const b = buttonName(e.button);
-    if (!b || !pressed.delete(b)) return;
+    if (!b || !input.buttonUp(b, position(e))) return;
     if (onPicture(e)) e.preventDefault();
-    const line = position(e);
-    sendIn(line === null ? [`b ${b} 0`] : [line, `b ${b} 0`]);
   };
   const onContextMenu = (e: MouseEvent): void => {
     if (onPicture(e)) e.preventDefault();
@@ -149,15 +136,12 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
   });
   const onKeyDown = (e: KeyboardEvent): void => {
     if (!onPicture(e)) return;
-    const r = keys.keyDown(keyInput(e));
-    if (r.suppress) e.preventDefault();
-    if (r.lines.length === 0) return;
-    ordered.push(r.lines, r.paste ? (env.pasteReady?.() ?? null) : null);
+    if (input.keyDown(keyInput(e), () => env.pasteReady?.() ?? null)) e.preventDefault();
   };
   const onKeyUp = (e: KeyboardEvent): void => {
     if (!onPicture(e)) return;
     e.preventDefault();
-    ordered.push(keys.keyUp(keyInput(e)));
+    input.keyUp(keyInput(e));
   };
 
   // Focus: capture of the Windows key while the picture has it; every held key released on loss.
@@ -175,7 +159,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
     if (onPicture(e)) askCapture(true);
   };
   const lostFocus = (): void => {
-    ordered.push(keys.releaseAll());
+    input.releaseKeys();
     askCapture(false);
   };
   const onFocusOut = (e: FocusEvent): void => {
@@ -186,7 +170,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
   };
   const offRawKey = env.bridge.on('raw-key', (k) => {
     if (!hasFocus() || typeof k?.vk !== 'number') return;
-    ordered.push(keys.rawKey(k.vk, k.ext === true, k.down === true));
+    input.rawKey(k.vk, k.ext === true, k.down === true);
   });
 
   const focusPicture = (): void => {
@@ -218,7 +202,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
     const messages = typedMessages(text);
     for (let i = 0; i < messages.length && !disposed; i++) {
       if (i > 0) await new Promise<void>((r) => env.timers.setTimeout(r, typedMessageGapMs));
-      ordered.push(messages[i]);
+      if (!disposed) input.sendOrdered(messages[i]);
     }
     focusPicture();
   };
@@ -248,18 +232,18 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
     focus: focusPicture,
     recheckView: () => view.recheck(),
   };
-  controls.set(session, api);
 
-  return () => {
-    if (disposed) return;
-    ordered.push(keys.releaseAll());
-    disposed = true;
-    ordered.clear();
-    for (const [t, name, fn, opts] of listen) t.removeEventListener(name, fn, opts);
-    offRawKey();
-    view.dispose();
-    cancelFrame?.();
-    askCapture(false);
-    if (controls.get(session) === api) controls.delete(session);
+  return {
+    controls: api,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      input.dispose();
+      for (const [t, name, fn, opts] of listen) t.removeEventListener(name, fn, opts);
+      offRawKey();
+      view.dispose();
+      cancelFrame?.();
+      askCapture(false);
+    },
   };
 }

@@ -1,48 +1,56 @@
 // The peer link of one session: who creates what, offers one at a time, signals in arrival order,
-// the link states and the recovery that keeps a session across network changes.
+// and the link's state machine (`linkState.ts`) carried out on a real peer connection: timers,
+// ICE restarts, new connections. The session that owns the link hears from it through events.
 
-import { signal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import { errorText } from '../../../common/errors.js';
+import { Emitter } from '../../../common/event.js';
+import { toHex } from '../../../common/hex.js';
+import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
 import type { IceServerEntry, RelayMsg } from '../../../common/signaling.js';
+import { interval, timeout } from '../../../common/timers.js';
 import type { PageEnv } from '../env.js';
-import { linkTexts, linkTiming } from './texts.js';
+import {
+  initialLinkState,
+  linkPolicy,
+  transition,
+  type LinkAction,
+  type LinkEvent,
+  type LinkPhase,
+  type LinkPolicy,
+  type LinkSide,
+  type LinkState,
+  type SessionEnd,
+} from './linkState.js';
 
-export type LinkSide = 'host' | 'tech';
+export type { LinkSide, SessionEnd } from './linkState.js';
 
-export interface SessionEnd {
-  /** Whether the other side is told (a `bye`). */
-  tellPeer: boolean;
-  /** The technician's text for the end, when it has one. */
-  text?: string;
-  /** A short cause for the log. */
-  cause: string;
+/** What the link needs of the signaling client. */
+export interface LinkSignaling {
+  send(m: RelayMsg): boolean;
+  isReady(): boolean;
+  quickCheck(): void;
+  readonly iceServers: { readonly value: IceServerEntry[] };
 }
 
-/** What the session owning the link provides to it, and hears from it. */
-export interface LinkOwner {
-  send(msg: RelayMsg): boolean;
-  /** Signaling can carry messages to other devices now. */
-  ready(): boolean;
-  quickCheck(): void;
+export interface LinkDeps {
+  env: Pick<PageEnv, 'RTCPeerConnection' | 'crypto' | 'timers'>;
+  side: LinkSide;
+  peer: string;
+  signaling: LinkSignaling;
   log(text: string): void;
-  iceServers(): IceServerEntry[];
-  /** Controlled computer: adds the video track (and voice) to a new connection. */
+  /** Controlled computer: adds the video track to a new connection. */
   addMedia?(pc: RTCPeerConnection): void | Promise<void>;
-  /** The data channels: created here on the controlled computer, received on the technician's. */
-  onChannel(channel: RTCDataChannel, pc: RTCPeerConnection): void;
-  onTrack(ev: RTCTrackEvent, pc: RTCPeerConnection): void;
-  /** Technician: an offer arrived, before it is answered (voice prepares its audio line). */
-  onOffer?(pc: RTCPeerConnection): void;
-  onLinkUp(firstTime: boolean, pc: RTCPeerConnection): void;
-  /** A connection was closed: the features drop what belonged to it. */
-  onClosed(pc: RTCPeerConnection): void;
-  endSession(end: SessionEnd): void;
-  /** Technician: the connection failed before the link ever came up. */
-  failConnect?(text: string): void;
-  /** Technician: sends a new `request` with the stored password; false when there is none. */
-  rehandshake?(): boolean;
-  recoveringChanged(on: boolean): void;
-  /** Technician waits for a computer that reboots (recovery steps wait, `bye` only marks the peer gone). */
-  rebootHold?(): boolean;
+  /** Technician: whether a connection password is stored (a new negotiation can be asked for). */
+  canRehandshake?(): boolean;
+  policy?: LinkPolicy;
+}
+
+/** A received `signal`'s payload. */
+export interface SignalData {
+  sdp?: RTCSessionDescriptionInit;
+  ice?: RTCIceCandidateInit;
+  restart?: 1;
 }
 
 interface Current {
@@ -54,75 +62,194 @@ interface Current {
 }
 
 export function newSid(crypto: Crypto): string {
-  const b = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return toHex(crypto.getRandomValues(new Uint8Array(8)));
 }
 
 export class PeerLink {
-  readonly live = signal(false);
-  readonly recovering = signal(false);
-  sid = '';
-  peerGone = false;
-  handshakeAt = 0;
-  private current: Current | null = null;
-  private active = true;
-  private lastIceRestart = 0;
-  private deadline = 0;
-  /** The limit the running recovery's deadline was set with (0 = none running). */
-  private limit = 0;
-  private firstAttemptAt = 0;
-  private recoveryTimer: unknown = null;
-  private dropTimer: unknown = null;
-  private connectTimer: unknown = null;
-  private offers: Promise<void> = Promise.resolve();
+  /** The link's named state. */
+  readonly phase = signal<LinkPhase>('negotiating');
+  readonly recovering: ReadonlySignal<boolean> = computed(() => this.phase.value === 'recovering');
 
-  constructor(
-    private readonly env: PageEnv,
-    readonly side: LinkSide,
-    readonly peer: string,
-    private readonly owner: LinkOwner,
-  ) {}
+  private readonly channelEmitter = new Emitter<RTCDataChannel>();
+  private readonly trackEmitter = new Emitter<RTCTrackEvent>();
+  private readonly upEmitter = new Emitter<{ first: boolean; pc: RTCPeerConnection }>();
+  private readonly closedEmitter = new Emitter<RTCPeerConnection>();
+  private readonly endEmitter = new Emitter<SessionEnd>();
+  private readonly rehandshakeEmitter = new Emitter<void>();
+  /** A data channel: created here on the controlled computer, received on the technician's. */
+  readonly onChannel = this.channelEmitter.event;
+  readonly onTrack = this.trackEmitter.event;
+  /** The link reached the connected state (`first` in this session). */
+  readonly onUp = this.upEmitter.event;
+  /** A connection was closed: the features drop what belonged to it. */
+  readonly onClosed = this.closedEmitter.event;
+  /** The session must end (the link does nothing more after it). */
+  readonly onEnd = this.endEmitter.event;
+  /** Technician: a new `request` is to go to the peer (the connection is already closed). */
+  readonly onRehandshake = this.rehandshakeEmitter.event;
+
+  private state: LinkState = { ...initialLinkState };
+  private sidValue = '';
+  private current: Current | null = null;
+  private disposed = false;
+  private offers: Promise<void> = Promise.resolve();
+  private readonly grace = new MutableDisposable();
+  private readonly connectTimer = new MutableDisposable();
+  private readonly steps = new MutableDisposable();
+  private readonly store = new DisposableStore();
+  private readonly policy: LinkPolicy;
+
+  constructor(private readonly deps: LinkDeps) {
+    this.policy = deps.policy ?? linkPolicy;
+    this.store.add(this.grace);
+    this.store.add(this.connectTimer);
+    this.store.add(this.steps);
+    for (const e of [this.channelEmitter, this.trackEmitter, this.upEmitter, this.closedEmitter, this.endEmitter, this.rehandshakeEmitter]) this.store.add(e);
+  }
+
+  get peer(): string {
+    return this.deps.peer;
+  }
+
+  get side(): LinkSide {
+    return this.deps.side;
+  }
+
+  /** The `sid` of the current negotiation ('' before the first). */
+  get sid(): string {
+    return this.sidValue;
+  }
 
   get pc(): RTCPeerConnection | null {
     return this.current?.pc ?? null;
   }
 
-  private now(): number {
-    return this.env.timers.now();
+  /** The link came up in this session (it stays so across recoveries). */
+  get live(): boolean {
+    return this.phase.value === 'live' || this.phase.value === 'recovering';
   }
 
-  // ---- connections --------------------------------------------------------------------------
+  get peerGone(): boolean {
+    return this.state.peerGone;
+  }
+
+  // ---- The state machine ----------------------------------------------------------------------
+
+  private feed(event: LinkEvent): void {
+    if (this.disposed) return;
+    const pc = this.pc;
+    const { state, actions } = transition(
+      this.state,
+      event,
+      {
+        side: this.deps.side,
+        now: this.deps.env.timers.now(),
+        ready: this.deps.signaling.isReady(),
+        hasPc: pc !== null,
+        connected: pc?.connectionState === 'connected',
+        canRehandshake: this.deps.canRehandshake?.() ?? false,
+      },
+      this.policy,
+    );
+    this.state = state;
+    this.phase.value = state.phase;
+    for (const a of actions) {
+      if (this.disposed) return;
+      this.run(a);
+    }
+  }
+
+  private run(a: LinkAction): void {
+    const timers = this.deps.env.timers;
+    switch (a.do) {
+      case 'log':
+        this.deps.log(a.text);
+        return;
+      case 'quick-check':
+        this.deps.signaling.quickCheck();
+        return;
+      case 'start-grace': {
+        const pc = this.pc;
+        this.grace.value = timeout(timers, this.policy.dropGraceMs, () => {
+          if (this.pc === pc && pc?.connectionState !== 'connected') this.feed({ e: 'grace-over' });
+        });
+        return;
+      }
+      case 'cancel-grace':
+        this.grace.clear();
+        return;
+      case 'start-connect-timer':
+        this.connectTimer.value = timeout(timers, this.policy.connectMs, () => this.feed({ e: 'connect-timeout' }));
+        return;
+      case 'start-steps':
+        this.steps.value = interval(timers, this.policy.stepMs, () => this.feed({ e: 'step' }));
+        return;
+      case 'stop-steps':
+        this.steps.clear();
+        return;
+      case 'up': {
+        this.connectTimer.clear();
+        const pc = this.pc;
+        if (pc) this.upEmitter.fire({ first: a.first, pc });
+        return;
+      }
+      case 'new-connection':
+        this.closeConnection();
+        this.create();
+        return;
+      case 'ice-restart':
+        void this.offer(true);
+        return;
+      case 'ask-restart':
+        this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { restart: 1 } });
+        return;
+      case 'rehandshake':
+        this.closeConnection();
+        this.rehandshakeEmitter.fire();
+        return;
+      case 'end':
+        this.steps.clear();
+        this.endEmitter.fire(a.end);
+        return;
+    }
+  }
+
+  private send(m: RelayMsg): void {
+    this.deps.signaling.send(m);
+  }
+
+  // ---- Connections ----------------------------------------------------------------------------
 
   private create(): RTCPeerConnection {
-    const pc = new this.env.RTCPeerConnection({ iceServers: this.owner.iceServers() as RTCIceServer[] });
+    const pc = new this.deps.env.RTCPeerConnection({ iceServers: this.deps.signaling.iceServers.value as RTCIceServer[] });
     const cur: Current = { pc, state: '', signals: Promise.resolve() };
     this.current = cur;
-    const mine = (): boolean => this.current === cur && this.active;
+    const mine = (): boolean => this.current === cur && !this.disposed;
     pc.onicecandidate = (ev) => {
       // No end-of-candidates message is sent.
       if (!mine() || !ev.candidate || !ev.candidate.candidate) return;
-      this.owner.send({ t: 'signal', to: this.peer, sid: this.sid, data: { ice: ev.candidate.toJSON() as any } });
+      this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { ice: ev.candidate.toJSON() as never } });
     };
     pc.onconnectionstatechange = () => {
       if (!mine() || pc.connectionState === cur.state) return;
       cur.state = pc.connectionState;
-      this.onState(pc.connectionState);
+      this.feed({ e: 'pc', state: pc.connectionState });
     };
     pc.ontrack = (ev) => {
-      if (mine()) this.owner.onTrack(ev, pc);
+      if (mine()) this.trackEmitter.fire(ev);
     };
     pc.ondatachannel = (ev) => {
-      if (mine() && this.side === 'tech') this.owner.onChannel(ev.channel, pc);
+      if (mine() && this.deps.side === 'tech') this.channelEmitter.fire(ev.channel);
     };
     return pc;
   }
 
-  /** Closes the current connection: handlers detached first, then the connection and its channels. */
-  closeConnection(): void {
+  /** Closes the current connection: every handler detached first, then the connection itself. */
+  private closeConnection(): void {
     const cur = this.current;
     if (!cur) return;
     this.current = null;
-    this.clearTimer('drop');
+    this.grace.clear();
     const { pc } = cur;
     pc.onicecandidate = null;
     pc.onconnectionstatechange = null;
@@ -130,54 +257,40 @@ export class PeerLink {
     pc.ondatachannel = null;
     try {
       pc.close();
-    } catch {}
-    this.owner.onClosed(pc);
+    } catch {
+      // A connection that cannot close is gone all the same.
+    }
+    this.closedEmitter.fire(pc);
   }
 
-  private clearTimer(which: 'drop' | 'connect' | 'recovery'): void {
-    const t = this.env.timers;
-    if (which === 'drop' && this.dropTimer !== null) t.clearTimeout(this.dropTimer);
-    if (which === 'connect' && this.connectTimer !== null) t.clearTimeout(this.connectTimer);
-    if (which === 'recovery' && this.recoveryTimer !== null) t.clearInterval(this.recoveryTimer);
-    if (which === 'drop') this.dropTimer = null;
-    if (which === 'connect') this.connectTimer = null;
-    if (which === 'recovery') this.recoveryTimer = null;
-  }
-
-  // ---- controlled computer --------------------------------------------------------------------
+  // ---- Controlled computer --------------------------------------------------------------------
 
   /**
    * Starts (or, for a returning technician, restarts) the session's negotiation: a new `sid`,
    * `accept`, the connection with its media and the channels "ctl" and "file", and the offer.
    * Answers the new `sid`.
    */
-  async startSession(opts: { resume: boolean }): Promise<string> {
+  async startSession(): Promise<string> {
+    if (this.disposed || this.deps.side !== 'host') return this.sidValue;
     this.closeConnection();
-    this.sid = newSid(this.env.crypto);
-    this.owner.send({ t: 'accept', to: this.peer, sid: this.sid });
+    this.sidValue = newSid(this.deps.env.crypto);
+    this.send({ t: 'accept', to: this.peer, sid: this.sidValue });
     const pc = this.create();
-    await this.owner.addMedia?.(pc);
-    if (this.pc !== pc) return this.sid;
-    for (const label of ['ctl', 'file']) this.owner.onChannel(pc.createDataChannel(label, { ordered: true }), pc);
-    const ok = await this.offer();
-    if (!ok && this.pc === pc) return this.sid;
-    if (!opts.resume) {
-      this.clearTimer('connect');
-      this.connectTimer = this.env.timers.setTimeout(() => {
-        this.connectTimer = null;
-        if (this.active && !this.live.value) this.end({ tellPeer: true, cause: 'sin enlace a tiempo' });
-      }, linkTiming.hostConnectMs);
-    }
-    return this.sid;
+    this.feed({ e: 'accepted' });
+    await this.deps.addMedia?.(pc);
+    if (this.pc !== pc) return this.sidValue;
+    for (const label of ['ctl', 'file']) this.channelEmitter.fire(pc.createDataChannel(label, { ordered: true }));
+    await this.offer();
+    return this.sidValue;
   }
 
   /** Sends an offer after the previous one finished, once the signaling state is stable. */
   offer(iceRestart = false): Promise<boolean> {
     const run = async (): Promise<boolean> => {
       const pc = this.pc;
-      if (!pc || !this.active) return false;
-      for (let i = 0; i < linkTiming.stableWaitChecks && pc.signalingState !== 'stable'; i++) {
-        await new Promise<void>((r) => this.env.timers.setTimeout(r, linkTiming.stableWaitMs));
+      if (!pc || this.disposed) return false;
+      for (let i = 0; i < this.policy.stableWaitChecks && pc.signalingState !== 'stable'; i++) {
+        await new Promise<void>((r) => this.deps.env.timers.setTimeout(r, this.policy.stableWaitMs));
         if (this.pc !== pc) return false;
       }
       if (this.pc !== pc) return false;
@@ -187,57 +300,58 @@ export class PeerLink {
         await pc.setLocalDescription(desc);
         if (this.pc !== pc) return false;
         const local = pc.localDescription ?? desc;
-        this.owner.send({ t: 'signal', to: this.peer, sid: this.sid, data: { sdp: { type: local.type, sdp: local.sdp ?? '' } } });
+        this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { sdp: { type: local.type, sdp: local.sdp ?? '' } } });
         return true;
       } catch (err) {
         if (this.pc !== pc) return false;
         if (iceRestart) {
-          this.owner.log(`ICE-RESTART-ERROR ${reason(err)}`);
+          this.deps.log(`ICE-RESTART-ERROR ${errorText(err)}`);
           return false;
         }
-        this.owner.log(`OFFER-ERROR ${reason(err)}`);
-        this.end({ tellPeer: true, cause: 'oferta fallida' });
+        this.deps.log(`OFFER-ERROR ${errorText(err)}`);
+        this.feed({ e: 'offer-failed' });
         return false;
       }
     };
     const next = this.offers.then(run, run);
-    this.offers = next.then(() => {}, () => {});
+    this.offers = next.then(
+      () => {},
+      () => {},
+    );
     return next;
   }
 
-  /** Renegotiates the network paths when the last restart is at least `gapMs` old. */
-  iceRestart(gapMs: number): void {
-    if (this.side !== 'host' || !this.pc) return;
-    const now = this.now();
-    if (this.lastIceRestart !== 0 && now - this.lastIceRestart < gapMs) return;
-    this.lastIceRestart = now;
-    this.owner.log('ICE-RESTART');
-    void this.offer(true);
-  }
-
-  // ---- technician ---------------------------------------------------------------------------
+  // ---- Technician -----------------------------------------------------------------------------
 
   /** `accept` from the peer: a fresh connection waits for the offer. */
-  onAccept(sid: string): void {
-    if (this.side !== 'tech' || !this.active) return;
-    this.sid = sid;
-    this.peerGone = false;
-    this.handshakeAt = this.now();
-    this.closeConnection();
-    this.create();
+  accept(sid: string): void {
+    if (this.disposed || this.deps.side !== 'tech') return;
+    this.sidValue = sid;
+    this.feed({ e: 'accepted' });
   }
 
-  // ---- signaling messages ---------------------------------------------------------------------
+  /** The server could not reach the peer (an `error` about it) while recovering. */
+  peerUnreachable(): void {
+    this.feed({ e: 'peer-unreachable' });
+  }
 
-  handleSignal(m: { from?: string; sid?: string; data: { sdp?: RTCSessionDescriptionInit; ice?: RTCIceCandidateInit; restart?: 1 } }): void {
-    if (!this.active || m.from !== this.peer) {
-      // Candidates for a foreign or ended session are dropped silently.
-      if (!m.data.ice) this.answerGone(m);
-      return;
-    }
-    if (m.sid && m.sid !== this.sid) return;
+  /** A renegotiation was refused for a reason that lets the next one come. */
+  refused(): void {
+    this.feed({ e: 'refused' });
+  }
+
+  /** The controlled computer switches between its agents: the link comes back through a recovery. */
+  switching(): void {
+    this.feed({ e: 'switching' });
+  }
+
+  // ---- Signaling messages (the session routes only its peer's) ----------------------------------
+
+  handleSignal(m: { sid?: string; data: SignalData }): void {
+    if (this.disposed) return;
+    if (m.sid && m.sid !== this.sidValue) return;
     if (m.data.restart) {
-      this.iceRestart(linkTiming.askedRestartGapMs);
+      if (this.deps.side === 'host') this.feed({ e: 'restart-asked' });
       return;
     }
     const cur = this.current;
@@ -249,180 +363,64 @@ export class PeerLink {
         if (m.data.sdp) {
           await pc.setRemoteDescription(m.data.sdp);
           if (m.data.sdp.type === 'offer') {
-            this.owner.onOffer?.(pc);
             const answer = await pc.createAnswer();
             if (this.current !== cur) return;
             await pc.setLocalDescription(answer);
             const local = pc.localDescription ?? answer;
-            this.owner.send({ t: 'signal', to: this.peer, sid: this.sid, data: { sdp: { type: local.type, sdp: local.sdp ?? '' } } });
+            this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { sdp: { type: local.type, sdp: local.sdp ?? '' } } });
           }
         } else if (m.data.ice) {
           await pc.addIceCandidate(m.data.ice);
         }
       } catch (err) {
-        if (this.current === cur) this.owner.log(`SIGNAL-ERROR ${reason(err)}`);
+        if (this.current === cur) this.deps.log(`SIGNAL-ERROR ${errorText(err)}`);
       }
     };
     cur.signals = cur.signals.then(apply);
   }
 
-  handleResume(m: { from?: string; sid?: string }): void {
-    if (!this.active || m.from !== this.peer || m.sid !== this.sid) {
-      this.answerGone(m);
-      return;
-    }
-    this.peerGone = false;
-    if (this.side === 'host') {
-      if (this.pc && this.pc.connectionState !== 'connected') this.iceRestart(linkTiming.askedRestartGapMs);
-    } else if (this.recovering.value) this.step();
+  /** `resume`: answers whether it was for this negotiation (else the caller answers `gone`). */
+  handleResume(m: { sid?: string }): boolean {
+    if (this.disposed || m.sid !== this.sidValue) return false;
+    this.feed({ e: 'resume' });
+    return true;
   }
 
-  handleGone(m: { from?: string; sid?: string }): void {
-    if (!this.active || m.from !== this.peer || m.sid !== this.sid || !this.live.value) return;
-    if (this.side === 'host') {
-      this.end({ tellPeer: false, cause: 'gone' });
-      return;
-    }
-    this.peerGone = true;
-    this.handshakeAt = 0;
-    if (this.recovering.value) this.step();
-    else this.beginRecovery();
+  handleGone(m: { sid?: string }): void {
+    if (m.sid === this.sidValue) this.feed({ e: 'gone' });
   }
 
-  handleBye(m: { from?: string; sid?: string }): void {
-    if (!this.active || m.from !== this.peer) return;
-    if (m.sid && this.sid && m.sid !== this.sid) return;
-    if (this.owner.rebootHold?.()) {
-      this.peerGone = true;
-      return;
-    }
-    this.end({ tellPeer: false, text: linkTexts.remoteEnded, cause: 'bye' });
+  handleBye(m: { sid?: string }): void {
+    if (m.sid && this.sidValue && m.sid !== this.sidValue) return;
+    this.feed({ e: 'bye' });
   }
 
-  handlePeerLeft(m: { from?: string }): void {
-    if (!this.active || m.from !== this.peer) return;
-    this.peerGone = true;
-    if (this.live.value || this.recovering.value) return;
-    if (this.side === 'tech') this.owner.failConnect?.(linkTexts.remoteLeft);
-    else this.end({ tellPeer: false, cause: 'peer-left' });
+  handlePeerLeft(): void {
+    this.feed({ e: 'peer-left' });
   }
 
-  private answerGone(m: { from?: string; sid?: string }): void {
-    if (m.from && m.sid) this.owner.send({ t: 'gone', to: m.from, sid: m.sid });
-  }
-
-  // ---- link states and recovery ---------------------------------------------------------------
-
-  private onState(state: RTCPeerConnectionState): void {
-    this.owner.log(`PC ${state}`);
-    this.clearTimer('drop');
-    if (state === 'connected') this.linkUp();
-    else if (state === 'failed') this.beginRecovery();
-    else if (state === 'disconnected') {
-      this.owner.quickCheck();
-      const pc = this.pc;
-      this.dropTimer = this.env.timers.setTimeout(() => {
-        this.dropTimer = null;
-        if (this.pc === pc && pc?.connectionState !== 'connected') this.beginRecovery();
-      }, linkTiming.dropGraceMs);
-    }
-  }
-
-  private linkUp(): void {
-    const first = !this.live.value;
-    this.live.value = true;
-    this.clearTimer('connect');
-    if (this.recovering.value) {
-      this.owner.log('RECOVER-OK');
-      this.stopRecovery();
-    }
-    const pc = this.pc;
-    if (pc) this.owner.onLinkUp(first, pc);
+  /**
+   * The page registered again with the server: the peer hears `resume` with the current `sid` (one
+   * per registration), and a running recovery takes a step at once.
+   */
+  signalingBack(): void {
+    if (this.disposed || this.sidValue === '') return;
+    this.send({ t: 'resume', to: this.peer, sid: this.sidValue });
+    this.feed({ e: 'step' });
   }
 
   /** Begins (or, with a later deadline, extends) the recovery. */
-  beginRecovery(limitMs: number = linkTiming.recoveryMs): void {
-    if (!this.active) return;
-    if (!this.live.value) {
-      if (this.side === 'tech') this.owner.failConnect?.(linkTexts.neverConnected);
-      else this.end({ tellPeer: true, cause: 'sin enlace' });
-      return;
-    }
-    // The same outage begins again when "failed" follows "disconnected": only a longer limit moves
-    // the deadline of a running recovery, so that one counted from RECOVER-START holds.
-    if (!this.recovering.value || limitMs > this.limit) {
-      this.deadline = Math.max(this.deadline, this.now() + limitMs);
-      this.limit = Math.max(this.limit, limitMs);
-    }
-    if (this.recovering.value) return;
-    this.recovering.value = true;
-    this.firstAttemptAt = 0;
-    this.owner.log('RECOVER-START');
-    this.owner.recoveringChanged(true);
-    this.owner.quickCheck();
-    this.step();
-    this.recoveryTimer = this.env.timers.setInterval(() => this.step(), linkTiming.recoveryStepMs);
+  beginRecovery(limitMs?: number): void {
+    this.feed({ e: 'begin', limitMs });
   }
 
-  /** One recovery step. */
-  step(): void {
-    if (!this.recovering.value || !this.active) return;
-    const now = this.now();
-    if (now > this.deadline) {
-      this.owner.log('RECOVER-TIMEOUT');
-      this.end({ tellPeer: true, text: linkTexts.lost, cause: 'tiempo de recuperación agotado' });
-      return;
-    }
-    if (!this.owner.ready() || this.owner.rebootHold?.() || (this.handshakeAt !== 0 && now - this.handshakeAt < linkTiming.negotiationQuietMs)) return;
-    if (this.firstAttemptAt === 0) this.firstAttemptAt = now;
-    if (this.side === 'host') {
-      this.iceRestart(linkTiming.stepRestartGapMs);
-      return;
-    }
-    if (this.pc && !this.peerGone && now - this.firstAttemptAt < linkTiming.techRestartWindowMs) {
-      this.owner.send({ t: 'signal', to: this.peer, sid: this.sid, data: { restart: 1 } });
-      return;
-    }
-    this.fromScratch();
-  }
-
-  private fromScratch(): void {
-    if (!this.owner.rehandshake) {
-      this.end({ tellPeer: true, text: linkTexts.lost, cause: 'sin contraseña guardada' });
-      return;
-    }
-    this.owner.log('REHANDSHAKE');
-    this.closeConnection();
-    this.handshakeAt = this.now();
-    if (!this.owner.rehandshake()) this.end({ tellPeer: true, text: linkTexts.lost, cause: 'sin contraseña guardada' });
-  }
-
-  stopRecovery(): void {
-    const was = this.recovering.value;
-    this.recovering.value = false;
-    this.deadline = 0;
-    this.limit = 0;
-    this.clearTimer('recovery');
-    if (was) this.owner.recoveringChanged(false);
-  }
-
-  private end(end: SessionEnd): void {
-    if (!this.active) return;
-    this.owner.endSession(end);
-  }
-
-  /** The session ended: every timer stops and the connection closes. */
+  /** The session ended: every timer stops, the connection closes, every listener is dropped. */
   dispose(): void {
-    if (!this.active) return;
-    this.stopRecovery();
-    this.active = false;
-    this.clearTimer('connect');
-    this.clearTimer('drop');
+    if (this.disposed) return;
     this.closeConnection();
-    this.live.value = false;
+    this.disposed = true;
+    this.state = { ...this.state, phase: 'ended' };
+    this.phase.value = 'ended';
+    this.store.dispose();
   }
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -17,7 +17,22 @@ describe('link measurement', () => {
     ['srflx', 'relay', false, true],
     ['prflx', 'srflx', false, false],
   ])('%s ↔ %s (transport %s) relayed: %s', (l, r, viaTransport, relay) => {
-    expect(readLinkStats(report(l, r, viaTransport))).toEqual({ relay, localType: l, remoteType: r, rttMs: 42, fps: 24, bytes: 1250 });
+    expect(readLinkStats(report(l, r, viaTransport))).toEqual({ relay, localType: l, remoteType: r, rttMs: 42, fps: 24, bytes: 1260 });
+  });
+
+  // After an ICE restart a new pair carries the traffic; the bytes of the pair before it still count.
+  it.each([
+    ['the transport counts', [{ id: 'T', type: 'transport', selectedCandidatePairId: 'P2', bytesSent: 70_000, bytesReceived: 30_000 }], 100_000],
+    ['without transport counts, every pair', [{ id: 'T', type: 'transport', selectedCandidatePairId: 'P2' }], 90_300],
+  ])('bytes across an ICE restart: %s', (_n, transport, bytes) => {
+    const stats = readLinkStats([
+      ...transport,
+      { id: 'P1', type: 'candidate-pair', state: 'succeeded', localCandidateId: 'L', remoteCandidateId: 'R', bytesSent: 60_000, bytesReceived: 30_000 },
+      { id: 'P2', type: 'candidate-pair', state: 'succeeded', nominated: true, localCandidateId: 'L', remoteCandidateId: 'R', bytesSent: 200, bytesReceived: 100 },
+      { id: 'L', type: 'local-candidate', candidateType: 'host' },
+      { id: 'R', type: 'remote-candidate', candidateType: 'host' },
+    ]);
+    expect(stats?.bytes).toBe(bytes);
   });
 
   it('nothing before a pair is selected', () => {

@@ -1,6 +1,9 @@
 // The technician's link measurement: the selected candidate pair, relayed or direct, round-trip
 // time, inbound frame rate and bytes, read from the connection's statistics.
 
+/** The technician measures the link this often while it is up. */
+export const statsEveryMs = 2000;
+
 export interface LinkStats {
   /** Whether either end of the selected pair is a relay candidate. */
   relay: boolean;
@@ -10,7 +13,10 @@ export interface LinkStats {
   rttMs: number | null;
   /** Frames per second of the inbound video, or null. */
   fps: number | null;
-  /** Bytes sent plus received over the selected pair. */
+  /**
+   * Bytes sent plus received over the connection: counted per transport, which keeps counting across
+   * ICE restarts, or summed over every candidate pair where the transport has no counts.
+   */
   bytes: number;
 }
 
@@ -38,6 +44,14 @@ export function readLinkStats(report: Iterable<Stat> | { forEach(cb: (s: Stat) =
     remoteType,
     rttMs: rtt,
     fps: video && typeof video.framesPerSecond === 'number' ? video.framesPerSecond : null,
-    bytes: (Number(pair.bytesSent) || 0) + (Number(pair.bytesReceived) || 0),
+    bytes: connectionBytes(all),
   };
+}
+
+const count = (s: Stat): number => (Number(s.bytesSent) || 0) + (Number(s.bytesReceived) || 0);
+
+function connectionBytes(all: Stat[]): number {
+  const transports = all.filter((s) => s.type === 'transport' && (typeof s.bytesSent === 'number' || typeof s.bytesReceived === 'number'));
+  const counted = transports.length > 0 ? transports : all.filter((s) => s.type === 'candidate-pair');
+  return counted.reduce((n, s) => n + count(s), 0);
 }

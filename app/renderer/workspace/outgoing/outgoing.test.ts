@@ -1,33 +1,64 @@
+// The technician's side from the ID and password to a running session: the connect engine hands
+// over to the real technician's session at `accept`; peer connections are stand-ins on a manual clock.
+
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock, MemorySignaling, pageEnv, recordingBridge } from '../../../../test/integration/connect/kit.js';
+import { FakePc, ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
 import { computeProof } from '../incoming/proof.js';
+import { TechSession } from '../session/techSession.js';
 import { OutgoingEngine } from './outgoing.js';
 
 const ME = '100200300';
 const PEER = '400500600';
 const SERVICE = '700800900';
+const SID = '0123456789abcdef';
 
-const engines: OutgoingEngine[] = [];
+interface Running {
+  engine: OutgoingEngine;
+  tech: TechSession;
+  clock: ManualClock;
+  sig: MemorySignaling;
+}
+const running: Running[] = [];
 afterEach(() => {
-  for (const e of engines.splice(0)) e.dispose();
+  for (const s of running.splice(0)) {
+    s.engine.dispose();
+    s.tech.dispose();
+    // Nothing is left behind: no timer, no handler on the signaling client, no connection handler.
+    expect(s.clock.pending).toBe(0);
+    expect(s.sig.handlerCount()).toBe(0);
+    expect(FakePc.made.filter((pc) => pc.handlersAttached)).toEqual([]);
+  }
 });
 
 function setup(opts: { signedIn?: boolean; ready?: boolean } = {}) {
-  const clock = new ManualClock();
+  FakePc.made = [];
+  const clock = new ManualClock(1_000_000);
   const b = recordingBridge();
   const sig = new MemorySignaling(ME);
   sig.ready = opts.ready ?? true;
   const signedIn = { value: opts.signedIn ?? true };
-  const engine = new OutgoingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, signedIn: () => signedIn.value });
-  engines.push(engine);
-  const from = (m: Record<string, unknown>, who = PEER) => sig.deliver({ to: ME, from: who, ...m } as any);
-  const dial = async (id = PEER, password = 'abcd2345') => {
-    engine.setIdInput(id);
-    engine.setPassword(password);
-    await engine.connectPressed();
+  const env = pageEnv(b.bridge, clock);
+  const tech = new TechSession({ env, signaling: sig, technician: () => null, snapshot: () => snapshotFor() });
+  const engine = new OutgoingEngine({ env, signaling: sig, session: tech, signedIn: () => signedIn.value, hostSessionRuns: () => false });
+  const s = {
+    clock, b, sig, engine, tech, signedIn,
+    from: (m: Record<string, unknown>, who = PEER) => sig.deliver({ to: ME, from: who, ...m } as any),
+    dial: async (id = PEER, password = 'abcd2345') => {
+      engine.setIdInput(id);
+      engine.setPassword(password);
+      await engine.connectPressed();
+    },
+    requests: () => sig.of('request').map((m) => m.to),
+    /** Dials, is accepted and sees the link come up (past the quiet time of a new negotiation). */
+    live: async () => {
+      await s.dial();
+      await s.from({ t: 'accept', sid: SID });
+      clock.advance(13_000);
+      FakePc.last().set('connected');
+    },
   };
-  const requests = () => sig.of('request').map((m) => m.to);
-  return { clock, b, sig, engine, signedIn, from, dial, requests };
+  running.push(s);
+  return s;
 }
 
 describe('checks before dialling', () => {
@@ -45,16 +76,6 @@ describe('checks before dialling', () => {
     expect(s.engine.error.value).toBe(text);
     expect(s.sig.sent).toEqual([]);
     expect(s.engine.buttonDisabled.value).toBe(false);
-  });
-
-  it('refuses while a required update is pending, after asking for a fresh update state', async () => {
-    const s = setup();
-    const order: string[] = [];
-    s.engine.hooks.freshUpdateState = async () => void order.push('fresh');
-    s.engine.hooks.updateRequired = () => (order.push('required'), true);
-    await s.dial();
-    expect(order).toEqual(['fresh', 'required']);
-    expect(s.engine.error.value).toBe('Hay una versión nueva de Zanbrio. Se instala antes de poder conectar.');
   });
 
   it('keeps nine digits of what was typed', async () => {
@@ -100,7 +121,7 @@ describe('a connection', () => {
       async (s) => {
         await s.from({ t: 'wait' });
         s.clock.advance(44_000);
-        await s.from({ t: 'accept', sid: '0123456789abcdef' });
+        await s.from({ t: 'accept', sid: SID });
       },
       40_000,
       'No se pudo establecer la conexión con el equipo. Revisa la red e inténtalo de nuevo.',
@@ -120,22 +141,48 @@ describe('a connection', () => {
     expect(s.sig.of('bye').at(-1)?.to).toBe(PEER);
   });
 
-  it('shows "Esperando al usuario…" after wait, and hands accept to the link with its sid', async () => {
+  it('shows "Esperando al usuario…" after wait, and hands accept to the session with its sid', async () => {
     const s = setup();
-    const accepted: [string, string][] = [];
-    s.engine.hooks.linkAccepted = (peer, sid) => void accepted.push([peer, sid]);
     await s.dial();
     await s.from({ t: 'wait' });
     expect(s.engine.progress.value).toBe('Esperando al usuario…');
     expect(s.engine.phase.value).toBe('waiting');
-    await s.from({ t: 'accept', sid: '0123456789abcdef' });
-    expect(accepted).toEqual([[PEER, '0123456789abcdef']]);
+    await s.from({ t: 'accept', sid: SID });
+    expect(s.tech.inSession).toBe(true);
+    expect(s.tech.linkFor(PEER)?.sid).toBe(SID);
     expect(s.engine.phase.value).toBe('negotiating');
     expect(s.engine.progress.value).toBe('Conectando…');
-    s.engine.linkCameUp();
+    FakePc.last().set('connected');
+    expect(s.engine.phase.value).toBe('live');
+    expect(s.engine.progress.value).toBe('');
     s.clock.advance(120_000);
     expect(s.engine.inSession).toBe(true);
-    expect(s.engine.progress.value).toBe('');
+    expect(s.b.calls).toContainEqual(['session.report', { role: 'controller', peer: PEER, tech: '', many: false, count: 1 }]);
+  });
+
+  it('"Desconectar" ends the session with one `bye` carrying the sid, and the form is free again', async () => {
+    const s = setup();
+    await s.live();
+    s.tech.disconnect();
+    expect(s.sig.of('bye')).toEqual([{ t: 'bye', to: PEER, sid: SID }]);
+    expect(s.engine.phase.value).toBe('idle');
+    expect(s.engine.inSession).toBe(false);
+    expect(s.engine.error.value).toBe('');
+    expect(s.b.log.at(-1)).toBe('SESSION-END controller');
+  });
+});
+
+describe('after a signaling reconnection', () => {
+  it('the peer hears exactly one `resume` with the sid per registration while the session runs, and none after it', async () => {
+    const s = setup();
+    await s.live();
+    await s.sig.deliver({ t: 'registered', id: ME } as any);
+    expect(s.sig.of('resume')).toEqual([{ t: 'resume', to: PEER, sid: SID }]);
+    await s.sig.deliver({ t: 'registered', id: ME } as any);
+    expect(s.sig.of('resume')).toHaveLength(2);
+    s.tech.disconnect();
+    await s.sig.deliver({ t: 'registered', id: ME } as any);
+    expect(s.sig.of('resume')).toHaveLength(2);
   });
 });
 
@@ -161,21 +208,44 @@ describe('refusals', () => {
     expect(s.b.log).toContain(`CONNECT-FAIL ${text}`);
   });
 
-  it('after the link came up, "password", "tech" and "denied" end the session as a failed resume; others let recovery go on', async () => {
-    for (const [reason, ends] of [['password', true], ['tech', true], ['denied', true], ['busy', false], ['locked', false]] as const) {
-      const s = setup();
-      let refused = 0;
-      s.engine.hooks.renegotiationRefused = () => void refused++;
-      await s.dial();
-      await s.from({ t: 'accept', sid: '0123456789abcdef' });
-      s.engine.linkCameUp();
-      await s.from({ t: 'reject', reason });
-      expect(s.engine.inSession).toBe(!ends);
-      if (ends) expect(s.engine.error.value).toMatch(/^No se pudo reanudar la sesión: /);
-      if (reason === 'password') expect(s.engine.error.value).toBe('No se pudo reanudar la sesión: La contraseña no es correcta.');
-      expect(refused).toBe(ends ? 0 : 1);
-      if (ends) expect(s.sig.of('bye').at(-1)).toEqual({ t: 'bye', to: PEER, sid: '0123456789abcdef' });
+  it.each([
+    ['password', true],
+    ['tech', true],
+    ['denied', true],
+    ['busy', false],
+    ['locked', false],
+  ] as const)('"%s" refusing a renegotiation from scratch ends the session: %s', async (reason, ends) => {
+    const s = setup();
+    await s.live();
+    FakePc.last().set('failed');
+    s.clock.advance(12_000);
+    expect(s.b.log).toContain('REHANDSHAKE');
+    expect(s.requests()).toEqual([PEER, PEER]);
+    await s.from({ t: 'reject', reason });
+    expect(s.engine.inSession).toBe(!ends);
+    if (ends) {
+      expect(s.engine.error.value).toMatch(/^No se pudo reanudar la sesión: /);
+      expect(s.sig.of('bye').at(-1)).toEqual({ t: 'bye', to: PEER, sid: SID });
+    } else {
+      // The next negotiation comes about 6 s later, not after the usual 12 s.
+      s.clock.advance(8_000);
+      expect(s.requests()).toEqual([PEER, PEER, PEER]);
     }
+    if (reason === 'password') expect(s.engine.error.value).toBe('No se pudo reanudar la sesión: La contraseña no es correcta.');
+  });
+
+  it('a renegotiation answered with a challenge and accept gives the link its new sid', async () => {
+    const s = setup();
+    await s.live();
+    FakePc.last().set('failed');
+    s.clock.advance(12_000);
+    await s.from({ t: 'challenge', nonce: 'ab'.repeat(16) });
+    expect(s.sig.of('auth').at(-1)).toEqual({ t: 'auth', to: PEER, proof: await computeProof(globalThis.crypto, 'abcd2345', 'ab'.repeat(16), ME, PEER) });
+    await s.from({ t: 'accept', sid: 'fedcba9876543210' });
+    expect(s.tech.linkFor(PEER)?.sid).toBe('fedcba9876543210');
+    FakePc.last().set('connected');
+    expect(s.b.log).toContain('RECOVER-OK');
+    expect(s.engine.phase.value).toBe('live');
   });
 });
 
@@ -241,7 +311,7 @@ describe('service ID', () => {
     const t = setup();
     await t.dial();
     await t.from({ t: 'reject', reason: 'service', id: PEER });
-    t.engine.endSession(true, '');
+    t.engine.cancel();
     t.clock.advance(2_000);
     expect(t.requests()).toEqual([PEER]);
   });
@@ -268,17 +338,16 @@ describe('server errors', () => {
     expect(s.engine.error.value).toBe(text);
   });
 
-  it('while recovering an error marks the peer gone and leaves the session to recovery', async () => {
+  it('while recovering an error about the peer counts it gone: the next step negotiates from scratch', async () => {
     const s = setup();
-    let gone = 0;
-    s.engine.hooks.recovering = () => true;
-    s.engine.hooks.peerGoneWhileRecovering = () => void gone++;
-    await s.dial();
-    await s.from({ t: 'accept', sid: '0123456789abcdef' });
-    s.engine.linkCameUp();
+    await s.live();
+    FakePc.last().set('failed');
+    expect(s.sig.of('signal').filter((m) => 'restart' in m.data)).toHaveLength(1);
     await s.sig.deliver({ t: 'error', to: PEER } as any);
-    expect(gone).toBe(1);
     expect(s.engine.inSession).toBe(true);
+    s.clock.advance(4_000);
+    expect(s.requests()).toEqual([PEER, PEER]);
+    expect(s.sig.of('signal').filter((m) => 'restart' in m.data)).toHaveLength(1);
   });
 });
 

@@ -1,10 +1,13 @@
 // The technician's side of the main page, put together at page start before the signaling client
-// connects: the engine, the signed-in input from the account, and the IDs of device links.
+// connects: the connect engine handing over to the technician's session, the signed-in state from
+// the account, and the IDs of device links.
 
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { PageEnv } from '../env.js';
-import type { IncomingEngine } from '../incoming/incoming.js';
+import type { HostSession } from '../session/hostSession.js';
+import type { TechSession } from '../session/techSession.js';
 import type { SignalingClient } from '../signaling/client.js';
 import { OutgoingEngine } from './outgoing.js';
 
@@ -16,15 +19,21 @@ export interface ConnectAccount {
 
 export function startConnect(
   env: PageEnv,
-  client: SignalingClient,
-  account: ConnectAccount,
-  incoming: IncomingEngine | null,
-  snapshot: ConfigSnapshot,
+  parts: { client: SignalingClient; account: ConnectAccount; tech: TechSession; host: HostSession; snapshot: ConfigSnapshot },
+  store: DisposableStore,
 ): OutgoingEngine {
-  const engine = new OutgoingEngine({ env, signaling: client, signedIn: () => account.signedIn.value });
-  engine.hooks.hostSessionRuns = () => incoming?.hostSession.value != null;
-  env.bridge.on('open-id', (id) => engine.putOpenId(id));
-  account.onSignedIn(() => engine.focusAfterSignIn());
+  const { client, account, tech, host, snapshot } = parts;
+  const engine = store.add(
+    new OutgoingEngine({
+      env,
+      signaling: client,
+      session: tech,
+      signedIn: () => account.signedIn.value,
+      hostSessionRuns: () => host.tech !== null,
+    }),
+  );
+  store.addFn(env.bridge.on('open-id', (id) => engine.putOpenId(id)));
+  store.addFn(account.onSignedIn(() => engine.focusAfterSignIn()));
   if (snapshot.openId) engine.putOpenId(snapshot.openId);
   return engine;
 }

@@ -15,7 +15,8 @@ export interface CaptureSize {
   height: number;
 }
 
-export function errorText(err: unknown): string {
+/** A capture failure as "Name: message" (the error's name tells a refusal from a missing screen). */
+export function captureFailureText(err: unknown): string {
   const e = err as { name?: unknown; message?: unknown } | null;
   return `${typeof e?.name === 'string' ? e.name : 'Error'}: ${typeof e?.message === 'string' ? e.message : String(err)}`;
 }
@@ -60,7 +61,7 @@ export async function captureScreen(getDisplayMedia: DisplayMediaFn, timers: Tim
       return await answered(getDisplayMedia({ video, audio: false }), timers);
     } catch (err) {
       last = err;
-      log(`CAPTURE-RETRY ${attempt} ${errorText(err)}`);
+      log(`CAPTURE-RETRY ${attempt} ${captureFailureText(err)}`);
       if (attempt < captureAttempts) await new Promise<void>((r) => timers.setTimeout(r, captureRetryMs));
     }
   }

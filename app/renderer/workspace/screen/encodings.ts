@@ -2,6 +2,7 @@
 // only replaces the waiting one (the latest wins); a change counts as finished when it completes,
 // fails, or after 2 s.
 
+import { errorText } from '../../../common/errors.js';
 import type { Timers } from '../env.js';
 import type { QualityLevel } from './quality.js';
 
@@ -70,7 +71,7 @@ export class EncodingSerialiser {
     try {
       pending = this.sender.setParameters(params);
     } catch (err) {
-      this.log(`ENCODING ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`ENCODING ${errorText(err)}`);
       finish();
       return;
     }

@@ -3,7 +3,8 @@
 // switch by recapture (no renegotiation).
 
 import type { PageEnv } from '../env.js';
-import { captureScreen, errorText, type CaptureSize } from './capture.js';
+import { errorText } from '../../../common/errors.js';
+import { captureFailureText, captureScreen, type CaptureSize } from './capture.js';
 import { preferredCodecs } from './codec.js';
 import { EncodingSerialiser } from './encodings.js';
 import { activeQuality, captureFrameRate, isQualityMode, type HostVideoState } from './quality.js';
@@ -76,7 +77,7 @@ export class HostVideo {
       const transceiver = pc.getTransceivers().find((t) => t.sender === this.sender);
       transceiver?.setCodecPreferences(order);
     } catch (err) {
-      this.ctx.log(`CODEC-PREF ${err instanceof Error ? err.message : String(err)}`);
+      this.ctx.log(`CODEC-PREF ${errorText(err)}`);
     }
   }
 
@@ -141,7 +142,7 @@ export class HostVideo {
       this.applyQuality();
       return true;
     } catch (err) {
-      this.ctx.log(`RECAPTURE-FAIL ${errorText(err)}`);
+      this.ctx.log(`RECAPTURE-FAIL ${captureFailureText(err)}`);
       if (!this.ctx.protectedView()) this.ctx.cannotSee();
       return false;
     } finally {

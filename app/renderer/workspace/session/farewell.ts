@@ -2,15 +2,15 @@
 // (farewell), the tray's end for everyone, and the page going away.
 
 import type { PageBridge } from '../../../common/bridge.js';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import type { HostSession } from './hostSession.js';
 import type { TechSession } from './techSession.js';
 
-export function wireFarewells(bridge: PageBridge, host: HostSession | null, tech: TechSession | null): () => void {
-  const off = [
-    bridge.on('farewell', () => tech?.disconnect()),
-    bridge.on('end-for-all', () => host?.end({ tellPeer: true, cause: 'usuario' })),
-  ];
-  return () => off.forEach((d) => d());
+export function wireFarewells(bridge: PageBridge, host: HostSession | null, tech: TechSession | null): Disposable {
+  const store = new DisposableStore();
+  store.addFn(bridge.on('farewell', () => tech?.disconnect()));
+  store.addFn(bridge.on('end-for-all', () => host?.endForAll()));
+  return store;
 }
 
 /** The page is unloaded: every running session says goodbye on both paths first. */

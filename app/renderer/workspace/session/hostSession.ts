@@ -1,60 +1,78 @@
-// The controlled computer's session: started when a technician's request was validated, it keeps
-// the screen capture, the peer link, the control channel and the technician's capabilities, and it
-// ends in order.
+// The controlled computer's session: started when a technician's request was validated, it owns
+// the screen capture, the peer link, the control channel, the technician's capabilities, the keys
+// and buttons the technician holds down, and the end.
 
-import { signal } from '@preact/signals-core';
+import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { acceptedInputLines } from '../../../common/inputLines.js';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
+import { bridgeLogger, callQuietly } from '../bridgeLog.js';
 import { readPeerCaps, hostHello, type PeerCaps } from '../control/caps.js';
 import { ControlChannel, CtlDispatch, type CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../env.js';
-import type { IncomingEngine, ValidatedRequest } from '../incoming/incoming.js';
+import type { IncomingSession, ValidatedRequest } from '../incoming/incoming.js';
+import type { HostSession as HostStripSession } from '../incoming/hostLabel.js';
 import type { TechRecord } from '../incoming/pendingRequest.js';
-import { PeerLink, type LinkOwner, type SessionEnd } from '../link/peerLink.js';
-import { errorText } from '../screen/capture.js';
-import { HostVideo } from '../screen/hostVideo.js';
-import type { SignalingClient } from '../signaling/client.js';
+import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
+import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
 import { linkTexts } from '../link/texts.js';
+import { captureFailureText } from '../screen/capture.js';
+import { HostVideo } from '../screen/hostVideo.js';
+import type { Handler } from '../signaling/dispatch.js';
+import { HeldInput } from './heldInput.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
+
+/** What the controlled computer's session needs of the signaling client. */
+export interface HostSignaling extends LinkSignaling {
+  on(type: 'registered', handler: Handler<'registered'>): Disposable;
+}
+
+export interface HostSessionDeps {
+  env: PageEnv;
+  signaling: HostSignaling;
+  snapshot(): ConfigSnapshot | null;
+  policy?: LinkPolicy;
+}
+
+/** How a session ends on the controlled computer. */
+export type HostEnd = Pick<SessionEnd, 'tellPeer' | 'cause'>;
 
 interface Running {
   peer: string;
   tech: TechRecord | null;
   link: PeerLink;
+  /** The link's and the signaling's subscriptions of this session. */
+  store: DisposableStore;
   ctl: ControlChannel | null;
   file: RTCDataChannel | null;
   caps: PeerCaps | null;
 }
 
-export interface HostSessionDeps {
-  env: PageEnv;
-  client: SignalingClient;
-  incoming: IncomingEngine;
-  snapshot(): ConfigSnapshot | null;
-  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-  hardwareThreads(): number;
-}
-
-export class HostSession {
-  readonly table = new CtlDispatch((t) => this.log(t));
+export class HostSession implements IncomingSession {
+  readonly table: CtlDispatch;
   /** The link is recovering (the banner shows "Reconectando con el técnico…"). */
   readonly recovering = signal(false);
-  private running: Running | null = null;
-  private video: HostVideo | null = null;
   /** The chat, with the banner as the user's side of it. */
   readonly chat: HostChatFeature;
+  private readonly shownSession = signal<HostStripSession | null>(null);
+  private running: Running | null = null;
+  private video: HostVideo | null = null;
+  private readonly held = new HeldInput();
+  private readonly store = new DisposableStore();
+  private readonly log: (line: string) => void;
 
   constructor(private readonly deps: HostSessionDeps) {
-    deps.incoming.hooks.startSession = (r) => this.start(r);
-    deps.incoming.hooks.endSessionForAll = () => this.end({ tellPeer: true, cause: 'usuario' });
-    this.table.on('hello', (m) => this.onHello(m));
-    this.table.on('bye', () => this.end({ tellPeer: false, cause: 'bye' }));
-    this.table.on('quality', (m) => this.video?.onQuality(m.mode));
-    this.table.on('link', (m) => this.video?.onLink(m.relay));
-    this.table.on('view', (m) => this.video?.onView(m.on, m.low));
-    this.table.on('display', (m) => void this.onDisplay(m.id));
-    this.table.on('in', (m) => this.onInput(m));
+    this.log = bridgeLogger(deps.env.bridge);
+    this.table = new CtlDispatch(this.log);
+    const t = this.table;
+    this.store.add(t.on('hello', (m) => this.onHello(m)));
+    this.store.add(t.on('bye', () => this.end({ tellPeer: false, cause: 'bye' })));
+    this.store.add(t.on('quality', (m) => this.video?.onQuality(m.mode)));
+    this.store.add(t.on('link', (m) => this.video?.onLink(m.relay)));
+    this.store.add(t.on('view', (m) => this.video?.onView(m.on, m.low)));
+    this.store.add(t.on('display', (m) => void this.onDisplay(m.id)));
+    this.store.add(t.on('in', (m) => this.onInput(m)));
     this.chat = startHostChat({
       bridge: deps.env.bridge,
       table: this.table,
@@ -62,14 +80,27 @@ export class HostSession {
       mainName: () => this.running?.tech?.name ?? '',
       running: () => this.running !== null,
     });
+    this.store.add(this.chat);
     // While the link recovers, the banner says so.
     const feed = bannerFeed(deps.env.bridge);
     let wasRecovering = false;
-    this.recovering.subscribe((on) => {
-      if (on === wasRecovering) return;
-      wasRecovering = on;
-      feed.status(on ? linkTexts.hostReconnecting : '');
-    });
+    this.store.addFn(
+      this.recovering.subscribe((on) => {
+        if (on === wasRecovering) return;
+        wasRecovering = on;
+        feed.status(on ? linkTexts.hostReconnecting : '');
+      }),
+    );
+  }
+
+  /** The running session as the home screen shows it. */
+  get session(): ReadonlySignal<HostStripSession | null> {
+    return this.shownSession;
+  }
+
+  /** The running session's technician, or null. */
+  get tech(): string | null {
+    return this.running?.peer ?? null;
   }
 
   get peer(): string {
@@ -84,17 +115,14 @@ export class HostSession {
     return this.running && this.running.peer === peer ? this.running.link : null;
   }
 
-  private log(line: string): void {
-    void this.deps.env.bridge.call('log.append', line).catch(() => {});
-  }
-
   private newVideo(): HostVideo {
     const { env, snapshot } = this.deps;
+    const media = env.media;
     return new HostVideo({
       env,
-      log: (t) => this.log(t),
-      hardwareThreads: this.deps.hardwareThreads,
-      getDisplayMedia: this.deps.getDisplayMedia,
+      log: this.log,
+      hardwareThreads: () => media?.hardwareThreads() ?? 1,
+      getDisplayMedia: (c) => (media ? media.getDisplayMedia(c) : Promise.reject(new Error('esta página no comparte la pantalla'))),
       sharedSize: async () => {
         try {
           const { list, current } = await env.bridge.call('displays.list');
@@ -112,68 +140,65 @@ export class HostSession {
 
   /** A validated request: capture, take the session over, accept and offer. */
   async start(r: ValidatedRequest): Promise<void> {
-    const { client } = this.deps;
+    const { signaling } = this.deps;
     const resume = r.resume && this.running?.peer === r.from;
     const video = resume && this.video ? this.video : (this.video = this.newVideo());
     let fresh = false;
     try {
       fresh = (await video.ensureCapture()).fresh;
     } catch (err) {
-      this.log(`${sessionLogTags.captureFail} ${errorText(err)}`);
-      client.send({ t: 'reject', to: r.from, reason: 'capture' });
+      this.log(`${sessionLogTags.captureFail} ${captureFailureText(err)}`);
+      signaling.send({ t: 'reject', to: r.from, reason: 'capture' });
       if (resume) this.end({ tellPeer: false, cause: 'captura' });
       return;
     }
     if (this.running && this.running.peer !== r.from) {
       if (fresh) video.stop();
-      client.send({ t: 'reject', to: r.from, reason: 'busy' });
+      signaling.send({ t: 'reject', to: r.from, reason: 'busy' });
       return;
     }
-    if (!this.running) {
-      const link = new PeerLink(this.deps.env, 'host', r.from, this.owner());
-      this.running = { peer: r.from, tech: r.tech, link, ctl: null, file: null, caps: null };
-    } else this.running.tech = r.tech ?? this.running.tech;
+    if (!this.running) this.running = this.newRunning(r);
+    else this.running.tech = r.tech ?? this.running.tech;
     const run = this.running;
-    await run.link.startSession({ resume });
+    await run.link.startSession();
     if (this.running !== run) return;
     video.applyQuality();
     this.report();
-    this.deps.incoming.hostSession.value = { tech: r.from, techName: run.tech?.name ?? '', guests: [] };
+    this.shownSession.value = { tech: r.from, techName: run.tech?.name ?? '', guests: [] };
     this.log(`${sessionLogTags.hostStart} ${r.from}${resume ? ' (reanudada)' : ''}`);
   }
 
-  private owner(): LinkOwner {
-    const { client } = this.deps;
-    return {
-      send: (m) => client.send(m),
-      ready: () => client.isReady(),
-      quickCheck: () => client.quickCheck(),
-      log: (t) => this.log(t),
-      iceServers: () => client.iceServers.value,
-      addMedia: (pc) => this.video?.attach(pc),
-      onChannel: (ch) => this.onChannel(ch),
-      onTrack: () => {},
-      onLinkUp: (_first, pc) => {
-        this.video?.applyQuality();
-        void logCodec(pc, (t) => this.log(t));
-      },
-      onClosed: () => {
-        this.video?.detach();
-        const run = this.running;
-        if (run) {
-          run.ctl?.detach();
-          run.ctl = null;
-          run.file = null;
-        }
-      },
-      endSession: (end) => this.end(end),
-      recoveringChanged: (on) => (this.recovering.value = on),
-    };
+  private newRunning(r: ValidatedRequest): Running {
+    const { env, signaling, policy } = this.deps;
+    const store = new DisposableStore();
+    const link = new PeerLink({ env, side: 'host', peer: r.from, signaling, log: this.log, addMedia: (pc) => this.video?.attach(pc), policy });
+    const run: Running = { peer: r.from, tech: r.tech, link, store, ctl: null, file: null, caps: null };
+    link.onChannel((ch) => this.onChannel(run, ch), store);
+    link.onUp(({ pc }) => {
+      this.video?.applyQuality();
+      void logCodec(pc, this.log);
+    }, store);
+    link.onClosed(() => {
+      this.releaseHeld();
+      this.video?.detach();
+      run.ctl?.detach();
+      run.ctl = null;
+      run.file = null;
+    }, store);
+    link.onEnd((end) => this.end(end), store);
+    store.addFn(
+      link.recovering.subscribe((on) => {
+        // The link dropped: nothing the technician held stays down meanwhile.
+        if (on) this.releaseHeld();
+        this.recovering.value = on;
+      }),
+    );
+    // Signaling works again after a reconnection: the technician hears `resume` once per registration.
+    store.add(signaling.on('registered', () => link.signalingBack()));
+    return run;
   }
 
-  private onChannel(ch: RTCDataChannel): void {
-    const run = this.running;
-    if (!run) return;
+  private onChannel(run: Running, ch: RTCDataChannel): void {
     if (ch.label === 'file') {
       ch.binaryType = 'arraybuffer';
       ch.bufferedAmountLowThreshold = 1024 * 1024;
@@ -181,7 +206,7 @@ export class HostSession {
       return;
     }
     if (ch.label !== 'ctl') return;
-    const ctl: ControlChannel = new ControlChannel(ch, this.table, (t) => this.log(t), () => void this.onOpen(ctl));
+    const ctl: ControlChannel = new ControlChannel(ch, this.table, this.log, () => void this.onOpen(ctl));
     run.ctl = ctl;
   }
 
@@ -193,7 +218,9 @@ export class HostSession {
       const d = await this.deps.env.bridge.call('displays.list');
       displays = d.list;
       display = d.current;
-    } catch {}
+    } catch {
+      // Without the list the technician sees no display picker.
+    }
     ctl.send(
       hostHello({
         version: snap?.version ?? '',
@@ -225,20 +252,30 @@ export class HostSession {
     if (!run) return;
     run.caps = readPeerCaps(m);
     const snap = this.deps.snapshot();
-    if (!snap?.system && run.caps.wall !== false) void this.deps.env.bridge.call('input.wallpaper', false).catch(() => {});
+    if (!snap?.system && run.caps.wall !== false) callQuietly(this.deps.env.bridge, 'input.wallpaper', false);
   }
 
   private onInput(m: CtlMessage): void {
     if (!this.running || !Array.isArray(m.l)) return;
     const lines = acceptedInputLines(m.l);
-    if (lines.length) void this.deps.env.bridge.call('input.lines', lines).catch(() => {});
+    if (lines.length === 0) return;
+    this.held.note(lines);
+    callQuietly(this.deps.env.bridge, 'input.lines', lines);
+  }
+
+  /** Lets go of every key and button the technician's lines hold down. */
+  private releaseHeld(): void {
+    const lines = this.held.release();
+    if (lines.length > 0) callQuietly(this.deps.env.bridge, 'input.lines', lines);
   }
 
   private async onDisplay(id: unknown): Promise<void> {
     if (!this.running || typeof id !== 'string') return;
     try {
       if (await this.deps.env.bridge.call('displays.select', id)) await this.video?.recapture();
-    } catch {}
+    } catch {
+      // The display stays as it was; the list below says which one is shared.
+    }
     await this.sendDisplays();
   }
 
@@ -247,7 +284,9 @@ export class HostSession {
     try {
       const { list, current } = await this.deps.env.bridge.call('displays.list');
       this.send({ k: 'displays', list, current });
-    } catch {}
+    } catch {
+      // Without an answer the technician keeps the list it has.
+    }
   }
 
   send(m: CtlMessage): boolean {
@@ -256,27 +295,43 @@ export class HostSession {
 
   private report(): void {
     const run = this.running;
-    void this.deps.env.bridge
-      .call('session.report', run ? { role: 'host', peer: run.peer, tech: run.tech?.name ?? '', many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 })
-      .catch(() => {});
+    callQuietly(
+      this.deps.env.bridge,
+      'session.report',
+      run ? { role: 'host', peer: run.peer, tech: run.tech?.name ?? '', many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 },
+    );
   }
 
-  /** Ends the session: `bye` both ways when asked, then the link, the capture and the report. */
-  end(end: SessionEnd): void {
+  /** The host strip's "Finalizar sesión" and the tray's end: the session ends for every technician. */
+  endForAll(): void {
+    this.end({ tellPeer: true, cause: 'usuario' });
+  }
+
+  /** Ends the session: held input released, `bye` both ways when asked, then the link, the capture and the report. */
+  end(end: HostEnd): void {
     const run = this.running;
     if (!run) return;
+    this.releaseHeld();
     if (end.tellPeer) {
       run.ctl?.send({ k: 'bye' });
-      this.deps.client.send(run.link.sid ? { t: 'bye', to: run.peer, sid: run.link.sid } : { t: 'bye', to: run.peer });
+      this.deps.signaling.send(run.link.sid ? { t: 'bye', to: run.peer, sid: run.link.sid } : { t: 'bye', to: run.peer });
     }
     this.running = null;
+    run.store.dispose();
     run.link.dispose();
+    run.ctl?.detach();
     this.recovering.value = false;
     this.video?.stop();
     this.video = null;
-    this.deps.incoming.hostSession.value = null;
+    this.shownSession.value = null;
     this.report();
     this.log(`${sessionLogTags.sessionEnd} host`);
+  }
+
+  /** The page goes away: the session ends without a word, and every subscription is dropped. */
+  dispose(): void {
+    this.end({ tellPeer: false, cause: 'fin' });
+    this.store.dispose();
   }
 }
 
@@ -288,5 +343,7 @@ async function logCodec(pc: RTCPeerConnection, log: (t: string) => void): Promis
       if (s.type === 'codec' && typeof s.mimeType === 'string' && s.mimeType.startsWith('video/') && !codec) codec = s.mimeType;
     });
     if (codec) log(`${sessionLogTags.codec} ${codec}`);
-  } catch {}
+  } catch {
+    // No statistics: no codec line.
+  }
 }

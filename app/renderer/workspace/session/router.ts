@@ -1,8 +1,8 @@
-// Signaling messages of running sessions go to the link of the session whose peer sent them;
-// a `signal` or `resume` that belongs to no session here is answered with `gone` (a bare
+// Signaling messages of running sessions go to the link of the session whose peer sent them. The
+// one place that answers `gone`: a `signal` or `resume` that belongs to no negotiation here (a bare
 // candidate is dropped silently).
 
-import type { RelayMsg } from '../../../common/signaling.js';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import type { PeerLink } from '../link/peerLink.js';
 import type { SignalingClient } from '../signaling/client.js';
 
@@ -11,32 +11,32 @@ export interface LinkSource {
   linkFor(peer: string): PeerLink | null;
 }
 
-export function routeSessionMessages(client: SignalingClient, sources: readonly LinkSource[]): () => void {
-  const find = (from: string | undefined): PeerLink | null => {
-    if (!from) return null;
+export function routeSessionMessages(client: Pick<SignalingClient, 'on' | 'send'>, sources: readonly LinkSource[]): Disposable {
+  const find = (from: string): PeerLink | null => {
     for (const s of sources) {
       const l = s.linkFor(from);
       if (l) return l;
     }
     return null;
   };
-  const gone = (m: { from?: string; sid?: string }): void => {
-    if (m.from && m.sid) client.send({ t: 'gone', to: m.from, sid: m.sid } as RelayMsg);
+  const gone = (m: { from: string; sid: string }): void => {
+    client.send({ t: 'gone', to: m.from, sid: m.sid });
   };
-  const off = [
+  const store = new DisposableStore();
+  store.add(
     client.on('signal', (m) => {
       const l = find(m.from);
-      if (l) l.handleSignal(m as Parameters<PeerLink['handleSignal']>[0]);
+      if (l) l.handleSignal(m);
       else if (!('ice' in m.data)) gone(m);
     }),
+  );
+  store.add(
     client.on('resume', (m) => {
-      const l = find(m.from);
-      if (l) l.handleResume(m);
-      else gone(m);
+      if (!find(m.from)?.handleResume(m)) gone(m);
     }),
-    client.on('gone', (m) => find(m.from)?.handleGone(m)),
-    client.on('bye', (m) => find(m.from)?.handleBye(m)),
-    client.on('peer-left', (m) => find(m.from)?.handlePeerLeft(m)),
-  ];
-  return () => off.forEach((d) => d.dispose());
+  );
+  store.add(client.on('gone', (m) => find(m.from)?.handleGone(m)));
+  store.add(client.on('bye', (m) => find(m.from)?.handleBye(m)));
+  store.add(client.on('peer-left', (m) => find(m.from)?.handlePeerLeft()));
+  return store;
 }

@@ -1,55 +1,65 @@
-// The technician's session: from the controlled computer's `accept` it holds the peer link, the
-// control channel, the remote picture, the link measurement and the paced video notices.
+// The technician's session: handed over by the connect engine at `accept` with the peer, the `sid`
+// and the connection password, it owns the peer link, every renegotiation from scratch, the
+// control channel, the remote picture, the link measurement, the paced video notices and the end.
 
 import { signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
-import type { AccountEngine } from '../account/engine.js';
+import { Emitter } from '../../../common/event.js';
+import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
+import type { Technician } from '../../../common/bridge.js';
+import { interval } from '../../../common/timers.js';
+import { bridgeLogger, callQuietly } from '../bridgeLog.js';
 import { readPeerCaps, techHello, type PeerCaps } from '../control/caps.js';
 import { ControlChannel, CtlDispatch, type CtlMessage } from '../control/channel.js';
 import { VideoNotices } from '../control/videoNotices.js';
 import type { PageEnv } from '../env.js';
-import { PeerLink, type LinkOwner } from '../link/peerLink.js';
-import { readLinkStats, type LinkStats } from '../link/stats.js';
-import { linkTiming } from '../link/texts.js';
-
-/** Recovery limit when the controlled computer announces a switch between its agents. */
-export const switchingRecoveryMs = 120_000;
-import type { OutgoingEngine } from '../outgoing/outgoing.js';
+import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
+import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
+import { readLinkStats, statsEveryMs, type LinkStats } from '../link/stats.js';
+import { Handshake, refusalText, type HandshakeSignaling } from '../outgoing/handshake.js';
+import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
-import type { SignalingClient } from '../signaling/client.js';
+import type { Handler } from '../signaling/dispatch.js';
+
+/** What the technician's session needs of the signaling client. */
+export interface TechSignaling extends LinkSignaling, HandshakeSignaling {
+  on<T extends 'challenge' | 'wait' | 'accept' | 'reject' | 'error' | 'registered'>(type: T, handler: Handler<T>): ReturnType<HandshakeSignaling['on']>;
+}
+
+/** What the connect engine hands over at `accept`. */
+export interface SessionHandOver {
+  peer: string;
+  sid: string;
+  /** Held in memory for the session only, so the link can be renegotiated without asking again. */
+  password: string;
+}
+
+export interface TechSessionDeps {
+  env: PageEnv;
+  signaling: TechSignaling;
+  /** The signed-in technician (their name goes in `hello`). */
+  technician(): Technician | null;
+  snapshot(): ConfigSnapshot | null;
+  policy?: LinkPolicy;
+}
 
 interface Running {
   peer: string;
+  password: string;
   link: PeerLink;
+  /** The link's and the signaling's subscriptions, the measurement and the renegotiation of this session. */
+  store: DisposableStore;
+  handshake: MutableDisposable<Handshake>;
+  stats: MutableDisposable;
   ctl: ControlChannel | null;
   caps: PeerCaps | null;
   /** The path announced on the current channel, and the mode last requested on it. */
   path: 'unknown' | 'direct' | 'relayed';
   lastMode: QualityMode | null;
-  stats: unknown;
-  bytes: number;
-}
-
-/** What the session view follows; each callback is set by the view and may be absent. */
-export interface TechSessionWatch {
-  /** A link measurement was read (after the path and quality announcements). */
-  measured?(s: LinkStats): void;
-  /** The current peer connection closed. */
-  connectionClosed?(): void;
-  /** The session is about to be torn down (the peer is still known). */
-  ending?(): void;
-}
-
-export interface TechSessionDeps {
-  env: PageEnv;
-  client: SignalingClient;
-  outgoing: OutgoingEngine;
-  account: AccountEngine;
-  snapshot(): ConfigSnapshot | null;
 }
 
 export class TechSession {
-  readonly table = new CtlDispatch((t) => this.log(t));
+  readonly table: CtlDispatch;
   /** The remote picture, once its track arrived. */
   readonly stream = signal<MediaStream | null>(null);
   readonly stats = signal<LinkStats | null>(null);
@@ -59,103 +69,168 @@ export class TechSession {
   readonly switching = signal(false);
   /** The mode chosen in the quality selector. */
   readonly chosenMode = signal<QualityMode>('auto');
-  /** Set by the session view. */
-  watch: TechSessionWatch = {};
+
+  private readonly store = new DisposableStore();
+  private readonly liveEmitter = this.store.add(new Emitter<void>());
+  private readonly endedEmitter = this.store.add(new Emitter<string>());
+  private readonly measuredEmitter = this.store.add(new Emitter<LinkStats>());
+  private readonly closedEmitter = this.store.add(new Emitter<void>());
+  private readonly endingEmitter = this.store.add(new Emitter<string>());
+  /** The link came up for the first time in this session. */
+  readonly onLive = this.liveEmitter.event;
+  /** The session ended; the text for the connect form's error line ('' when none). */
+  readonly onEnded = this.endedEmitter.event;
+  /** A link measurement was read (after the path and quality announcements). */
+  readonly onMeasured = this.measuredEmitter.event;
+  /** The current peer connection closed. */
+  readonly onConnectionClosed = this.closedEmitter.event;
+  /** The session is about to be torn down; the peer's ID. */
+  readonly onEnding = this.endingEmitter.event;
+
   private running: Running | null = null;
   private readonly notices: VideoNotices;
+  private readonly log: (line: string) => void;
   /** Whether the technician looks at the session (`view`), kept across the session's channels. */
   private viewing: { on: boolean; low: boolean } = { on: true, low: false };
 
   constructor(private readonly deps: TechSessionDeps) {
+    this.log = bridgeLogger(deps.env.bridge);
+    this.table = new CtlDispatch(this.log);
     this.notices = new VideoNotices(deps.env.timers, (m) => void this.running?.ctl?.send(m as CtlMessage));
-    const hooks = deps.outgoing.hooks;
-    hooks.linkAccepted = (peer, sid) => this.accepted(peer, sid);
-    hooks.hasPeerConnection = () => this.running?.link.pc != null;
-    hooks.recovering = () => this.running?.link.recovering.value === true;
-    hooks.sessionEnded = () => this.teardown();
-    this.table.on('hello', (m) => this.onHello(m));
-    this.table.on('bye', () => this.running?.link.handleBye({ from: this.running.peer }));
+    this.store.add(this.table.on('hello', (m) => this.onHello(m)));
+    this.store.add(this.table.on('bye', () => this.running?.link.handleBye({})));
     // The controlled computer switches between its agents: the link comes back through a recovery.
-    this.table.on('switching', () => {
-      const run = this.running;
-      if (!run) return;
-      run.link.peerGone = true;
-      this.switching.value = true;
-      run.link.beginRecovery(switchingRecoveryMs);
-    });
+    this.store.add(
+      this.table.on('switching', () => {
+        const run = this.running;
+        if (!run) return;
+        this.switching.value = true;
+        run.link.switching();
+      }),
+    );
+  }
+
+  /** Whether a session runs. */
+  get inSession(): boolean {
+    return this.running !== null;
   }
 
   get peer(): string {
     return this.running?.peer ?? '';
   }
 
+  /** The remote computer's ID, for the view. */
+  get remoteId(): string {
+    return this.peer;
+  }
+
   linkFor(peer: string): PeerLink | null {
     return this.running && this.running.peer === peer ? this.running.link : null;
   }
 
-  private log(line: string): void {
-    void this.deps.env.bridge.call('log.append', line).catch(() => {});
+  /** The page's outside world, for the input capture on the picture. */
+  get env(): PageEnv {
+    return this.deps.env;
   }
 
-  private accepted(peer: string, sid: string): void {
-    if (!this.running || this.running.peer !== peer) {
-      this.teardown();
-      const link = new PeerLink(this.deps.env, 'tech', peer, this.owner());
-      this.running = { peer, link, ctl: null, caps: null, path: 'unknown', lastMode: null, stats: null, bytes: 0 };
+  // ---- The hand-over --------------------------------------------------------------------------
+
+  /** `accept` arrived for the connect engine's request: the session takes over. */
+  start(hand: SessionHandOver): void {
+    if (this.running) return;
+    const { env, signaling, policy } = this.deps;
+    const store = new DisposableStore();
+    const link = new PeerLink({
+      env,
+      side: 'tech',
+      peer: hand.peer,
+      signaling,
+      log: this.log,
+      canRehandshake: () => hand.password !== '',
+      policy,
+    });
+    const run: Running = {
+      peer: hand.peer,
+      password: hand.password,
+      link,
+      store,
+      handshake: store.add(new MutableDisposable<Handshake>()),
+      stats: store.add(new MutableDisposable()),
+      ctl: null,
+      caps: null,
+      path: 'unknown',
+      lastMode: null,
+    };
+    this.running = run;
+    link.onChannel((ch) => this.onChannel(run, ch), store);
+    link.onTrack((ev) => {
+      if (ev.track.kind === 'video') this.stream.value = ev.streams[0] ?? new MediaStream([ev.track]);
+    }, store);
+    link.onUp(({ first }) => this.linkUp(run, first), store);
+    link.onClosed(() => this.connectionClosed(run), store);
+    link.onEnd((end) => this.end(end), store);
+    link.onRehandshake(() => this.renegotiate(run), store);
+    store.addFn(
       link.recovering.subscribe((on) => {
         this.recovering.value = on;
         if (!on) this.switching.value = false;
-      });
+      }),
+    );
+    // Signaling works again after a reconnection: the peer hears `resume` once per registration.
+    store.add(signaling.on('registered', () => link.signalingBack()));
+    // A server `error` about the peer while recovering: the peer counts as gone.
+    store.add(
+      signaling.on('error', (m) => {
+        if (m.to === undefined || m.to === run.peer) link.peerUnreachable();
+      }),
+    );
+    link.accept(hand.sid);
+  }
+
+  /** A new `request` with the stored password; `accept` gives the link its next negotiation. */
+  private renegotiate(run: Running): void {
+    const hs = new Handshake({ signaling: this.deps.signaling, crypto: this.deps.env.crypto, peer: run.peer, password: run.password });
+    run.handshake.value = hs;
+    hs.onAccept((sid) => {
+      run.handshake.clear();
+      run.link.accept(sid);
+    });
+    hs.onReject((m) => {
+      run.handshake.clear();
+      const text = refusalText(m, run.peer);
+      if (m.reason === 'password' || m.reason === 'tech' || m.reason === 'denied') {
+        this.end({ tellPeer: true, text: `${connectFailTexts.resumeFailed}${text}`, cause: 'reanudación rechazada', failed: false });
+      } else run.link.refused();
+    });
+    hs.request();
+  }
+
+  // ---- The link -------------------------------------------------------------------------------
+
+  private linkUp(run: Running, first: boolean): void {
+    if (first) {
+      this.report();
+      this.liveEmitter.fire();
     }
-    this.running.link.onAccept(sid);
+    if (!run.stats.value) run.stats.value = interval(this.deps.env.timers, statsEveryMs, () => void this.measure());
   }
 
-  private owner(): LinkOwner {
-    const { client, outgoing } = this.deps;
-    return {
-      send: (m) => client.send(m),
-      ready: () => client.isReady(),
-      quickCheck: () => client.quickCheck(),
-      log: (t) => this.log(t),
-      iceServers: () => client.iceServers.value,
-      onChannel: (ch) => this.onChannel(ch),
-      onTrack: (ev) => {
-        if (ev.track.kind === 'video') this.stream.value = ev.streams[0] ?? new MediaStream([ev.track]);
-      },
-      onLinkUp: (first) => {
-        outgoing.linkCameUp();
-        if (first) this.report();
-        this.startStats();
-      },
-      onClosed: () => this.connectionClosed(),
-      endSession: (end) => {
-        if (end.tellPeer) this.running?.ctl?.send({ k: 'bye' });
-        outgoing.endSession(end.tellPeer, end.text ?? '');
-      },
-      failConnect: (text) => outgoing.fail(text),
-      rehandshake: () => outgoing.renegotiate(),
-      recoveringChanged: () => {},
-    };
-  }
-
-  private onChannel(ch: RTCDataChannel): void {
-    const run = this.running;
-    if (!run) return;
+  private onChannel(run: Running, ch: RTCDataChannel): void {
     if (ch.label === 'file') {
       ch.binaryType = 'arraybuffer';
       return;
     }
     if (ch.label !== 'ctl') return;
-    const ctl: ControlChannel = new ControlChannel(ch, this.table, (t) => this.log(t), () => this.onOpen(ctl));
+    const ctl: ControlChannel = new ControlChannel(ch, this.table, this.log, () => this.onOpen(ctl));
     run.ctl?.detach();
     run.ctl = ctl;
   }
 
   private onOpen(ctl: ControlChannel): void {
     const run = this.running;
-    if (!run) return;
+    if (!run || run.ctl !== ctl) return;
     const snap = this.deps.snapshot();
-    const tech = this.deps.account.tech.value;
+    const tech = this.deps.technician();
     ctl.send(
       techHello({
         version: snap?.version ?? '',
@@ -197,36 +272,29 @@ export class TechSession {
     this.requestQuality();
   }
 
-  private startStats(): void {
-    const run = this.running;
-    if (!run || run.stats !== null) return;
-    run.stats = this.deps.env.timers.setInterval(() => void this.measure(), linkTiming.statsEveryMs);
-  }
-
   private async measure(): Promise<void> {
     const run = this.running;
     const pc = run?.link.pc;
     if (!run || !pc) return;
     try {
       const s = readLinkStats(await pc.getStats());
-      if (this.running !== run || !s) return;
+      if (this.running !== run || run.link.pc !== pc || !s) return;
       this.stats.value = s;
-      run.bytes = s.bytes;
       const path = s.relay ? 'relayed' : 'direct';
       if (path !== run.path) {
         run.path = path;
         this.notices.request('link', { relay: s.relay });
       }
       this.requestQuality();
-      this.watch.measured?.(s);
-    } catch {}
+      this.measuredEmitter.fire(s);
+    } catch {
+      // A connection closing under the measurement has nothing more to say.
+    }
   }
 
-  private connectionClosed(run: Running | null = this.running): void {
-    if (!run) return;
-    this.watch.connectionClosed?.();
-    if (run.stats !== null) this.deps.env.timers.clearInterval(run.stats);
-    run.stats = null;
+  private connectionClosed(run: Running): void {
+    this.closedEmitter.fire();
+    run.stats.clear();
     run.ctl?.detach();
     run.ctl = null;
     this.notices.clear();
@@ -235,10 +303,14 @@ export class TechSession {
 
   private report(): void {
     const run = this.running;
-    void this.deps.env.bridge
-      .call('session.report', run ? { role: 'controller', peer: run.peer, tech: '', many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 })
-      .catch(() => {});
+    callQuietly(
+      this.deps.env.bridge,
+      'session.report',
+      run ? { role: 'controller', peer: run.peer, tech: '', many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 },
+    );
   }
+
+  // ---- The view's actions ---------------------------------------------------------------------
 
   get view(): { on: boolean; low: boolean } {
     return { ...this.viewing };
@@ -250,39 +322,62 @@ export class TechSession {
     if (this.running?.ctl) this.notices.request('view', { ...this.viewing });
   }
 
-  /** The page's outside world, for the input capture on the picture. */
-  get env(): PageEnv {
-    return this.deps.env;
-  }
-
   /** Sends on the control channel while it is open; otherwise the message is dropped. */
   send(m: CtlMessage): boolean {
     return this.running?.ctl?.send(m) ?? false;
   }
 
-  /** The peer capabilities and the remote computer's ID, for the view. */
-  get remoteId(): string {
-    return this.running?.peer ?? '';
-  }
-
   /** The technician's "Desconectar": `bye` on both paths, then the session ends. */
   disconnect(): void {
-    this.running?.ctl?.send({ k: 'bye' });
-    this.deps.outgoing.endSession(true, '');
+    this.end({ tellPeer: true, text: '', cause: 'técnico', failed: false });
   }
 
-  /** The session ended (the connect engine already said goodbye where it should). */
-  private teardown(): void {
+  // ---- The end --------------------------------------------------------------------------------
+
+  /** The connect engine gave up before `accept`: the computer it asked hears `bye` without `sid`. */
+  abandon(peer: string): void {
+    this.sayBye(peer, '');
+  }
+
+  /** Ends the session: `bye` both ways when asked, then the link, the view's state and the report. */
+  end(end: SessionEnd): void {
     const run = this.running;
     if (!run) return;
-    this.watch.ending?.();
+    if (end.failed) this.log(`${outgoingLogTags.connectFail} ${end.text}`);
+    this.endingEmitter.fire(run.peer);
+    if (end.tellPeer) {
+      run.ctl?.send({ k: 'bye' });
+      this.sayBye(run.peer, run.link.sid);
+    }
     this.running = null;
+    run.store.dispose();
     run.link.dispose();
     this.connectionClosed(run);
+    this.recovering.value = false;
+    this.switching.value = false;
     this.peerCaps.value = null;
     this.stats.value = null;
     this.chosenMode.value = 'auto';
     this.viewing = { on: true, low: false };
     this.report();
+    this.log(`${outgoingLogTags.sessionEnd} controller`);
+    this.endedEmitter.fire(end.text);
+  }
+
+  /** The one place the technician's side sends `bye` through the server. */
+  private sayBye(peer: string, sid: string): void {
+    this.deps.signaling.send(sid ? { t: 'bye', to: peer, sid } : { t: 'bye', to: peer });
+  }
+
+  dispose(): void {
+    const run = this.running;
+    if (run) {
+      this.running = null;
+      run.store.dispose();
+      run.link.dispose();
+      this.connectionClosed(run);
+    }
+    this.notices.clear();
+    this.store.dispose();
   }
 }

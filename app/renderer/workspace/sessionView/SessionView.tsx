@@ -2,8 +2,8 @@
 // the technician's input), the notice line, the overlay while the link recovers, and the chat panel.
 
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
-import { stageInput } from '../input/stageInput.js';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { attachInput } from '../input/attach.js';
 import { ChatPanel } from './ChatPanel.js';
 import type { SessionViewEngine } from './engine.js';
 import { Icon } from './icons.js';
@@ -64,6 +64,22 @@ function Overlay({ view }: { view: SessionViewEngine }) {
   );
 }
 
+/**
+ * The stage's ref: attaches the remote input while the stage is mounted and hands its controls to
+ * the view's engine (one stable callback per view, so renders do not re-attach).
+ */
+function useStageInput(view: SessionViewEngine): (stage: HTMLElement | null) => void {
+  return useMemo(() => {
+    let attached: ReturnType<typeof attachInput> | null = null;
+    return (stage: HTMLElement | null) => {
+      attached?.dispose();
+      view.inputAttached(null);
+      attached = stage ? attachInput(stage, view.tech, { bridge: view.tech.env.bridge, timers: view.tech.env.timers }) : null;
+      if (attached) view.inputAttached(attached.controls);
+    };
+  }, [view]);
+}
+
 /** Shows `home` until the technician's session has a picture, then the session view until it ends. */
 export function SessionOrHome({ view, home }: { view: SessionViewEngine | null; home: ComponentChildren }) {
   if (!view) return <>{home}</>;
@@ -73,12 +89,13 @@ export function SessionOrHome({ view, home }: { view: SessionViewEngine | null; 
 function WithSession({ view, home }: { view: SessionViewEngine; home: ComponentChildren }) {
   const shown = useSignal(view.shown);
   const fullscreen = useSignal(view.fullscreen);
+  const stageRef = useStageInput(view);
   if (!shown) return <>{home}</>;
   return (
     <main class={`session-view${fullscreen ? ' fullscreen' : ''}`}>
       <Toolbar view={view} />
       <div class="session-body">
-        <div class="stage" ref={stageInput(view.tech)}>
+        <div class="stage" ref={stageRef}>
           <RemoteVideo view={view} />
           <NoticeLine view={view} />
           <Overlay view={view} />

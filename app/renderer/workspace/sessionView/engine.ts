@@ -8,6 +8,7 @@ import type { PageBridge } from '../../../common/bridge.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
 import { formatId } from '../../../common/ids.js';
 import type { SessionInfoMsg } from '../../../common/signaling.js';
+import { bridgeLogger, callQuietly } from '../bridgeLog.js';
 import { makeChime, TechChat } from '../chat/chat.js';
 import type { InputControls } from '../input/attach.js';
 import type { KeyCombo } from '../input/keys.js';
@@ -52,9 +53,10 @@ export interface SessionViewDeps {
   sessionWindow?: boolean;
   /** A session window's page title. */
   setTitle?(title: string): void;
-  /** The input capture's actions, while the picture is attached. */
-  input(): Pick<InputControls, 'sendCombo' | 'typeClipboard' | 'sendSas' | 'focus'> | null;
 }
+
+/** The input capture's actions the toolbar and menu use. */
+export type ViewInput = Pick<InputControls, 'sendCombo' | 'typeClipboard' | 'sendSas' | 'focus'>;
 
 export class SessionViewEngine {
   /** The view is shown: from the first remote picture until the session ends. */
@@ -81,11 +83,15 @@ export class SessionViewEngine {
 
   private appliedName = '';
   private nameTimer: unknown = null;
+  /** The input on the picture, while the stage is attached. */
+  private attachedInput: ViewInput | null = null;
   private desk: DeskState = { secure: false, protected: false, admin: false, elevated: false };
   private readonly store = new DisposableStore();
+  private readonly log: (line: string) => void;
 
   constructor(private readonly deps: SessionViewDeps) {
     const { tech, bridge, timers } = deps;
+    this.log = bridgeLogger(bridge);
     this.notices = new NoticeLine(timers);
     this.report = new SessionReport(() => timers.now(), (m) => deps.sendToServer(m));
     this.quality = tech.chosenMode;
@@ -95,18 +101,16 @@ export class SessionViewEngine {
       notice: (text, ms) => this.notices.pass(text, ms),
       chime,
       focused: () => deps.hasFocus(),
-      attention: () => void bridge.call('window.attention').catch(() => {}),
+      attention: () => callQuietly(bridge, 'window.attention'),
       remoteName: () => tech.peerCaps.value?.name ?? '',
     });
-    tech.watch = {
-      measured: (s) => this.measured(s),
-      connectionClosed: () => this.report.connectionClosed(),
-      ending: () => {
-        this.report.ended(tech.remoteId);
-        this.ended();
-      },
-    };
     const store = this.store;
+    tech.onMeasured((s) => this.measured(s), store);
+    tech.onConnectionClosed(() => this.report.connectionClosed(), store);
+    tech.onEnding((peer) => {
+      this.report.ended(peer);
+      this.ended();
+    }, store);
     store.add(tech.table.on('chat', (m) => this.chat.receive(m)));
     store.add(tech.table.on('displays', (m) => this.setDisplays(m.list, m.current)));
     store.add(tech.table.on('desk', (m) => this.setDesk(readDesk(m))));
@@ -133,8 +137,13 @@ export class SessionViewEngine {
     return this.deps.tech;
   }
 
-  private log(line: string): void {
-    void this.deps.bridge.call('log.append', line).catch(() => {});
+  /** The stage attached its input (null when it detached). */
+  inputAttached(input: ViewInput | null): void {
+    this.attachedInput = input;
+  }
+
+  private input(): ViewInput | null {
+    return this.attachedInput;
   }
 
   /** The first remote picture arrived: the view opens for this session. */
@@ -203,14 +212,14 @@ export class SessionViewEngine {
       this.notices.pass(viewTexts.sasMissing, viewTiming.sasNoticeMs);
       return;
     }
-    this.deps.input()?.sendSas();
+    this.input()?.sendSas();
     this.focusVideo.value++;
   }
 
   /** A key combination of the more menu: the menu closes and the focus returns to the picture. */
   sendCombo(keys: KeyCombo): void {
     this.menuOpen.value = false;
-    const input = this.deps.input();
+    const input = this.input();
     if (input) input.sendCombo(keys);
     else this.focusVideo.value++;
   }
@@ -218,7 +227,7 @@ export class SessionViewEngine {
   /** "Escribir el texto de mi portapapeles". */
   async typeClipboard(): Promise<void> {
     this.menuOpen.value = false;
-    const input = this.deps.input();
+    const input = this.input();
     this.focusVideo.value++;
     if (!input) return;
     if ((await input.typeClipboard()) === 'empty') this.notices.pass(inputTexts.clipboardEmpty, inputTexts.clipboardEmptyMs);
@@ -229,7 +238,7 @@ export class SessionViewEngine {
   }
 
   toggleFullscreen(): void {
-    void this.deps.bridge.call('window.fullscreen', null).catch(() => {});
+    callQuietly(this.deps.bridge, 'window.fullscreen', null);
     this.focusVideo.value++;
   }
 
@@ -307,13 +316,13 @@ export class SessionViewEngine {
     this.desk = { secure: false, protected: false, admin: false, elevated: false };
     this.badge.value = waitingBadge;
     this.displays.value = [];
-    if (this.fullscreen.value) void this.deps.bridge.call('window.fullscreen', false).catch(() => {});
+    if (this.fullscreen.value) callQuietly(this.deps.bridge, 'window.fullscreen', false);
     this.shown.value = false;
   }
 
   dispose(): void {
     this.store.dispose();
     this.stopNameTimer();
-    this.deps.tech.watch = {};
+    this.attachedInput = null;
   }
 }

@@ -3,8 +3,7 @@
 import { signal, type Signal } from '@preact/signals-core';
 import type { PageBridge } from '../../../common/bridge.js';
 import type { PageState } from '../pageStart.js';
-import { globalTimers } from '../env.js';
-import { inputFor } from '../input/attach.js';
+import { realTimers } from '../../../common/timers.js';
 import { SessionViewEngine } from './engine.js';
 
 export function startSessionView(state: PageState, bridge: PageBridge): Signal<SessionViewEngine | null> {
@@ -14,7 +13,7 @@ export function startSessionView(state: PageState, bridge: PageBridge): Signal<S
     view.value = new SessionViewEngine({
       tech,
       bridge,
-      timers: globalTimers,
+      timers: realTimers,
       sendToServer: (m) => void state.signaling.value?.send(m),
       clearPassword: () => state.outgoing.value?.setPassword(''),
       chatSound: () => state.snapshot.value?.chatSound !== false,
@@ -22,7 +21,6 @@ export function startSessionView(state: PageState, bridge: PageBridge): Signal<S
       audio: typeof AudioContext === 'function' ? () => new AudioContext() : undefined,
       sessionWindow: state.session,
       setTitle: (t) => (document.title = t),
-      input: () => inputFor(tech),
     });
   });
   return view;

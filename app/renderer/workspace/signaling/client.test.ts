@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../../common/bridge.js';
-import { globalTimers, type PageEnv, type SocketLike } from '../env.js';
+import { realTimers, type PageEnv, type SocketLike } from '../env.js';
 import { SignalingClient } from './client.js';
 import { signalingTexts } from './texts.js';
 
@@ -92,7 +92,7 @@ function rig(address = 'ws://server.test/'): Rig {
     WebSocket: FakeSocket,
     RTCPeerConnection: class {} as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto,
-    timers: globalTimers,
+    timers: realTimers,
     onNetworkBack(handler) {
       onBack = handler;
       return () => {

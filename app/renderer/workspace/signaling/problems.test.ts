@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageBridge, SocketProblemKind } from '../../../common/bridge.js';
-import { globalTimers, type PageEnv, type SocketConstructor } from '../env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../env.js';
 import { SignalingClient } from './client.js';
 import { problemStatus, signalingTexts } from './texts.js';
 
@@ -34,7 +34,7 @@ describe('a page socket the browser refuses', () => {
     } as unknown as SocketConstructor;
     const env: PageEnv = {
       bridge, WebSocket: Refusing, RTCPeerConnection: null as never, crypto: globalThis.crypto as Crypto,
-      timers: globalTimers, onNetworkBack: () => () => {},
+      timers: realTimers, onNetworkBack: () => () => {},
     };
     return { client: new SignalingClient(env, { address: () => 'ws://10.1.2.3:8080', identity: () => ({ deviceKey: 'ab'.repeat(32), info: { hostname: 'h', platform: 'linux', version: '0', unattended: false } }) }), log };
   }
