@@ -2,6 +2,7 @@
 // actions (user and password, browser sign-in), the account menu, sign-out, the server's verdicts
 // on the token, and `tech` sent after every registration.
 
+import { Emitter } from '../../../common/event.js';
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { AnswerOf, ArgOf, OperationName, PageBridge, ServerInfo, SignInAnswer, Technician } from '../../../common/bridge.js';
 import type { SignalingClient } from '../signaling/client.js';
@@ -15,8 +16,6 @@ export interface AccountOptions {
   /** Agent mode: no sign-in methods are asked for. */
   agent: boolean;
 }
-
-type Listener = () => void;
 
 function technician(t: { user: string; role: string; name: string }): Technician {
   return { user: t.user, role: t.role, name: t.name || t.user };
@@ -50,25 +49,16 @@ export class AccountEngine {
   readonly passwordOpen: ReadonlySignal<boolean> = computed(() => this.passwordChoice.value ?? !this.googleOffered.value);
 
   private readonly passwordChoice: Signal<boolean | null> = signal(null);
-  private readonly completed = new Set<Listener>();
-  private readonly forgotten = new Set<Listener>();
+  // A listener's failure never stops the account.
+  private readonly completed = new Emitter<void>({ onListenerError: () => {} });
+  private readonly forgotten = new Emitter<void>({ onListenerError: () => {} });
+  /** After every completed sign-in (device list, focus on the connect form). */
+  readonly onSignedIn = this.completed.event;
+  /** After every sign-out (the device list is forgotten). */
+  readonly onSignedOut = this.forgotten.event;
   private client: AccountSignaling | null = null;
 
   constructor(private readonly options: AccountOptions) {}
-
-  // ---- Hooks for other features ----------------------------------------------------------------
-
-  /** After every completed sign-in (device list, focus on the connect form); answers a disposer. */
-  onSignedIn(listener: Listener): () => void {
-    this.completed.add(listener);
-    return () => void this.completed.delete(listener);
-  }
-
-  /** After every sign-out (the device list is forgotten); answers a disposer. */
-  onSignedOut(listener: Listener): () => void {
-    this.forgotten.add(listener);
-    return () => void this.forgotten.delete(listener);
-  }
 
   // ---- Start ----------------------------------------------------------------------------------
 
@@ -162,7 +152,7 @@ export class AccountEngine {
     this.error.value = '';
     this.menuOpen.value = false;
     this.sendTech();
-    this.notify(this.completed);
+    this.completed.fire();
   }
 
   // ---- Account menu ----------------------------------------------------------------------------
@@ -205,21 +195,11 @@ export class AccountEngine {
     const known = this.tech.value !== null || this.token.value !== '';
     this.tech.value = null;
     this.token.value = '';
-    if (known) this.notify(this.forgotten);
+    if (known) this.forgotten.fire();
   }
 
   private sendTech(): void {
     this.client?.send({ t: 'tech', token: this.token.value });
-  }
-
-  private notify(listeners: Set<Listener>): void {
-    for (const l of [...listeners]) {
-      try {
-        l();
-      } catch {
-        // A hook's failure never stops the account.
-      }
-    }
   }
 
   /** A bridge call that answers null instead of failing. */

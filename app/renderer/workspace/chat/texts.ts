@@ -5,7 +5,6 @@ export const chatTexts = {
   placeholder: 'Escribe un mensaje',
   fieldTip: 'Enter envía. Mayús+Enter: otra línea.',
   send: 'Enviar',
-  showInFolder: 'Mostrar en la carpeta',
   button: 'Chat',
   buttonTip: 'Chat con el usuario',
   theUser: 'El usuario',

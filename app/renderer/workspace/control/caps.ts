@@ -90,7 +90,7 @@ export interface HostHelloFacts {
   agent: boolean;
   fixedPassword: boolean;
   svc: ServiceSituation;
-  /** Features that exist so far: a capability is announced only when its feature is built. */
+  /** The features this side has: a capability is announced only when its feature works. */
   features: { folders: boolean; xfer: boolean; pick: boolean; lanes: boolean; voice: boolean; rec: boolean; rebootResume: boolean };
 }
 

@@ -4,6 +4,7 @@
 // module listens to the page and hands them the events.
 
 import type { PageBridge } from '../../../common/bridge.js';
+import { callQuietly } from '../bridgeLog.js';
 import { typedMessageGapMs } from '../../../common/inputLines.js';
 import type { Timers } from '../env.js';
 import type { PeerCaps } from '../control/caps.js';
@@ -26,11 +27,11 @@ export interface InputEnv {
   timers: Timers;
   /** Runs `fn` at the next painted frame (requestAnimationFrame); answers a canceller. */
   frame?(fn: () => void): () => void;
-  /** The technician's clipboard text (the page's own clipboard until the main process offers it). */
+  /** The technician's clipboard text (the page's own clipboard when none is given). */
   readClipboardText?(): Promise<string>;
   /** Clipboard sharing's paste path: makes the remote clipboard ready before a paste key leaves. */
   pasteReady?(): Promise<unknown> | null;
-  /** The recordings that run (none until recording exists). */
+  /** The recordings that run (none when none is given). */
   recording?(): RecordingState;
 }
 
@@ -149,7 +150,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
   const askCapture = (on: boolean): void => {
     if (capture === on) return;
     capture = on;
-    void env.bridge.call('input.keyCapture', on).catch(() => {});
+    callQuietly(env.bridge, 'input.keyCapture', on);
   };
   const hasFocus = (): boolean => {
     const v = picture();

@@ -4,6 +4,7 @@
 
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { Event } from '../../../common/event.js';
 import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { PageEnv } from '../env.js';
 import type { HostSession } from '../session/hostSession.js';
@@ -14,7 +15,7 @@ import { OutgoingEngine } from './outgoing.js';
 /** What the connect form needs of the technician account. */
 export interface ConnectAccount {
   signedIn: ReadonlySignal<boolean>;
-  onSignedIn(listener: () => void): () => void;
+  onSignedIn: Event<void>;
 }
 
 export function startConnect(
@@ -33,7 +34,7 @@ export function startConnect(
     }),
   );
   store.addFn(env.bridge.on('open-id', (id) => engine.putOpenId(id)));
-  store.addFn(account.onSignedIn(() => engine.focusAfterSignIn()));
+  account.onSignedIn(() => engine.focusAfterSignIn(), store);
   if (snapshot.openId) engine.putOpenId(snapshot.openId);
   return engine;
 }

@@ -1,9 +1,10 @@
 // The chat on the controlled computer, which is the hub of the session's chat: the technician's
-// lines go to the banner, what the user writes in the banner goes to the technician (and to every
-// guest once guests exist); other features add their lines to the banner through `chat.add`.
+// lines go to the banner, what the user writes in the banner goes to the technician; other
+// features add their lines to the banner through `chat.add`.
 
 import type { BannerRecording, BannerTransfer, BannerVoice, PageBridge } from '../../../common/bridge.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
+import { callQuietly } from '../bridgeLog.js';
 import { HostChat } from '../chat/chat.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 
@@ -27,9 +28,9 @@ export interface HostChatFeature {
 export function startHostChat(deps: HostChatDeps): HostChatFeature {
   const { bridge } = deps;
   const chat = new HostChat({
-    mirror: (text, who) => void bridge.call('banner.line', { text, who }).catch(() => {}),
+    mirror: (text, who) => callQuietly(bridge, 'banner.line', { text, who }),
     sendToMain: (m) => void deps.send(m),
-    // Guests join with the additional-technicians feature; until then there are none.
+    // One technician per session: no guests share the chat.
     guests: () => [],
     mainName: deps.mainName,
   });
@@ -46,7 +47,7 @@ export function startHostChat(deps: HostChatDeps): HostChatFeature {
 /** What the host page's features tell the banner, through the main process. */
 export function bannerFeed(bridge: PageBridge) {
   const call = <A>(name: 'banner.status' | 'banner.transfer' | 'banner.voiceState' | 'banner.recordingState', arg: A) =>
-    void bridge.call(name, arg as never).catch(() => {});
+    callQuietly(bridge, name, arg as never);
   return {
     /** A status text ('' clears it): link recovery, elevation, remote file pick, service installation. */
     status: (text: string) => call('banner.status', text),

@@ -29,16 +29,10 @@ function ActionButton({ action }: { action: NonNullable<ChatLine['action']> }) {
   );
 }
 
-function Line({ line, view }: { line: ChatLine; view: SessionViewEngine }) {
-  const show = view.showInFolder;
+function Line({ line }: { line: ChatLine }) {
   return (
     <div class={`chat-line ${line.origin}`}>
       <span class="chat-text">{line.text}</span>
-      {line.file && show && (
-        <button type="button" class="line-action" onClick={() => show(line.file as string)}>
-          {chatTexts.showInFolder}
-        </button>
-      )}
       {line.action && <ActionButton action={line.action} />}
     </div>
   );
@@ -106,7 +100,7 @@ export function ChatPanel({ view }: { view: SessionViewEngine }) {
       </header>
       <div class="chat-log" ref={logRef}>
         {lines.map((l, i) => (
-          <Line key={i} line={l} view={view} />
+          <Line key={i} line={l} />
         ))}
       </div>
       <form

@@ -78,8 +78,6 @@ export class SessionViewEngine {
   readonly chat: TechChat;
   readonly report: SessionReport;
   readonly quality: Signal<QualityMode>;
-  /** Shows a received file in its folder; null until the file store offers it. */
-  showInFolder: ((path: string) => void) | null = null;
 
   private appliedName = '';
   private nameTimer: unknown = null;
@@ -181,7 +179,7 @@ export class SessionViewEngine {
 
   private redrawFixedNotice(): void {
     const caps = this.deps.tech.peerCaps.value;
-    // Asking for administrator rights is offered only once that feature exists.
+    // No elevation is offered during a session: the notice never names it.
     this.notices.setFixed(caps ? deskNotice(this.desk, caps, false) : '');
   }
 
