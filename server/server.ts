@@ -93,7 +93,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     const days = settings.devices.forgetUnusedDays;
     if (days <= 0) return;
     store.forgetUnusedDevices(now() - days * 86_400_000, (id) => directory.isOnline(id)).then(
-      (n) => n > 0 && log.info('DEVICES-FORGOTTEN', String(n)),
+      (n) => {
+        if (n === 0) return;
+        hub.forgetKnownDevices();
+        log.info('DEVICES-FORGOTTEN', String(n));
+      },
       (e) => log.warn('STORE-ERROR', errorText(e)),
     );
   };

@@ -25,6 +25,7 @@ import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
 import { Buckets, RequestLimiter, type Sender } from './rateLimit.js';
+import { Registrar } from './registrar.js';
 import { SessionBook } from './sessions.js';
 import type { Settings } from './settings.js';
 import type { DeviceStore, SessionReport } from './store.js';
@@ -77,6 +78,7 @@ export class SignalingHub {
   private readonly missesByAddress: Buckets;
   private readonly newDevices: Buckets;
   private readonly budget: SendBudget;
+  private readonly registrar: Registrar;
   /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
   private readonly rateLogged = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
@@ -90,6 +92,7 @@ export class SignalingHub {
     this.missesByAddress = new Buckets(limits.missesPerAddress);
     this.newDevices = new Buckets(limits.newDevicesPerAddress);
     this.budget = new SendBudget(limits.sendQueueBytes, limits.sendBudgetBytes);
+    this.registrar = new Registrar(deps.store, deps.now, (e) => deps.log.warn('STORE-ERROR', errorText(e)));
     const idleMs = limits.idleSeconds * 1000;
     this.sweepTimer = setInterval(() => this.sweep(idleMs), Math.max(250, Math.min(SWEEP_MS, idleMs / 4)));
     this.sweepTimer.unref();
@@ -142,11 +145,17 @@ export class SignalingHub {
     );
     await Promise.all(closed);
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.registrar.drain();
   }
 
   /** Whether a device is in a session that this server relayed. */
   inSession(id: string): boolean {
     return this.sessions.partners(id).length > 0;
+  }
+
+  /** Forgets the IDs it holds in memory (after devices were removed from the store). */
+  forgetKnownDevices(): void {
+    this.registrar.clear();
   }
 
   /** Whether a device is connected and registered. */
@@ -230,12 +239,12 @@ export class SignalingHub {
   // ---- Registration ----------------------------------------------------------------------------
 
   private hello(conn: Connection, m: HelloMsg): void {
-    const { store, now } = this.deps;
+    const { now } = this.deps;
     if (conn.state === 'registered' && conn.deviceId) {
       // A repeated hello only updates the information (when it changed); the key of a registered socket stays.
       if (sameInfo(conn.info, m.info)) return;
       conn.info = m.info;
-      this.track(store.updateDeviceInfo(conn.deviceId, m.info, now()), conn, 'STORE-ERROR');
+      this.registrar.sighted(conn.deviceId, m.info);
       return;
     }
     if (conn.state === 'registering') {
@@ -247,8 +256,13 @@ export class SignalingHub {
     conn.info = m.info;
     // A key never seen before becomes a new ID only within the address's allowance.
     const canCreate = () => this.newDevices.tryTake(conn.addr, now());
+    const answer = this.registrar.register(hashDeviceKey(m.deviceKey), m.info, canCreate);
+    if (typeof answer === 'string') {
+      this.registered(conn, answer);
+      return;
+    }
     this.track(
-      store.registerDevice(hashDeviceKey(m.deviceKey), m.info, now(), canCreate).then(
+      answer.then(
         (id) => {
           if (id === null) this.refuseRegistration(conn);
           else this.registered(conn, id);
@@ -277,11 +291,11 @@ export class SignalingHub {
 
   private registered(conn: Connection, id: string): void {
     if (conn.state !== 'registering' || this.stopping) return;
-    const { directory, log, store, now } = this.deps;
+    const { directory, log } = this.deps;
     conn.deviceId = id;
     conn.state = 'registered';
     if (conn.pendingInfo) {
-      if (!sameInfo(conn.info, conn.pendingInfo)) this.track(store.updateDeviceInfo(id, conn.pendingInfo, now()), conn, 'STORE-ERROR');
+      if (!sameInfo(conn.info, conn.pendingInfo)) this.registrar.sighted(id, conn.pendingInfo);
       conn.info = conn.pendingInfo;
       conn.pendingInfo = null;
     }
@@ -459,14 +473,14 @@ export class SignalingHub {
     this.budget.behind.delete(conn);
     const id = conn.deviceId;
     if (!id) return;
-    const { directory, log, store, now } = this.deps;
+    const { directory, log, now } = this.deps;
     // A replaced connection's route already belongs to the newer one: no peer-left for it.
     if (!directory.release(id, conn)) return;
     if (wasRegistered && !this.stopping) {
       const note = JSON.stringify({ t: 'peer-left', from: id } satisfies ServerMsg);
       for (const partner of this.sessions.forget(id, now())) directory.deliver(partner, note);
     }
-    this.track(store.markSeen(id, now()), conn, 'STORE-ERROR');
+    this.registrar.sighted(id);
     log.info('CLOSE', conn.label + (conn.dropped > 0 ? ` dropped=${conn.dropped}` : ''));
   }
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import type { DeviceInfo } from '../app/common/signaling.js';
-import type { DeviceRecord, ServerStore, SessionReport, StoredSessionReport, TechRole, Technician } from './store.js';
+import type { DeviceRecord, RegisterItem, ServerStore, SessionReport, Sighting, StoredSessionReport, TechRole, Technician } from './store.js';
 
 export const DATABASE_FILE = 'servidor.sqlite';
 
@@ -234,7 +234,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     return true;
   });
 
-  const register = db.transaction((keyHash: string, info: DeviceInfo, now: number, canCreate?: () => boolean): string | null => {
+  const registerOne = (keyHash: string, info: DeviceInfo, now: number, canCreate?: () => boolean): string | null => {
     const known = q.byHash.get(keyHash);
     if (known) {
       q.update.run({ ...infoParams(info), id: known.id, now });
@@ -246,6 +246,16 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       if (q.insert.run({ ...infoParams(info), id, key_hash: keyHash, now }).changes === 1) return id;
     }
     throw new Error('no se encontró un ID de equipo libre');
+  };
+  const register = db.transaction(registerOne);
+
+  const batch = db.transaction((items: RegisterItem[], sightings: Sighting[], now: number): (string | null)[] => {
+    const ids = items.map((i) => registerOne(i.keyHash, i.info, now, i.canCreate));
+    for (const s of sightings) {
+      if (s.info) q.update.run({ ...infoParams(s.info), id: s.id, now: s.seen });
+      else q.seen.run(s.seen, s.id);
+    }
+    return ids;
   });
 
   const forgetUnused = db.transaction((seenBefore: number, keep: (id: string) => boolean): number => {
@@ -270,6 +280,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     db,
     async registerDevice(keyHash, info, now, canCreate) {
       return register(keyHash, info, now, canCreate);
+    },
+    async registerBatch(items, sightings, now) {
+      return batch(items, sightings, now);
     },
     async markSession(ids, now) {
       for (const id of ids) q.sessionSeen.run(now, id);

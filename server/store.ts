@@ -35,6 +35,20 @@ export interface StoredSessionReport extends SessionReport {
   updatedAt: number;
 }
 
+/** One registration of a batch (see `registerDevice`). */
+export interface RegisterItem {
+  keyHash: string;
+  info: DeviceInfo;
+  canCreate?: () => boolean;
+}
+
+/** What a batch writes about a device it already knows: its latest `hello` information and sighting. */
+export interface Sighting {
+  id: string;
+  info?: DeviceInfo;
+  seen: number;
+}
+
 export interface DeviceStore {
   /**
    * The device ID for a key hash: the stored one, or a new random one assigned now. Stores `info`
@@ -42,6 +56,11 @@ export interface DeviceStore {
    * a new ID may be assigned; when it says no, nothing is stored and the answer is null.
    */
   registerDevice(keyHash: string, info: DeviceInfo, now: number, canCreate?: () => boolean): Promise<string | null>;
+  /**
+   * Registers several devices and stores several sightings in one transaction: either all of it is
+   * stored or none. Answers the registrations' IDs (or null) in their order.
+   */
+  registerBatch(items: RegisterItem[], sightings: Sighting[], now: number): Promise<(string | null)[]>;
   /** Notes that these devices had a session (devices that never had one may be forgotten). */
   markSession(ids: string[], now: number): Promise<void>;
   /**

@@ -1,4 +1,4 @@
-// Bundles the signaling benchmark with esbuild and runs it: node bench/signaling/run.mjs [options]
+// Bundles the signaling benchmarks with esbuild and runs one: node bench/signaling/run.mjs [--storm] [options]
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -8,7 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const out = path.join(root, 'dist', 'bench', 'signaling');
 await build({
-  entryPoints: { bench: path.join(here, 'bench.ts'), serverChild: path.join(here, 'serverChild.ts') },
+  entryPoints: { bench: path.join(here, 'bench.ts'), storm: path.join(here, 'storm.ts'), serverChild: path.join(here, 'serverChild.ts') },
   outdir: out,
   outExtension: { '.js': '.mjs' },
   bundle: true,
@@ -19,5 +19,8 @@ await build({
   logLevel: 'warning',
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
-const r = spawnSync(process.execPath, [path.join(out, 'bench.mjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+// `--storm` runs the registration storm (storm.ts) in place of the relay benchmark.
+const storm = process.argv.includes('--storm');
+const args = process.argv.slice(2).filter((a) => a !== '--storm');
+const r = spawnSync(process.execPath, [path.join(out, storm ? 'storm.mjs' : 'bench.mjs'), ...args], { stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -1,6 +1,8 @@
 // The measured server, run in a child process of the benchmark so that its memory is its own:
-// `zanbrio` (the company server with a temporary data folder) or `echo` (a bare ws server that
-// sends every frame back). Speaks with the parent over IPC: {mem} → memory figures, {stop} → exit.
+// `zanbrio` (the company server with a temporary data folder, or the folder given after the mode,
+// which then stays), `echo` (a bare ws server that sends every frame back) or `relay` (a minimal
+// relay: `hello` answered `registered` with an ID kept in memory, nothing stored). Speaks with the
+// parent over IPC: {mem} → memory figures, {stop} → exit.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -25,7 +27,8 @@ function memory() {
 async function main(): Promise<void> {
   let stop: () => Promise<void>;
   if (mode === 'zanbrio') {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-'));
+    const given = process.argv[3];
+    const dir = given ?? mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-'));
     // Limits wide enough that the benchmark measures relaying, not refusals: every simulated
     // device comes from one address and relays as fast as it can.
     const wide = { burst: 1e6, perMinute: 1e6 };
@@ -39,13 +42,24 @@ async function main(): Promise<void> {
     const url = await server.listen(0, '127.0.0.1');
     stop = async () => {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!given) rmSync(dir, { recursive: true, force: true });
     };
     send({ url });
   } else {
     const httpServer = http.createServer();
     const wss = new WebSocketServer({ server: httpServer, maxPayload: 256 * 1024, perMessageDeflate: false });
-    wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+    const ids = new Map<string, string>();
+    const relay = mode === 'relay';
+    wss.on('connection', (ws) =>
+      ws.on('message', (data, isBinary) => {
+        if (!relay) return ws.send(data, { binary: isBinary });
+        const m = JSON.parse(String(data)) as { t?: string; deviceKey?: string };
+        if (m.t !== 'hello' || typeof m.deviceKey !== 'string') return;
+        let id = ids.get(m.deviceKey);
+        if (!id) ids.set(m.deviceKey, (id = String(100_000_000 + ids.size)));
+        ws.send(JSON.stringify({ t: 'registered', id }));
+      }),
+    );
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     stop = async () => {
       for (const c of wss.clients) c.terminate();

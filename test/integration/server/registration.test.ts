@@ -149,8 +149,8 @@ describe('the store failing', () => {
     const real = openSqliteStore(path.join(dataDir, 'servidor.sqlite'));
     const store = {
       ...real,
-      registerDevice: (...args: Parameters<typeof real.registerDevice>) =>
-        failing ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : real.registerDevice(...args),
+      registerBatch: (...args: Parameters<typeof real.registerBatch>) =>
+        failing ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : real.registerBatch(...args),
     };
     h = await startServer({ dataDir, store });
     const c = await h.client();

@@ -1,0 +1,148 @@
+// Registration storm: N devices connect at once to a freshly restarted company server whose
+// database already holds them (as after a server restart), beside the same storm against a
+// minimal relay that answers `hello` from memory. Prints the time until all are registered,
+// registrations per second and memory per registered device (beside a bare ws connection's).
+// Prints figures only; nothing here judges them.
+//
+//   npm run bench:storm -- [--devices 10000]
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function arg(name: string, fallback: number, max: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isInteger(v) && v > 0 ? Math.min(v, max) : fallback;
+}
+// The machine's descriptor limit is shared by the clients here and the server child's sockets.
+const DEVICES = arg('devices', 10_000, 18_000);
+
+type Mem = { rss: number; heap: number; external: number };
+
+class Child {
+  private constructor(
+    private readonly proc: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static start(mode: 'zanbrio' | 'echo' | 'relay', dir?: string): Promise<Child> {
+    const args = dir ? [mode, dir] : [mode];
+    const proc = fork(path.join(here, 'serverChild.mjs'), args, { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    return new Promise((resolve, reject) => {
+      proc.once('message', (m: { url: string }) => resolve(new Child(proc, m.url)));
+      proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+    });
+  }
+
+  memory(): Promise<Mem> {
+    return new Promise((resolve) => {
+      this.proc.once('message', (m: { mem: Mem }) => resolve(m.mem));
+      this.proc.send({ cmd: 'mem' });
+    });
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.proc.once('exit', () => resolve());
+      this.proc.send({ cmd: 'stop' });
+    });
+  }
+}
+
+const deviceKey = (i: number) => 'c' + i.toString(16).padStart(63, '0');
+const hello = (i: number) => JSON.stringify({ t: 'hello', deviceKey: deviceKey(i), info: { hostname: `pc-${i}`, platform: 'linux', version: '0.1.0', unattended: false } });
+
+/**
+ * Opens `count` sockets at once (or `wave` at a time) that each say hello (none when `quiet`);
+ * resolves with them once every one is registered (or open, when quiet) and the seconds it took.
+ */
+async function storm(url: string, count: number, options: { quiet?: boolean; wave?: number } = {}): Promise<{ sockets: WebSocket[]; seconds: number }> {
+  const sockets: WebSocket[] = [];
+  const start = process.hrtime.bigint();
+  const wave = options.wave ?? count;
+  for (let from = 0; from < count; from += wave) {
+    const batch = Array.from(
+      { length: Math.min(wave, count - from) },
+      (_, k) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const i = from + k;
+          const ws = new WebSocket(url, { perMessageDeflate: false });
+          ws.once('error', reject);
+          ws.once('open', () => {
+            if (options.quiet) return resolve(ws);
+            ws.send(hello(i));
+          });
+          ws.once('message', () => resolve(ws));
+        }),
+    );
+    sockets.push(...(await Promise.all(batch)));
+  }
+  return { sockets, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+}
+
+async function closeAll(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+}
+
+interface Figures {
+  seconds: number;
+  perSecond: number;
+  bytesPerDevice: number;
+}
+
+/** One storm against a child started fresh; memory is the child's growth over the storm. */
+async function measure(child: Child, quiet = false): Promise<Figures> {
+  try {
+    const before = await child.memory();
+    const { sockets, seconds } = await storm(child.url, DEVICES, { quiet });
+    const after = await child.memory();
+    await closeAll(sockets);
+    return { seconds, perSecond: DEVICES / seconds, bytesPerDevice: (after.rss - before.rss) / DEVICES };
+  } finally {
+    await child.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  setTimeout(() => {
+    console.error('registration storm: no result after 5 minutes, giving up');
+    process.exit(1);
+  }, 300_000).unref();
+  console.log(`registration storm: ${DEVICES} devices at once, loopback, node ${process.version}`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-storm-'));
+  try {
+    // The database as a running company has it: every device registered once before.
+    const filling = await Child.start('zanbrio', dir);
+    await closeAll((await storm(filling.url, DEVICES, { wave: 500 })).sockets);
+    await filling.stop();
+
+    const zanbrio = await measure(await Child.start('zanbrio', dir));
+    const relay = await measure(await Child.start('relay'));
+    const bare = await measure(await Child.start('echo'), true);
+    const fmt = (v: number, unit: string, digits = 0) => `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })}${unit}`;
+    const row = (label: string, z: string, r: string, ratio: string) => `${label.padEnd(40)} ${z.padStart(12)} ${r.padStart(12)} ${ratio.padStart(7)}`;
+    console.log(row('figure', 'zanbrio', 'baseline', 'ratio'));
+    console.log(row('time until all registered (min. relay)', fmt(zanbrio.seconds, ' s', 2), fmt(relay.seconds, ' s', 2), (relay.seconds / zanbrio.seconds).toFixed(2)));
+    console.log(row('registrations per second (min. relay)', fmt(zanbrio.perSecond, '/s'), fmt(relay.perSecond, '/s'), (zanbrio.perSecond / relay.perSecond).toFixed(2)));
+    console.log(row('memory per registered device (bare ws)', fmt(zanbrio.bytesPerDevice, ' B'), fmt(bare.bytesPerDevice, ' B'), (zanbrio.bytesPerDevice / bare.bytesPerDevice).toFixed(2)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
