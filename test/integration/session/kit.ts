@@ -13,6 +13,7 @@ import { TechSession } from '../../../app/renderer/workspace/session/techSession
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { snapshotFor } from '../connect/kit.js';
 import { screenTrack } from '../link/kit.js';
+import type { ServerOptions } from '../../../server/server.js';
 import { deviceKey, INFO, realServer, until } from '../signaling/harness.js';
 
 /** A page bridge answering what sessions ask of the main process, and recording it. */
@@ -48,9 +49,9 @@ export async function page(url: string, n: number) {
 }
 
 /** A controlled computer (`a`, sharing a synthetic screen) and a signed-in technician (`b`). */
-export async function pair(opts: { keys?: [number, number]; snapshot?: Partial<ConfigSnapshot> } = {}) {
+export async function pair(opts: { keys?: [number, number]; snapshot?: Partial<ConfigSnapshot>; server?: Partial<ServerOptions> } = {}) {
   const [ka, kb] = opts.keys ?? [21, 22];
-  const srv = await realServer();
+  const srv = await realServer(opts.server);
   const a = await page(srv.url, ka);
   const b = await page(srv.url, kb);
   const screens: ReturnType<typeof screenTrack>[] = [];

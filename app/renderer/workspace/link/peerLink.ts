@@ -10,6 +10,7 @@ import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js
 import type { IceServerEntry, RelayMsg } from '../../../common/signaling.js';
 import { interval, timeout } from '../../../common/timers.js';
 import type { PageEnv } from '../env.js';
+import { hasRelayServer, RelayGate } from './relayGate.js';
 import {
   initialLinkState,
   linkPolicy,
@@ -59,6 +60,8 @@ interface Current {
   state: RTCPeerConnectionState | '';
   /** Incoming descriptions and candidates, applied in arrival order. */
   signals: Promise<void>;
+  /** Technician with a relay server: candidates wait for its relay candidate. */
+  gate: RelayGate | null;
 }
 
 export function newSid(crypto: Crypto): string {
@@ -221,14 +224,23 @@ export class PeerLink {
   // ---- Connections ----------------------------------------------------------------------------
 
   private create(): RTCPeerConnection {
-    const pc = new this.deps.env.RTCPeerConnection({ iceServers: this.deps.signaling.iceServers.value as RTCIceServer[] });
-    const cur: Current = { pc, state: '', signals: Promise.resolve() };
+    const iceServers = this.deps.signaling.iceServers.value;
+    const pc = new this.deps.env.RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
+    const gate = this.deps.side === 'tech' && hasRelayServer(iceServers) ? new RelayGate(this.deps.env.timers) : null;
+    const cur: Current = { pc, state: '', signals: Promise.resolve(), gate };
     this.current = cur;
     const mine = (): boolean => this.current === cur && !this.disposed;
     pc.onicecandidate = (ev) => {
+      if (!mine()) return;
+      gate?.local(ev.candidate);
       // No end-of-candidates message is sent.
-      if (!mine() || !ev.candidate || !ev.candidate.candidate) return;
-      this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { ice: ev.candidate.toJSON() as never } });
+      if (!ev.candidate || !ev.candidate.candidate) return;
+      const ice = ev.candidate.toJSON() as never;
+      const send = (): void => {
+        if (mine()) this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { ice } });
+      };
+      if (gate) gate.hold(send);
+      else send();
     };
     pc.onconnectionstatechange = () => {
       if (!mine() || pc.connectionState === cur.state) return;
@@ -250,6 +262,7 @@ export class PeerLink {
     if (!cur) return;
     this.current = null;
     this.grace.clear();
+    cur.gate?.dispose();
     const { pc } = cur;
     pc.onicecandidate = null;
     pc.onconnectionstatechange = null;
@@ -299,8 +312,9 @@ export class PeerLink {
         if (this.pc !== pc) return false;
         await pc.setLocalDescription(desc);
         if (this.pc !== pc) return false;
-        const local = pc.localDescription ?? desc;
-        this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { sdp: { type: local.type, sdp: local.sdp ?? '' } } });
+        // The description as made, without the candidates found meanwhile: those go one by one, so
+        // that the technician's relay gate holds all of them.
+        this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { sdp: { type: desc.type, sdp: desc.sdp ?? '' } } });
         return true;
       } catch (err) {
         if (this.pc !== pc) return false;
@@ -366,10 +380,12 @@ export class PeerLink {
             const answer = await pc.createAnswer();
             if (this.current !== cur) return;
             await pc.setLocalDescription(answer);
-            const local = pc.localDescription ?? answer;
-            this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { sdp: { type: local.type, sdp: local.sdp ?? '' } } });
+            // As made: its candidates go one by one (through the relay gate).
+            this.send({ t: 'signal', to: this.peer, sid: this.sidValue, data: { sdp: { type: answer.type, sdp: answer.sdp ?? '' } } });
           }
         } else if (m.data.ice) {
+          if (cur.gate) await cur.gate.wait();
+          if (this.current !== cur) return;
           await pc.addIceCandidate(m.data.ice);
         }
       } catch (err) {
