@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
-import { TestClock } from '../../support/manualClock.js';
+import { ManualClock } from '../../support/clock.js';
 import { BannerEngine } from '../../../app/renderer/banner/engine.js';
 
 let home: string;
@@ -16,7 +16,7 @@ let platform: FakePlatform;
 let app: App;
 let win: FakeWindow;
 let engine: BannerEngine;
-let clock: TestClock;
+let clock: ManualClock;
 const page = { fieldText: '', inside: false, caret: 0 };
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -59,7 +59,7 @@ beforeEach(async () => {
       return () => listeners.get(name)?.delete(fn);
     },
   } as PageBridge;
-  clock = new TestClock();
+  clock = new ManualClock(1_000_000);
   Object.assign(page, { fieldText: '', inside: false, caret: 0 });
   engine = new BannerEngine({
     bridge,

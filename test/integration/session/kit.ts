@@ -2,6 +2,7 @@
 // company server, real WebRTC, the connection engines and both sides of a session.
 
 import wrtc from '@roamhq/wrtc';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
 import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
@@ -64,6 +65,7 @@ export async function pair(opts: { keys?: [number, number]; snapshot?: Partial<C
       return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
     },
   };
+  const handlersBefore = [a.client.handlerCount, b.client.handlerCount];
   // Each side built in the order the page builds it.
   const host = new HostSession({ env: a.env, signaling: a.client, snapshot });
   const incoming = new IncomingEngine({ env: a.env, signaling: a.client, session: host, snapshot });
@@ -79,6 +81,8 @@ export async function pair(opts: { keys?: [number, number]; snapshot?: Partial<C
     host.dispose();
     for (const r of routes) r.dispose();
     for (const s of screens) s.stop();
+    // Every subscription the sessions and engines made is gone with them.
+    expect([a.client.handlerCount, b.client.handlerCount]).toEqual(handlersBefore);
   };
   return { srv, a, b, incoming, host, outgoing, tech, screens, stop };
 }

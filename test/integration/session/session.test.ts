@@ -62,10 +62,12 @@ describe('a whole session', () => {
 
   it('after either side’s signaling reconnects, the other hears exactly one `resume` with the session’s sid', async () => {
     const p = await pair({ keys: [23, 24] });
+    const resumes: Record<'a' | 'b', { from: string; sid: string }[]> = { a: [], b: [] };
+    const heard = [
+      p.a.client.on('resume', (m) => void resumes.a.push({ from: m.from, sid: m.sid })),
+      p.b.client.on('resume', (m) => void resumes.b.push({ from: m.from, sid: m.sid })),
+    ];
     try {
-      const resumes: Record<'a' | 'b', { from: string; sid: string }[]> = { a: [], b: [] };
-      p.a.client.on('resume', (m) => void resumes.a.push({ from: m.from, sid: m.sid }));
-      p.b.client.on('resume', (m) => void resumes.b.push({ from: m.from, sid: m.sid }));
       p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
       await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
       const sid = p.tech.linkFor(p.a.client.deviceId.value)!.sid;
@@ -81,6 +83,7 @@ describe('a whole session', () => {
       expect(resumes.b).toEqual([{ from: p.a.client.deviceId.value, sid }]);
       expect(p.outgoing.phase.value).toBe('live');
     } finally {
+      for (const h of heard) h.dispose();
       p.stop();
     }
   }, 60_000);

@@ -12,17 +12,14 @@ import { SignalingClient } from '../../../app/renderer/workspace/signaling/clien
 import { memoryLogger } from '../../../server/log.js';
 import { createServer, type ServerOptions, type ZanbrioServer } from '../../../server/server.js';
 import { ManualClock } from '../../support/clock.js';
+import { waitFor } from '../../support/wait.js';
 import { fakeBridge, type FakeBridge } from './fakeBridge.js';
 
 export { ManualClock };
 
 /** Polls until `check` holds (real time); fails with `what` otherwise. */
 export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitFor(what, check, timeoutMs, 5);
 }
 
 export const deviceKey = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);

@@ -7,7 +7,7 @@ import { VideoNotices } from './videoNotices.js';
 function notices() {
   const clock = new TestClock();
   const sent: { at: number; m: Record<string, unknown> }[] = [];
-  const q = new VideoNotices(clock, (m) => sent.push({ at: clock.t - 1_000_000, m }));
+  const q = new VideoNotices(clock, (m) => sent.push({ at: clock.now() - 1_000_000, m }));
   return { clock, sent, q };
 }
 

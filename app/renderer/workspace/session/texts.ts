@@ -1,10 +1,4 @@
-// Texts and log tags of running sessions.
-export const sessionTexts = {
-  disconnect: 'Desconectar',
-  remoteScreen: 'Pantalla del equipo remoto',
-  connecting: 'Conectando…',
-} as const;
-
+// Log tags of running sessions.
 export const sessionLogTags = {
   hostStart: 'HOST-START',
   captureFail: 'CAPTURE-FAIL',
