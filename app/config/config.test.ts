@@ -60,6 +60,13 @@ describe('loading', () => {
     expect(onDisk()).toMatchObject({ serverUrl: 'wss://soporte.example', iceServers: [{ urls: 'stun:a:3478' }] });
   });
 
+  it('keeps only the ICE servers a peer connection takes, by the rules of a list the server hands out', async () => {
+    writeConfig({ serverUrl: 'ws://x:1', iceServers: [{ urls: 'stun:a:3478' }, { urls: 'https://a' }, { urls: ['turn:b', 'ftp:c'] }, { urls: [] }, { urls: 'turns:d', username: 'u', credential: 'c' }] });
+    const c = store();
+    await c.load();
+    expect(c.iceServers).toEqual([{ urls: 'stun:a:3478' }, { urls: 'turns:d', username: 'u', credential: 'c' }]);
+  });
+
   it('takes over a plain key from an earlier version and no longer stores it', async () => {
     const plain = 'ab'.repeat(32);
     writeConfig({ deviceKey: plain, serverUrl: 'ws://x:1', techUser: 'luis' });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IceServer } from '../common/bridge.js';
 import { acceptedServerUrl } from '../common/serverAddress.js';
+import { readIceList } from '../common/signaling.js';
 import { isObject } from '../common/wire.js';
 
 export interface InstallerDefaults {
@@ -31,12 +32,7 @@ export function readDefaults(appRoot: string): InstallerDefaults {
   return out;
 }
 
+/** An ICE server entry by the same rules as a list the company server hands out. */
 export function isIceServer(value: unknown): value is IceServer {
-  if (!isObject(value)) return false;
-  const urls = value.urls;
-  const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
-  if (!urlsOk) return false;
-  if (value.username !== undefined && typeof value.username !== 'string') return false;
-  if (value.credential !== undefined && typeof value.credential !== 'string') return false;
-  return true;
+  return readIceList([value]).length === 1;
 }
