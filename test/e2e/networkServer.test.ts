@@ -119,6 +119,8 @@ describe('a company server at a network address', () => {
       const page = await app.mainPage();
       await page.waitForFunction((text) => document.querySelector('.status')?.textContent === text, 'Listo para conectar', { timeout: 20_000 });
       expect(logOf(home, profile)).not.toContain('SERVER-CONNECT-ERROR');
+      // The main process's HTTPS call to the server's web API trusts the same authority.
+      expect(await page.evaluate(() => (window as any).zanbrio.call('account.info'))).toEqual({ google: false, domain: '' });
     } finally {
       await app.stop();
       removeHome(home);
@@ -134,6 +136,8 @@ describe('a company server at a network address', () => {
       const page = await app.mainPage();
       await page.waitForFunction((text) => document.querySelector('.status')?.textContent === text, expected, { timeout: 20_000 });
       expect(logOf(home, profile)).toMatch(new RegExp(`SERVER-CONNECT-ERROR ${tlsUrl.replace(/\./g, '\\.')} untrusted UNABLE_TO_VERIFY_LEAF_SIGNATURE`));
+      // Nor does its HTTPS call accept the certificate: the web API answers nothing.
+      expect(await page.evaluate(() => (window as any).zanbrio.call('account.info'))).toEqual({});
     } finally {
       await app.stop();
       removeHome(home);
