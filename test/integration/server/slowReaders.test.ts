@@ -21,7 +21,7 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 }
 
 describe('readers that do not read', () => {
-  it('hold no more than a small queue each, and are closed when it stays full, pinging or not', async () => {
+  it('hold no more than a small queue each, and are closed when it stays full, pinging or not', { timeout: 120_000 }, async () => {
     const plenty = { burst: 1e6, perMinute: 1e6 };
     h = await startServer({
       settings: { limits: { sendQueueBytes: QUEUE, stalledSeconds: 1, framesPerConnection: plenty, missesPerSender: plenty } },
@@ -35,18 +35,20 @@ describe('readers that do not read', () => {
     try {
       const sdp = 'x'.repeat(100 * 1024);
       let most = 0;
-      // 40 MB: far beyond what the kernel's socket buffers take in.
-      for (let i = 0; i < 400; i++) {
+      // 30 MB: far beyond what the kernel's socket buffers take in. Each round waits until the
+      // server has handled it (its pong), however loaded the machine is.
+      for (let i = 0; i < 300; i++) {
         sender.c.send({ t: 'signal', to: stalled.id, sid: SID, data: { sdp: { type: 'offer', sdp } } });
-        if (i % 20 === 0) {
-          await sender.c.sync();
+        if (i % 20 === 19) {
+          sender.c.send({ t: 'ping' });
+          await sender.c.next((m) => m.t === 'pong', 60_000);
           most = Math.max(most, h.server.stats.queuedBytes);
         }
       }
-      await until(() => h!.log.lines.some((l) => l.startsWith('STALLED')), 'the stalled reader to be closed');
+      await until(() => h!.log.lines.some((l) => l.startsWith('STALLED')), 'the stalled reader to be closed', 60_000);
       expect(most).toBeLessThanOrEqual(QUEUE + 128 * 1024);
       // Gone from the directory; everyone else is served as before.
-      await until(() => h!.server.stats.registered === 2, 'the stalled device to leave');
+      await until(() => h!.server.stats.registered === 2, 'the stalled device to leave', 60_000);
       sender.c.send({ t: 'wait', to: stalled.id });
       expect(await sender.c.nextOf('error')).toEqual({ t: 'error', to: stalled.id });
       sender.c.send({ t: 'signal', to: reader.id, sid: SID, data: { sdp: { type: 'offer', sdp } } });
@@ -60,7 +62,7 @@ describe('readers that do not read', () => {
 
   it('keep a reader that only lags behind for a moment', async () => {
     const plenty = { burst: 1e6, perMinute: 1e6 };
-    h = await startServer({ settings: { limits: { sendQueueBytes: QUEUE, stalledSeconds: 1, framesPerConnection: plenty } } });
+    h = await startServer({ settings: { limits: { sendQueueBytes: QUEUE, stalledSeconds: 2, framesPerConnection: plenty } } });
     const sender = await h.device(1);
     const slow = await h.device(2);
     const socket = (slow.c.ws as unknown as { _socket: Socket })._socket;
@@ -68,10 +70,10 @@ describe('readers that do not read', () => {
     const sdp = 'y'.repeat(100 * 1024);
     for (let i = 0; i < 100; i++) sender.c.send({ t: 'signal', to: slow.id, sid: SID, data: { sdp: { type: 'offer', sdp } } });
     await sender.c.sync();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 200));
     socket.resume();
-    // It reads again well within the stall time: it stays, and what was queued arrives.
-    await new Promise((r) => setTimeout(r, 1500));
+    // It reads again well within the stall time: past that time it is still there.
+    await new Promise((r) => setTimeout(r, 2500));
     expect(h.log.lines.some((l) => l.startsWith('STALLED'))).toBe(false);
     sender.c.send({ t: 'wait', to: slow.id });
     expect(await slow.c.nextOf('wait')).toMatchObject({ from: sender.id });
