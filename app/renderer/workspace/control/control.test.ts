@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { TestClock } from '../../../../test/support/manualClock.js';
+import { ManualClock } from '../../../../test/support/clock.js';
 import { readPeerCaps } from './caps.js';
 import { CtlDispatch } from './channel.js';
 import { VideoNotices } from './videoNotices.js';
 
 function notices() {
-  const clock = new TestClock();
+  const clock = new ManualClock(1_000_000);
   const sent: { at: number; m: Record<string, unknown> }[] = [];
   const q = new VideoNotices(clock, (m) => sent.push({ at: clock.now() - 1_000_000, m }));
   return { clock, sent, q };

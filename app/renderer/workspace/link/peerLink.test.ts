@@ -8,9 +8,14 @@ import { PeerLink } from './peerLink.js';
 const PEER = '222333444';
 const SID = '0123456789abcdef';
 
-const links: PeerLink[] = [];
+const links: { link: PeerLink; clock: ManualClock }[] = [];
 afterEach(() => {
-  for (const l of links.splice(0)) l.dispose();
+  for (const { link, clock } of links.splice(0)) {
+    link.dispose();
+    // Nothing is left behind: no timer, no handler on any connection.
+    expect(clock.pending).toBe(0);
+    expect(FakePc.made.filter((pc) => pc.handlersAttached)).toEqual([]);
+  }
 });
 
 function setup(side: 'host' | 'tech', opts: { password?: boolean } = {}) {
@@ -30,7 +35,7 @@ function setup(side: 'host' | 'tech', opts: { password?: boolean } = {}) {
     log: (t) => log.push(t),
     canRehandshake: () => opts.password !== false,
   });
-  links.push(link);
+  links.push({ link, clock });
   const overlay: boolean[] = [];
   const subs = [
     link.onEnd((e) => {

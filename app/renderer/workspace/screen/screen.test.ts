@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestClock } from '../../../../test/support/manualClock.js';
+import { ManualClock } from '../../../../test/support/clock.js';
 import { captureScreen } from './capture.js';
 import { preferredCodecs } from './codec.js';
 import { EncodingSerialiser } from './encodings.js';
@@ -59,7 +59,7 @@ describe('encoding changes', () => {
 
   it('two changes a few ms apart both apply, in order, the second after the first completes', async () => {
     const s = sender();
-    const ser = new EncodingSerialiser(s.sender, new TestClock());
+    const ser = new EncodingSerialiser(s.sender, new ManualClock(1_000_000));
     ser.request({ level: qualityLevels.auto, active: true });
     ser.request({ level: qualityLevels.low, active: false });
     expect(s.applied).toEqual([{ maxBitrate: 6_000_000, active: true }]);
@@ -70,7 +70,7 @@ describe('encoding changes', () => {
 
   it('the latest request wins the waiting slot, and a change never confirmed is released after 2 s', () => {
     const s = sender();
-    const clock = new TestClock();
+    const clock = new ManualClock(1_000_000);
     const ser = new EncodingSerialiser(s.sender, clock);
     ser.request({ level: qualityLevels.auto, active: true });
     ser.request({ level: qualityLevels.sharp, active: true });
@@ -84,12 +84,12 @@ describe('encoding changes', () => {
   it('a sender not negotiated yet is left alone; a rejected change still frees the slot', async () => {
     const s = sender();
     s.setEncodings([]);
-    const ser = new EncodingSerialiser(s.sender, new TestClock());
+    const ser = new EncodingSerialiser(s.sender, new ManualClock(1_000_000));
     ser.request({ level: qualityLevels.auto, active: true });
     expect(s.applied).toEqual([]);
     s.setEncodings([{ active: true }]);
     const failing = { ...s.sender, setParameters: (p: RTCRtpSendParameters) => (s.applied.push({ maxBitrate: p.encodings[0].maxBitrate }), Promise.reject(new Error('InvalidStateError'))) };
-    const ser2 = new EncodingSerialiser(failing, new TestClock());
+    const ser2 = new EncodingSerialiser(failing, new ManualClock(1_000_000));
     ser2.request({ level: qualityLevels.auto, active: true });
     ser2.request({ level: qualityLevels.low, active: true });
     await new Promise((r) => setTimeout(r, 0));
@@ -118,7 +118,7 @@ describe('codec preference', () => {
 
 describe('screen capture', () => {
   it('tries three times 600 ms apart, asking for the display’s own size', async () => {
-    const clock = new TestClock();
+    const clock = new ManualClock(1_000_000);
     const log: string[] = [];
     const asked: DisplayMediaStreamOptions[] = [];
     let calls = 0;
@@ -138,7 +138,7 @@ describe('screen capture', () => {
   });
 
   it('a capture that never answers counts as failed, and a late stream is stopped', async () => {
-    const clock = new TestClock();
+    const clock = new ManualClock(1_000_000);
     const log: string[] = [];
     const stopped: number[] = [];
     const late: ((s: MediaStream) => void)[] = [];
@@ -156,7 +156,7 @@ describe('screen capture', () => {
   });
 
   it('gives the last error after three failures', async () => {
-    const clock = new TestClock();
+    const clock = new ManualClock(1_000_000);
     let n = 0;
     const result = captureScreen(async () => { throw new Error(`fallo ${++n}`); }, clock, () => {}, null);
     const settled = result.catch((e: Error) => e.message);

@@ -140,6 +140,10 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const r of rigs) r.client.dispose();
+  // Nothing is left behind: no timer (the sockets' own close reports, due at once, aside), no watch.
+  vi.advanceTimersByTime(1);
+  expect(vi.getTimerCount()).toBe(0);
+  expect(rigs.filter((r) => r.networkWatched())).toEqual([]);
   rigs = [];
   vi.useRealTimers();
 });
