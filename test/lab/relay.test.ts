@@ -1,6 +1,5 @@
 // A session whose direct path between the two computers is cut goes on through the company's TURN
-// relay: no negotiation from scratch, no consent, no end. (With @roamhq/wrtc the move comes with
-// the recovery's first ICE restart; Chromium moves by itself, see browser.test.ts.)
+// relay by itself: no negotiation from scratch, no consent, no end.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompany, type Company } from './company.js';
