@@ -50,8 +50,8 @@ describe('the session banner between two instances', () => {
     await techPage.press('.chat-field', 'Enter');
     await banner.waitForSelector('.banner.chat-mode .line.them', { timeout: 15_000 });
     expect(await text(banner, '.line.them')).toBe('Hola, voy a revisar la impresora.');
-    // The shell's windows are at least 500 wide: the panel keeps its 8 pixels from the right edge.
-    await expect.poll(() => placement(banner), { timeout: 5_000 }).toEqual({ x: 1280 - 8 - 500, y: 12, width: 500, height: 640 });
+    // The panel at its own width, 8 pixels from the right edge.
+    await expect.poll(() => placement(banner), { timeout: 5_000 }).toEqual({ x: 1280 - 8 - 380, y: 12, width: 380, height: 640 });
     await techPage.click('.chat-close');
 
     // The user answers from the banner; the technician's closed panel counts it.

@@ -4,7 +4,7 @@
 
 import { keysym, keysymsForCodePoint, typeableCodePoint } from './keysyms.js';
 import { Keymap } from './keymap.js';
-import { readMonitors } from './monitors.js';
+import { readMonitors } from '../../common/randrMonitors.js';
 import type { XConnection } from './xclient.js';
 
 export interface Rect {
@@ -278,7 +278,7 @@ export class X11Injector {
   async primaryRect(): Promise<Rect> {
     const whole = { x: 0, y: 0, width: this.conn.screen.pixel_width, height: this.conn.screen.pixel_height };
     const randr = await this.conn.extension('randr');
-    const first = (await readMonitors(this.conn.X, randr, this.conn.root))?.[0];
+    const first = (await readMonitors(this.conn.X as any, randr, this.conn.root, (b) => Buffer.from(b)))?.[0];
     if (first && first.width > 0 && first.height > 0) return { x: first.x, y: first.y, width: first.width, height: first.height };
     if (!randr?.GetOutputPrimary) return whole;
     const ask = <T>(fn: string, ...args: unknown[]): Promise<T | null> =>

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readRunMode, profileFolder } from '../../main/runMode.js';
 import { startApp } from '../../main/start.js';
+import { desktopInstallFor, installDesktop, removeDesktop } from './desktopEntry.js';
 import { ChromiumPlatform } from './shell.js';
 import { TrustedAuthorities } from './trustedAuthorities.js';
 
@@ -18,7 +19,24 @@ const args = process.argv.slice(2);
 const launcherFd = process.env.VT_LAUNCHER_FD;
 delete process.env.VT_LAUNCHER_FD;
 
-const platform = new ChromiumPlatform({ root, command: [process.execPath, fileURLToPath(import.meta.url)] });
+const command = [process.execPath, fileURLToPath(import.meta.url)];
+
+// `--install-desktop` and `--uninstall-desktop`: the entry in the desktop's applications, and the
+// link schemes, for this user (and profile); nothing else starts.
+if (args[0] === '--install-desktop' || args[0] === '--uninstall-desktop') {
+  const { install, mimeAppsFile } = desktopInstallFor(process.env, root, command);
+  if (args[0] === '--install-desktop') {
+    const problems = await installDesktop(install);
+    process.stdout.write(`Zanbrio está en las aplicaciones del escritorio (${path.join(install.applicationsDir, install.name)}).\n`);
+    for (const p of problems) process.stderr.write(`${p}\n`);
+    process.exit(problems.length ? 1 : 0);
+  }
+  await removeDesktop(install, mimeAppsFile);
+  process.stdout.write('Zanbrio ya no está en las aplicaciones del escritorio.\n');
+  process.exit(0);
+}
+
+const platform = new ChromiumPlatform({ root, command });
 
 // SIGINT, SIGTERM and SIGHUP quit in order, as "Salir" does, so that sessions say goodbye.
 let orderlyQuit: (() => void) | null = null;

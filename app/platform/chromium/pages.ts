@@ -11,7 +11,7 @@ import type { Theme } from '../../common/bridge.js';
 import type { WindowOptions } from '../port.js';
 import { windowStartUrl } from './files.js';
 import { appOrigin } from './pageShim.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, type KeepFocus } from './window.js';
 
 export const focusBinding = '__zanbrioFocus';
 /**
@@ -58,7 +58,7 @@ export class PageWindows {
   readonly onAttached = this.createdEmitter.event;
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The application window being opened waits here for its page; openings run one at a time. */
-  private appWindowWaiter: ((page: Page) => void) | null = null;
+  private appWindowWaiter: { opener: Page | null; take: (page: Page) => void } | null = null;
   private appWindowChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -69,6 +69,7 @@ export class PageWindows {
     pollStates: boolean,
     /** How application windows are opened; null makes every window through DevTools. */
     private readonly launcher: AppWindowLauncher | null,
+    private readonly keepFocus: KeepFocus = (work) => work(),
   ) {
     context.on('page', (page) => void this.adopt(page));
     if (pollStates) {
@@ -93,10 +94,8 @@ export class PageWindows {
 
   create(options: WindowOptions, theme: Theme): ChromiumWindow {
     const session = this.browserSession;
-    // Only the main window opens as an application window: further windows started the same way
-    // were seen (under openbox) to turn back into an empty start window during a session.
-    const launcher = options.kind === 'main' ? this.launcher : null;
-    const win = new ChromiumWindow(options, session, theme, launcher !== null);
+    const launcher = this.launcher;
+    const win = new ChromiumWindow(options, session, theme, launcher !== null, this.keepFocus);
     this.open.set(win.id, win);
     win.onClosed(() => {
       this.open.delete(win.id);
@@ -105,7 +104,7 @@ export class PageWindows {
     const url = pageUrl(options.page, options.query);
     win.attach(async () => {
       if (launcher) {
-        const page = await this.openAppWindow(launcher).catch(() => null);
+        const page = await this.openAppWindow(launcher, options).catch(() => null);
         if (page) return { page, targetId: this.pageTargets.get(page) ?? '', url };
       }
       const outer = win.outerSize(options.width, options.height);
@@ -125,8 +124,13 @@ export class PageWindows {
     return win;
   }
 
-  /** Starts Chromium again with `--app` and waits for the page of the window the browser opens. */
-  private openAppWindow(l: AppWindowLauncher): Promise<Page> {
+  /**
+   * Opens an application window at the start address and waits for its page (the shell then
+   * navigates it, so that its page never runs before the window knows it). While one is open, a
+   * further one is its pop-up (which an application window opens as an application window too, at
+   * the place and size asked for); else Chromium is started again with `--app`.
+   */
+  private openAppWindow(l: AppWindowLauncher, options: WindowOptions): Promise<Page> {
     const opening = this.appWindowChain.then(
       () =>
         new Promise<Page>((resolve, reject) => {
@@ -134,11 +138,22 @@ export class PageWindows {
             this.appWindowWaiter = null;
             reject(new Error('Chromium no abrió la ventana'));
           }, appWindowWaitMs);
-          this.appWindowWaiter = (page) => {
+          const opener = this.list().find((w) => w.isAppWindow && w.page && !w.page.isClosed())?.page ?? null;
+          this.appWindowWaiter = { opener, take: (page) => {
             clearTimeout(timer);
             this.appWindowWaiter = null;
             resolve(page);
-          };
+          } };
+          if (opener) {
+            const features = [
+              'popup',
+              `width=${Math.round(options.width)}`,
+              `height=${Math.round(options.height)}`,
+              ...(options.x !== undefined && options.y !== undefined ? [`left=${Math.round(options.x)}`, `top=${Math.round(options.y)}`] : []),
+            ].join(',');
+            void opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [windowStartUrl, features] as const).catch(() => {});
+            return;
+          }
           const args = [`--user-data-dir=${l.userDataDir}`, `--app=${windowStartUrl}`, ...(l.noSandbox ? ['--no-sandbox'] : [])];
           const child = spawn(l.executablePath, args, { stdio: 'ignore', env: l.env as NodeJS.ProcessEnv });
           child.on('error', () => {});
@@ -172,9 +187,14 @@ export class PageWindows {
       return;
     }
     const appWaiter = this.appWindowWaiter;
-    if (appWaiter && (await page.opener()) === null && isWindowStart(page.url())) {
-      appWaiter(page);
-      return;
+    if (appWaiter) {
+      const opener = await page.opener();
+      if (appWaiter.opener ? opener === appWaiter.opener : opener === null && isWindowStart(page.url())) {
+        appWaiter.take(page);
+        // The new window's page has no hold on the one that opened it.
+        if (opener) void page.evaluate(() => void (window.opener = null)).catch(() => {});
+        return;
+      }
     }
     // A page the application did not open (a pop-up): its address goes to the system's browser.
     page.once('domcontentloaded', () => {

@@ -42,6 +42,8 @@ import { ShellShutdown } from './shutdown.js';
 import { carrySignaling, isCarriedOperation, type CarriedSignaling } from './signalingSocket.js';
 import { TrustedAuthorities } from './trustedAuthorities.js';
 import { cdpPortFrom, chromiumEnv, chromiumSwitches } from './switches.js';
+import type { KeepFocus } from './window.js';
+import { XDesktop } from './xdesktop.js';
 
 export { servedFile } from './files.js';
 
@@ -91,6 +93,7 @@ export class ChromiumPlatform implements Platform {
   private signaling: CarriedSignaling | null = null;
   private readonly allClosed: (() => void)[] = [];
   private displayList: DisplayInfo[] = [];
+  private x: XDesktop | null = null;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.env = opts.env ?? process.env;
@@ -178,7 +181,10 @@ export class ChromiumPlatform implements Platform {
     const browser = context.browser();
     if (!browser) throw new Error('Chromium no ofrece su sesión de navegador');
     const launcher = this.headless ? null : { executablePath, userDataDir, noSandbox, env };
-    const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless, launcher);
+    const x = this.headless || !this.env.DISPLAY ? null : await XDesktop.open(this.env.DISPLAY);
+    this.x = x;
+    const keepFocus: KeepFocus = x ? (work) => x.keepFocus(work) : (work) => work();
+    const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless, launcher, keepFocus);
     this.pages = pages;
     this.signaling = carrySignaling(pages, new TrustedAuthorities(this.profileDir));
     pages.onAllClosed(() => {
@@ -243,9 +249,10 @@ export class ChromiumPlatform implements Platform {
     return this.pages.create(options, this.theme);
   }
 
+  /** The X monitors where RandR lists them, else the screen as a page sees it. */
   private async readDisplays(page: Page): Promise<void> {
     try {
-      this.displayList = await readScreen(page);
+      this.displayList = (await this.x?.displays()) ?? (await readScreen(page));
     } catch {}
   }
 
@@ -299,6 +306,8 @@ export class ChromiumPlatform implements Platform {
     this.signaling?.dispose();
     this.pages?.dispose();
     this.menu.stop();
+    this.x?.close();
+    this.x = null;
     const ctx = this.context;
     this.context = null;
     if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);

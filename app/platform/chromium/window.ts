@@ -18,6 +18,8 @@ export const browserStripHeight = 87;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+export type KeepFocus = <T>(work: () => Promise<T>) => Promise<T>;
+
 interface Attached {
   page: Page;
   targetId: string;
@@ -54,16 +56,18 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly browser: CDPSession,
     private theme: Theme,
     /** Whether the window is an application window (no tab strip, no toolbar). */
-    private readonly appWindow: boolean,
+    readonly isAppWindow: boolean,
+    /** Runs a change that may hand this window the focus, giving the focus back to where it was. */
+    private readonly keepFocus: KeepFocus = (work) => work(),
   ) {
     this.kind = options.kind;
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: this.widthFor(options.width), height: options.height };
-    this.strip = options.frameless && !appWindow ? browserStripHeight : 0;
+    this.strip = options.frameless && !isAppWindow ? browserStripHeight : 0;
   }
 
   private widthFor(width: number): number {
-    return Math.max(width, this.options.minWidth ?? 0, this.appWindow ? 1 : browserMinWidth);
+    return Math.max(width, this.options.minWidth ?? 0, this.isAppWindow ? 1 : browserMinWidth);
   }
 
   /** The outer size Chromium is asked for, for page bounds of this window. */
@@ -105,13 +109,13 @@ export class ChromiumWindow implements PlatformWindow {
       await this.applyThemeNow(a.page);
       // An application window opens where and as large as the browser chooses: it gets its bounds now
       // (its place only when one was asked for, else the window manager's stays).
-      if (this.appWindow) await this.setBoundsNow(this.bounds, this.options.x === undefined || this.options.y === undefined);
+      if (this.isAppWindow) await this.setBoundsNow(this.bounds, this.options.x === undefined || this.options.y === undefined);
       else if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
       if (!this.options.show) await this.setState('minimized');
       await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
-      // An application window starts at the start address (often its error page, before routing
-      // reached it): that entry is dropped, so that going back never leaves the application's page.
-      if (this.appWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
+      // An application window starts at the start address (its error page too, when routing had not
+      // reached it yet): that entry is dropped, so that going back never leaves the page.
+      if (this.isAppWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
         await s.send('Page.resetNavigationHistory');
         await s.detach();
       }).catch(() => {});
@@ -196,7 +200,7 @@ export class ChromiumWindow implements PlatformWindow {
   showInactive(): void {
     this.visible = true;
     this.minimized = false;
-    this.run(() => this.comeBack());
+    this.run(() => this.keepFocus(() => this.comeBack()));
     this.emit('show');
   }
 
