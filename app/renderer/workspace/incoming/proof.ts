@@ -3,13 +3,9 @@
 // Both sides use it: the technician with the ID it dialled, the controlled computer with its own
 // registered ID.
 
-const encoder = new TextEncoder();
+import { toHex } from '../../../common/hex.js';
 
-function hex(bytes: ArrayBuffer): string {
-  let out = '';
-  for (const b of new Uint8Array(bytes)) out += b.toString(16).padStart(2, '0');
-  return out;
-}
+const encoder = new TextEncoder();
 
 export async function computeProof(
   crypto: Crypto,
@@ -19,7 +15,7 @@ export async function computeProof(
   controlledId: string,
 ): Promise<string> {
   const key = await crypto.subtle.importKey('raw', encoder.encode(password), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return hex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${nonce}:${controllerId}:${controlledId}`)));
+  return toHex(await crypto.subtle.sign('HMAC', key, encoder.encode(`${nonce}:${controllerId}:${controlledId}`)));
 }
 
 /** Compares two texts in time that depends only on their lengths, never on where they differ. */

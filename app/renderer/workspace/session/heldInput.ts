@@ -2,7 +2,7 @@
 // that a dropped link or the end of the session lets go of them: a Ctrl or a mouse button held at
 // a cut must not stay down for the user.
 
-import { buttonLine, keyLine, type MouseButton } from '../../../common/inputLines.js';
+import { buttonLine, keyLine, readInputCommand, type MouseButton } from '../../../common/inputLines.js';
 
 export class HeldInput {
   /** Held keys by code and extended flag. */
@@ -12,14 +12,14 @@ export class HeldInput {
   /** Notes the presses and releases of lines that went to the helper. */
   note(lines: readonly string[]): void {
     for (const line of lines) {
-      let m: RegExpExecArray | null;
-      if ((m = /^k ([0-9]{1,3}) ([01]) ([01])$/.exec(line))) {
-        const key = `${m[1]} ${m[2]}`;
-        if (m[3] === '1') this.keys.set(key, { vk: Number(m[1]), ext: m[2] === '1' });
+      const c = readInputCommand(line);
+      if (c?.op === 'k') {
+        const key = `${c.vk} ${c.ext ? 1 : 0}`;
+        if (c.down) this.keys.set(key, { vk: c.vk, ext: c.ext });
         else this.keys.delete(key);
-      } else if ((m = /^b ([LRM]) ([01])$/.exec(line))) {
-        if (m[2] === '1') this.buttons.add(m[1] as MouseButton);
-        else this.buttons.delete(m[1] as MouseButton);
+      } else if (c?.op === 'b') {
+        if (c.down) this.buttons.add(c.button);
+        else this.buttons.delete(c.button);
       }
     }
   }
