@@ -6,6 +6,7 @@ import { keysym, keysymsForCodePoint, typeableCodePoint } from './keysyms.js';
 import { Keymap } from './keymap.js';
 import { readMonitors } from '../../common/randrMonitors.js';
 import type { XConnection } from './xclient.js';
+import { type MouseButton, readInputCommand } from '../../common/inputLines.js';
 
 export interface Rect {
   x: number;
@@ -14,7 +15,7 @@ export interface Rect {
   height: number;
 }
 
-/** A helper command line as the helper reads it (lenient on ranges: values are clamped). */
+/** A command line the helper carries out (the rest of the vocabulary belongs to the main process). */
 export type Command =
   | { op: 'm'; x: number; y: number }
   | { op: 'b'; button: 1 | 2 | 3; down: boolean }
@@ -24,20 +25,22 @@ export type Command =
   | { op: 'r'; rect: Rect }
   | { op: 'pri' | 'wp' | 'kb'; on: boolean };
 
-const buttons: Record<string, 1 | 2 | 3> = { L: 1, M: 2, R: 3 };
+const buttons: Record<MouseButton, 1 | 2 | 3> = { L: 1, M: 2, R: 3 };
 
+/** Reads a line through the shared vocabulary; pointer values are clamped to 0..65535, X buttons numbered. */
 export function readCommand(line: string): Command | null {
-  let m: RegExpExecArray | null;
-  if ((m = /^m ([0-9]{1,6}) ([0-9]{1,6})$/.exec(line))) return { op: 'm', x: Math.min(65535, Number(m[1])), y: Math.min(65535, Number(m[2])) };
-  if ((m = /^b ([LRM]) ([01])$/.exec(line))) return { op: 'b', button: buttons[m[1]], down: m[2] === '1' };
-  if ((m = /^([wh]) (-?[0-9]{1,6})$/.exec(line))) return { op: m[1] as 'w' | 'h', amount: Number(m[2]) };
-  if ((m = /^k ([0-9]{1,3}) ([01]) ([01])$/.exec(line))) return { op: 'k', vk: Number(m[1]), ext: m[2] === '1', down: m[3] === '1' };
-  if ((m = /^t ([0-9]{1,7})$/.exec(line))) return { op: 't', cp: Number(m[1]) };
-  if ((m = /^r (-?[0-9]{1,6}) (-?[0-9]{1,6}) ([0-9]{1,6}) ([0-9]{1,6})$/.exec(line))) {
-    return { op: 'r', rect: { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } };
+  const cmd = readInputCommand(line);
+  if (!cmd) return null;
+  switch (cmd.op) {
+    case 'sas':
+      return null;
+    case 'm':
+      return { op: 'm', x: Math.min(65535, cmd.x), y: Math.min(65535, cmd.y) };
+    case 'b':
+      return { op: 'b', button: buttons[cmd.button], down: cmd.down };
+    default:
+      return cmd;
   }
-  if ((m = /^(pri|wp|kb) ([01])$/.exec(line))) return { op: m[1] as 'pri' | 'wp' | 'kb', on: m[2] === '1' };
-  return null;
 }
 
 /** Pointer coordinate 0..65535 across a rectangle to a pixel of it. */

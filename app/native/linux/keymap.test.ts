@@ -87,7 +87,7 @@ describe('key symbols and code points', () => {
 describe('helper command lines', () => {
   it.each([
     ['m 65535 0', { op: 'm', x: 65535, y: 0 }],
-    ['m 999999 5', { op: 'm', x: 65535, y: 5 }],
+    ['m 99999 5', { op: 'm', x: 65535, y: 5 }],
     ['b R 1', { op: 'b', button: 3, down: true }],
     ['w -240', { op: 'w', amount: -240 }],
     ['k 222 0 1', { op: 'k', vk: 222, ext: false, down: true }],
@@ -100,7 +100,7 @@ describe('helper command lines', () => {
     expect(readCommand(line)).toEqual(cmd);
   });
 
-  it.each(['sas', 'cap 1 5 1280', 'm 1', 'b Q 1', 'k 1 2 3', 'r 0 0 -5 5', 'wp 2', ''])('%j is not carried out', (line) => {
+  it.each(['sas', 'cap 1 5 1280', 'm 1', 'm 123456 5', 'b Q 1', 'k 1 2 3', 'r 0 0 -5 5', 'wp 2', ''])('%j is not carried out', (line) => {
     expect(readCommand(line)).toBeNull();
   });
 

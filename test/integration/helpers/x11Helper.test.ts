@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../../app/platform/chromium/findChromium.js';
 import { type Display, startDisplay } from '../../e2e/harness.js';
-import { type HelperRun, pointerAt, setLayout, startHelper, TestClient, xdotool } from './xkit.js';
+import { focusedWindowName, type HelperRun, pointerAt, setLayout, startHelper, TestClient, xdotool } from './xkit.js';
 import { waitFor } from '../../support/wait.js';
 
 let display: Display;
@@ -102,11 +102,13 @@ describe('keys and text in a real window', () => {
       env: { ...process.env, DISPLAY: display.name },
     });
     page = await browser.newPage();
-    await page.setContent('<input id="t" style="font-size:30px;width:500px" autofocus>');
+    await page.setContent('<title>campo-de-prueba</title><input id="t" style="font-size:30px;width:500px" autofocus>');
     await page.focus('#t');
-    // The pointer over the window, so the window manager keeps it focused.
+    // The pointer over the window, so the window manager keeps it focused. Playwright emulates page
+    // focus, so `document.hasFocus()` says nothing about X: keys typed before the window manager has
+    // given the window the X keyboard focus would go nowhere. Wait for X itself to name the window.
     helper.send('r 0 0 0 0', 'm 10000 10000', 'b L 1', 'b L 0');
-    await waitFor('el foco de la ventana', async () => ((await page.evaluate(() => document.hasFocus())) ? true : null));
+    await waitFor('el foco de X en la ventana', async () => (await focusedWindowName(display.name)).includes('campo-de-prueba'), 15_000);
     await page.focus('#t');
   });
 

@@ -76,6 +76,12 @@ export async function xdotool(display: string, ...args: string[]): Promise<void>
   await run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
 }
 
+/** The name of the window that has the X keyboard focus ('' when none has a name). */
+export async function focusedWindowName(display: string): Promise<string> {
+  const { stdout } = await run('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: display } });
+  return String(stdout).trim();
+}
+
 export async function setLayout(display: string, layout: string): Promise<void> {
   await run('setxkbmap', ['-display', display, layout]);
 }
