@@ -16,12 +16,17 @@ import { farewellOnUnload } from './session/farewell.js';
 import { SessionOrHome } from './sessionView/SessionView.js';
 import { startSessionView } from './sessionView/start.js';
 import { useSignal } from './views/useSignal.js';
+import { makeChime } from './chat/chat.js';
+import { SettingsPane } from './settings/Settings.js';
+import { startSettings } from './settings/start.js';
 import './styles.css';
 
 const bridge = pageBridge();
 followTheme(bridge);
 const query = new URLSearchParams(location.search);
-const state = startPage(browserEnv(bridge), { agent: query.get('agent') === '1', session: query.get('session') === '1' });
+const env = browserEnv(bridge);
+const state = startPage(env, { agent: query.get('agent') === '1', session: query.get('session') === '1' });
+const settings = startSettings(env, state, document, makeChime(() => new AudioContext(), () => true));
 const sessionView = startSessionView(state, bridge);
 // The work pane: the sign-in screen until a technician signs in; the connect pane goes inside.
 function App() {
@@ -33,6 +38,8 @@ const home = (
     state={state}
     receive={<ReceivePanel state={state} />}
     account={<AccountChip account={state.account} />}
+    settings={settings}
+    settingsPane={<SettingsPane engine={settings} />}
     give={
       <>
         <HostStrip state={state} />

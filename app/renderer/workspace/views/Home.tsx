@@ -1,6 +1,7 @@
 // The home screen's frame: the dark "Recibir soporte" panel on the left and the "Dar soporte" work
 // panel on the right, whose blocks the features fill.
 
+import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ComponentChildren } from 'preact';
 import type { PageState } from '../pageStart.js';
 import { useSignal } from './useSignal.js';
@@ -14,12 +15,23 @@ function GearIcon() {
   );
 }
 
+/** The settings screen as the frame sees it: whether it is open, and the gear button's toggle. */
+export interface HomeSettings {
+  open: ReadonlySignal<boolean>;
+  toggle(): void;
+}
+
+/** A page without the settings screen (session windows). */
+const closed: HomeSettings = { open: signal(false), toggle: () => {} };
+
 /**
  * Slots filled by the features: `receive` (the left panel below its heading), `account` (the
- * header's account chip) and `give` (the work pane).
+ * header's account chip), `give` (the work pane) and `settingsPane` (in its place while the
+ * settings are open).
  */
-export function Home({ state, receive, account, give }: { state: PageState; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren }) {
+export function Home({ state, receive, account, give, settings = closed, settingsPane }: { state: PageState; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren }) {
   const snapshot = useSignal(state.snapshot);
+  const settingsOpen = useSignal(settings.open);
   return (
     <main class="home" data-ready={snapshot ? '1' : '0'}>
       <aside class="receive" aria-labelledby="receive-title">
@@ -32,17 +44,18 @@ export function Home({ state, receive, account, give }: { state: PageState; rece
       </aside>
       <section class="give" aria-labelledby="give-title">
         <header class="give-head">
-          <h1 id="give-title">{homeTexts.giveTitle}</h1>
+          <h1 id="give-title">{settingsOpen ? homeTexts.settings : homeTexts.giveTitle}</h1>
           <div class="head-tools">
             <div class="account-slot">{account}</div>
-            <button type="button" class="icon-button settings" title={homeTexts.settings} aria-label={homeTexts.settings}>
+            <button type="button" class="icon-button settings" title={homeTexts.settings} aria-label={homeTexts.settings} aria-pressed={settingsOpen} onClick={() => settings.toggle()}>
               <GearIcon />
             </button>
           </div>
         </header>
-        <div class="pane">
+        <div class="pane" hidden={settingsOpen}>
           {give}
         </div>
+        {settingsOpen ? <div class="pane">{settingsPane}</div> : null}
         <footer class="version">{snapshot ? `Zanbrio ${snapshot.version}` : ''}</footer>
       </section>
     </main>

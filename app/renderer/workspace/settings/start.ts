@@ -1,0 +1,34 @@
+// The settings screen of the main window's page: its engine, what a changed server address
+// restarts (the signaling connection and the sign-in methods), a device link closing the screen,
+// and Ctrl+Shift+S.
+
+import type { PageEnv } from '../env.js';
+import type { PageState } from '../pageStart.js';
+import { SettingsEngine } from './engine.js';
+import { watchServerKey } from './Settings.js';
+
+/** `chime` plays the chat chime once; `doc` hears Ctrl+Shift+S. */
+export function startSettings(env: PageEnv, state: PageState, doc: Document, chime: () => void): SettingsEngine {
+  const settings = state.store.add(
+    new SettingsEngine({
+      bridge: env.bridge,
+      snapshot: state.snapshot,
+      signedIn: state.account.signedIn,
+      WebSocket: env.WebSocket,
+      timers: env.timers,
+      // This build shares no clipboard and opens no session windows: those switches are not shown.
+      features: { clipboard: false, sessionWindows: false },
+      chime,
+    }),
+  );
+  settings.onDidChangeServer(() => {
+    state.signaling.value?.addressChanged();
+    void state.account.loadInfo();
+  }, state.store);
+  // A device link's ID goes into the connect form, which the settings would cover.
+  state.store.addFn(env.bridge.on('open-id', () => {
+    if (!state.outgoing.value?.inSession) settings.close();
+  }));
+  state.store.addFn(watchServerKey(settings, doc));
+  return settings;
+}
