@@ -10,6 +10,7 @@ function slowStore() {
   let next = 100_000_000;
   const ids = new Map<string, string>();
   const store = {
+    listDeviceKeys: async () => [['guardada', '999999999']],
     registerBatch: (items: RegisterItem[], sightings: Sighting[]) =>
       new Promise<(string | null)[]>((resolve, reject) => {
         batches.push({
@@ -59,5 +60,19 @@ describe('batched registration', () => {
     await turn();
     batches[1].commit();
     expect(await again).toBe('100000000');
+  });
+
+  it('answers the devices the store held at start from memory, unless it was cleared meanwhile', async () => {
+    const { store, batches } = slowStore();
+    const r = new Registrar(store, () => 5, () => {});
+    await r.preload();
+    expect(r.register('guardada', info)).toBe('999999999');
+    const cleared = new Registrar(store, () => 5, () => {});
+    const loading = cleared.preload();
+    cleared.clear();
+    await loading;
+    expect(cleared.register('guardada', info)).toBeInstanceOf(Promise);
+    await turn();
+    expect(batches.some((b) => b.items.some((i) => i.keyHash === 'guardada'))).toBe(true);
   });
 });

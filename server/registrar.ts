@@ -2,8 +2,8 @@
 // one transaction, together with the sightings (new `hello` information, last seen) gathered since
 // the last one, and each new device is answered only once that transaction has committed: a crash
 // can lose an answer, never give one device two IDs or two devices one. A key whose ID the store
-// has already confirmed to this process is answered from memory at once; its sighting is written
-// with the next batch.
+// holds (read once at start) or has confirmed since is answered from memory at once; its sighting is
+// written with the next batch.
 
 import type { DeviceInfo } from '../app/common/signaling.js';
 import type { DeviceStore, RegisterItem, Sighting } from './store.js';
@@ -24,6 +24,8 @@ export class Registrar {
   /** ID → its latest sighting not yet written. */
   private sightings = new Map<string, Sighting>();
   private scheduled = false;
+  /** Counts `clear()`s, so that a preload read before one is not applied after it. */
+  private generation = 0;
   private running: Promise<void> = Promise.resolve();
 
   constructor(
@@ -55,8 +57,21 @@ export class Registrar {
     this.schedule();
   }
 
+  /**
+   * Learns every device the store holds, so that after a restart known devices are answered from
+   * memory; registrations meanwhile go to the store as usual. Nothing learnt overrides what a batch
+   * committed since.
+   */
+  async preload(): Promise<void> {
+    const generation = this.generation;
+    const keys = await this.store.listDeviceKeys();
+    if (generation !== this.generation) return;
+    for (const [hash, id] of keys) if (!this.known.has(hash)) this.known.set(hash, id);
+  }
+
   /** Forgets what it knows (after devices were removed from the store). */
   clear(): void {
+    this.generation++;
     this.known.clear();
   }
 

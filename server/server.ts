@@ -89,20 +89,23 @@ export function createServer(options: ServerOptions): ZanbrioServer {
 
   // Devices that never had a session and were not seen for long are forgotten (at start, then
   // every few hours), so that IDs minted and abandoned do not stay in the device list for ever.
-  const forgetUnused = () => {
+  const forgetUnused = async (): Promise<void> => {
     const days = settings.devices.forgetUnusedDays;
     if (days <= 0) return;
-    store.forgetUnusedDevices(now() - days * 86_400_000, (id) => directory.isOnline(id)).then(
-      (n) => {
-        if (n === 0) return;
-        hub.forgetKnownDevices();
-        log.info('DEVICES-FORGOTTEN', String(n));
-      },
-      (e) => log.warn('STORE-ERROR', errorText(e)),
-    );
+    try {
+      const n = await store.forgetUnusedDevices(now() - days * 86_400_000, (id) => directory.isOnline(id));
+      if (n === 0) return;
+      hub.forgetKnownDevices();
+      log.info('DEVICES-FORGOTTEN', String(n));
+    } catch (e) {
+      log.warn('STORE-ERROR', errorText(e));
+    }
   };
-  forgetUnused();
-  const agingTimer = setInterval(forgetUnused, AGING_EVERY_MS);
+  // At start: forget first, then learn the devices that remain, to answer them from memory.
+  void forgetUnused()
+    .then(() => hub.preloadKnownDevices())
+    .catch((e) => log.warn('STORE-ERROR', errorText(e)));
+  const agingTimer = setInterval(() => void forgetUnused(), AGING_EVERY_MS);
   agingTimer.unref();
 
   let url: string | null = null;

@@ -153,6 +153,11 @@ export class SignalingHub {
     return this.sessions.partners(id).length > 0;
   }
 
+  /** Reads the stored devices' keys, so that known devices are answered from memory. */
+  preloadKnownDevices(): Promise<void> {
+    return this.registrar.preload();
+  }
+
   /** Forgets the IDs it holds in memory (after devices were removed from the store). */
   forgetKnownDevices(): void {
     this.registrar.clear();

@@ -196,6 +196,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     devicesPage: db.prepare<[number, number, string, number], DeviceRow>(
       'SELECT * FROM devices WHERE last_seen < ? OR (last_seen = ? AND id > ?) ORDER BY last_seen DESC, id LIMIT ?',
     ),
+    keys: db.prepare<[], { key_hash: string; id: string }>('SELECT key_hash, id FROM devices'),
     sessionSeen: db.prepare('UPDATE devices SET last_session = ? WHERE id = ?'),
     unused: db.prepare<[number], { id: string }>(
       "SELECT id FROM devices WHERE last_session = 0 AND last_seen < ? AND alias = '' AND notes = ''",
@@ -283,6 +284,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async registerBatch(items, sightings, now) {
       return batch(items, sightings, now);
+    },
+    async listDeviceKeys() {
+      return q.keys.all().map((r): [string, string] => [r.key_hash, r.id]);
     },
     async markSession(ids, now) {
       for (const id of ids) q.sessionSeen.run(now, id);

@@ -61,6 +61,8 @@ export interface DeviceStore {
    * stored or none. Answers the registrations' IDs (or null) in their order.
    */
   registerBatch(items: RegisterItem[], sightings: Sighting[], now: number): Promise<(string | null)[]>;
+  /** Every stored device as [key hash, ID], read at start so that known devices are answered from memory. */
+  listDeviceKeys(): Promise<[string, string][]>;
   /** Notes that these devices had a session (devices that never had one may be forgotten). */
   markSession(ids: string[], now: number): Promise<void>;
   /**

@@ -4,7 +4,10 @@
 // registrations per second and memory per registered device (beside a bare ws connection's).
 // Prints figures only; nothing here judges them.
 //
-//   npm run bench:storm -- [--devices 10000]
+//   npm run bench:storm -- [--devices 10000] [--runs 3]
+//
+// Each figure is the median over the runs (each against a freshly started server), with the
+// range beside it: on a shared machine one storm's time varies a lot.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +25,7 @@ function arg(name: string, fallback: number, max: number): number {
 }
 // The machine's descriptor limit is shared by the clients here and the server child's sockets.
 const DEVICES = arg('devices', 10_000, 18_000);
+const RUNS = arg('runs', 3, 20);
 
 type Mem = { rss: number; heap: number; external: number };
 
@@ -120,9 +124,9 @@ async function measure(child: Child, quiet = false): Promise<Figures> {
 
 async function main(): Promise<void> {
   setTimeout(() => {
-    console.error('registration storm: no result after 5 minutes, giving up');
+    console.error('registration storm: no result after 15 minutes, giving up');
     process.exit(1);
-  }, 300_000).unref();
+  }, 900_000).unref();
   console.log(`registration storm: ${DEVICES} devices at once, loopback, node ${process.version}`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-storm-'));
   try {
@@ -131,15 +135,33 @@ async function main(): Promise<void> {
     await closeAll((await storm(filling.url, DEVICES, { wave: 500 })).sockets);
     await filling.stop();
 
-    const zanbrio = await measure(await Child.start('zanbrio', dir));
-    const relay = await measure(await Child.start('relay'));
-    const bare = await measure(await Child.start('echo'), true);
+    const zanbrio: Figures[] = [];
+    const relay: Figures[] = [];
+    const bare: Figures[] = [];
+    // Alternating, so that a busy stretch of the machine weighs on both sides alike.
+    for (let run = 0; run < RUNS; run++) {
+      zanbrio.push(await measure(await Child.start('zanbrio', dir)));
+      relay.push(await measure(await Child.start('relay')));
+      bare.push(await measure(await Child.start('echo'), true));
+    }
+    const median = (list: Figures[], k: keyof Figures) => {
+      const v = list.map((f) => f[k]).sort((a, b) => a - b);
+      return { mid: v[Math.floor(v.length / 2)], lo: v[0], hi: v[v.length - 1] };
+    };
     const fmt = (v: number, unit: string, digits = 0) => `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })}${unit}`;
-    const row = (label: string, z: string, r: string, ratio: string) => `${label.padEnd(40)} ${z.padStart(12)} ${r.padStart(12)} ${ratio.padStart(7)}`;
+    const cell = (list: Figures[], k: keyof Figures, unit: string, digits = 0) => {
+      const m = median(list, k);
+      return `${fmt(m.mid, unit, digits)} (${fmt(m.lo, '', digits)}–${fmt(m.hi, '', digits)})`;
+    };
+    const row = (label: string, z: string, r: string, ratio: string) => `${label.padEnd(40)} ${z.padStart(26)} ${r.padStart(26)} ${ratio.padStart(7)}`;
+    console.log(`${RUNS} runs each; median (range)`);
     console.log(row('figure', 'zanbrio', 'baseline', 'ratio'));
-    console.log(row('time until all registered (min. relay)', fmt(zanbrio.seconds, ' s', 2), fmt(relay.seconds, ' s', 2), (relay.seconds / zanbrio.seconds).toFixed(2)));
-    console.log(row('registrations per second (min. relay)', fmt(zanbrio.perSecond, '/s'), fmt(relay.perSecond, '/s'), (zanbrio.perSecond / relay.perSecond).toFixed(2)));
-    console.log(row('memory per registered device (bare ws)', fmt(zanbrio.bytesPerDevice, ' B'), fmt(bare.bytesPerDevice, ' B'), (zanbrio.bytesPerDevice / bare.bytesPerDevice).toFixed(2)));
+    const t = (l: Figures[]) => median(l, 'seconds').mid;
+    const rate = (l: Figures[]) => median(l, 'perSecond').mid;
+    const mem = (l: Figures[]) => median(l, 'bytesPerDevice').mid;
+    console.log(row('time until all registered (min. relay)', cell(zanbrio, 'seconds', ' s', 2), cell(relay, 'seconds', ' s', 2), (t(relay) / t(zanbrio)).toFixed(2)));
+    console.log(row('registrations per second (min. relay)', cell(zanbrio, 'perSecond', '/s'), cell(relay, 'perSecond', '/s'), (rate(zanbrio) / rate(relay)).toFixed(2)));
+    console.log(row('memory per registered device (bare ws)', cell(zanbrio, 'bytesPerDevice', ' B'), cell(bare, 'bytesPerDevice', ' B'), (mem(zanbrio) / mem(bare)).toFixed(2)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
