@@ -2,15 +2,12 @@
 // on a loopback port, or bare stand-ins that misbehave on purpose. The client's clock is a manual
 // one the test moves, while sockets and servers run in real time.
 
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
-import { memoryLogger } from '../../../server/log.js';
-import { createServer, type ServerOptions, type ZanbrioServer } from '../../../server/server.js';
+import type { ServerOptions, ZanbrioServer } from '../../../server/server.js';
+import { startServer, type TestServer } from '../../support/server.js';
 import { ManualClock } from '../../support/clock.js';
 import { waitFor } from '../../support/wait.js';
 import { fakeBridge, type FakeBridge } from './fakeBridge.js';
@@ -75,25 +72,21 @@ export interface RealServer {
   restart(): Promise<RealServer>;
 }
 
-/** The company server on a loopback port with its own temporary data folder. */
+/** The company server on a loopback port with its own temporary data folder (or the one given). */
 export async function realServer(options: Partial<ServerOptions> = {}, port = 0, dataDir?: string): Promise<RealServer> {
-  const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zanbrio-sig-'));
-  if (!dataDir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const log = memoryLogger();
-  const server = createServer({ log, ...options, dataDir: dir });
-  const url = await server.listen(port, '127.0.0.1');
-  cleanups.push(() => server.close());
-  const bound = Number(new URL(url).port);
+  return tracked(await startServer({ ...options, port, ...(dataDir === undefined ? {} : { dataDir }) }));
+}
+
+/** The started server as the suites use it; closed (and its own folder removed) by `cleanupAll`. */
+function tracked(s: TestServer): RealServer {
+  cleanups.push(() => s.close());
   return {
-    server,
-    url,
-    port: bound,
-    dataDir: dir,
-    log: log.lines,
-    async restart() {
-      await server.close();
-      return realServer(options, bound, dir);
-    },
+    server: s.server,
+    url: s.url,
+    port: s.port,
+    dataDir: s.dataDir,
+    log: s.log.lines,
+    restart: async () => tracked(await s.restart()),
   };
 }
 
