@@ -2,6 +2,7 @@
 // built from `ws`, `@roamhq/wrtc` and Node's Web Crypto, so the same engine code runs in both.
 
 import type { PageBridge, SocketProblem } from '../../common/bridge.js';
+import { toDisposable, type Disposable } from '../../common/lifecycle.js';
 import { realTimers, type Timers } from '../../common/timers.js';
 import { carriedSocketClass } from './signaling/carriedSocket.js';
 
@@ -27,8 +28,8 @@ export interface PageEnv {
   RTCPeerConnection: typeof RTCPeerConnection;
   crypto: Crypto;
   timers: Timers;
-  /** Calls the handler when the network comes back (the page's `online` event); answers a disposer. */
-  onNetworkBack(handler: () => void): () => void;
+  /** Calls the handler when the network comes back (the page's `online` event); disposing stops it. */
+  onNetworkBack(handler: () => void): Disposable;
   /** Screen capture and the processor's hardware threads (absent where nothing is shared). */
   media?: {
     getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
@@ -47,7 +48,7 @@ export function browserEnv(bridge: PageBridge): PageEnv {
     timers: realTimers,
     onNetworkBack(handler) {
       window.addEventListener('online', handler);
-      return () => window.removeEventListener('online', handler);
+      return toDisposable(() => window.removeEventListener('online', handler));
     },
     media: {
       getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),

@@ -178,7 +178,7 @@ export async function app(serverUrl: string, browser: (url: string) => Promise<v
         RTCPeerConnection: class {} as unknown as typeof RTCPeerConnection,
         crypto: globalThis.crypto as Crypto,
         timers: clock,
-        onNetworkBack: () => () => {},
+        onNetworkBack: () => ({ dispose() {} }),
       };
       const account = new AccountEngine({ bridge, agent: opts.agent ?? false });
       const client = new SignalingClient(env, { address: () => config.serverUrl, identity: () => ({ deviceKey: deviceKey(1), info: INFO }) });

@@ -55,7 +55,7 @@ function envOf(bridge: PageBridge): PageEnv {
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
     timers: realTimers,
-    onNetworkBack: () => () => {},
+    onNetworkBack: () => ({ dispose() {} }),
   };
 }
 

@@ -60,7 +60,7 @@ export function pageEnv(bridge: PageBridge, clock: ManualClock): PageEnv {
     RTCPeerConnection: FakePc as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
     timers: clock,
-    onNetworkBack: () => () => {},
+    onNetworkBack: () => ({ dispose() {} }),
   };
 }
 

@@ -16,7 +16,7 @@ export function env(): PageEnv {
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
     timers: realTimers,
-    onNetworkBack: () => () => {},
+    onNetworkBack: () => ({ dispose() {} }),
   };
 }
 

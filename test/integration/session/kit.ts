@@ -41,7 +41,7 @@ export async function page(url: string, n: number) {
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
     timers: realTimers,
-    onNetworkBack: () => () => {},
+    onNetworkBack: () => ({ dispose() {} }),
   };
   const client = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
   client.start();

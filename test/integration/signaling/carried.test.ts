@@ -52,7 +52,7 @@ function page(url: string, roots: () => string[] | undefined, timers: Timers = r
     RTCPeerConnection: null as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
     timers,
-    onNetworkBack: () => () => {},
+    onNetworkBack: () => ({ dispose() {} }),
   };
   const key = deviceKey(++devices);
   const client = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: key, info: INFO }) });

@@ -51,8 +51,10 @@ export function page(address: string, n = 1): Page {
     timers: clock,
     onNetworkBack(handler) {
       onBack = handler;
-      return () => {
-        onBack = null;
+      return {
+        dispose: () => {
+          onBack = null;
+        },
       };
     },
   };

@@ -139,7 +139,7 @@ const env: PageEnv = {
   RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
   crypto: globalThis.crypto as Crypto,
   timers: realTimers,
-  onNetworkBack: () => () => {},
+  onNetworkBack: () => ({ dispose() {} }),
   ...(role === 'host' ? { media: { getDisplayMedia: async () => syntheticScreen(), hardwareThreads: () => 8 } } : {}),
 };
 

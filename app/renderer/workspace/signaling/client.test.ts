@@ -95,8 +95,10 @@ function rig(address = 'ws://server.test/'): Rig {
     timers: realTimers,
     onNetworkBack(handler) {
       onBack = handler;
-      return () => {
-        onBack = null;
+      return {
+        dispose: () => {
+          onBack = null;
+        },
       };
     },
   };

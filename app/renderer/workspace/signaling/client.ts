@@ -74,7 +74,7 @@ export class SignalingClient {
   private retryTimer: unknown = null;
   private keepaliveTimer: unknown = null;
   private readonly quickChecks = new Set<unknown>();
-  private stopNetworkBack: (() => void) | null = null;
+  private networkWatch: Disposable | null = null;
   private started = false;
   private disposed = false;
   private lastReport: RegistrationState | null = null;
@@ -123,7 +123,7 @@ export class SignalingClient {
     if (this.started || this.disposed) return;
     this.started = true;
     this.keepaliveTimer = this.env.timers.setInterval(() => this.keepalive(), signalingTiming.keepaliveMs);
-    this.stopNetworkBack = this.env.onNetworkBack(() => this.networkBack());
+    this.networkWatch = this.env.onNetworkBack(() => this.networkBack());
     this.connect();
   }
 
@@ -192,8 +192,8 @@ export class SignalingClient {
     this.keepaliveTimer = null;
     for (const handle of this.quickChecks) this.env.timers.clearTimeout(handle);
     this.quickChecks.clear();
-    this.stopNetworkBack?.();
-    this.stopNetworkBack = null;
+    this.networkWatch?.dispose();
+    this.networkWatch = null;
     this.closeSocket(this.forget());
     this.markOffline();
   }

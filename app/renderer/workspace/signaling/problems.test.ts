@@ -34,7 +34,7 @@ describe('a page socket the browser refuses', () => {
     } as unknown as SocketConstructor;
     const env: PageEnv = {
       bridge, WebSocket: Refusing, RTCPeerConnection: null as never, crypto: globalThis.crypto as Crypto,
-      timers: realTimers, onNetworkBack: () => () => {},
+      timers: realTimers, onNetworkBack: () => ({ dispose() {} }),
     };
     return { client: new SignalingClient(env, { address: () => 'ws://10.1.2.3:8080', identity: () => ({ deviceKey: 'ab'.repeat(32), info: { hostname: 'h', platform: 'linux', version: '0', unattended: false } }) }), log };
   }
