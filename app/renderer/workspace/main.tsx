@@ -19,6 +19,8 @@ import { useSignal } from './views/useSignal.js';
 import { makeChime } from './chat/chat.js';
 import { SettingsPane } from './settings/Settings.js';
 import { startSettings } from './settings/start.js';
+import { DeviceBook } from './deviceBook/DeviceBook.js';
+import { startDeviceBook } from './deviceBook/start.js';
 import './styles.css';
 
 const bridge = pageBridge();
@@ -27,6 +29,7 @@ const query = new URLSearchParams(location.search);
 const env = browserEnv(bridge);
 const state = startPage(env, { agent: query.get('agent') === '1', session: query.get('session') === '1' });
 const settings = startSettings(env, state, document, makeChime(() => new AudioContext(), () => true));
+const book = state.agent || state.session ? null : startDeviceBook(env, state, settings, document);
 const sessionView = startSessionView(state, bridge);
 // The work pane: the sign-in screen until a technician signs in; the connect pane goes inside.
 function App() {
@@ -45,6 +48,7 @@ const home = (
         <HostStrip state={state} />
         <AccountPane account={state.account} />
         <ConnectPane state={state} />
+        {book ? <DeviceBook engine={book} signedIn={state.account.signedIn} /> : null}
       </>
     }
   />

@@ -1,0 +1,56 @@
+// The device book of the main window's page, wired to the page's parts once they exist: the
+// account's sign-in and sign-out, the connect form, the technician's session, the settings screen,
+// this computer's IDs and the window's visibility.
+
+import { computed, effect, signal } from '@preact/signals-core';
+import type { PageEnv } from '../env.js';
+import type { PageState } from '../pageStart.js';
+import { digitsOf } from '../outgoing/fields.js';
+import type { SettingsEngine } from '../settings/engine.js';
+import { DeviceBookEngine } from './engine.js';
+
+export function startDeviceBook(env: PageEnv, state: PageState, settings: SettingsEngine, doc: Document): DeviceBookEngine {
+  // Minimised or restored, as the main process tells; hidden, as the document tells.
+  const shown = signal(true);
+  state.store.addFn(env.bridge.on('visible', (on) => (shown.value = on !== false)));
+  const book = state.store.add(
+    new DeviceBookEngine({
+      bridge: env.bridge,
+      timers: env.timers,
+      signedIn: state.account.signedIn,
+      onSignedIn: state.account.onSignedIn,
+      onSignedOut: state.account.onSignedOut,
+      ownIds: () => {
+        const snap = state.snapshot.value;
+        return [state.signaling.value?.deviceId.value ?? '', snap?.serviceId ?? '', snap?.serviceOther ?? ''];
+      },
+      idle: () => !settings.open.value && !(state.tech.value?.inSession ?? false),
+      visible: () => shown.value && doc.visibilityState !== 'hidden',
+      formDigits: computed(() => digitsOf(state.outgoing.value?.idText.value ?? '')),
+      fillForm: (id) => state.outgoing.value?.putOpenId(id),
+    }),
+  );
+  let started = false;
+  state.store.addFn(
+    effect(() => {
+      const tech = state.tech.value;
+      if (started || !tech) return;
+      started = true;
+      // The page has started (the remembered sign-in is known): the first load, with placeholders.
+      void book.load();
+      tech.onEnded(() => void book.load(), state.store);
+    }),
+  );
+  // This computer's IDs leave the list: drawn again when they change.
+  let ids = '';
+  state.store.addFn(
+    effect(() => {
+      const snap = state.snapshot.value;
+      const now = `${state.signaling.value?.deviceId.value ?? ''} ${snap?.serviceId ?? ''} ${snap?.serviceOther ?? ''}`;
+      if (now === ids) return;
+      ids = now;
+      book.redraw();
+    }),
+  );
+  return book;
+}
