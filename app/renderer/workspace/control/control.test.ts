@@ -1,13 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/clock.js';
 import { readPeerCaps } from './caps.js';
 import { CtlDispatch } from './channel.js';
 import { VideoNotices } from './videoNotices.js';
 
+const made: { clock: ManualClock; q: VideoNotices }[] = [];
+afterEach(() => {
+  // A cleared queue leaves no timer behind.
+  for (const { clock, q } of made.splice(0)) {
+    q.clear();
+    expect(clock.pending).toBe(0);
+  }
+});
+
 function notices() {
   const clock = new ManualClock(1_000_000);
   const sent: { at: number; m: Record<string, unknown> }[] = [];
   const q = new VideoNotices(clock, (m) => sent.push({ at: clock.now() - 1_000_000, m }));
+  made.push({ clock, q });
   return { clock, sent, q };
 }
 

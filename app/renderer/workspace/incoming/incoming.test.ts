@@ -127,7 +127,7 @@ describe('request and proof', () => {
     expect(s.b.log).toEqual([`REQUEST sin técnico verificado ${T1}`]);
   });
 
-  it('answers "busy" to a second technician while a session runs (until guests exist)', async () => {
+  it('answers "busy" to a second technician while a session runs, and challenges the session technician coming back', async () => {
     const s = setup();
     s.session.tech = T1;
     await s.request(T2);

@@ -1,4 +1,4 @@
-// Builds the session view's engine once the technician's session exists (main window).
+// Builds the session view's engine for the page's technician session (main window).
 
 import { signal, type Signal } from '@preact/signals-core';
 import type { PageBridge } from '../../../common/bridge.js';
