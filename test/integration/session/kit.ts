@@ -32,11 +32,11 @@ export function bridgeOf(log: string[], calls: [string, unknown][]): PageBridge 
 }
 
 /** A registered main page: its environment, signaling client, log lines and bridge calls. */
-export async function page(url: string, n: number) {
+export async function page(url: string, n: number, wrap: (b: PageBridge) => PageBridge = (b) => b) {
   const log: string[] = [];
   const calls: [string, unknown][] = [];
   const env: PageEnv = {
-    bridge: bridgeOf(log, calls),
+    bridge: wrap(bridgeOf(log, calls)),
     WebSocket: WebSocket as unknown as SocketConstructor,
     RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
     crypto: globalThis.crypto as Crypto,
@@ -50,11 +50,13 @@ export async function page(url: string, n: number) {
 }
 
 /** A controlled computer (`a`, sharing a synthetic screen) and a signed-in technician (`b`). */
-export async function pair(opts: { keys?: [number, number]; snapshot?: Partial<ConfigSnapshot>; server?: Partial<ServerOptions> } = {}) {
+export async function pair(
+  opts: { keys?: [number, number]; snapshot?: Partial<ConfigSnapshot>; server?: Partial<ServerOptions>; bridges?: [(b: PageBridge) => PageBridge, (b: PageBridge) => PageBridge] } = {},
+) {
   const [ka, kb] = opts.keys ?? [21, 22];
   const srv = await realServer(opts.server);
-  const a = await page(srv.url, ka);
-  const b = await page(srv.url, kb);
+  const a = await page(srv.url, ka, opts.bridges?.[0]);
+  const b = await page(srv.url, kb, opts.bridges?.[1]);
   const screens: ReturnType<typeof screenTrack>[] = [];
   const snapshot = () => snapshotFor({ canControl: true, ...opts.snapshot });
   a.env.media = {

@@ -15,7 +15,7 @@ describe('a whole session', () => {
       await until(() => p.tech.stream.value !== null && p.outgoing.phase.value === 'live', 'link up', 20_000);
       await until(() => p.host.caps !== null && p.tech.peerCaps.value !== null, 'hellos', 10_000);
       expect(p.host.caps).toMatchObject({ name: 'Ana López', wall: true });
-      expect(p.tech.peerCaps.value).toMatchObject({ canControl: true, saver: true, folders: false, lanes: false });
+      expect(p.tech.peerCaps.value).toMatchObject({ canControl: true, saver: true, folders: true, xfer: true, pick: true, lanes: false });
       expect(p.a.calls).toContainEqual(['input.wallpaper', false]);
       // No verified technician here (the server attached none): the report names nobody.
       expect(p.a.calls).toContainEqual(['session.report', { role: 'host', peer: p.b.client.deviceId.value, tech: '', many: false, count: 1 }]);

@@ -26,6 +26,10 @@ export interface PeerCaps {
   files: boolean;
   pick: boolean;
   lanes: boolean;
+  /** Acknowledges the file bytes it wrote (`file-ack`), so a sender keeps within its window. */
+  fileAck: boolean;
+  /** Says when a file it announced could not be read to its end (`file-bad`). */
+  fileBad: boolean;
   guest: { main: string } | null;
   /** Voice is on at the other side (a resumed session). */
   voiceOn: boolean;
@@ -61,6 +65,8 @@ export function readPeerCaps(h: Record<string, unknown>): PeerCaps {
     files: unlessFalse('files'),
     pick: exactlyTrue('pick'),
     lanes: exactlyTrue('lanes'),
+    fileAck: exactlyTrue('fileAck'),
+    fileBad: exactlyTrue('fileBad'),
     guest: typeof guest === 'object' && guest !== null && !Array.isArray(guest)
       ? { main: cutText(typeof (guest as Record<string, unknown>).main === 'string' ? (guest as Record<string, string>).main : '', 80) }
       : null,
@@ -91,7 +97,7 @@ export interface HostHelloFacts {
   fixedPassword: boolean;
   svc: ServiceSituation;
   /** The features this side has: a capability is announced only when its feature works. */
-  features: { folders: boolean; xfer: boolean; pick: boolean; lanes: boolean; voice: boolean; rec: boolean; rebootResume: boolean };
+  features: { folders: boolean; xfer: boolean; pick: boolean; lanes: boolean; voice: boolean; rec: boolean; rebootResume: boolean; fileAck?: boolean; fileBad?: boolean; files?: boolean };
 }
 
 export function hostHello(f: HostHelloFacts): CtlMessage {
@@ -117,6 +123,9 @@ export function hostHello(f: HostHelloFacts): CtlMessage {
     folders: f.features.folders,
     xfer: f.features.xfer,
     pick: f.features.pick,
+    fileAck: f.features.fileAck === true,
+    fileBad: f.features.fileBad === true,
+    files: f.features.files === true,
     clipFiles: f.clipFilesPossible && f.clip,
     lanes: f.features.lanes,
     rebootResume: f.features.rebootResume && (!f.agent || f.serviceAgent) && !f.fixedPassword,
@@ -132,7 +141,7 @@ export interface TechHelloFacts {
   hideWallpaper: boolean;
   voiceOn: boolean;
   clipFilesPossible: boolean;
-  features: { folders: boolean; xfer: boolean; lanes: boolean; voice: boolean };
+  features: { folders: boolean; xfer: boolean; lanes: boolean; voice: boolean; fileAck?: boolean; fileBad?: boolean };
 }
 
 export function techHello(f: TechHelloFacts): CtlMessage {
@@ -146,6 +155,8 @@ export function techHello(f: TechHelloFacts): CtlMessage {
     voiceOn: f.voiceOn,
     folders: f.features.folders,
     xfer: f.features.xfer,
+    fileAck: f.features.fileAck === true,
+    fileBad: f.features.fileBad === true,
     clipFiles: f.clipFilesPossible && f.clip,
     lanes: f.features.lanes,
   };

@@ -19,6 +19,7 @@ import { linkTexts } from '../link/texts.js';
 import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import type { Handler } from '../signaling/dispatch.js';
+import { transferFeatures, Transfers } from '../transfer/transfers.js';
 import { HeldInput } from './heldInput.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
@@ -55,6 +56,8 @@ export class HostSession implements IncomingSession {
   readonly recovering = signal(false);
   /** The chat, with the banner as the user's side of it. */
   readonly chat: HostChatFeature;
+  /** Files both ways, with their progress records (shown in the banner's line). */
+  readonly transfers: Transfers;
   private readonly shownSession = signal<HostStripSession | null>(null);
   private running: Running | null = null;
   private video: HostVideo | null = null;
@@ -81,6 +84,28 @@ export class HostSession implements IncomingSession {
       running: () => this.running !== null,
     });
     this.store.add(this.chat);
+    this.transfers = this.store.add(
+      new Transfers({
+        side: 'host',
+        bridge: deps.env.bridge,
+        timers: deps.env.timers,
+        crypto: deps.env.crypto,
+        log: this.log,
+        table: this.table,
+        sendCtl: (m) => this.send(m),
+        ctlOpen: () => this.running?.ctl?.open ?? false,
+        caps: () => this.running?.caps ?? null,
+        peer: () => this.running?.peer ?? '',
+        pickerHidden: () => deps.snapshot()?.system === true,
+      }),
+    );
+    this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
+    // The banner's "Archivo": pick and send while a session runs.
+    this.store.addFn(
+      deps.env.bridge.on('host-command', (c) => {
+        if (c.cmd === 'files' && this.running) void this.transfers.pickAndSend(c.folder);
+      }),
+    );
     // While the link recovers, the banner says so.
     const feed = bannerFeed(deps.env.bridge);
     let wasRecovering = false;
@@ -184,6 +209,7 @@ export class HostSession implements IncomingSession {
       run.ctl?.detach();
       run.ctl = null;
       run.file = null;
+      this.transfers.linkDown();
     }, store);
     link.onEnd((end) => this.end(end), store);
     store.addFn(
@@ -200,9 +226,8 @@ export class HostSession implements IncomingSession {
 
   private onChannel(run: Running, ch: RTCDataChannel): void {
     if (ch.label === 'file') {
-      ch.binaryType = 'arraybuffer';
-      ch.bufferedAmountLowThreshold = 1024 * 1024;
       run.file = ch;
+      this.transfers.attachFile(ch);
       return;
     }
     if (ch.label !== 'ctl') return;
@@ -242,7 +267,7 @@ export class HostSession implements IncomingSession {
         agent: snap?.agent === true,
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
-        features: { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false },
+        features: { ...transferFeatures, lanes: false, voice: false, rec: false, rebootResume: false },
       }),
     );
   }
@@ -317,6 +342,7 @@ export class HostSession implements IncomingSession {
       this.deps.signaling.send(run.link.sid ? { t: 'bye', to: run.peer, sid: run.link.sid } : { t: 'bye', to: run.peer });
     }
     this.running = null;
+    this.transfers.sessionEnded();
     run.store.dispose();
     run.link.dispose();
     run.ctl?.detach();

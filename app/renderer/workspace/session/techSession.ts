@@ -20,6 +20,7 @@ import { Handshake, refusalText, type HandshakeSignaling } from '../outgoing/han
 import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import type { Handler } from '../signaling/dispatch.js';
+import { transferFeatures, Transfers } from '../transfer/transfers.js';
 
 /** What the technician's session needs of the signaling client. */
 export interface TechSignaling extends LinkSignaling, HandshakeSignaling {
@@ -69,6 +70,8 @@ export class TechSession {
   readonly switching = signal(false);
   /** The mode chosen in the quality selector. */
   readonly chosenMode = signal<QualityMode>('auto');
+  /** Files both ways, with their progress records. */
+  readonly transfers: Transfers;
 
   private readonly store = new DisposableStore();
   private readonly liveEmitter = this.store.add(new Emitter<void>());
@@ -98,6 +101,21 @@ export class TechSession {
     this.table = new CtlDispatch(this.log);
     this.notices = new VideoNotices(deps.env.timers, (m) => void this.running?.ctl?.send(m as CtlMessage));
     this.store.add(this.table.on('hello', (m) => this.onHello(m)));
+    this.transfers = this.store.add(
+      new Transfers({
+        side: 'tech',
+        bridge: deps.env.bridge,
+        timers: deps.env.timers,
+        crypto: deps.env.crypto,
+        log: this.log,
+        table: this.table,
+        sendCtl: (m) => this.send(m),
+        ctlOpen: () => this.running?.ctl?.open ?? false,
+        caps: () => this.running?.caps ?? null,
+        peer: () => this.peer,
+        clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false,
+      }),
+    );
     this.store.add(this.table.on('bye', () => this.running?.link.handleBye({})));
     // The controlled computer switches between its agents: the link comes back through a recovery.
     this.store.add(
@@ -217,7 +235,7 @@ export class TechSession {
 
   private onChannel(run: Running, ch: RTCDataChannel): void {
     if (ch.label === 'file') {
-      ch.binaryType = 'arraybuffer';
+      this.transfers.attachFile(ch);
       return;
     }
     if (ch.label !== 'ctl') return;
@@ -239,7 +257,7 @@ export class TechSession {
         hideWallpaper: snap?.hideWallpaper !== false,
         voiceOn: false,
         clipFilesPossible: snap?.clipFiles === true,
-        features: { folders: false, xfer: false, lanes: false, voice: false },
+        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: false, voice: false, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad },
       }),
     );
     this.notices.reset();
@@ -293,6 +311,7 @@ export class TechSession {
   }
 
   private connectionClosed(run: Running): void {
+    this.transfers.linkDown();
     this.closedEmitter.fire();
     run.stats.clear();
     run.ctl?.detach();
@@ -350,6 +369,7 @@ export class TechSession {
       this.sayBye(run.peer, run.link.sid);
     }
     this.running = null;
+    this.transfers.sessionEnded();
     run.store.dispose();
     run.link.dispose();
     this.connectionClosed(run);

@@ -1,0 +1,384 @@
+// The one receive queue of a session page: announcements in arrival order, file bytes in arrival
+// order, one loop that writes them through the main process. The link epoch discards what was
+// started for a link that has gone; the bad set remembers folders of which a file did not arrive whole.
+
+import type { PageBridge } from '../../../common/bridge.js';
+import { errorText } from '../../../common/errors.js';
+import { timeout, type Timers } from '../../../common/timers.js';
+import type { Disposable } from '../../../common/lifecycle.js';
+import type { ChatLine } from '../chat/chat.js';
+import type { CtlMessage } from '../control/channel.js';
+import type { TransferKind, TransferRecords } from './records.js';
+import { receiveTexts, transferLogTags, transferPolicy } from './texts.js';
+import { toBase64, type FileNote } from './wire.js';
+
+export type RxItem =
+  | { t: 'xfer'; id: string; kind: TransferKind; label: string; bytes: number }
+  | { t: 'xfer-end'; id: string; ok: boolean }
+  | { t: 'mkdir'; batch: string; dir: string; clip: boolean }
+  | { t: 'dir-end'; batch: string; name: string; files: number; skipped: number }
+  | { t: 'file'; note: FileNote; bad: boolean }
+  | { t: 'noop' };
+
+interface Current {
+  item: { note: FileNote; bad: boolean };
+  written: number;
+  /** The main process's number of the open file; null when none is open. */
+  n: number | null;
+  record: string;
+  discard: boolean;
+  /** Nothing came behind the complete file within the settling wait. */
+  settled: boolean;
+}
+
+export interface ReceiveQueueDeps {
+  bridge: PageBridge;
+  timers: Timers;
+  log(line: string): void;
+  records: TransferRecords;
+  sendCtl(m: CtlMessage): boolean;
+  /** The peer confirms transfers (`xfer-ok` goes back). */
+  peerXfer(): boolean;
+  /** The peer says when an announced file could not be read (a complete file waits for its word). */
+  peerTellsBad(): boolean;
+  /** The peer keeps a window of unacknowledged bytes (`file-ack` goes back). */
+  peerWindowed(): boolean;
+  line(l: ChatLine): void;
+  newId(): string;
+}
+
+export class ReceiveQueue implements Disposable {
+  private queue: RxItem[] = [];
+  private chunks: Uint8Array[] = [];
+  private held = 0;
+  private current: Current | null = null;
+  private lastFile: { note: FileNote; bad: boolean } | null = null;
+  private readonly bad = new Set<string>();
+  private epoch = 0;
+  /** Bytes taken from the file channel of this link, and the count last acknowledged. */
+  private taken = 0;
+  private acked = 0;
+  private running = false;
+  private again = false;
+  private settle: Disposable | null = null;
+  private retry: Disposable | null = null;
+  private dropped = false;
+  private disposed = false;
+
+  constructor(private readonly deps: ReceiveQueueDeps) {}
+
+  /** The link epoch (raised at every teardown). */
+  get linkEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Bytes waiting to be written. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  get idle(): boolean {
+    return !this.current && this.queue.length === 0 && this.chunks.length === 0;
+  }
+
+  push(item: RxItem): void {
+    if (this.disposed) return;
+    if (item.t === 'file') this.lastFile = item;
+    this.queue.push(item);
+    this.kick();
+  }
+
+  /** The sender could not read the file it announced last: its copy here is deleted, not kept. */
+  lastFileBad(): void {
+    if (this.lastFile) this.lastFile.bad = true;
+    this.kick();
+  }
+
+  chunk(data: ArrayBuffer | Uint8Array): void {
+    if (this.disposed) return;
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+    if (bytes.length === 0) return;
+    if (this.held + bytes.length > transferPolicy.holdLimit) {
+      // A sender that ignores the window: what does not fit is dropped, and the file cannot be whole.
+      if (!this.dropped) this.deps.log(`${transferLogTags.rxError} demasiados datos sin escribir`);
+      this.dropped = true;
+      if (this.current) this.current.discard = true;
+      return;
+    }
+    this.chunks.push(bytes);
+    this.held += bytes.length;
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.disposed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.loop().finally(() => {
+      this.running = false;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      for (;;) {
+        this.again = false;
+        if (this.disposed) return;
+        const epoch = this.epoch;
+        const cur = this.current;
+        if (!cur) {
+          const item = this.queue.shift();
+          if (!item) return;
+          await this.take(item, epoch);
+          continue;
+        }
+        if (cur.written < cur.item.note.size) {
+          if (this.chunks.length === 0) return;
+          const bytes = this.takeBytes(Math.min(cur.item.note.size - cur.written, transferPolicy.writeBlock));
+          if (!cur.discard && cur.n !== null) {
+            const r = await this.deps.bridge.call('files.write', { n: cur.n, data: toBase64(bytes) });
+            if (epoch !== this.epoch) continue;
+            if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${cur.item.note.name}: ${r.error ?? ''}`);
+          }
+          cur.written += bytes.length;
+          this.taken += bytes.length;
+          this.deps.records.addBytes(cur.record, bytes.length);
+          this.acknowledge(cur.written >= cur.item.note.size);
+          continue;
+        }
+        if (cur.discard) {
+          this.current = null;
+          continue;
+        }
+        if (!cur.item.bad && !cur.settled && this.queue.length === 0 && this.deps.peerTellsBad()) {
+          this.settle ??= timeout(this.deps.timers, transferPolicy.settleMs, () => {
+            this.settle = null;
+            if (this.current === cur) cur.settled = true;
+            this.kick();
+          });
+          return;
+        }
+        this.settle?.dispose();
+        this.settle = null;
+        this.current = null;
+        await this.finish(cur, epoch);
+      }
+    } catch (err) {
+      this.deps.log(`${transferLogTags.rxError} ${errorText(err)}`);
+      this.retry ??= timeout(this.deps.timers, transferPolicy.retryMs, () => {
+        this.retry = null;
+        if (!this.idle) this.kick();
+      });
+    }
+  }
+
+  private takeBytes(max: number): Uint8Array {
+    const parts: Uint8Array[] = [];
+    let n = 0;
+    while (n < max && this.chunks.length > 0) {
+      const c = this.chunks[0];
+      const want = max - n;
+      if (c.length <= want) {
+        parts.push(c);
+        n += c.length;
+        this.chunks.shift();
+      } else {
+        parts.push(c.subarray(0, want));
+        this.chunks[0] = c.subarray(want);
+        n += want;
+      }
+    }
+    this.held -= n;
+    if (parts.length === 1) return parts[0];
+    const out = new Uint8Array(n);
+    let o = 0;
+    for (const p of parts) {
+      out.set(p, o);
+      o += p.length;
+    }
+    return out;
+  }
+
+  private acknowledge(force: boolean): void {
+    if (!this.deps.peerWindowed()) return;
+    if (this.taken - this.acked >= transferPolicy.ackEvery || (force && this.taken > this.acked)) {
+      this.acked = this.taken;
+      this.deps.sendCtl({ k: 'file-ack', n: this.taken });
+    }
+  }
+
+  private async take(item: RxItem, epoch: number): Promise<void> {
+    const { deps } = this;
+    switch (item.t) {
+      case 'noop':
+        return;
+      case 'xfer':
+        deps.records.open({ id: item.id, direction: 'in', kind: item.kind, label: item.label, total: item.bytes });
+        return;
+      case 'xfer-end': {
+        const r = deps.records.get(item.id);
+        const ok = item.ok && !(r?.failed ?? false);
+        deps.records.end(item.id, ok);
+        if (deps.peerXfer()) deps.sendCtl({ k: 'xfer-ok', id: item.id, ok });
+        return;
+      }
+      case 'mkdir': {
+        let ok = false;
+        let why = '';
+        try {
+          const r = await deps.bridge.call('files.mkdir', { batch: item.batch, dir: item.dir, clip: item.clip });
+          ok = r.ok === true;
+          why = r.ok ? '' : (r.error ?? '');
+        } catch (err) {
+          why = errorText(err);
+        }
+        if (epoch !== this.epoch) return;
+        if (!ok) {
+          deps.log(`${transferLogTags.rxMkdir} ${why}`);
+          this.bad.add(item.batch);
+        }
+        return;
+      }
+      case 'dir-end': {
+        const root = await deps.bridge.call('files.dirEnd', item.batch);
+        if (epoch !== this.epoch) return;
+        const record = deps.records.get(item.batch);
+        const wasBad = this.bad.delete(item.batch);
+        // A folder that was never begun here: nothing arrived, nothing to say.
+        if (!root && !record) return;
+        const bad = wasBad || (record?.failed ?? false);
+        let text = `${bad ? receiveTexts.folderReceivedBad : receiveTexts.folderReceived}: ${item.name} (${item.files}${item.files === 1 ? ' archivo' : ' archivos'})`;
+        if (item.skipped > 0) text += `${receiveTexts.skippedThere}${item.skipped}${item.skipped === 1 ? ' elemento' : ' elementos'}${receiveTexts.skippedTail}`;
+        deps.line(this.fileLine(text, root, record !== undefined));
+        if (record && !record.ended) {
+          deps.records.relabel(item.batch, `la carpeta ${item.name}`);
+          deps.records.end(item.batch, !bad, root);
+        }
+        return;
+      }
+      case 'file':
+        await this.begin(item, epoch);
+        return;
+    }
+  }
+
+  private async begin(item: { note: FileNote; bad: boolean }, epoch: number): Promise<void> {
+    const { deps } = this;
+    const f = item.note;
+    const req: { name: string; kind: 'download'; batch?: string; dir?: string; clip?: boolean } = { name: f.name, kind: 'download' };
+    if (f.batch) {
+      req.batch = f.batch;
+      req.dir = f.dir ?? '';
+      req.clip = f.clip === true;
+    }
+    const r = await deps.bridge.call('files.begin', req);
+    if (epoch !== this.epoch) {
+      if (r.ok) await deps.bridge.call('files.abort', r.n);
+      return;
+    }
+    const cur: Current = { item, written: 0, n: r.ok ? r.n : null, record: this.recordFor(f), discard: false, settled: false };
+    this.current = cur;
+    if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`);
+  }
+
+  private recordFor(f: FileNote): string {
+    const { records } = this.deps;
+    const key = f.x ?? f.batch;
+    const known = key ? records.get(key) : undefined;
+    if (key && known && !known.ended) return key;
+    if (f.batch) {
+      records.open({ id: f.batch, direction: 'in', kind: f.clip ? 'clip' : 'folder', label: f.clip ? receiveTexts.copied : receiveTexts.someFolder, total: 0 });
+      return f.batch;
+    }
+    const id = this.deps.newId();
+    records.open({ id, direction: 'in', kind: 'files', label: f.name, total: f.size, single: true });
+    return id;
+  }
+
+  /** The file's remaining bytes are read and thrown away; its folder is bad; the partial file is deleted. */
+  private async giveUp(cur: Current, text: string): Promise<void> {
+    cur.discard = true;
+    this.failItem(cur);
+    const n = cur.n;
+    cur.n = null;
+    if (n !== null) await this.deps.bridge.call('files.abort', n);
+    this.deps.line({ text, origin: 'system' });
+  }
+
+  private failItem(cur: Current): void {
+    const { records } = this.deps;
+    if (cur.item.note.batch) this.bad.add(cur.item.note.batch);
+    records.markFailed(cur.record);
+    if (records.get(cur.record)?.single) records.end(cur.record, false);
+  }
+
+  private async finish(cur: Current, epoch: number): Promise<void> {
+    const { deps } = this;
+    const f = cur.item.note;
+    if (cur.n === null) return;
+    if (cur.item.bad) {
+      // Completed with zeros by a sender that could not read it: the damaged copy does not stay.
+      this.failItem(cur);
+      await deps.bridge.call('files.abort', cur.n);
+      deps.line({ text: `${receiveTexts.unreadableA}${f.name}${receiveTexts.unreadableB}`, origin: 'system' });
+      return;
+    }
+    const path = await deps.bridge.call('files.end', cur.n);
+    if (epoch !== this.epoch) return;
+    deps.records.setPath(cur.record, path);
+    if (!f.batch) deps.line(this.fileLine(`${receiveTexts.received}${f.name}`, path, true));
+    const r = deps.records.get(cur.record);
+    if (r?.single) deps.records.end(cur.record, true, path);
+  }
+
+  private fileLine(text: string, path: string, quiet: boolean): ChatLine {
+    const line: ChatLine = { text, origin: 'system', quiet };
+    if (path) {
+      line.file = path;
+      line.action = { label: receiveTexts.showInFolder, run: () => void this.deps.bridge.call('files.show', path).catch(() => {}) };
+    }
+    return line;
+  }
+
+  /** The peer link went: the file being received is aborted (ended when whole), everything waiting is forgotten. */
+  linkDown(): void {
+    const cur = this.current;
+    this.epoch += 1;
+    this.queue = [];
+    this.chunks = [];
+    this.held = 0;
+    this.bad.clear();
+    this.current = null;
+    this.lastFile = null;
+    this.taken = 0;
+    this.acked = 0;
+    this.dropped = false;
+    this.settle?.dispose();
+    this.settle = null;
+    if (!cur || cur.n === null || cur.discard) return;
+    const n = cur.n;
+    const f = cur.item.note;
+    if (cur.written >= f.size && !cur.item.bad) {
+      void this.deps.bridge.call('files.end', n).then((path) => {
+        if (!f.batch && path) this.deps.line(this.fileLine(`${receiveTexts.received}${f.name}`, path, true));
+      }, () => {});
+      return;
+    }
+    void this.deps.bridge.call('files.abort', n).catch(() => {});
+    this.deps.line({ text: `${receiveTexts.interrupted}${f.name}.`, origin: 'system' });
+  }
+
+  dispose(): void {
+    this.linkDown();
+    this.disposed = true;
+    this.retry?.dispose();
+    this.retry = null;
+  }
+}

@@ -1,0 +1,224 @@
+// The one send queue of a session page: control messages and files strictly one after the other.
+// A file is announced only once its first block was read, then goes out in messages of 16 KiB,
+// paused while the channel's buffer is full or while the receiver's window is used up.
+
+import { errorText } from '../../../common/errors.js';
+import type { Timers } from '../../../common/timers.js';
+import type { CtlMessage } from '../control/channel.js';
+import { sendTexts, transferPolicy } from './texts.js';
+
+/** A failure flag shared by the items of one transfer that must all arrive. */
+export interface Job {
+  failed: boolean;
+}
+
+export type SendResult = { ok: true } | { ok: false; error: string; announced: boolean };
+
+export interface SendItem {
+  name: string;
+  size: number;
+  path: string;
+  batch?: string;
+  dir?: string;
+  clip?: boolean;
+  /** The announced transfer a loose file belongs to. */
+  x?: string;
+  job?: Job;
+  onBytes?(n: number): void;
+  done?(r: SendResult): void;
+}
+
+export type ReadResult = { ok: true; data: Uint8Array } | { ok: false; error: string };
+
+/** The page's file channel of one peer connection, with the bytes sent on it and those the peer acknowledged. */
+export class FileChannel {
+  sent = 0;
+  acked = 0;
+  private wakers: (() => void)[] = [];
+
+  constructor(readonly channel: RTCDataChannel) {
+    channel.bufferedAmountLowThreshold = transferPolicy.lowWater;
+    channel.addEventListener('bufferedamountlow', () => this.wake());
+  }
+
+  get open(): boolean {
+    return this.channel.readyState === 'open';
+  }
+
+  /** The peer wrote this many bytes of this channel so far. */
+  acknowledge(n: number): void {
+    if (n > this.acked && n <= this.sent) this.acked = n;
+    this.wake();
+  }
+
+  wake(): void {
+    const w = this.wakers;
+    this.wakers = [];
+    for (const f of w) f();
+  }
+
+  /** Resolves at the next wake-up or after `ms`, whichever is first. */
+  nap(timers: Timers, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(handle);
+        resolve();
+      };
+      const handle = timers.setTimeout(finish, ms);
+      this.wakers.push(finish);
+    });
+  }
+}
+
+export interface SendQueueDeps {
+  timers: Timers;
+  ctlOpen(): boolean;
+  sendCtl(m: CtlMessage): boolean;
+  /** The current file channel, or null. */
+  file(): FileChannel | null;
+  read(path: string, offset: number, length: number): Promise<ReadResult>;
+  /** The peer acknowledges written bytes (the window applies). */
+  windowed(): boolean;
+  /** The peer is told when an announced file could not be read to its end. */
+  tellBad(): boolean;
+  log(line: string): void;
+}
+
+type Entry =
+  | { kind: 'file'; item: SendItem }
+  | { kind: 'msg'; msg: () => CtlMessage; job?: Job; after?: () => void; skip?: () => void }
+  | { kind: 'step'; run: () => void };
+
+export class SendQueue {
+  private chain: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: SendQueueDeps) {}
+
+  /** Items not yet finished. */
+  get length(): number {
+    return this.pending;
+  }
+
+  queueFile(item: SendItem): void {
+    this.push({ kind: 'file', item });
+  }
+
+  /** A control message, made when its turn comes; skipped (and `skip` run) when its job failed or the channel is closed. */
+  queueMessage(msg: CtlMessage | (() => CtlMessage), opts: { job?: Job; after?: () => void; skip?: () => void } = {}): void {
+    this.push({ kind: 'msg', msg: typeof msg === 'function' ? msg : () => msg, ...opts });
+  }
+
+  /** A local step run when the queue reaches it. */
+  queueStep(run: () => void): void {
+    this.push({ kind: 'step', run });
+  }
+
+  private push(e: Entry): void {
+    this.pending += 1;
+    this.chain = this.chain
+      .then(() => this.run(e))
+      .catch((err: unknown) => this.deps.log(`FILE-TX-ERROR ${errorText(err)}`))
+      .finally(() => {
+        this.pending -= 1;
+      });
+  }
+
+  private async run(e: Entry): Promise<void> {
+    if (e.kind === 'step') {
+      e.run();
+      return;
+    }
+    if (e.kind === 'msg') {
+      if (this.disposed || e.job?.failed || !this.deps.ctlOpen() || !this.deps.sendCtl(e.msg())) e.skip?.();
+      else e.after?.();
+      return;
+    }
+    if (e.item.job?.failed) return;
+    const r = this.disposed ? { ok: false as const, error: sendTexts.notConnected, announced: false } : await this.sendFile(e.item);
+    if (!r.ok && e.item.job) e.item.job.failed = true;
+    e.item.done?.(r);
+  }
+
+  private async sendFile(item: SendItem): Promise<SendResult> {
+    const { deps } = this;
+    const fc = deps.file();
+    if (!fc || !fc.open) return { ok: false, error: sendTexts.notConnected, announced: false };
+    const note: CtlMessage = { k: 'file', name: item.name, size: item.size };
+    if (item.batch) {
+      note.batch = item.batch;
+      note.dir = item.dir ?? '';
+      if (item.clip) note.clip = 1;
+    } else if (item.x) note.x = item.x;
+
+    // The first block is read before the announcement: a file that cannot be read is never announced.
+    let first: Uint8Array = new Uint8Array(0);
+    if (item.size > 0) {
+      const r = await deps.read(item.path, 0, Math.min(transferPolicy.ipcBlock, item.size));
+      if (!r.ok) return { ok: false, error: r.error, announced: false };
+      if (r.data.length === 0) return { ok: false, error: sendTexts.shortRead, announced: false };
+      first = r.data;
+    }
+    if (deps.file() !== fc || !fc.open || !deps.ctlOpen()) return { ok: false, error: sendTexts.cut, announced: false };
+    if (!deps.sendCtl(note)) return { ok: false, error: sendTexts.cut, announced: false };
+
+    let offset = 0;
+    let kept: string | null = null;
+    let block: Uint8Array | null = first;
+    while (offset < item.size) {
+      if (!block) {
+        const want = Math.min(transferPolicy.ipcBlock, item.size - offset);
+        if (kept === null) {
+          const r = await deps.read(item.path, offset, want);
+          if (!r.ok || r.data.length === 0) {
+            kept = r.ok ? sendTexts.shortRead : r.error;
+            if (deps.tellBad()) deps.sendCtl({ k: 'file-bad' });
+          } else block = r.data.length > want ? r.data.subarray(0, want) : r.data;
+        }
+        // After a failed read the rest goes as zeros, so that the receiver stays in step.
+        block ??= new Uint8Array(want);
+      }
+      for (let o = 0; o < block.length; o += transferPolicy.chunk) {
+        const cut = await this.room(fc);
+        if (cut) return { ok: false, error: sendTexts.cut, announced: true };
+        const piece = block.slice(o, Math.min(o + transferPolicy.chunk, block.length));
+        try {
+          fc.channel.send(piece);
+        } catch {
+          return { ok: false, error: sendTexts.cut, announced: true };
+        }
+        fc.sent += piece.length;
+      }
+      offset += block.length;
+      item.onBytes?.(block.length);
+      block = null;
+    }
+    return kept === null ? { ok: true } : { ok: false, error: kept, announced: true };
+  }
+
+  /** Waits until the channel's buffer and the peer's window have room; true when the channel went. */
+  private async room(fc: FileChannel): Promise<boolean> {
+    const { deps } = this;
+    const full = (): boolean =>
+      fc.channel.bufferedAmount > transferPolicy.highWater || (deps.windowed() && fc.sent - fc.acked > transferPolicy.window);
+    const ready = (): boolean =>
+      fc.channel.bufferedAmount <= transferPolicy.lowWater && (!deps.windowed() || fc.sent - fc.acked <= transferPolicy.window / 2);
+    if (!fc.open || deps.file() !== fc || this.disposed) return true;
+    if (!full()) return false;
+    while (!ready()) {
+      // The low-water event may never fire: the buffer is looked at again on a timer.
+      await fc.nap(deps.timers, transferPolicy.bufferPollMs);
+      if (!fc.open || deps.file() !== fc || this.disposed) return true;
+    }
+    return false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.deps.file()?.wake();
+  }
+}

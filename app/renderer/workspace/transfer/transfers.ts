@@ -1,0 +1,352 @@
+// File transfer of one session page: the send queue, the receive queue and the transfer records,
+// picking and sending (the technician's "Archivo" menu, the banner's "Archivo", a remote pick),
+// the file messages of the control channel, and the teardown when the link goes.
+
+import type { FolderListing, PageBridge, PickAnswer, PickedFile } from '../../../common/bridge.js';
+import { errorText } from '../../../common/errors.js';
+import { Emitter } from '../../../common/event.js';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
+import { sizeText } from '../../../common/sizeText.js';
+import type { Timers } from '../../../common/timers.js';
+import { callQuietly } from '../bridgeLog.js';
+import type { ChatLine } from '../chat/chat.js';
+import type { CtlDispatch, CtlMessage } from '../control/channel.js';
+import type { PeerCaps } from '../control/caps.js';
+import { ReceiveQueue } from './receiveQueue.js';
+import { bannerChoice, TransferRecords, type PageSide, type TransferRecord } from './records.js';
+import { FileChannel, SendQueue, type Job, type SendItem, type SendResult } from './sendQueue.js';
+import { pickTexts, sendTexts, transferLogTags, transferPolicy } from './texts.js';
+import { fromBase64, newTransferId, readDirEnd, readEnd, readFile, readMkdir, readXfer } from './wire.js';
+
+/** What this side can do, announced in its `hello`. */
+export const transferFeatures = { folders: true, xfer: true, pick: true, files: true, fileAck: true, fileBad: true } as const;
+
+export type PickResult = 'none' | 'sent' | 'empty';
+
+export interface TransferDeps {
+  side: PageSide;
+  bridge: PageBridge;
+  timers: Timers;
+  crypto: Pick<Crypto, 'getRandomValues'>;
+  log(line: string): void;
+  table: CtlDispatch;
+  sendCtl(m: CtlMessage): boolean;
+  ctlOpen(): boolean;
+  caps(): PeerCaps | null;
+  /** The session's peer ('' without a session), to tell whether a remote pick's session is gone. */
+  peer(): string;
+  /** The controlled computer shows a secure desktop or runs with system rights (no picker can be seen). */
+  pickerHidden?(): boolean;
+  /** This side shares clipboard files (for the hint of a peer that cannot pick). */
+  clipFiles?(): boolean;
+}
+
+export class Transfers implements Disposable {
+  readonly records: TransferRecords;
+  private readonly send: SendQueue;
+  private readonly receive: ReceiveQueue;
+  private readonly store = new DisposableStore();
+  private file: FileChannel | null = null;
+  private sessionEpoch = 0;
+  private remotePick = false;
+  private readonly lineEmitter = this.store.add(new Emitter<ChatLine>());
+  private readonly noticeEmitter = this.store.add(new Emitter<{ text: string; ms: number }>());
+  private readonly chatEmitter = this.store.add(new Emitter<{ clearUnread: boolean }>());
+  /** A line for the chat (system lines of files sent and received). */
+  readonly onLine = this.lineEmitter.event;
+  /** A passing notice of the technician's view. */
+  readonly onNotice = this.noticeEmitter.event;
+  /** The technician's chat panel opens (a transfer started). */
+  readonly onOpenChat = this.chatEmitter.event;
+
+  constructor(private readonly deps: TransferDeps) {
+    const { bridge, timers, log, table } = deps;
+    this.records = new TransferRecords(timers);
+    this.store.add(this.records);
+    this.send = new SendQueue({
+      timers,
+      ctlOpen: () => deps.ctlOpen(),
+      sendCtl: (m) => deps.sendCtl(m),
+      file: () => this.file,
+      read: async (path, offset, length) => {
+        try {
+          const r = await bridge.call('files.read', { path, offset, length });
+          return r.ok ? { ok: true, data: fromBase64(r.data) } : r;
+        } catch (err) {
+          return { ok: false, error: errorText(err) };
+        }
+      },
+      windowed: () => deps.caps()?.fileAck === true,
+      tellBad: () => deps.caps()?.fileBad === true,
+      log,
+    });
+    this.receive = new ReceiveQueue({
+      bridge,
+      timers,
+      log,
+      records: this.records,
+      sendCtl: (m) => deps.sendCtl(m),
+      peerXfer: () => deps.caps()?.xfer === true,
+      peerTellsBad: () => deps.caps()?.fileBad === true,
+      peerWindowed: () => deps.caps()?.fileAck === true,
+      line: (l) => this.lineEmitter.fire(l),
+      newId: () => newTransferId(deps.crypto),
+    });
+    this.store.add(this.receive);
+
+    const on = (k: string, fn: (m: CtlMessage) => void): void => void this.store.add(table.on(k, fn));
+    on('file', (m) => this.receive.push({ t: 'file', note: readFile(m), bad: false }));
+    on('mkdir', (m) => {
+      const d = readMkdir(m);
+      if (d) this.receive.push({ t: 'mkdir', ...d });
+    });
+    on('dir-end', (m) => {
+      const d = readDirEnd(m);
+      if (d) this.receive.push({ t: 'dir-end', ...d });
+    });
+    on('xfer', (m) => {
+      const x = readXfer(m);
+      if (x) this.receive.push({ t: 'xfer', ...x });
+    });
+    on('xfer-end', (m) => {
+      const e = readEnd(m);
+      if (e) this.receive.push({ t: 'xfer-end', ...e });
+    });
+    on('xfer-ok', (m) => {
+      const e = readEnd(m);
+      if (e) this.records.confirm(e.id, e.ok);
+    });
+    on('noop', () => this.receive.push({ t: 'noop' }));
+    on('file-bad', () => this.receive.lastFileBad());
+    on('file-ack', (m) => {
+      if (typeof m.n === 'number' && Number.isSafeInteger(m.n)) this.file?.acknowledge(m.n);
+    });
+    if (deps.side === 'host') {
+      on('pick', (m) => void this.onPick(m.folder === true));
+      this.records.onChanged(() => callQuietly(bridge, 'banner.transfer', bannerChoice(this.records.list.value, timers.now())), this.store);
+    } else {
+      on('pick-none', (m) => this.notice(pickNoneText(m.why), transferPolicy.noticePickNoneMs));
+    }
+  }
+
+  /** The peer connection's "file" channel: its bytes go to the receive queue, the send queue writes on it. */
+  attachFile(ch: RTCDataChannel): void {
+    ch.binaryType = 'arraybuffer';
+    const fc = new FileChannel(ch);
+    this.file = fc;
+    ch.onmessage = (ev: MessageEvent) => {
+      if (this.file === fc && typeof ev.data !== 'string') this.receive.chunk(ev.data as ArrayBuffer);
+    };
+    // Bytes in flight on a closed channel are lost: what was being received cannot be completed.
+    ch.onclose = () => {
+      if (this.file === fc) this.linkDown();
+    };
+  }
+
+  /** The peer link was torn down: the file being received is aborted, waiting transfers fail. */
+  linkDown(): void {
+    const fc = this.file;
+    this.file = null;
+    if (fc) {
+      fc.channel.onmessage = null;
+      fc.channel.onclose = null;
+      fc.wake();
+    }
+    this.receive.linkDown();
+    this.records.abortAll();
+  }
+
+  /** The session ended: as a teardown, and a remote picker still open sends nothing to a later session. */
+  sessionEnded(): void {
+    this.sessionEpoch += 1;
+    this.linkDown();
+  }
+
+  /** Bytes waiting to be written here (what the sender's window bounds). */
+  get heldBytes(): number {
+    return this.receive.heldBytes;
+  }
+
+  get idle(): boolean {
+    return this.receive.idle && this.send.length === 0;
+  }
+
+  private notice(text: string, ms: number): void {
+    this.noticeEmitter.fire({ text, ms });
+  }
+
+  private line(text: string, quiet = false): void {
+    this.lineEmitter.fire({ text, origin: 'system', quiet });
+  }
+
+  // ---- Sending -----------------------------------------------------------------------------------
+
+  /** Opens an outgoing record and announces it when the peer reads announcements. */
+  private openOutgoing(kind: 'files' | 'folder', label: string, total: number, id = newTransferId(this.deps.crypto)): TransferRecord {
+    const r = this.records.open({ id, direction: 'out', kind, label, total });
+    if (this.deps.caps()?.xfer === true) this.send.queueMessage({ k: 'xfer', id, kind, label, bytes: total });
+    return r;
+  }
+
+  /** Behind the transfer's last item: `xfer-end` and the wait for `xfer-ok`, or a `noop` that ends it here. */
+  private closeOutgoing(id: string, job: Job): void {
+    if (this.deps.caps()?.xfer === true) {
+      this.send.queueMessage(() => ({ k: 'xfer-end', id, ok: !job.failed }), {
+        after: () => this.records.startWaiting(id),
+        skip: () => this.records.end(id, false),
+      });
+    } else {
+      this.send.queueMessage({ k: 'noop' }, {
+        after: () => this.records.end(id, !job.failed),
+        skip: () => this.records.end(id, false),
+      });
+    }
+  }
+
+  private sendItem(f: PickedFile, record: string, job: Job, place: { batch?: string; dir?: string; x?: string }, report: boolean): SendItem {
+    return {
+      name: f.name,
+      size: f.size,
+      path: f.path,
+      ...place,
+      onBytes: (n) => this.records.addBytes(record, n),
+      done: (r: SendResult) => {
+        if (r.ok) {
+          if (report) this.line(`${sendTexts.sent}${f.name}`, true);
+          return;
+        }
+        job.failed = true;
+        this.records.markFailed(record);
+        this.line(`${sendTexts.couldNotSend}${f.name}: ${r.error}`);
+      },
+    };
+  }
+
+  /** Sends chosen files as one transfer. */
+  sendFiles(files: PickedFile[]): void {
+    if (files.length === 0) return;
+    const total = files.reduce((s, f) => s + f.size, 0);
+    const label = files.length === 1 ? files[0].name : `${files.length}${sendTexts.files}`;
+    const r = this.openOutgoing('files', label, total);
+    const job: Job = { failed: false };
+    const x = this.deps.caps()?.xfer === true ? r.id : undefined;
+    for (const f of files) {
+      // A failed file does not stop the others; the transfer's flag remembers it for `xfer-end`.
+      this.send.queueFile(this.sendItem(f, r.id, job, { x }, true));
+    }
+    this.closeOutgoing(r.id, job);
+    if (this.deps.side === 'tech') this.chatEmitter.fire({ clearUnread: false });
+  }
+
+  /** Sends a listed folder; answers 'empty' when there is nothing in it. */
+  sendFolder(listing: FolderListing): PickResult {
+    if (this.deps.side === 'tech') this.chatEmitter.fire({ clearUnread: true });
+    if (listing.files.length === 0 && listing.dirs.length === 0) {
+      this.line(`${sendTexts.folderEmptyA}${listing.name}${sendTexts.folderEmptyB}`);
+      return 'empty';
+    }
+    const flat = this.deps.caps()?.folders !== true;
+    const batch = newTransferId(this.deps.crypto);
+    const r = this.openOutgoing('folder', `${sendTexts.folderLabel}${listing.name}`, listing.bytes, batch);
+    const count = listing.files.length;
+    let text = `${sendTexts.sendingFolder}${listing.name}: ${count}${count === 1 ? ' archivo' : ' archivos'} (${sizeText(listing.bytes)})…`;
+    if (listing.truncated) text += sendTexts.truncated;
+    if (flat) text += sendTexts.flat;
+    this.line(text);
+    const job: Job = { failed: false };
+    const xfer = this.deps.caps()?.xfer === true;
+    if (!flat) for (const dir of listing.dirs) this.send.queueMessage({ k: 'mkdir', batch, dir });
+    for (const f of listing.files) {
+      const place = flat ? (xfer ? { x: batch } : {}) : { batch, dir: f.dir };
+      this.send.queueFile(this.sendItem(f, r.id, job, place, false));
+    }
+    const sentLine = (): void => {
+      let t = `${sendTexts.folderSent}${listing.name}`;
+      if (listing.skipped > 0) t += ` (${listing.skipped}${listing.skipped === 1 ? ' elemento' : ' elementos'} no se pudieron leer)`;
+      this.line(t, true);
+    };
+    if (flat) this.send.queueMessage({ k: 'noop' }, { after: sentLine });
+    else this.send.queueMessage({ k: 'dir-end', batch, name: listing.name, files: count, skipped: listing.skipped }, { after: sentLine });
+    this.closeOutgoing(r.id, job);
+    return 'sent';
+  }
+
+  /** Opens the picker and sends what was chosen; `gone` says whether the asking session went meanwhile. */
+  async pickAndSend(folder: boolean, remote = false, gone: () => boolean = () => false): Promise<PickResult> {
+    let answer: PickAnswer;
+    try {
+      answer = await this.deps.bridge.call('files.pick', { folder, remote });
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) };
+    }
+    if (!answer.ok) {
+      this.deps.log(`${transferLogTags.pickError} ${answer.error}`);
+      return 'none';
+    }
+    if (gone()) return 'none';
+    if (folder) return answer.folder ? this.sendFolder(answer.folder) : 'none';
+    if (answer.files.length === 0) return 'none';
+    this.sendFiles(answer.files);
+    return 'sent';
+  }
+
+  // ---- Remote picks --------------------------------------------------------------------------
+
+  /** The technician's "Traer archivos…" and "Traer una carpeta…". */
+  fetchFromRemote(folder: boolean): void {
+    const caps = this.deps.caps();
+    if (!this.deps.ctlOpen() || !caps) {
+      this.notice(pickTexts.notConnected, transferPolicy.noticeNotConnectedMs);
+      return;
+    }
+    if (!caps.pick) {
+      const clip = this.deps.clipFiles?.() === true && caps.clipFiles && caps.clip;
+      this.notice(`${pickTexts.olderA}${clip ? pickTexts.olderClip : pickTexts.olderAsk}`, transferPolicy.noticeOlderMs);
+      return;
+    }
+    this.deps.sendCtl({ k: 'pick', folder });
+    const what = folder ? pickTexts.theFolder : pickTexts.theFiles;
+    this.notice(caps.canControl === false ? `${pickTexts.viewOnlyA}${what}${pickTexts.viewOnlyB}` : `${pickTexts.openedA}${what}${pickTexts.openedB}`, transferPolicy.noticePickMs);
+  }
+
+  /** The controlled computer answers a technician's `pick`. */
+  private async onPick(folder: boolean): Promise<void> {
+    if (!this.deps.peer()) return;
+    if (this.deps.pickerHidden?.()) {
+      this.deps.sendCtl({ k: 'pick-none', why: 'locked' });
+      return;
+    }
+    if (this.remotePick) {
+      this.deps.sendCtl({ k: 'pick-none', why: 'busy' });
+      return;
+    }
+    this.remotePick = true;
+    const peer = this.deps.peer();
+    const epoch = this.sessionEpoch;
+    const gone = (): boolean => this.deps.peer() !== peer || this.sessionEpoch !== epoch;
+    callQuietly(this.deps.bridge, 'banner.status', `${pickTexts.techPicksA}${folder ? pickTexts.aFolder : pickTexts.someFiles}`);
+    let result: PickResult = 'none';
+    try {
+      result = await this.pickAndSend(folder, true, gone);
+    } finally {
+      this.remotePick = false;
+    }
+    if (gone()) return;
+    callQuietly(this.deps.bridge, 'banner.status', '');
+    if (result !== 'sent') this.deps.sendCtl({ k: 'pick-none', why: result === 'empty' ? 'empty' : '' });
+  }
+
+  dispose(): void {
+    this.send.dispose();
+    this.linkDown();
+    this.store.dispose();
+  }
+}
+
+export function pickNoneText(why: unknown): string {
+  if (why === 'locked') return pickTexts.locked;
+  if (why === 'busy') return pickTexts.busy;
+  if (why === 'empty') return pickTexts.empty;
+  return pickTexts.nothing;
+}
+

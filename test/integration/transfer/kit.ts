@@ -1,0 +1,110 @@
+// Two session pages whose file operations reach a real main-process file store each (fake
+// platform, real temporary folders), linked by real WebRTC through the real server.
+
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PageBridge } from '../../../app/common/bridge.js';
+import { Emitter } from '../../../app/common/event.js';
+import { realTimers } from '../../../app/common/timers.js';
+import { Files, registerFiles } from '../../../app/files/operations.js';
+import { BridgeHost } from '../../../app/main/bridgeHost.js';
+import { FakePickers } from '../../../app/platform/fake/index.js';
+import type { ChatLine } from '../../../app/renderer/workspace/chat/chat.js';
+import { until } from '../signaling/harness.js';
+import { pair } from '../session/kit.js';
+
+/** One computer's main-process side of files: its Downloads folder, its pickers, its bridge. */
+export function fileSide(root: string, windowId: number) {
+  const downloads = path.join(root, 'Descargas');
+  mkdirSync(downloads, { recursive: true });
+  const log: string[] = [];
+  const host = new BridgeHost((t) => log.push(t));
+  const pickers = new FakePickers();
+  const shown: string[] = [];
+  const files = new Files({
+    pickers,
+    system: false,
+    platformId: 'linux',
+    folders: async () => ({ downloads, videos: path.join(root, 'Videos') }),
+    clipboardDir: path.join(root, 'clip'),
+    sharedDisplay: () => ({ id: '1', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 320, height: 240 }, workArea: { x: 0, y: 0, width: 320, height: 240 }, scaleFactor: 1 }),
+    ownerWindow: () => null,
+    closeOwned: null,
+    showItemInFolder: (f) => shown.push(f),
+    log: (t) => log.push(t),
+    timers: realTimers,
+  });
+  const reg = registerFiles(host, files, { session: { onDidChange: new Emitter<{ names: boolean }>().event }, lifecycle: { onWillQuit: new Emitter<void>().event } });
+  const notices = new Map<string, Set<(p: unknown) => void>>();
+  const received = path.join(downloads, 'Zanbrio');
+  /** Wraps the page's bridge: file operations go to the store, notices can be sent to the page. */
+  const wrap = (inner: PageBridge): PageBridge => ({
+    call: (async (name: string, arg: unknown) => {
+      if (name.startsWith('files.')) {
+        const answer = await host.dispatch({ kind: 'main', windowId }, name, arg);
+        await inner.call(name as never, undefined as never);
+        return answer;
+      }
+      return inner.call(name as never, arg as never);
+    }) as PageBridge['call'],
+    on: ((name: string, handler: (p: unknown) => void) => {
+      const set = notices.get(name) ?? new Set();
+      set.add(handler);
+      notices.set(name, set);
+      return () => set.delete(handler);
+    }) as PageBridge['on'],
+  });
+  const notify = (name: string, payload: unknown): void => {
+    for (const h of notices.get(name) ?? []) h(payload);
+  };
+  return { downloads, received, pickers, files, shown, log, wrap, notify, dispose: () => reg.dispose() };
+}
+
+export const sha = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/** Relative path → hash of every file under `dir`, and the relative paths of its folders. */
+export function tree(dir: string): { files: Record<string, string>; dirs: string[] } {
+  const files: Record<string, string> = {};
+  const dirs: string[] = [];
+  const walk = (d: string, rel: string): void => {
+    for (const name of readdirSync(d).sort()) {
+      const full = path.join(d, name);
+      const r = rel ? `${rel}/${name}` : name;
+      if (statSync(full).isDirectory()) {
+        dirs.push(r);
+        walk(full, r);
+      } else files[r] = sha(full);
+    }
+  };
+  walk(dir, '');
+  return { files, dirs };
+}
+
+/** A live session between a controlled computer (`a`) and a technician (`b`), each with a real file store. */
+export async function filePair(keys: [number, number]) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-xfer-'));
+  const fa = fileSide(path.join(root, 'a'), 1);
+  const fb = fileSide(path.join(root, 'b'), 2);
+  const p = await pair({ keys, bridges: [fa.wrap, fb.wrap] });
+  const lines = { a: [] as ChatLine[], b: [] as ChatLine[] };
+  p.host.transfers.onLine((l) => lines.a.push(l));
+  p.tech.transfers.onLine((l) => lines.b.push(l));
+  p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
+  await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
+  await until(() => p.host.caps !== null && p.tech.peerCaps.value !== null, 'hellos', 10_000);
+  /** Each side takes the other for an older version: no folders, no announcements, no window. */
+  const older = (): void => {
+    const old = { folders: false, xfer: false, pick: false, fileAck: false, fileBad: false };
+    Object.assign(p.host.caps!, old);
+    Object.assign(p.tech.peerCaps.value!, old);
+  };
+  const stop = (): void => {
+    p.stop();
+    fa.dispose();
+    fb.dispose();
+    rmSync(root, { recursive: true, force: true });
+  };
+  return { ...p, root, fa, fb, lines, older, stop };
+}

@@ -1,0 +1,175 @@
+// Files and folders between two session pages: real WebRTC through the real server, each side
+// writing through a real main-process file store into its own temporary Downloads folder.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { succeeded, title } from '../../../app/renderer/workspace/transfer/records.js';
+import { transferPolicy } from '../../../app/renderer/workspace/transfer/texts.js';
+import { cleanupAll, until } from '../signaling/harness.js';
+import { filePair, sha, tree } from './kit.js';
+
+afterEach(cleanupAll);
+
+/** A folder with subfolders, an empty folder, an empty file and a file of some size. */
+function makeFolder(at: string): string {
+  const root = path.join(at, 'Proyecto');
+  mkdirSync(path.join(root, 'datos', 'más hondo'), { recursive: true });
+  mkdirSync(path.join(root, 'vacía'), { recursive: true });
+  writeFileSync(path.join(root, 'léeme.txt'), 'hola\n');
+  writeFileSync(path.join(root, 'nada.txt'), '');
+  writeFileSync(path.join(root, 'datos', 'grande.bin'), randomBytes(1_300_000));
+  writeFileSync(path.join(root, 'datos', 'más hondo', 'nota.txt'), 'dentro\n');
+  return root;
+}
+
+const texts = (lines: { text: string }[]) => lines.map((l) => l.text);
+
+describe('file transfer between two pages', () => {
+  it('a 30 MB file and an empty file go both ways byte for byte, within the window, and both sides end successful', async () => {
+    const p = await filePair([41, 42]);
+    try {
+      const big = path.join(p.root, 'grande.bin');
+      writeFileSync(big, randomBytes(30 * 1024 * 1024));
+      const empty = path.join(p.root, 'vacío.txt');
+      writeFileSync(empty, '');
+
+      // Technician → controlled computer, through the technician's "Enviar archivos…".
+      p.fb.pickers.answers.push({ files: [big, empty] });
+      let maxHeld = 0;
+      const watch = setInterval(() => (maxHeld = Math.max(maxHeld, p.host.transfers.heldBytes)), 5);
+      expect(await p.tech.transfers.pickAndSend(false)).toBe('sent');
+      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'technician side ended', 120_000);
+      clearInterval(watch);
+      const out = p.tech.transfers.records.list.value[0];
+      expect(succeeded(out)).toBe(true);
+      expect(title(out, 'tech')).toBe('Listo: 2 archivos ya está en el equipo remoto');
+      expect(sha(path.join(p.fa.received, 'grande.bin'))).toBe(sha(big));
+      expect(readdirSync(p.fa.received).sort()).toEqual(['grande.bin', 'vacío.txt']);
+      expect(sha(path.join(p.fa.received, 'vacío.txt'))).toBe(sha(empty));
+      // The receiver never held more than the sender's window (plus one write block being taken).
+      expect(maxHeld).toBeLessThanOrEqual(transferPolicy.window + transferPolicy.writeBlock);
+      const inRec = p.host.transfers.records.list.value[0];
+      expect(succeeded(inRec)).toBe(true);
+      expect(title(inRec, 'host')).toBe('Listo: recibiste 2 archivos. Está en Descargas');
+      expect(texts(p.lines.a)).toEqual(['Archivo recibido: grande.bin', 'Archivo recibido: vacío.txt']);
+      expect(p.lines.a[0].file).toBe(path.join(p.fa.received, 'grande.bin'));
+      p.lines.a[0].action!.run();
+      await until(() => p.fa.shown.length === 1, 'shown in its folder');
+      expect(texts(p.lines.b)).toEqual(['Archivo enviado: grande.bin', 'Archivo enviado: vacío.txt']);
+
+      // Controlled computer → technician, through the banner's "Archivo".
+      p.fa.pickers.answers.push({ files: [big] });
+      p.fa.notify('host-command', { cmd: 'files', folder: false });
+      await until(() => p.host.transfers.records.list.value.some((r) => r.direction === 'out' && r.ended), 'host side ended', 120_000);
+      expect(succeeded(p.host.transfers.records.list.value.find((r) => r.direction === 'out')!)).toBe(true);
+      expect(sha(path.join(p.fb.received, 'grande.bin'))).toBe(sha(big));
+    } finally {
+      p.stop();
+    }
+  }, 240_000);
+
+  it('a folder with subfolders and an empty folder goes both ways, the second way as a remote pick', async () => {
+    const p = await filePair([43, 44]);
+    try {
+      const src = makeFolder(p.root);
+      const expected = tree(src);
+      p.fb.pickers.answers.push({ folder: src });
+      expect(await p.tech.transfers.pickAndSend(true)).toBe('sent');
+      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'folder sent', 60_000);
+      expect(succeeded(p.tech.transfers.records.list.value[0])).toBe(true);
+      expect(tree(path.join(p.fa.received, 'Proyecto'))).toEqual(expected);
+      const hostLines = texts(p.lines.a);
+      expect(hostLines).toEqual(['Carpeta recibida: Proyecto (4 archivos)']);
+      expect(p.lines.a[0].file).toBe(path.join(p.fa.received, 'Proyecto'));
+      expect(texts(p.lines.b)[0]).toMatch(/^Enviando la carpeta Proyecto: 4 archivos \(1\.3 MB\)…$/);
+      expect(texts(p.lines.b)).toContain('Carpeta enviada: Proyecto');
+
+      // The technician fetches a folder of the controlled computer: its picker answers.
+      p.fa.pickers.answers.push({ folder: src });
+      p.tech.transfers.fetchFromRemote(true);
+      await until(() => p.host.transfers.records.list.value.some((r) => r.direction === 'out' && r.ended), 'folder fetched', 60_000);
+      expect(tree(path.join(p.fb.received, 'Proyecto'))).toEqual(expected);
+      const back = p.tech.transfers.records.list.value.find((r) => r.direction === 'in')!;
+      expect(title(back, 'tech')).toBe('Listo: recibiste la carpeta Proyecto');
+    } finally {
+      p.stop();
+    }
+  }, 180_000);
+
+  it('a file whose read fails after its announcement: the queue goes on, no damaged copy stays, both sides fail the transfer', async () => {
+    const p = await filePair([45, 46]);
+    try {
+      const shrinking = path.join(p.root, 'cambia.bin');
+      writeFileSync(shrinking, randomBytes(2_000_000));
+      const after = path.join(p.root, 'después.txt');
+      writeFileSync(after, 'sigue\n');
+      // The file shrinks as soon as its first block was read: the next read returns nothing.
+      const call = p.b.env.bridge.call.bind(p.b.env.bridge);
+      p.b.env.bridge.call = (async (name: string, arg: { path?: string; offset?: number }) => {
+        const answer = await call(name as never, arg as never);
+        if (name === 'files.read' && arg.path === shrinking && arg.offset === 0) truncateSync(shrinking, 1000);
+        return answer;
+      }) as typeof p.b.env.bridge.call;
+      p.fb.pickers.answers.push({ files: [shrinking, after] });
+      await p.tech.transfers.pickAndSend(false);
+      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'ended', 60_000);
+      const out = p.tech.transfers.records.list.value[0];
+      expect(title(out, 'tech')).toBe('No se pudo enviar 2 archivos');
+      expect(texts(p.lines.b)).toContain('No se pudo enviar cambia.bin: lectura incompleta');
+      await until(() => p.host.transfers.records.list.value.some((r) => r.ended), 'receiver ended', 10_000);
+      expect(title(p.host.transfers.records.list.value[0], 'host')).toBe('2 archivos no llegó completo');
+      expect(readdirSync(p.fa.received)).toEqual(['después.txt']);
+      expect(sha(path.join(p.fa.received, 'después.txt'))).toBe(sha(after));
+      expect(texts(p.lines.a)).toEqual(['No llegó completo cambia.bin: en el otro equipo no se pudo leer y se descartó.', 'Archivo recibido: después.txt']);
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
+
+  it('with a peer of an older version: folders arrive flat, each file has its own record, nothing waits for a confirmation', async () => {
+    const p = await filePair([47, 48]);
+    try {
+      p.older();
+      const src = makeFolder(p.root);
+      p.fb.pickers.answers.push({ folder: src });
+      expect(await p.tech.transfers.pickAndSend(true)).toBe('sent');
+      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'ended', 60_000);
+      expect(succeeded(p.tech.transfers.records.list.value[0])).toBe(true);
+      expect(texts(p.lines.b)[0]).toBe('Enviando la carpeta Proyecto: 4 archivos (1.3 MB)… El otro equipo tiene una versión anterior de Zanbrio: los archivos le llegan sin subcarpetas.');
+      await until(() => readdirSync(p.fa.received).length === 4 && p.host.transfers.idle, 'four loose files', 20_000);
+      expect(readdirSync(p.fa.received).sort()).toEqual(['grande.bin', 'léeme.txt', 'nada.txt', 'nota.txt']);
+      expect(sha(path.join(p.fa.received, 'grande.bin'))).toBe(sha(path.join(src, 'datos', 'grande.bin')));
+      const cards = p.host.transfers.records.list.value;
+      expect(cards.map((r) => r.label).sort()).toEqual(['grande.bin', 'léeme.txt', 'nada.txt', 'nota.txt']);
+      expect(cards.every((r) => r.single && succeeded(r))).toBe(true);
+      // Nothing of the newer messages went to the older peer.
+      expect(p.a.log.filter((l) => l.startsWith('CTL-ERROR'))).toEqual([]);
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
+
+  it('a link cut mid-file: the receiver says so and keeps no partial file, the sender’s record is cut', async () => {
+    const p = await filePair([49, 50]);
+    try {
+      const big = path.join(p.root, 'cortado.bin');
+      writeFileSync(big, randomBytes(30 * 1024 * 1024));
+      p.fb.pickers.answers.push({ files: [big] });
+      await p.tech.transfers.pickAndSend(false);
+      await until(() => (p.host.transfers.records.list.value[0]?.done ?? 0) > 2_000_000, 'part arrived', 60_000);
+      p.host.linkFor(p.b.client.deviceId.value)!.pc!.close();
+      await until(() => texts(p.lines.a).includes('Se interrumpió la recepción de cortado.bin.'), 'interruption line', 20_000);
+      await until(() => p.tech.transfers.records.list.value[0]?.ended === true, 'sender record ended', 30_000);
+      const out = p.tech.transfers.records.list.value[0];
+      expect(out.cut).toBe(true);
+      expect(title(out, 'tech')).toBe('Se cortó la conexión: cortado.bin no terminó de enviarse');
+      expect(title(p.host.transfers.records.list.value[0], 'host')).toBe('Se cortó la conexión: cortado.bin no terminó de llegar');
+      await until(() => !existsSync(path.join(p.fa.received, 'cortado.bin')), 'partial deleted', 10_000);
+      expect(readdirSync(p.fa.received)).toEqual([]);
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
+});
