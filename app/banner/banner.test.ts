@@ -87,11 +87,15 @@ describe('the session banner in the main process', () => {
     await platform.call(asBanner(win), 'banner.voice', 'mute');
     await platform.call(asBanner(win), 'banner.voice', 'sing');
     await platform.call(asBanner(win), 'banner.recording', false);
+    await platform.call(asBanner(win), 'banner.files', { folder: true });
+    await platform.call(asBanner(win), 'banner.files', { folder: 'sí' } as never);
+    await platform.call(asBanner(win), 'banner.files', undefined as never);
     const commands = sent(main, 'host-command') as { cmd: string; text?: string }[];
-    expect(commands.map((c) => c.cmd)).toEqual(['chat', 'voice', 'recording']);
+    expect(commands.map((c) => c.cmd)).toEqual(['chat', 'voice', 'recording', 'files']);
     expect(commands[0].text).toHaveLength(4000);
     expect(commands[1]).toEqual({ cmd: 'voice', op: 'mute' });
     expect(commands[2]).toEqual({ cmd: 'recording', accept: false });
+    expect(commands[3]).toEqual({ cmd: 'files', folder: true });
     expect(sent(main, 'end-for-all')).toHaveLength(1);
 
     // The main page, a tab strip and a banner window that is not this one get nothing done.
@@ -99,7 +103,9 @@ describe('the session banner in the main process', () => {
     for (const caller of [mainCaller(app), { kind: 'tabs', windowId: win.id } as Caller, { kind: 'session', windowId: main.id } as Caller]) {
       expect(await platform.call(caller, 'banner.say', 'hola')).toEqual({ ok: false, error: 'Operación no permitida.' });
       expect(await platform.call(caller, 'banner.end')).toEqual({ ok: false, error: 'Operación no permitida.' });
+      expect(await platform.call(caller, 'banner.files', { folder: false })).toEqual({ ok: false, error: 'Operación no permitida.' });
     }
+    await platform.call({ kind: 'banner', windowId: win.id + 1000 }, 'banner.files', { folder: false });
     await platform.call({ kind: 'banner', windowId: win.id + 1000 }, 'banner.say', 'hola');
     await platform.call({ kind: 'banner', windowId: win.id + 1000 }, 'banner.end');
     expect(main.sent.length).toBe(before);

@@ -177,6 +177,11 @@ export class Banner {
     if (cut.trim() !== '') this.command({ cmd: 'chat', text: cut });
   }
 
+  /** The banner's "Archivo": the host page picks files (or a folder) and sends them. */
+  files(caller: Caller, arg: unknown): void {
+    if (this.fromBanner(caller) && isObject(arg) && typeof arg.folder === 'boolean') this.command({ cmd: 'files', folder: arg.folder });
+  }
+
   voiceOperation(caller: Caller, op: unknown): void {
     const o = readVoiceOperation(op);
     if (this.fromBanner(caller) && o) this.command({ cmd: 'voice', op: o });
@@ -244,6 +249,7 @@ export function registerBanner(bridge: BridgeHost, banner: Banner, session: Pick
   store.add(bridge.handle('banner.move', (arg, caller) => banner.move(caller, arg)));
   store.add(bridge.handle('banner.end', (_arg, caller) => banner.end(caller)));
   store.add(bridge.handle('banner.say', (arg, caller) => banner.say(caller, arg)));
+  store.add(bridge.handle('banner.files', (arg, caller) => banner.files(caller, arg)));
   store.add(bridge.handle('banner.voice', (arg, caller) => banner.voiceOperation(caller, arg)));
   store.add(bridge.handle('banner.recording', (arg, caller) => banner.recordingAnswer(caller, arg)));
   store.add(bridge.handle('banner.line', (arg) => banner.line(arg)));

@@ -132,8 +132,8 @@ export interface Operations {
   'banner.ready': { arg: void; answer: void };
   /** The banner's "Finalizar". */
   'banner.end': { arg: void; answer: void };
-  /** The banner's "Archivo". */
-  'banner.files': { arg: void; answer: void };
+  /** The banner's "Archivo" menu: "Enviar archivos…" (false) or "Enviar una carpeta…" (true). */
+  'banner.files': { arg: { folder: boolean }; answer: void };
   /** The user wrote in the banner's chat. */
   'banner.say': { arg: string; answer: void };
   'banner.layout': { arg: BannerLayout; answer: void };

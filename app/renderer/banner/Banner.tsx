@@ -197,6 +197,7 @@ function Tab({ engine }: { engine: BannerEngine }) {
 export function BannerView({ engine, dom }: { engine: BannerEngine; dom: BannerDom }) {
   const mode = useSignal(engine.mode);
   const unread = useSignal(engine.unread);
+  const fileChoice = useSignal(engine.fileChoice);
   const drag = useDrag((dx, dy) => void engine.move(dx, dy));
   const watch = {
     onPointerDownCapture: () => engine.activity('other'),
@@ -224,13 +225,23 @@ export function BannerView({ engine, dom }: { engine: BannerEngine; dom: BannerD
           </button>
         </div>
         <div class="actions">
-          <button type="button" class={`chat-button${mode === 'chat' ? ' on' : ''}`} onClick={() => engine.toggleChat()}>
-            {t.chat}
-            {unread && <span class="dot" />}
-          </button>
-          <button type="button" class="file" title={t.fileTip} onClick={() => engine.sendFiles()}>
-            {t.file}
-          </button>
+          {fileChoice ? (
+            <>
+              <button type="button" class="file" onClick={() => engine.sendFiles(false)}>{t.sendFiles}</button>
+              <button type="button" class="file" onClick={() => engine.sendFiles(true)}>{t.sendFolder}</button>
+              <button type="button" class="file-cancel" onClick={() => engine.toggleFileChoice()}>{t.cancel}</button>
+            </>
+          ) : (
+            <>
+              <button type="button" class={`chat-button${mode === 'chat' ? ' on' : ''}`} onClick={() => engine.toggleChat()}>
+                {t.chat}
+                {unread && <span class="dot" />}
+              </button>
+              <button type="button" class="file" title={t.fileTip} aria-haspopup="menu" onClick={() => engine.toggleFileChoice()}>
+                {t.file}
+              </button>
+            </>
+          )}
           <button type="button" class="end" onClick={() => engine.end()}>
             {t.end}
           </button>

@@ -43,6 +43,8 @@ export class BannerEngine {
   readonly recording = signal<BannerRecording>(recordingOff);
   /** A question's button was pressed: the question buttons wait for the next state. */
   readonly questionBusy = signal(false);
+  /** The "Archivo" choices are shown in place of the bar's buttons. */
+  readonly fileChoice = signal(false);
   /** The voice question was accepted and voice is starting. */
   readonly voiceAccepted = signal(false);
   readonly strip = computed(() => stripContent(this.voice.value, this.recording.value, this.voiceAccepted.value));
@@ -188,8 +190,15 @@ export class BannerEngine {
     void this.deps.bridge.call('banner.end').catch(() => {});
   }
 
-  sendFiles(): void {
-    void this.deps.bridge.call('banner.files').catch(() => {});
+  /** "Archivo" shows its two choices in the bar, or hides them again. */
+  toggleFileChoice(): void {
+    this.fileChoice.value = !this.fileChoice.value;
+  }
+
+  /** "Enviar archivos…" or "Enviar una carpeta…": the host page opens the picker and sends. */
+  sendFiles(folder: boolean): void {
+    this.fileChoice.value = false;
+    void this.deps.bridge.call('banner.files', { folder }).catch(() => {});
   }
 
   // Transfer.

@@ -9,6 +9,7 @@ import type { SessionViewEngine } from './engine.js';
 import { Icon } from './icons.js';
 import { viewTexts } from './texts.js';
 import { Toolbar } from './Toolbar.js';
+import { TransferCards } from '../transfer/TransferCards.js';
 import { useSignal } from '../views/useSignal.js';
 import '../session/session.css';
 import './sessionView.css';
@@ -98,6 +99,7 @@ function WithSession({ view, home }: { view: SessionViewEngine; home: ComponentC
         <div class="stage" ref={stageRef}>
           <RemoteVideo view={view} />
           <NoticeLine view={view} />
+          <TransferCards records={view.tech.transfers.records} bridge={view.tech.env.bridge} now={() => view.tech.env.timers.now()} />
           <Overlay view={view} />
         </div>
         <ChatPanel view={view} />

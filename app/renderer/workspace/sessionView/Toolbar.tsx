@@ -8,6 +8,7 @@ import { chatTexts } from '../chat/texts.js';
 import { keyCombos } from '../input/keys.js';
 import { comboTexts, inputTexts } from '../input/texts.js';
 import { qualityLabels, qualityModes, type QualityMode } from '../screen/quality.js';
+import { FileMenu } from '../transfer/FileMenu.js';
 import { useSignal } from '../views/useSignal.js';
 import type { SessionViewEngine } from './engine.js';
 import { Icon } from './icons.js';
@@ -139,6 +140,7 @@ export function Toolbar({ view }: { view: SessionViewEngine }) {
         <span class="tb-text">{viewTexts.sas}</span>
       </button>
       <ChatButton view={view} />
+      <FileMenu tech={view.tech} />
       <button type="button" class="tb fullscreen-button" title={viewTexts.fullscreenTip} aria-label={viewTexts.fullscreen} onClick={() => view.toggleFullscreen()}>
         <Icon name="fullscreen" />
       </button>

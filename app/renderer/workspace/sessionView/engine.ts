@@ -18,6 +18,7 @@ import type { Timers } from '../env.js';
 import type { LinkStats } from '../link/stats.js';
 import type { QualityMode } from '../screen/quality.js';
 import type { TechSession } from '../session/techSession.js';
+import { transferPolicy } from '../transfer/texts.js';
 import { SessionReport } from './report.js';
 import { NoticeLine } from './notices.js';
 import {
@@ -110,6 +111,16 @@ export class SessionViewEngine {
       this.ended();
     }, store);
     store.add(tech.table.on('chat', (m) => this.chat.receive(m)));
+    // File transfer: its lines in the chat, its notices, the chat opened as a transfer starts, the chime as one ends.
+    tech.transfers.onLine((l) => this.chat.add(l), store);
+    tech.transfers.onNotice((n) => this.notices.pass(n.text, n.ms), store);
+    tech.transfers.onOpenChat(() => this.chat.setOpen(true), store);
+    tech.transfers.records.onEnded((r) => {
+      if (r.quiet) return;
+      const focused = deps.hasFocus();
+      if (!focused || timers.now() - r.start > transferPolicy.longMs) chime();
+      if (!focused) callQuietly(bridge, 'window.attention');
+    }, store);
     store.add(tech.table.on('displays', (m) => this.setDisplays(m.list, m.current)));
     store.add(tech.table.on('desk', (m) => this.setDesk(readDesk(m))));
     store.addFn(

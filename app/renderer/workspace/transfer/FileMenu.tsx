@@ -1,0 +1,49 @@
+// The technician's "Archivo" button and its menu: send files or a folder, or bring them from the
+// remote computer. Hidden when the controlled computer does not take files from this technician.
+
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useSignal } from '../views/useSignal.js';
+import type { TechSession } from '../session/techSession.js';
+import { menuTexts } from './texts.js';
+
+export function FileMenu({ tech }: { tech: TechSession }) {
+  const caps = useSignal(tech.peerCaps);
+  const [open, setOpen] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: Event) => {
+      if (ref.current && !ref.current.contains(e.target as Node)) setOpen(false);
+    };
+    const esc = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', away);
+    document.addEventListener('keydown', esc);
+    return () => {
+      document.removeEventListener('pointerdown', away);
+      document.removeEventListener('keydown', esc);
+    };
+  }, [open]);
+  if (caps && caps.files === false) return null;
+  const choose = (run: () => void) => () => {
+    setOpen(false);
+    run();
+  };
+  const t = tech.transfers;
+  return (
+    <div class="more file-menu" ref={ref}>
+      <button type="button" class="tb file-button" title={menuTexts.buttonTip} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <span class="tb-text">{menuTexts.button}</span>
+      </button>
+      {open && (
+        <div class="more-menu" role="menu">
+          <button type="button" role="menuitem" class="menu-item" onClick={choose(() => void t.pickAndSend(false))}>{menuTexts.sendFiles}</button>
+          <button type="button" role="menuitem" class="menu-item" onClick={choose(() => void t.pickAndSend(true))}>{menuTexts.sendFolder}</button>
+          <button type="button" role="menuitem" class="menu-item" onClick={choose(() => t.fetchFromRemote(false))}>{menuTexts.fetchFiles}</button>
+          <button type="button" role="menuitem" class="menu-item" onClick={choose(() => t.fetchFromRemote(true))}>{menuTexts.fetchFolder}</button>
+        </div>
+      )}
+    </div>
+  );
+}
