@@ -109,9 +109,9 @@ export interface Operations {
   'signaling.registration': { arg: RegistrationState; answer: void };
   /** The controlled computer's main page hands over the input lines of an `in` message. */
   'input.lines': { arg: string[]; answer: void };
-  /** The controlled computer's main page shows (true) or hides (false) the wallpaper. */
   /** Releases every key and button the technician's lines hold down on this computer (the link dropped). */
   'input.releaseAll': { arg: Record<string, never>; answer: { ok: true } };
+  /** The controlled computer's main page shows (true) or hides (false) the wallpaper. */
   'input.wallpaper': { arg: boolean; answer: void };
   /** A technician page states whether it wants the Windows key captured. */
   'input.keyCapture': { arg: boolean; answer: void };

@@ -88,27 +88,30 @@ describe('a whole session', () => {
     }
   }, 60_000);
 
-  it('the controlled computer lets go of the keys and buttons the technician held when the link drops and when the session ends', async () => {
+  it('the controlled computer asks for every held key and button to be let go when the link drops and when the session ends', async () => {
     const p = await pair({ keys: [25, 26] });
     try {
       const lines = () => p.a.calls.filter(([n]) => n === 'input.lines').map(([, l]) => l as string[]);
+      const releases = () => p.a.calls.filter(([n]) => n === 'input.releaseAll').length;
       p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
       await until(() => p.outgoing.phase.value === 'live' && p.host.caps !== null, 'session up', 20_000);
+      expect(releases()).toBe(0);
 
       // Ctrl and the left button go down, and the link drops before their release.
       p.tech.send({ k: 'in', l: ['k 162 0 1', 'm 100 100', 'b L 1'] });
       await until(() => lines().length === 1, 'the lines at the helper');
       p.host.linkFor(p.b.client.deviceId.value)!.pc!.close();
-      await until(() => lines().length === 2, 'the release', 60_000);
-      expect(lines()[1]).toEqual(['b L 0', 'k 162 0 0']);
+      await until(() => releases() >= 1, 'the release', 60_000);
 
       // Back up, Shift goes down and the session ends with it held.
       await until(() => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1 && p.tech.send({ k: 'in', l: ['k 160 0 1'] }), 'link back', 40_000);
-      await until(() => lines().length === 3, 'Shift at the helper');
+      await until(() => lines().length === 2, 'Shift at the helper');
+      const beforeEnd = releases();
       p.tech.disconnect();
-      await until(() => lines().length === 4, 'the release at the end', 10_000);
-      expect(lines()[3]).toEqual(['k 160 0 0']);
+      await until(() => releases() > beforeEnd, 'the release at the end', 10_000);
       await until(() => p.host.peer === '', 'the controlled computer’s end');
+      // The technician's lines after the cut were not replayed: only Shift went to the helper again.
+      expect(lines()).toEqual([['k 162 0 1', 'm 100 100', 'b L 1'], ['k 160 0 1']]);
     } finally {
       p.stop();
     }

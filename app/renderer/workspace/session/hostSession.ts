@@ -20,7 +20,6 @@ import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
-import { HeldInput } from './heldInput.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
 
@@ -61,7 +60,6 @@ export class HostSession implements IncomingSession {
   private readonly shownSession = signal<HostStripSession | null>(null);
   private running: Running | null = null;
   private video: HostVideo | null = null;
-  private readonly held = new HeldInput();
   private readonly store = new DisposableStore();
   private readonly log: (line: string) => void;
 
@@ -284,14 +282,12 @@ export class HostSession implements IncomingSession {
     if (!this.running || !Array.isArray(m.l)) return;
     const lines = acceptedInputLines(m.l);
     if (lines.length === 0) return;
-    this.held.note(lines);
     callQuietly(this.deps.env.bridge, 'input.lines', lines);
   }
 
-  /** Lets go of every key and button the technician's lines hold down. */
+  /** Asks the main process, which knows what the lines pressed, to let go of every key and button. */
   private releaseHeld(): void {
-    const lines = this.held.release();
-    if (lines.length > 0) callQuietly(this.deps.env.bridge, 'input.lines', lines);
+    callQuietly(this.deps.env.bridge, 'input.releaseAll', {});
   }
 
   private async onDisplay(id: unknown): Promise<void> {
