@@ -38,7 +38,7 @@ export interface TransferRecord {
 
 /** The whole percentage; at most 99 while running, 100 once ended; null without a total. */
 export function percent(r: TransferRecord): number | null {
-  if (r.total <= 0) return r.ended ? 100 : null;
+  if (r.total <= 0) return null;
   const p = Math.floor((r.done / r.total) * 100);
   return Math.max(0, Math.min(r.ended ? 100 : 99, p));
 }
