@@ -83,6 +83,12 @@ export class ReceiveQueue implements Disposable {
 
   push(item: RxItem): void {
     if (this.disposed) return;
+    if (this.queue.length >= transferPolicy.queueLimit) {
+      // Announcements far ahead of what is written: a peer flooding the queue is not followed further.
+      if (!this.dropped) this.deps.log(`${transferLogTags.rxError} demasiados avisos pendientes`);
+      this.dropped = true;
+      return;
+    }
     if (item.t === 'file') this.lastFile = item;
     this.queue.push(item);
     this.kick();

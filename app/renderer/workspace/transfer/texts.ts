@@ -96,6 +96,8 @@ export const transferPolicy = {
   ackEvery: 1024 * 1024,
   /** What a receiver keeps unwritten at most, whatever the sender does; chunks past it are dropped. */
   holdLimit: 32 * 1024 * 1024,
+  /** Announcements waiting at most in the receive queue. */
+  queueLimit: 100_000,
   /** Bytes written through the main process at once. */
   writeBlock: 256 * 1024,
   /** Re-check of a channel's buffer, for a low-water event that does not fire. */
