@@ -101,6 +101,10 @@ export interface Operations {
   'window.f11': { arg: void; answer: boolean };
   /** The colour scheme of all windows. */
   'theme.read': { arg: void; answer: Theme };
+  /** The main window's page finished loading. */
+  'paint.loaded': { arg: void; answer: void };
+  /** The main window's home screen was built (reported 300 ms later). */
+  'paint.ready': { arg: void; answer: void };
   /** The displays and the ID of the one actually shared. */
   'displays.list': { arg: void; answer: { list: DisplayRecord[]; current: string } };
   /** Shares another display; false when no display has that ID. */
@@ -350,6 +354,8 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'window.attention': allPages,
   'window.f11': ['main'],
   'theme.read': allPages,
+  'paint.loaded': ['main'],
+  'paint.ready': ['main'],
   'displays.list': ['main'],
   'displays.select': ['main'],
   'signaling.registration': ['main'],

@@ -192,6 +192,7 @@ describe('what the main process leaves behind', () => {
     if (r.kind !== 'running') throw new Error('exited');
     const app = r.app;
     const caller = { kind: 'main' as const, windowId: mainWindow(app).id };
+    await platform.call(caller, 'paint.loaded');
     const counts = () => ({ platform: platform.handlerCount(), bridge: app.bridge.handlerCount, session: app.session.listenerCount });
     const before = counts();
     expect(before.session).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 // Process start and the ready sequence of the main process.
 
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { registerAccountOperations } from '../account/operations.js';
 import { TechnicianAccount } from '../account/technician.js';
@@ -21,6 +21,7 @@ import type { PermissionName, Platform, PlatformWindow } from '../platform/port.
 import { editMenu, spellLanguages } from '../windows/contextMenu.js';
 import { registerDisplays, SharedDisplay } from '../windows/displays.js';
 import { MainWindow } from '../windows/mainWindow.js';
+import { decodePicture, PaintWatchdog, registerPaintWatchdog, softwareDrawingArg } from '../windows/paintWatchdog.js';
 import { Lifecycle } from '../windows/quit.js';
 import { SessionRecord } from '../windows/sessionState.js';
 import { Tray } from '../windows/tray.js';
@@ -86,6 +87,7 @@ export interface App extends Disposable {
   banner: Banner;
   account: TechnicianAccount;
   registration: Registration;
+  paint: PaintWatchdog;
 }
 
 export type StartResult = { kind: 'running'; app: App } | { kind: 'exit'; code: number };
@@ -132,7 +134,7 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   if (removeMarker(path.join(profileDir, hiddenStartMarker))) startedHidden = true;
 
   // Platform switches (the shell always applies its own WebRTC and covered-window switches).
-  const gpuOff = mode.system || markerExists(path.join(profileDir, softwareDrawingMarker));
+  const gpuOff = mode.system || args.includes(softwareDrawingArg) || markerExists(path.join(profileDir, softwareDrawingMarker));
   platform.applySwitches({ gpuOff, noSandbox: mode.system });
 
   if (platform.platformId === 'win32') platform.setAppUserModelId(appUserModelId);
@@ -144,7 +146,7 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   const openId = findOpenId(args);
   if (!mode.agent && platform.installed && mode.profileName === '') platform.setAsDefaultProtocolClient(linkScheme);
 
-  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId }, options.timers ?? realTimers);
+  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId }, options.timers ?? realTimers, args);
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
   platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => app.bridge.dispatch(caller, name, arg));
@@ -162,7 +164,7 @@ type StartFacts = Pick<App, 'mode' | 'profileDir' | 'machineDir' | 'sysPipe' | '
  * and the account. Each part subscribes to the events of the parts it follows in its own register
  * function; the subscriptions live in the application's store.
  */
-function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
+function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: readonly string[]): App {
   const { mode, profileDir, machineDir, startedHidden, gpuOff, openId } = start;
   const store = new DisposableStore();
   const log = createLocalLog(profileDir);
@@ -276,6 +278,25 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
   const registration = store.add(new Registration(log.append));
   store.add(registerRegistration(bridge, registration));
 
+  const paint = store.add(new PaintWatchdog({
+    timers,
+    log: log.append,
+    agent: mode.agent,
+    gpuOff,
+    args,
+    window: () => main.alive(),
+    picture: async (win) => decodePicture(await win.capturePage()),
+    updateRequired: () => false,
+    sessionRuns: () => session.state.role !== 'none',
+    writeMarker: (reason) => writeFileSync(path.join(profileDir, softwareDrawingMarker), reason),
+    relaunch: (again) => {
+      lifecycle.quitting = true;
+      platform.relaunch(again);
+      platform.exit(0);
+    },
+  }));
+  store.add(registerPaintWatchdog(bridge, paint, () => main.alive()?.id ?? null));
+
   const facts: SnapshotFacts = {
     agent: mode.agent,
     system: mode.system,
@@ -303,7 +324,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers): App {
 
   const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
-    mainWindow: null, input, banner, account, registration,
+    mainWindow: null, input, banner, account, registration, paint,
     dispose: () => {
       banner.close();
       store.dispose();
@@ -356,6 +377,8 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.dropExpiredRebootResume(Date.now());
 
   app.mainWindow = app.main.create();
+  app.paint.watchWindow(app.mainWindow);
+  platform.onGpuCrash((crash) => app.paint.gpuCrashed(crash));
   app.tray.rebuild();
 
   platform.onWindowAllClosed(() => app.lifecycle.lastWindowGone());

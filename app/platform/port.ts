@@ -189,6 +189,12 @@ export interface PlatformPickers {
   pickFolder(parent: PickParent): Promise<string | null>;
 }
 
+/** A crash of the graphics process: why, and its exit code where the shell learns it. */
+export interface GpuCrash {
+  reason: string;
+  exitCode: number | null;
+}
+
 /** Result of asking for the single-instance lock. */
 export type InstanceLock = { first: true } | { first: false };
 
@@ -247,7 +253,7 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   showItemInFolder(path: string): void;
   /** Watches for crashes of the graphics process. */
-  onGpuCrash(handler: (reason: string) => void): void;
+  onGpuCrash(handler: (crash: GpuCrash) => void): void;
   /** The shell asks to quit (last window closed, system end). */
   onWindowAllClosed(handler: () => void): void;
   quit(): void;

@@ -14,6 +14,7 @@ import type {
   Bounds,
   DisplayInfo,
   EditContext,
+  GpuCrash,
   InstanceLock,
   LaunchSwitches,
   MenuItem,
@@ -34,6 +35,7 @@ import { chromiumMissingText, findChromium } from './findChromium.js';
 import { takeInstanceLock, type HeldLock } from './instanceLock.js';
 import { AutostartLoginItem } from './loginItem.js';
 import { menuActionBinding, menuBinding, pageMenuScript } from './pageMenu.js';
+import { GpuWatch } from './gpuWatch.js';
 import { focusBinding, focusScript, PageWindows } from './pages.js';
 import { appOrigin, callBinding, shimScript } from './pageShim.js';
 import { grantPermissions, type PermissionRule } from './permissions.js';
@@ -92,6 +94,8 @@ export class ChromiumPlatform implements Platform {
   private pages: PageWindows | null = null;
   private signaling: CarriedSignaling | null = null;
   private readonly allClosed: (() => void)[] = [];
+  private readonly gpuHandlers: ((crash: GpuCrash) => void)[] = [];
+  private gpuWatch: GpuWatch | null = null;
   private displayList: DisplayInfo[] = [];
   private x: XDesktop | null = null;
 
@@ -185,6 +189,15 @@ export class ChromiumPlatform implements Platform {
     this.x = x;
     const keepFocus: KeepFocus = x ? (work) => x.keepFocus(work) : (work) => work();
     const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless, launcher, keepFocus);
+    // Graphics crashes count only while drawing with the graphics card.
+    if (!this.switches.gpuOff) {
+      const watch = new GpuWatch(await browser.newBrowserCDPSession());
+      watch.onCrash((crash) => {
+        for (const h of this.gpuHandlers) h(crash);
+      });
+      watch.start();
+      this.gpuWatch = watch;
+    }
     this.pages = pages;
     this.signaling = carrySignaling(pages, new TrustedAuthorities(this.profileDir));
     pages.onAllClosed(() => {
@@ -294,7 +307,9 @@ export class ChromiumPlatform implements Platform {
     desktop.showItemInFolder(file);
   }
 
-  onGpuCrash(_handler: (reason: string) => void): void {}
+  onGpuCrash(handler: (crash: GpuCrash) => void): void {
+    this.gpuHandlers.push(handler);
+  }
 
   onWindowAllClosed(handler: () => void): void {
     this.allClosed.push(handler);
@@ -302,6 +317,7 @@ export class ChromiumPlatform implements Platform {
 
   /** Lets go of the lock, the speller and the browser (which gets five seconds to close). */
   private async release(): Promise<void> {
+    this.gpuWatch?.stop();
     this.lock?.release();
     this.signaling?.dispose();
     this.pages?.dispose();

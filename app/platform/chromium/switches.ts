@@ -51,7 +51,8 @@ export function chromiumSwitches(o: SwitchOptions): string[] {
     '--auto-select-screen-capture-source',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (o.gpuOff) list.push('--disable-gpu');
+  // Drawing without the graphics card: no GPU process for the pages and software compositing.
+  if (o.gpuOff) list.push('--disable-gpu', '--disable-gpu-compositing');
   if (o.noSandbox) list.push('--no-sandbox');
   if (o.headless) list.push('--headless');
   if (o.cdpPort !== null) list.push(`--remote-debugging-port=${o.cdpPort}`);

@@ -9,6 +9,7 @@ import type {
   Bounds,
   DisplayInfo,
   EditContext,
+  GpuCrash,
   InstanceLock,
   LaunchSwitches,
   LoginItem,
@@ -267,8 +268,8 @@ export class ElectronPlatform implements Platform {
     if (/^(https?|mailto):/i.test(url)) await shell.openExternal(url);
   }
   showItemInFolder(file: string): void { shell.showItemInFolder(file); }
-  onGpuCrash(handler: (reason: string) => void): void {
-    app.on('child-process-gone', (_e, details) => { if (details.type === 'GPU') handler(details.reason); });
+  onGpuCrash(handler: (crash: GpuCrash) => void): void {
+    app.on('child-process-gone', (_e, details) => { if (details.type === 'GPU') handler({ reason: details.reason, exitCode: details.exitCode }); });
   }
   onWindowAllClosed(handler: () => void): void { app.on('window-all-closed', handler); }
   quit(): void { app.quit(); }

@@ -6,6 +6,7 @@ import type {
   Bounds,
   DisplayInfo,
   EditContext,
+  GpuCrash,
   InstanceLock,
   LaunchSwitches,
   LoginItem,
@@ -118,8 +119,10 @@ export class FakeWindow implements PlatformWindow {
   isFocused(): boolean {
     return this.focused;
   }
+  /** What `capturePage` answers (PNG bytes; empty by default). */
+  picture: Uint8Array = new Uint8Array();
   async capturePage(): Promise<Uint8Array> {
-    return new Uint8Array();
+    return this.picture;
   }
   minimize(): void {
     this.minimized = true;
@@ -453,7 +456,14 @@ export class FakePlatform implements Platform {
   showItemInFolder(path: string): void {
     this.record('showItemInFolder', path);
   }
-  onGpuCrash(_handler: (reason: string) => void): void {}
+  private gpuCrash: ((crash: GpuCrash) => void) | null = null;
+  onGpuCrash(handler: (crash: GpuCrash) => void): void {
+    this.gpuCrash = handler;
+  }
+  /** The graphics process crashes. */
+  crashGpu(crash: GpuCrash): void {
+    this.gpuCrash?.(crash);
+  }
   onWindowAllClosed(handler: () => void): void {
     this.allClosed.push(handler);
   }

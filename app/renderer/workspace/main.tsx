@@ -55,6 +55,15 @@ const home = (
 );
 render(<App />, document.getElementById('root') as HTMLElement);
 
+// The paint watchdog of the main window: the page finished loading, and the home screen was built
+// (reported 300 ms later by a timer, which runs even where a covered window would never paint).
+if (!state.agent && !state.session) {
+  const loaded = () => void bridge.call('paint.loaded').catch(() => {});
+  if (document.readyState === 'complete') loaded();
+  else addEventListener('load', loaded, { once: true });
+  setTimeout(() => void bridge.call('paint.ready').catch(() => {}), 300);
+}
+
 addEventListener('pagehide', () => farewellOnUnload(state.host.value, state.tech.value));
 
 // F11 toggles full screen while controlling; the main process decides.
