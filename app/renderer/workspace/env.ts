@@ -34,6 +34,10 @@ export interface PageEnv {
   media?: {
     getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
     hardwareThreads(): number;
+    /** The microphone (absent where there is none to open). */
+    getUserMedia?(constraints: MediaStreamConstraints): Promise<MediaStream>;
+    /** Plays a received audio track through the speakers; answers the function that stops it. */
+    playAudio?(track: MediaStreamTrack): () => void;
   };
 }
 
@@ -53,6 +57,21 @@ export function browserEnv(bridge: PageBridge): PageEnv {
     media: {
       getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
       hardwareThreads: () => navigator.hardwareConcurrency || 1,
+      getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      playAudio: (track) => {
+        const audio = document.createElement('audio');
+        audio.dataset.voice = 'remote';
+        audio.autoplay = true;
+        audio.hidden = true;
+        audio.srcObject = new MediaStream([track]);
+        document.body.append(audio);
+        void audio.play().catch(() => {});
+        return () => {
+          audio.pause();
+          audio.srcObject = null;
+          audio.remove();
+        };
+      },
     },
   };
 }

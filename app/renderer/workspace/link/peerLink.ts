@@ -44,6 +44,8 @@ export interface LinkDeps {
   addMedia?(pc: RTCPeerConnection): void | Promise<void>;
   /** Technician: whether a connection password is stored (a new negotiation can be asked for). */
   canRehandshake?(): boolean;
+  /** Technician: looks at each received offer before it is answered (the voice finds its audio line). */
+  examineOffer?(pc: RTCPeerConnection): void;
   policy?: LinkPolicy;
 }
 
@@ -297,8 +299,18 @@ export class PeerLink {
     return this.sidValue;
   }
 
+  /**
+   * A renegotiation of the running connection (a line was added): an offer through the chain whose
+   * failure is answered, as its text, instead of ending the session. Null when the offer went out.
+   */
+  async renegotiate(): Promise<string | null> {
+    let failure: string | null = null;
+    const sent = await this.offer(false, (text) => (failure = text));
+    return sent ? null : (failure ?? 'no hay conexión');
+  }
+
   /** Sends an offer after the previous one finished, once the signaling state is stable. */
-  offer(iceRestart = false): Promise<boolean> {
+  offer(iceRestart = false, failed?: (text: string) => void): Promise<boolean> {
     const run = async (): Promise<boolean> => {
       const pc = this.pc;
       if (!pc || this.disposed) return false;
@@ -318,6 +330,10 @@ export class PeerLink {
         return true;
       } catch (err) {
         if (this.pc !== pc) return false;
+        if (failed) {
+          failed(errorText(err));
+          return false;
+        }
         if (iceRestart) {
           this.deps.log(`ICE-RESTART-ERROR ${errorText(err)}`);
           return false;
@@ -377,6 +393,8 @@ export class PeerLink {
         if (m.data.sdp) {
           await pc.setRemoteDescription(m.data.sdp);
           if (m.data.sdp.type === 'offer') {
+            if (this.current !== cur) return;
+            this.deps.examineOffer?.(pc);
             const answer = await pc.createAnswer();
             if (this.current !== cur) return;
             await pc.setLocalDescription(answer);

@@ -18,6 +18,7 @@ import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
 import { linkTexts } from '../link/texts.js';
 import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
+import { HostVoice } from '../voice/hostVoice.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
@@ -57,6 +58,8 @@ export class HostSession implements IncomingSession {
   readonly chat: HostChatFeature;
   /** Files both ways, with their progress records (shown in the banner's line). */
   readonly transfers: Transfers;
+  /** Voice with the technician, asked in the banner's strip. */
+  readonly voice: HostVoice;
   private readonly shownSession = signal<HostStripSession | null>(null);
   private running: Running | null = null;
   private video: HostVideo | null = null;
@@ -102,6 +105,19 @@ export class HostSession implements IncomingSession {
     this.store.addFn(
       deps.env.bridge.on('host-command', (c) => {
         if (c.cmd === 'files' && this.running) void this.transfers.pickAndSend(c.folder);
+      }),
+    );
+    this.voice = this.store.add(
+      new HostVoice({
+        env: deps.env,
+        bridge: deps.env.bridge,
+        table: this.table,
+        send: (m) => this.send(m),
+        techName: () => this.running?.tech?.name ?? '',
+        systemAgent: () => deps.snapshot()?.system === true,
+        pc: () => this.running?.link.pc ?? null,
+        renegotiate: () => this.running?.link.renegotiate() ?? Promise.resolve('no hay conexión'),
+        log: this.log,
       }),
     );
     // While the link recovers, the banner says so.
@@ -194,7 +210,12 @@ export class HostSession implements IncomingSession {
   private newRunning(r: ValidatedRequest): Running {
     const { env, signaling, policy } = this.deps;
     const store = new DisposableStore();
-    const link = new PeerLink({ env, side: 'host', peer: r.from, signaling, log: this.log, addMedia: (pc) => this.video?.attach(pc), policy });
+    const link = new PeerLink({ env, side: 'host', peer: r.from, signaling, log: this.log, addMedia: async (pc) => {
+        await this.video?.attach(pc);
+        this.voice.attach(pc);
+      },
+      policy,
+    });
     const run: Running = { peer: r.from, tech: r.tech, link, store, ctl: null, file: null, caps: null };
     link.onChannel((ch) => this.onChannel(run, ch), store);
     link.onUp(({ pc }) => {
@@ -204,6 +225,7 @@ export class HostSession implements IncomingSession {
     link.onClosed(() => {
       this.releaseHeld();
       this.video?.detach();
+      this.voice.connectionClosed();
       run.ctl?.detach();
       run.ctl = null;
       run.file = null;
@@ -260,20 +282,22 @@ export class HostSession implements IncomingSession {
         admin: false,
         elevated: snap?.elevated === true,
         canElevate: snap?.canElevate === true,
-        voiceOn: false,
+        voiceOn: this.voice.on,
         clipFilesPossible: snap?.clipFiles === true,
         agent: snap?.agent === true,
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
-        features: { ...transferFeatures, lanes: false, voice: false, rec: false, rebootResume: false },
+        features: { ...transferFeatures, lanes: false, voice: true, rec: false, rebootResume: false },
       }),
     );
+    this.voice.channelOpen();
   }
 
   private onHello(m: CtlMessage): void {
     const run = this.running;
     if (!run) return;
     run.caps = readPeerCaps(m);
+    this.voice.hello(run.caps.voiceOn);
     const snap = this.deps.snapshot();
     if (!snap?.system && run.caps.wall !== false) callQuietly(this.deps.env.bridge, 'input.wallpaper', false);
   }
@@ -339,6 +363,7 @@ export class HostSession implements IncomingSession {
     }
     this.running = null;
     this.transfers.sessionEnded();
+    this.voice.sessionEnd();
     run.store.dispose();
     run.link.dispose();
     run.ctl?.detach();

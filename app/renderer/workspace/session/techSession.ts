@@ -21,6 +21,7 @@ import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
+import { TechVoice } from '../voice/techVoice.js';
 
 /** What the technician's session needs of the signaling client. */
 export interface TechSignaling extends LinkSignaling, HandshakeSignaling {
@@ -72,6 +73,8 @@ export class TechSession {
   readonly chosenMode = signal<QualityMode>('auto');
   /** Files both ways, with their progress records. */
   readonly transfers: Transfers;
+  /** Voice with the user of the controlled computer. */
+  readonly voice: TechVoice;
 
   private readonly store = new DisposableStore();
   private readonly liveEmitter = this.store.add(new Emitter<void>());
@@ -114,6 +117,16 @@ export class TechSession {
         caps: () => this.running?.caps ?? null,
         peer: () => this.peer,
         clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false,
+      }),
+    );
+    this.voice = this.store.add(
+      new TechVoice({
+        env: deps.env,
+        table: this.table,
+        send: (m) => this.send(m),
+        peerVoice: () => this.running?.caps?.voice === true,
+        live: () => this.running?.link.phase.value === 'live',
+        log: this.log,
       }),
     );
     this.store.add(this.table.on('bye', () => this.running?.link.handleBye({})));
@@ -165,6 +178,7 @@ export class TechSession {
       signaling,
       log: this.log,
       canRehandshake: () => hand.password !== '',
+      examineOffer: (pc) => this.voice.examineOffer(pc),
       policy,
     });
     const run: Running = {
@@ -180,6 +194,7 @@ export class TechSession {
       lastMode: null,
     };
     this.running = run;
+    this.voice.begin();
     link.onChannel((ch) => this.onChannel(run, ch), store);
     link.onTrack((ev) => {
       if (ev.track.kind === 'video') this.stream.value = ev.streams[0] ?? new MediaStream([ev.track]);
@@ -255,9 +270,9 @@ export class TechSession {
         name: tech?.name || tech?.user || '',
         clip: snap?.clipboardSync !== false,
         hideWallpaper: snap?.hideWallpaper !== false,
-        voiceOn: false,
+        voiceOn: this.voice.state.value.phase !== 'off',
         clipFilesPossible: snap?.clipFiles === true,
-        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: false, voice: false, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad },
+        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: false, voice: true, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad },
       }),
     );
     this.notices.reset();
@@ -272,6 +287,7 @@ export class TechSession {
     if (!run) return;
     run.caps = readPeerCaps(m);
     this.peerCaps.value = run.caps;
+    this.voice.hello(run.caps.voiceOn);
     this.requestQuality();
   }
 
@@ -313,6 +329,7 @@ export class TechSession {
   private connectionClosed(run: Running): void {
     this.transfers.linkDown();
     this.closedEmitter.fire();
+    this.voice.connectionClosed();
     run.stats.clear();
     run.ctl?.detach();
     run.ctl = null;
@@ -370,6 +387,7 @@ export class TechSession {
     }
     this.running = null;
     this.transfers.sessionEnded();
+    this.voice.sessionEnd();
     run.store.dispose();
     run.link.dispose();
     this.connectionClosed(run);

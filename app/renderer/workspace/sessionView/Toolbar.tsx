@@ -1,5 +1,5 @@
 // The session toolbar, left to right: the peer area with the connection badge, the session name,
-// the display and quality pickers, Ctrl+Alt+Supr, Chat with its unread badge, full screen, the
+// the display and quality pickers, Ctrl+Alt+Supr, voice and mute, Chat with its unread badge, full screen, the
 // more menu and "Desconectar". Controls of features that do not exist yet are not drawn.
 
 import { useEffect, useRef } from 'preact/hooks';
@@ -7,6 +7,7 @@ import { unreadBadge } from '../chat/chat.js';
 import { chatTexts } from '../chat/texts.js';
 import { keyCombos } from '../input/keys.js';
 import { comboTexts, inputTexts } from '../input/texts.js';
+import { muteButton, voiceButton, voiceTag } from '../voice/controls.js';
 import { qualityLabels, qualityModes, type QualityMode } from '../screen/quality.js';
 import { FileMenu } from '../transfer/FileMenu.js';
 import { useSignal } from '../views/useSignal.js';
@@ -17,10 +18,12 @@ import { viewTexts } from './texts.js';
 function PeerArea({ view }: { view: SessionViewEngine }) {
   const label = useSignal(view.label);
   const badge = useSignal(view.badge);
+  const tag = voiceTag(useSignal(view.tech.voice.state));
   return (
     <div class="peer">
       <div class="peer-line">
         <span class="peer-label" title={label}>{label}</span>
+        {tag && <span class="tag voice-tag">{tag}</span>}
       </div>
       <div class="conn-badge" title={badge.tip || undefined}>
         <span class="link-dot" data-state={badge.indicator} aria-hidden="true" />
@@ -71,6 +74,28 @@ function Pickers({ view }: { view: SessionViewEngine }) {
           <option key={m} value={m}>{qualityLabels[m]}</option>
         ))}
       </select>
+    </>
+  );
+}
+
+function VoiceButtons({ view }: { view: SessionViewEngine }) {
+  const state = useSignal(view.tech.voice.state);
+  const caps = useSignal(view.tech.peerCaps);
+  const call = voiceButton(state, caps?.voice === true);
+  const mute = muteButton(state);
+  return (
+    <>
+      {call && (
+        <button type="button" class="tb voice-button" title={call.tip} aria-pressed={call.pressed} onClick={() => view.voiceClick()}>
+          <Icon name={call.icon} />
+          <span class="tb-text">{call.label}</span>
+        </button>
+      )}
+      {mute && (
+        <button type="button" class="tb mute-button" title={mute.tip} aria-label={mute.tip} aria-pressed={mute.pressed} disabled={mute.disabled} onClick={() => view.voiceMute()}>
+          <Icon name={mute.crossed ? 'micOff' : 'mic'} />
+        </button>
+      )}
     </>
   );
 }
@@ -139,6 +164,7 @@ export function Toolbar({ view }: { view: SessionViewEngine }) {
         <Icon name="keys" />
         <span class="tb-text">{viewTexts.sas}</span>
       </button>
+      <VoiceButtons view={view} />
       <ChatButton view={view} />
       <FileMenu tech={view.tech} />
       <button type="button" class="tb fullscreen-button" title={viewTexts.fullscreenTip} aria-label={viewTexts.fullscreen} onClick={() => view.toggleFullscreen()}>

@@ -92,7 +92,7 @@ export class SessionViewEngine {
     const { tech, bridge, timers } = deps;
     this.log = bridgeLogger(bridge);
     this.notices = new NoticeLine(timers);
-    this.report = new SessionReport(() => timers.now(), (m) => deps.sendToServer(m));
+    this.report = new SessionReport(() => timers.now(), (m) => deps.sendToServer(m), () => tech.voice.used);
     this.quality = tech.chosenMode;
     const chime = deps.audio ? makeChime(deps.audio, () => deps.chatSound()) : () => {};
     this.chat = new TechChat({
@@ -106,6 +106,7 @@ export class SessionViewEngine {
     const store = this.store;
     tech.onMeasured((s) => this.measured(s), store);
     tech.onConnectionClosed(() => this.report.connectionClosed(), store);
+    tech.voice.onNotice((n) => this.notices.pass(n.text, n.ms), store);
     tech.onEnding((peer) => {
       this.report.ended(peer);
       this.ended();
@@ -203,6 +204,17 @@ export class SessionViewEngine {
   }
 
   // ---- Actions of the toolbar ------------------------------------------------------------------
+
+  /** The voice button: calls, cancels or hangs up; the focus goes back to the picture. */
+  voiceClick(): void {
+    this.deps.tech.voice.click();
+    this.focusVideo.value++;
+  }
+
+  voiceMute(): void {
+    this.deps.tech.voice.toggleMute();
+    this.focusVideo.value++;
+  }
 
   chooseDisplay(id: string): void {
     this.deps.tech.send({ k: 'display', id });

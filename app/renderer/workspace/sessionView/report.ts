@@ -19,6 +19,8 @@ export class SessionReport {
   constructor(
     private readonly now: () => number,
     private readonly send: (m: SessionInfoMsg) => void,
+    /** Voice was on at some time in this session. */
+    private readonly voiceUsed: () => boolean = () => false,
   ) {}
 
   /** A measurement of the current connection; answers whether it was the first of that connection. */
@@ -64,6 +66,8 @@ export class SessionReport {
   private report(peer: string): void {
     if (this.relay === null || !peer) return;
     this.lastReport = this.now();
-    this.send({ t: 'session-info', peer, relay: this.relay, bytes: this.bytes, name: this.name });
+    const m: SessionInfoMsg = { t: 'session-info', peer, relay: this.relay, bytes: this.bytes, name: this.name };
+    if (this.voiceUsed()) m.voice = true;
+    this.send(m);
   }
 }

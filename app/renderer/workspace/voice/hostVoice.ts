@@ -1,0 +1,262 @@
+// The controlled computer's voice: the technician's request asked in the banner's strip, the
+// microphone opened only after the user's yes, the audio line added to the running connection and
+// renegotiated, mute, the end, the line re-attached on a rebuilt connection, and the technician's
+// audio played. The state changes are `hostVoiceTransition`'s; this engine carries out their actions.
+
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import type { BannerVoice, PageBridge } from '../../../common/bridge.js';
+import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
+import { timeout } from '../../../common/timers.js';
+import { callQuietly } from '../bridgeLog.js';
+import type { CtlDispatch, CtlMessage } from '../control/channel.js';
+import type { PageEnv } from '../env.js';
+import { micTrack, openMicrophone, stopStream } from './microphone.js';
+import { voicePolicy, type VoicePolicy } from './texts.js';
+import { hostVoiceOff, hostVoiceTransition, readVoiceMsg, type HostVoiceEvent, type HostVoiceState, type VoiceAction } from './voiceState.js';
+
+export interface HostVoiceDeps {
+  env: Pick<PageEnv, 'timers' | 'media'>;
+  bridge: PageBridge;
+  table: CtlDispatch;
+  send(m: CtlMessage): boolean;
+  /** The main technician's name, for the strip. */
+  techName(): string;
+  /** Running as the system agent (no voice). */
+  systemAgent(): boolean;
+  /** The session's current connection. */
+  pc(): RTCPeerConnection | null;
+  /** A new offer through the link's chain: null when sent, else the error's text. */
+  renegotiate(): Promise<string | null>;
+  log(line: string): void;
+  policy?: VoicePolicy;
+}
+
+function bannerVoice(s: HostVoiceState, tech: string): BannerVoice {
+  return {
+    state: s.phase === 'on' ? 'on' : s.phase === 'prompt' ? 'ask' : 'off',
+    tech,
+    mic: s.mic,
+    muted: s.muted,
+    peerMic: s.peerMic,
+    peerMuted: s.peerMuted,
+  };
+}
+
+export class HostVoice {
+  private readonly stateSignal = signal<HostVoiceState>(hostVoiceOff);
+  readonly state: ReadonlySignal<HostVoiceState> = this.stateSignal;
+  private readonly store = new DisposableStore();
+  private readonly timer = this.store.add(new MutableDisposable());
+  private mic: MediaStream | null = null;
+  /** The audio line and the connection it belongs to. */
+  private line: { pc: RTCPeerConnection; tr: RTCRtpTransceiver } | null = null;
+  private stopPlaying: (() => void) | null = null;
+  private shown = '';
+  /** Counts the sessions, so a microphone or an offer finishing late knows whether it is still wanted. */
+  private epoch = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: HostVoiceDeps) {
+    this.store.add(
+      deps.table.on('voice', (m) => {
+        const read = readVoiceMsg(m);
+        if (read) this.feed({ e: 'msg', m: read });
+      }),
+    );
+    this.store.addFn(
+      deps.bridge.on('host-command', (c) => {
+        if (c.cmd !== 'voice') return;
+        if (c.op === 'accept' || c.op === 'refuse') this.feed({ e: 'answer', accept: c.op === 'accept' });
+        else if (c.op === 'mute') this.feed({ e: 'mute' });
+        else this.feed({ e: 'end' });
+      }),
+    );
+  }
+
+  get on(): boolean {
+    return this.stateSignal.value.phase === 'on';
+  }
+
+  // ---- The session's calls --------------------------------------------------------------------
+
+  /** The user's answer in the strip. */
+  answer(accept: boolean): void {
+    this.feed({ e: 'answer', accept });
+  }
+
+  toggleMute(): void {
+    this.feed({ e: 'mute' });
+  }
+
+  /** The strip's "Terminar voz". */
+  end(): void {
+    this.feed({ e: 'end' });
+  }
+
+  hello(voiceOn: boolean): void {
+    this.feed({ e: 'hello', voiceOn });
+  }
+
+  /** The control channel opened and `hello` went: voice that is on is confirmed again. */
+  channelOpen(): void {
+    this.feed({ e: 'channel-open' });
+  }
+
+  /** A new connection is being built: with voice on, it carries the audio line from its first offer. */
+  attach(pc: RTCPeerConnection): void {
+    if (!this.on) return;
+    this.attachLine(pc);
+    this.play();
+  }
+
+  /** The connection closed: its audio line is forgotten. */
+  connectionClosed(): void {
+    this.line = null;
+    this.stopPlay();
+  }
+
+  sessionEnd(): void {
+    this.feed({ e: 'session-end' });
+    this.line = null;
+    this.epoch++;
+  }
+
+  // ---- The state machine ----------------------------------------------------------------------
+
+  private feed(ev: HostVoiceEvent): void {
+    if (this.disposed) return;
+    const { state, actions } = hostVoiceTransition(this.stateSignal.value, ev, { systemAgent: this.deps.systemAgent() }, this.deps.policy ?? voicePolicy);
+    this.stateSignal.value = state;
+    for (const a of actions) this.run(a);
+    // While the microphone opens the strip keeps saying "Activando la voz…".
+    if (state.phase !== 'starting') this.toBanner(state);
+  }
+
+  private toBanner(s: HostVoiceState): void {
+    const v = bannerVoice(s, this.deps.techName());
+    const key = JSON.stringify(v);
+    if (key === this.shown) return;
+    this.shown = key;
+    callQuietly(this.deps.bridge, 'banner.voiceState', v);
+  }
+
+  private run(a: VoiceAction): void {
+    switch (a.do) {
+      case 'send':
+        this.deps.send(a.m);
+        return;
+      case 'open-mic':
+        void this.openMic();
+        return;
+      case 'close-mic':
+        stopStream(this.mic);
+        this.mic = null;
+        return;
+      case 'start-timer':
+        this.timer.value = timeout(this.deps.env.timers, a.ms, () => this.feed({ e: 'timeout' }));
+        return;
+      case 'stop-timer':
+        this.timer.clear();
+        return;
+      case 'mute-track':
+        for (const t of this.mic?.getAudioTracks() ?? []) t.enabled = !a.muted;
+        return;
+      case 'set-up-line':
+        void this.setUpLine();
+        return;
+      case 'silence-line':
+        this.line?.tr.sender.replaceTrack(null).catch(() => {});
+        return;
+      case 'play':
+        this.play();
+        return;
+      case 'stop-play':
+        this.stopPlay();
+        return;
+      case 'log':
+        this.deps.log(a.text);
+        return;
+      case 'used':
+      case 'notice':
+        // The technician's actions.
+        return;
+    }
+  }
+
+  private async openMic(): Promise<void> {
+    const epoch = this.epoch;
+    const stream = await openMicrophone({ getUserMedia: this.deps.env.media?.getUserMedia, log: this.deps.log });
+    if (this.disposed || epoch !== this.epoch) {
+      stopStream(stream);
+      return;
+    }
+    stopStream(this.mic);
+    this.mic = stream;
+    const track = micTrack(stream);
+    if (track) track.onended = () => this.feed({ e: 'mic-lost' });
+    this.feed({ e: 'mic-opened', mic: stream !== null });
+  }
+
+  /** The line of this connection: created on its first voice, reused afterwards. */
+  private attachLine(pc: RTCPeerConnection): RTCRtpTransceiver {
+    const track = micTrack(this.mic);
+    const direction: RTCRtpTransceiverDirection = track ? 'sendrecv' : 'recvonly';
+    if (this.line && this.line.pc === pc) {
+      this.line.tr.direction = direction;
+      void this.line.tr.sender.replaceTrack(track).catch(() => {});
+      return this.line.tr;
+    }
+    const tr = pc.addTransceiver(track ?? 'audio', { direction });
+    this.line = { pc, tr };
+    return tr;
+  }
+
+  private async setUpLine(): Promise<void> {
+    const epoch = this.epoch;
+    const pc = this.deps.pc();
+    let failure: string | null = 'no hay conexión';
+    if (pc) {
+      try {
+        this.attachLine(pc);
+        failure = await this.deps.renegotiate();
+      } catch (err) {
+        failure = err instanceof Error ? err.message : String(err);
+      }
+    }
+    if (this.disposed || epoch !== this.epoch) return;
+    this.feed(failure === null ? { e: 'line-ready' } : { e: 'line-failed', text: failure });
+  }
+
+  private play(): void {
+    const track = this.line?.tr.receiver.track;
+    const playAudio = this.deps.env.media?.playAudio;
+    if (!track || !playAudio) return;
+    this.stopPlay();
+    this.stopPlaying = playAudio(track);
+  }
+
+  private stopPlay(): void {
+    this.stopPlaying?.();
+    this.stopPlaying = null;
+  }
+
+  /** The open microphone's track (tests read it). */
+  get microphone(): MediaStreamTrack | null {
+    return micTrack(this.mic);
+  }
+
+  /** The connection's audio transceiver, or null. */
+  get audioLine(): RTCRtpTransceiver | null {
+    return this.line?.tr ?? null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.sessionEnd();
+    this.disposed = true;
+    stopStream(this.mic);
+    this.mic = null;
+    this.stopPlay();
+    this.store.dispose();
+  }
+}
