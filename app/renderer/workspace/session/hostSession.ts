@@ -113,7 +113,7 @@ export class HostSession implements IncomingSession {
         bridge: deps.env.bridge,
         table: this.table,
         send: (m) => this.send(m),
-        techName: () => this.running?.tech?.name ?? '',
+        techName: () => this.running?.tech?.name || this.running?.caps?.name || '',
         systemAgent: () => deps.snapshot()?.system === true,
         pc: () => this.running?.link.pc ?? null,
         renegotiate: () => this.running?.link.renegotiate() ?? Promise.resolve('no hay conexión'),
