@@ -29,9 +29,6 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           maxWorkers: 1,
           testTimeout: 120_000,
-          // Window managers and screen capture under a loaded X server now and then lose an event;
-          // a failing end-to-end test gets two more tries before it counts as failed.
-          retry: 2,
         },
       },
     ],

@@ -1,12 +1,13 @@
 // `npm test`: every check. Type-check, lint, then the unit, integration and end-to-end suites.
+// The build happens once, in the suites' global set-up (`test/buildBeforeTests.ts`), so that a
+// plain `vitest run` drives current code too.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ensureBuild, ensureDependencies, ensureSystem, root } from './ensure.mjs';
+import { ensureDependencies, ensureSystem, root } from './ensure.mjs';
 
 ensureDependencies();
 ensureSystem({ needDisplay: true });
-ensureBuild();
 
 function step(title, cmd, args) {
   console.log(`\n== ${title}`);
