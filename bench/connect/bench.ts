@@ -4,15 +4,11 @@
 // the technician's pointer event to the controlled display's pointer moving (the helper received
 // and carried out the line). Medians and 95th percentiles; figures only.
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { silentLogger } from '../../server/log.js';
-import { createServer } from '../../server/server.js';
-import { removeHome, root, startDisplay, startInstance, tempHome, type Instance } from '../../test/e2e/harness.js';
+import { instanceWith, ready, removeHome, startDisplay, tempHome } from '../../test/e2e/harness.js';
+import { runAdmin, startServer, tempDataDir } from '../../test/support/server.js';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,22 +25,6 @@ function quantile(values: number[], q: number): number {
 const figure = (label: string, v: number[]): void => {
   console.log(`${label.padEnd(52)} mediana ${quantile(v, 0.5).toFixed(1).padStart(7)} ms   p95 ${quantile(v, 0.95).toFixed(1).padStart(7)} ms   (${v.length} medidas)`);
 };
-
-function admin(args: string[], password: string): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('exit', resolve);
-    child.stdin.end(`${password}\n`);
-  });
-}
-
-async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string): Promise<Instance> {
-  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url }, display });
-}
 
 /** The X pointer of a display, asked over one X connection (a round trip per question). */
 async function pointerReader(display: string): Promise<{ read(): Promise<{ x: number; y: number }>; close(): void }> {
@@ -114,11 +94,12 @@ const barePair = `(async () => {
 })()`;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-bench-connect-'));
+  const dataDir = tempDataDir('zb-bench-connect-');
   const password = 'banco de pruebas 7';
-  if ((await admin(['user', 'add', 'banco', '--name', 'Banco', '--role', 'tech', '--password-stdin', '--data', dataDir], password)) !== 0) throw new Error('admin');
-  const server = createServer({ dataDir, log: silentLogger });
-  const url = await server.listen(0, '127.0.0.1');
+  const added = await runAdmin(['user', 'add', 'banco', '--name', 'Banco', '--role', 'tech', '--password-stdin', '--data', dataDir], password);
+  if (added.code !== 0) throw new Error(`admin: ${added.err}`);
+  const server = await startServer({ dataDir, log: silentLogger });
+  const url = server.url;
   const display = await startDisplay();
   const homes = [tempHome(), tempHome()];
   const host = await instanceWith(homes[0], 'banco-equipo', { confirmSessions: false }, url, display.name);
@@ -127,8 +108,7 @@ async function main(): Promise<void> {
   try {
     const hostPage = await host.mainPage();
     const techPage = await tech.mainPage();
-    const ready = (p: Page) => p.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 20_000 });
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    await Promise.all([ready(hostPage, 20_000), ready(techPage, 20_000)]);
     const id = ((await hostPage.textContent('.device-id')) ?? '').replace(/ /g, '');
     const pass = (await hostPage.textContent('.temp-password')) ?? '';
     await techPage.fill('input[name="user"]', 'banco');

@@ -4,14 +4,11 @@
 // relay: `hello` answered `registered` with an ID kept in memory, nothing stored). Speaks with the
 // parent over IPC: {mem} → memory figures, {stop} → exit.
 
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { silentLogger } from '../../server/log.js';
-import { createServer } from '../../server/server.js';
+import { startServer } from '../../test/support/server.js';
 
 const mode = process.argv[2];
 const send = (m: unknown) => process.send?.(m);
@@ -28,23 +25,18 @@ async function main(): Promise<void> {
   let stop: () => Promise<void>;
   if (mode === 'zanbrio') {
     const given = process.argv[3];
-    const dir = given ?? mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-'));
     // Limits wide enough that the benchmark measures relaying, not refusals: every simulated
     // device comes from one address and relays as fast as it can.
     const wide = { burst: 1e6, perMinute: 1e6 };
-    const server = createServer({
-      dataDir: dir,
+    const server = await startServer({
+      dataDir: given,
       log: silentLogger,
       settings: {
         limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, idleSeconds: 3600 },
       },
     });
-    const url = await server.listen(0, '127.0.0.1');
-    stop = async () => {
-      await server.close();
-      if (!given) rmSync(dir, { recursive: true, force: true });
-    };
-    send({ url });
+    stop = () => server.close();
+    send({ url: server.url });
   } else {
     const httpServer = http.createServer();
     const wss = new WebSocketServer({ server: httpServer, maxPayload: 256 * 1024, perMessageDeflate: false });

@@ -1,30 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { removeHome, startInstance, tempHome } from './harness.js';
-import { admin } from './fixtures.js';
+import { companyServer, technician } from './fixtures.js';
 
 const chipInitials = (page: Page) => page.waitForSelector('.account-chip .initials', { timeout: 15_000 }).then((e) => e.textContent());
 
 describe('technician account in the Chromium shell', () => {
-  let server: ZanbrioServer;
+  let company: Awaited<ReturnType<typeof companyServer>>;
   let url: string;
-  let dataDir: string;
-  const password = 'correcto caballo 42';
+  const password = technician.password;
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-account-'));
-    const added = await admin(['user', 'add', 'ana.lopez', '--name', 'Ana López', '--role', 'tech', '--password-stdin', '--data', dataDir], password);
-    expect(added, added.err).toMatchObject({ code: 0 });
-    server = createServer({ dataDir, log: silentLogger });
-    url = await server.listen(0, '127.0.0.1');
+    company = await companyServer('zb-srv-account-');
+    url = company.url;
   });
   afterAll(async () => {
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await company?.close();
   });
 
   it('signs in with user and password, shows the initials, keeps the sign-in across a restart, and "Cerrar sesión" removes it', async () => {

@@ -1,25 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome, startDisplay, startInstance, tempHome, type Display, type Instance } from './harness.js';
-
-function xdotool(display: string, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 }).trim();
-}
-
-async function holds(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  if (!(await holds(check, ms))) throw new Error('Tiempo agotado');
-}
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../support/wait.js';
+import { removeHome, startAgain, startDisplay, startInstance, tempHome, xTool, type Display, type Instance } from './harness.js';
 
 describe('closing the main window in the Chromium shell (X display with a window manager)', () => {
   let display: Display;
@@ -27,23 +11,32 @@ describe('closing the main window in the Chromium shell (X display with a window
   beforeAll(async () => {
     display = await startDisplay({ windowManager: true });
   });
-  afterAll(async () => {
-    for (const inst of started) {
+  afterEach(async () => {
+    for (const inst of started.splice(0)) {
       await inst.stop();
       removeHome(inst.home);
     }
-    await display.stop();
+  });
+  afterAll(async () => {
+    await display?.stop();
   });
 
-  const visible = (id: string): boolean => {
-    try {
-      return xdotool(display.name, 'search', '--onlyvisible', '--name', '^Zanbrio').split('\n').includes(id);
-    } catch {
-      return false;
-    }
+  const x = (tool: string, ...args: string[]) => xTool(display.name, tool, ...args);
+  /** The application's windows on screen; null when that could not be read this time. */
+  const shown = (): string[] | null => {
+    const r = x('xdotool', 'search', '--onlyvisible', '--name', '^Zanbrio');
+    if (!r) return null;
+    // xdotool answers 1 with nothing printed when no window matches.
+    return r.code === 0 || (r.code === 1 && r.out === '') ? r.out.split('\n').filter(Boolean) : null;
+  };
+  /** The ICCCM state of window `id` as the window manager set it (Normal, Iconic), or null. */
+  const wmState = (id: string): string | null => /window state: (\w+)/.exec(x('xprop', '-id', id, 'WM_STATE')?.out ?? '')?.[1] ?? null;
+  const xdotool = (...args: string[]): void => {
+    const r = x('xdotool', ...args);
+    if (r?.code !== 0) throw new Error(`xdotool ${args.join(' ')} falló`);
   };
 
-  async function openAndClose(autoStart: boolean): Promise<Instance> {
+  async function openAndClose(autoStart: boolean): Promise<{ inst: Instance; page: Page; id: string }> {
     const home = tempHome();
     const profile = autoStart ? 'cierre-bandeja' : 'cierre';
     if (autoStart) {
@@ -54,41 +47,33 @@ describe('closing the main window in the Chromium shell (X display with a window
     started.push(inst);
     const page = await inst.mainPage();
     await page.waitForSelector('main.home[data-ready="1"]');
-    let id = '';
-    await until(() => {
-      try {
-        id = xdotool(display.name, 'search', '--onlyvisible', '--name', '^Zanbrio').split('\n')[0];
-      } catch {}
-      return id !== '';
-    });
-    // The user works in the window, then asks the window manager to close it (Alt+F4 goes to the
-    // focused window through the window manager); a user whose key press got lost presses again.
-    for (let attempt = 0; attempt < 4; attempt++) {
-      try {
-        xdotool(display.name, 'windowactivate', id);
-        xdotool(display.name, 'mousemove', '--window', id, '600', '300', 'click', '1');
-        xdotool(display.name, 'key', 'alt+F4');
-      } catch {}
-      if (await holds(() => inst.proc.exitCode !== null || !visible(id), 8000)) break;
-    }
-    return inst;
+    // The display holds this instance's window alone, managed by the window manager.
+    const id = await waitFor('la ventana principal en pantalla', () => { const w = shown(); return w?.length === 1 && wmState(w[0]) === 'Normal' ? w[0] : null; }, 30_000, 100);
+
+    // Alt+F4 goes through the window manager to the window that has the focus, and the page asks
+    // before it unloads only after the user has interacted with it. So the window is made active
+    // (and the page sees the focus), clicked (and the page sees the activation), then closed once.
+    xdotool('windowactivate', '--sync', id);
+    await page.waitForFunction(() => document.hasFocus(), null, { timeout: 15_000 });
+    xdotool('mousemove', '--window', id, '600', '300', 'click', '1');
+    await page.waitForFunction(() => navigator.userActivation.hasBeenActive, null, { timeout: 15_000 });
+    xdotool('key', 'alt+F4');
+    return { inst, page, id };
   }
 
   it('with start at sign-in on, the window goes away but the application keeps running', async () => {
-    const inst = await openAndClose(true);
-    await until(() => {
-      try {
-        return xdotool(display.name, 'search', '--onlyvisible', '--name', '^Zanbrio') === '';
-      } catch {
-        return true;
-      }
-    });
-    await new Promise((r) => setTimeout(r, 500));
+    const { inst, page, id } = await openAndClose(true);
+    // Gone from the screen: the window manager has it minimised and no longer shows it.
+    await waitFor('la ventana minimizada', () => wmState(id) === 'Iconic' && shown()?.length === 0, 30_000, 100);
     expect(inst.proc.exitCode).toBeNull();
+    // Still running: a second start hands over to it and its window comes back.
+    expect(await startAgain(inst)).toBe(0);
+    await waitFor('la ventana de nuevo en pantalla', () => wmState(id) === 'Normal' && shown()?.[0] === id, 30_000, 100);
+    expect(page.isClosed()).toBe(false);
   }, 90_000);
 
   it('with nothing to keep it, the application quits with code 0', async () => {
-    const inst = await openAndClose(false);
+    const { inst } = await openAndClose(false);
     expect(await inst.exited()).toBe(0);
   }, 90_000);
 });

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ready, signIn, text, twoComputers } from './fixtures.js';
+import { signIn, text, twoComputers } from './fixtures.js';
+import { ready } from './harness.js';
 
 describe('getting connected between two instances', () => {
   const world = twoComputers('zb-srv-connect-');

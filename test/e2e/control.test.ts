@@ -10,8 +10,9 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
-import { companyServer, instanceWith, ready, signIn } from './fixtures.js';
+import { instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { companyServer, signIn } from './fixtures.js';
+import { waitFor } from '../support/wait.js';
 
 const run = promisify(execFile);
 
@@ -22,15 +23,6 @@ async function pointer(display: string): Promise<{ x: number; y: number }> {
   return { x: Number(m[1]), y: Number(m[2]) };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== null) return v;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The client point of the technician's page over remote screen pixel (x, y) of a W × H screen. */
 async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
@@ -114,17 +106,21 @@ describe('controlling the other instance', () => {
     // A click at remote pixel (900, 600): the controlled display's pointer goes there.
     const far = await overRemote(techPage, 900, 600);
     await techPage.mouse.click(far.cx, far.cy);
-    const at = await until('el puntero remoto', async () => {
-      const p = await pointer(hostDisplay.name);
-      return Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1 ? p : null;
-    }).catch(() => pointer(hostDisplay.name));
+    const at = await waitFor(
+      'el puntero remoto',
+      async () => {
+        const p = await pointer(hostDisplay.name);
+        return Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1 ? p : null;
+      },
+      10_000,
+    ).catch(() => pointer(hostDisplay.name));
     expect(Math.abs(at.x - 900)).toBeLessThanOrEqual(1);
     expect(Math.abs(at.y - 600)).toBeLessThanOrEqual(1);
 
     // A click over the text window focuses its field there; the picture keeps the keyboard here.
     const field = await overRemote(techPage, 320, 300);
     await techPage.mouse.click(field.cx, field.cy);
-    await until('el campo de texto con el foco', async () => ((await textPage.evaluate(() => document.hasFocus() && document.activeElement?.id === 't')) ? true : null));
+    await waitFor('el campo de texto con el foco', () => textPage.evaluate(() => document.hasFocus() && document.activeElement?.id === 't'), 10_000);
     expect(await techPage.evaluate(() => document.activeElement?.matches('video.remote') ?? false)).toBe(true);
 
     const cdp = await techPage.context().newCDPSession(techPage);
@@ -139,7 +135,7 @@ describe('controlling the other instance', () => {
     // ñ as a Spanish keyboard reports it: the key right of L.
     await typeKey(cdp, 'ñ', 'Semicolon', 186);
     const value = () => textPage.$eval('#t', (el) => (el as HTMLTextAreaElement).value);
-    const typed = await until('el texto', async () => ((await value()) === 'Hola ñ' ? 'ok' : null)).catch(value);
+    const typed = await waitFor('el texto', async () => ((await value()) === 'Hola ñ' ? 'ok' : null), 10_000).catch(value);
     expect(typed).toBe('ok');
 
     await techPage.click('.session-view .disconnect');
@@ -224,7 +220,7 @@ describe('nobody looks: the video stops', () => {
   const active = (): Promise<boolean | null> => page.evaluate(() => (window as any).viewTest.active());
   const growing = async (): Promise<number> => {
     const before = await frames();
-    return until('imágenes que llegan', async () => ((await frames()) > before + 5 ? (await frames()) - before : null));
+    return waitFor('imágenes que llegan', async () => ((await frames()) > before + 5 ? (await frames()) - before : null), 10_000);
   };
 
   it('a minimised window turns the encoding inactive and no frame arrives; visible again, they come back', async () => {
@@ -232,14 +228,14 @@ describe('nobody looks: the video stops', () => {
     expect(await active()).toBe(true);
 
     await page.evaluate(() => (window as any).viewTest.visible(false));
-    await until('la codificación inactiva', async () => ((await active()) === false ? true : null));
+    await waitFor('la codificación inactiva', async () => (await active()) === false, 10_000);
     await new Promise((r) => setTimeout(r, 500));
     const stopped = await frames();
     await new Promise((r) => setTimeout(r, 1500));
     expect(await frames()).toBe(stopped);
 
     await page.evaluate(() => (window as any).viewTest.visible(true));
-    await until('la codificación activa', async () => ((await active()) === true ? true : null));
+    await waitFor('la codificación activa', async () => (await active()) === true, 10_000);
     expect(await growing()).toBeGreaterThan(5);
   }, 60_000);
 });
@@ -313,7 +309,12 @@ describe('the picture’s input in a page', () => {
     await page.mouse.up();
     expect(await sent()).toEqual([['m 0 32768', 'b L 1'], ['m 0 32768', 'b L 0']]);
     expect(await page.evaluate(() => document.activeElement?.matches('video.remote'))).toBe(true);
-    await page.mouse.click(600, 350, { button: 'right' });
+    // A move waits for the next painted frame and may leave alone: it is let out before the press.
+    await page.mouse.move(600, 350);
+    await settle();
+    await sent();
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
     expect(await sent()).toEqual([['m 32768 32768', 'b R 1'], ['m 32768 32768', 'b R 0']]);
   });
 

@@ -1,38 +1,16 @@
 // What the two-instance end-to-end suites share: the administrator's command, instances that start
 // with a given configuration, and waiting for the server's "Listo para conectar".
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
 import { afterAll, beforeAll } from 'vitest';
-import { removeHome, root, startDisplay, startInstance, tempHome, type Display, type Instance, type InstanceOptions } from './harness.js';
+import { silentLogger } from '../../server/log.js';
+import { runAdmin, startServer, tempDataDir, type TestServer } from '../support/server.js';
+import { waitFor } from '../support/wait.js';
+import { instanceWith, ready, removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
 
-/** The administrator's command (`npm run server -- …`), with the password on standard input. */
-export function admin(args: string[], password: string): Promise<{ code: number | null; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, err }));
-    child.stdin.end(`${password}\n`);
-  });
-}
-
-/** An instance whose profile starts with the given configuration, pointed at the server `url`. */
-export async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string, more: InstanceOptions = {}): Promise<Instance> {
-  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url }, display, ...more });
-}
-
-export const ready = (page: Page) =>
-  page.waitForFunction(() => document.querySelector('.status')?.textContent === 'Listo para conectar', null, { timeout: 15_000 });
+// Also reached from here by the suites that import the two-instance helpers.
+export { instanceWith, ready } from './harness.js';
 
 export const text = (page: Page, selector: string) => page.textContent(selector).then((t) => t ?? '');
 
@@ -40,18 +18,15 @@ export const text = (page: Page, selector: string) => page.textContent(selector)
 export const technician = { user: 'ana.lopez', name: 'Ana López', password: 'correcto caballo 42' } as const;
 
 /** A company server in this process with `technician` created by the administrator's command. */
-export async function companyServer(prefix: string): Promise<{ url: string; dataDir: string; server: ZanbrioServer; close(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  const added = await admin(['user', 'add', technician.user, '--name', technician.name, '--role', 'tech', '--password-stdin', '--data', dataDir], technician.password);
+export async function companyServer(prefix: string): Promise<TestServer> {
+  const dataDir = tempDataDir(prefix);
+  const added = await runAdmin(['user', 'add', technician.user, '--name', technician.name, '--role', 'tech', '--password-stdin', '--data', dataDir], technician.password);
   if (added.code !== 0) throw new Error(`no se pudo crear el técnico: ${added.err}`);
-  const server = createServer({ dataDir, log: silentLogger });
-  const url = await server.listen(0, '127.0.0.1');
+  const started = await startServer({ dataDir, log: silentLogger });
   return {
-    url,
-    dataDir,
-    server,
+    ...started,
     async close() {
-      await server.close();
+      await started.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -69,15 +44,7 @@ export async function signIn(page: Page): Promise<void> {
 /** The banner window's page of an instance, once it exists. */
 export async function bannerPage(inst: Instance): Promise<Page> {
   const browser = await inst.browser();
-  const end = Date.now() + 20_000;
-  while (Date.now() < end) {
-    for (const ctx of browser.contexts()) {
-      const found = ctx.pages().find((p) => new URL(p.url()).pathname === '/banner.html');
-      if (found) return found;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no se abrió el aviso de la sesión');
+  return waitFor('el aviso de la sesión', () => browser.contexts().flatMap((ctx) => ctx.pages()).find((p) => new URL(p.url()).pathname === '/banner.html'), 20_000, 100);
 }
 
 /**

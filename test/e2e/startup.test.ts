@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appEntry, removeHome, startInstance, type Instance } from './harness.js';
+import { removeHome, startAgain, startInstance, type Instance } from './harness.js';
 
 describe('the application in the Chromium shell', () => {
   const started: Instance[] = [];
@@ -36,12 +35,7 @@ describe('the application in the Chromium shell', () => {
     expect(await page.evaluate(() => (window as any).zanbrio.call('nothing.here'))).toMatchObject({ ok: false });
 
     // A second start of the same profile hands its device link to the first and exits with 0.
-    const second = spawn(process.execPath, [appEntry, 'ZANBRIO://987654321/'], {
-      env: { ...process.env, DISPLAY: "", HOME: inst.home, XDG_CONFIG_HOME: path.join(inst.home, '.config'), XDG_DATA_HOME: path.join(inst.home, '.local', 'share'), VT_PROFILE: inst.profile, VT_HEADLESS: '1' },
-      stdio: 'ignore',
-    });
-    const code = await new Promise<number | null>((r) => second.once('exit', r));
-    expect(code).toBe(0);
+    expect(await startAgain(inst, ['ZANBRIO://987654321/'])).toBe(0);
     // The connect form (shown once a technician signs in) holds the link's ID.
     await page.waitForFunction(() => (document.querySelector('#connect-id') as HTMLInputElement | null)?.value === '987 654 321');
     expect(existsSync(path.join(profileDir, 'chromium'))).toBe(true);

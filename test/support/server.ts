@@ -1,9 +1,11 @@
 // The company server for tests and benchmarks: built in this process, listening on a loopback port
 // (0 unless asked), with a temporary data folder of its own unless one is given.
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { memoryLogger } from '../../server/log.js';
 import { createServer, type ServerOptions, type ZanbrioServer } from '../../server/server.js';
 
@@ -27,6 +29,20 @@ export interface TestServer {
   restart(): Promise<TestServer>;
   /** Stops the server and removes the data folder if this starter made it. */
   close(): Promise<void>;
+}
+
+const serverProgram = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'main.js');
+
+/** The built server program's administration (`npm run server -- …`), with `input` on standard input. */
+export function runAdmin(args: string[], input: string): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [serverProgram, ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, err }));
+    child.stdin.end(`${input}\n`);
+  });
 }
 
 export function tempDataDir(prefix = 'zanbrio-srv-'): string {

@@ -1,23 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../server/log.js';
-import { createServer, type ZanbrioServer } from '../../server/server.js';
+import { startServer, type TestServer } from '../support/server.js';
 import { removeHome, startInstance, tempHome } from './harness.js';
 
 describe('registration with the company server', () => {
-  let server: ZanbrioServer;
+  let server: TestServer;
   let url: string;
-  let dataDir: string;
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-'));
-    server = createServer({ dataDir, log: silentLogger });
-    url = await server.listen(0, '127.0.0.1');
+    server = await startServer();
+    url = server.url;
   });
   afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.close();
   });
 
   it('shows "Listo para conectar" and its nine-digit ID, and the same ID after a restart', async () => {
