@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { instanceWith, ready, removeHome, root, startDisplay, tempHome, xTool, type Display, type Instance } from './harness.js';
 import { companyServer, signIn } from './fixtures.js';
 import { waitFor } from '../support/wait.js';
 
@@ -102,6 +102,10 @@ describe('controlling the other instance', () => {
       const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
       return [v.videoWidth, v.videoHeight];
     })).toEqual([1280, 800]);
+
+    // The session is up on the controlled side once its banner shows there (the window manager
+    // may hand the new window the keyboard focus: the clicks below come after it).
+    await waitFor('el aviso de la sesión en pantalla', () => xTool(hostDisplay.name, 'xdotool', 'search', '--onlyvisible', '--name', '^Zanbrio · sesión de soporte')?.code === 0, 30_000, 100);
 
     // A click at remote pixel (900, 600): the controlled display's pointer goes there.
     const far = await overRemote(techPage, 900, 600);
