@@ -210,7 +210,14 @@ export class ChromiumWindow implements PlatformWindow {
     this.focused = false;
     this.run(async () => {
       await this.setState('minimized');
-      if ((await this.readState()) !== 'minimized' && this.windowId !== null) {
+      // A window manager minimises asynchronously: read its answer for a moment before deciding
+      // there is none (moving a minimised window off the screen would restore it).
+      let state = await this.readState();
+      for (let waited = 0; state === 'normal' && waited < 1000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+        state = await this.readState();
+      }
+      if (state !== 'minimized' && this.windowId !== null && !this.destroyed) {
         this.offScreen = true;
         await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: -32000, top: -32000 } });
       }
