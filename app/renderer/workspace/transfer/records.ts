@@ -203,12 +203,16 @@ export class TransferRecords implements Disposable {
 
   /** The link or the session went: every running record ends cut. */
   abortAll(): void {
-    for (const r of [...this.byId.values()]) {
-      if (r.ended) continue;
-      r.failed = true;
-      r.cut = true;
-      this.end(r.id, false);
-    }
+    for (const r of [...this.byId.values()]) this.cut(r.id);
+  }
+
+  /** A running record ends because the connection went. */
+  cut(id: string): void {
+    const r = this.byId.get(id);
+    if (!r || r.ended) return;
+    r.failed = true;
+    r.cut = true;
+    this.end(id, false);
   }
 
   remove(id: string): void {

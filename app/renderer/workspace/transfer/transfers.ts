@@ -193,12 +193,13 @@ export class Transfers implements Disposable {
     if (this.deps.caps()?.xfer === true) {
       this.send.queueMessage(() => ({ k: 'xfer-end', id, ok: !job.failed }), {
         after: () => this.records.startWaiting(id),
-        skip: () => this.records.end(id, false),
+        // Only a closed control channel keeps it back: the connection went.
+        skip: () => this.records.cut(id),
       });
     } else {
       this.send.queueMessage({ k: 'noop' }, {
         after: () => this.records.end(id, !job.failed),
-        skip: () => this.records.end(id, false),
+        skip: () => this.records.cut(id),
       });
     }
   }
