@@ -8,7 +8,7 @@ import { CALLBACK_PATH, CONFIRM_PATH, type BrowserSignIn } from './browserSignIn
 import type { Logger } from './log.js';
 import type { Settings } from './settings.js';
 import type { DeviceEntry } from '../app/common/api.js';
-import type { DeviceStore } from './store.js';
+import type { AccountStore, DeviceStore } from './store.js';
 
 /** Sign-in and poll bodies are tiny; anything larger is refused unread. */
 const SMALL_BODY = 16 * 1024;
@@ -22,7 +22,7 @@ export interface AccountApiDeps {
   api: ApiRoutes;
   accounts: Accounts;
   browser: BrowserSignIn;
-  store: DeviceStore;
+  store: DeviceStore & Pick<AccountStore, 'countTechnicians'>;
   presence: Presence;
   settings: Settings;
   log: Logger;
@@ -42,9 +42,13 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
     return isObject(body) ? body : {};
   };
 
-  api.add('GET', '/api/info', () => ({
+  api.add('GET', '/api/info', async () => ({
     status: 200,
-    body: browser.offered ? { google: true, domain: settings.google.domain } : { google: false, domain: '' },
+    body: {
+      ...(browser.offered ? { google: true, domain: settings.google.domain } : { google: false, domain: '' }),
+      // Whether any technician exists (the application's sign-in screen says how to create the first).
+      techs: (await store.countTechnicians().catch(() => 1)) > 0,
+    },
   }));
 
   api.add('POST', '/api/app-login', async (req) => {

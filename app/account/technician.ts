@@ -103,6 +103,7 @@ export class TechnicianAccount implements Disposable {
     const info: ServerInfo = {};
     if (typeof r.body.google === 'boolean') info.google = r.body.google;
     if (typeof r.body.domain === 'string') info.domain = r.body.domain;
+    if (typeof r.body.techs === 'boolean') info.techs = r.body.techs;
     return info;
   }
 

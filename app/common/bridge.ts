@@ -326,6 +326,8 @@ export interface TechState extends Technician {
 export interface ServerInfo {
   google?: boolean;
   domain?: string;
+  /** False when the server has no technician yet. */
+  techs?: boolean;
 }
 
 export type SignInAnswer = ({ ok: true } & Technician) | { ok: false; error?: string; cancelled?: boolean };

@@ -39,6 +39,7 @@ import { GpuWatch } from './gpuWatch.js';
 import { focusBinding, focusScript, PageWindows } from './pages.js';
 import { appOrigin, callBinding, shimScript } from './pageShim.js';
 import { grantPermissions, type PermissionRule } from './permissions.js';
+import { ensureRootPolicy } from './policy.js';
 import { secretToolKeyring, UserKeySecrets } from './secrets.js';
 import { ShellShutdown } from './shutdown.js';
 import { carrySignaling, isCarriedOperation, type CarriedSignaling } from './signalingSocket.js';
@@ -162,6 +163,7 @@ export class ChromiumPlatform implements Platform {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const userDataDir = path.join(this.profileDir, 'chromium');
     const noSandbox = this.switches.noSandbox || isRoot;
+    if (isRoot && !this.headless) ensureRootPolicy();
     const args = chromiumSwitches({
       userDataDir,
       headless: this.headless,

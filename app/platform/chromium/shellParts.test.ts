@@ -7,6 +7,7 @@ import { AutostartLoginItem, execQuote } from './loginItem.js';
 import { secretToolKeyring, UserKeySecrets, type KeyringTool } from './secrets.js';
 import { desktopInstallFor, installDesktop, removeDesktop } from './desktopEntry.js';
 import { servedFile } from './files.js';
+import { ensureRootPolicy } from './policy.js';
 import { cdpPortFrom, chromiumEnv, chromiumSwitches } from './switches.js';
 
 let dir: string;
@@ -194,5 +195,22 @@ describe('installed for this user', () => {
     await removeDesktop(install, mimeAppsFile);
     expect(readFileSync(mimeAppsFile, 'utf8')).toBe('[Default Applications]\ntext/html=firefox.desktop\n');
     expect(() => statSync(path.join(dir, 'data', 'applications', 'zanbrio.desktop'))).toThrow();
+  });
+});
+
+describe('the policy that leaves out the warning bar of running as root', () => {
+  it('writes the policy once and leaves a file that holds it alone', () => {
+    const policies = path.join(dir, 'policies', 'managed');
+    expect(ensureRootPolicy(policies)).toBe(true);
+    const file = path.join(policies, 'zanbrio.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ CommandLineFlagSecurityWarningsEnabled: false });
+    const before = statSync(file).mtimeMs;
+    expect(ensureRootPolicy(policies)).toBe(true);
+    expect(statSync(file).mtimeMs).toBe(before);
+  });
+
+  it('answers false where the folder cannot be written', () => {
+    writeFileSync(path.join(dir, 'fichero'), '');
+    expect(ensureRootPolicy(path.join(dir, 'fichero', 'managed'))).toBe(false);
   });
 });

@@ -50,7 +50,7 @@ describe('browser sign-in against a local OpenID provider', () => {
   ])('signs a technician in with %s, hands the token out once, and forgets the attempt', async (_name, emailInIdToken) => {
     const { base, poll, idp } = await setting({ emailInIdToken });
     const { v, c } = attempt();
-    expect(await call(base, 'GET', '/api/info').then((r) => r.json)).toEqual({ google: true, domain: 'empresa.test' });
+    expect(await call(base, 'GET', '/api/info').then((r) => r.json)).toMatchObject({ google: true, domain: 'empresa.test' });
     // Before the browser arrives the challenge is unknown.
     expect([(await poll(v)).status, (await poll(v)).json]).toEqual([410, { error: NOT_PENDING }]);
 

@@ -248,7 +248,14 @@ describe('server information', () => {
   it('offers no browser sign-in without a provider', async () => {
     h = await startServer();
     const r = await call(apiBase(h), 'GET', '/api/info');
-    expect([r.status, r.json]).toEqual([200, { google: false, domain: '' }]);
+    expect([r.status, r.json]).toEqual([200, { google: false, domain: '', techs: false }]);
+  });
+
+  it('tells whether a technician exists, so that the sign-in screen can say how to create the first', async () => {
+    h = await startServer();
+    expect((await call(apiBase(h), 'GET', '/api/info')).json.techs).toBe(false);
+    await addTech(h, 'ana.perez', 'contraseña-larga', 'admin', 'Ana Pérez');
+    expect((await call(apiBase(h), 'GET', '/api/info')).json.techs).toBe(true);
   });
 
   it.each([
@@ -263,6 +270,6 @@ describe('server information', () => {
   it('offers it with the domain when a provider is configured', async () => {
     h = await startServer({ settings: { google: { issuer: 'https://accounts.google.com/', clientId: 'x', domain: '@Empresa.es' } } });
     const r = await call(apiBase(h), 'GET', '/api/info');
-    expect(r.json).toEqual({ google: true, domain: 'empresa.es' });
+    expect(r.json).toEqual({ google: true, domain: 'empresa.es', techs: false });
   });
 });

@@ -85,10 +85,12 @@ export function SignInScreen({ account }: { account: AccountEngine }) {
   const code = useSignal(account.googleCode);
   const open = useSignal(account.passwordOpen);
   const error = useSignal(account.error);
+  const info = useSignal(account.info);
   return (
     <section class="signin" aria-labelledby="signin-title">
       <h2 id="signin-title">{accountTexts.heading}</h2>
       <p class="signin-intro">{accountTexts.intro}</p>
+      {info.techs === false ? <p class="signin-hint signin-setup">{accountTexts.noTechnicians}</p> : null}
       {google ? (
         <div class="signin-google">
           <button type="button" class="primary google" disabled={running} onClick={() => void account.google()}>

@@ -9,6 +9,7 @@ export const accountTexts = {
   googleCode: 'El navegador te mostrará este código; confirma allí solo si es el mismo:',
   cancel: 'Cancelar',
   passwordSection: 'Entrar con usuario y contraseña',
+  noTechnicians: 'Este servidor aún no tiene técnicos. Crea el primero en el servidor con: npm run server -- user add <usuario> --name "<nombre visible>" --role admin --password-stdin',
   user: 'Usuario',
   password: 'Contraseña de tu cuenta',
   signIn: 'Iniciar sesión',

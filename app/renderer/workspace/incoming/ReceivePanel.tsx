@@ -1,6 +1,6 @@
 // The "Recibir soporte" block of the home screen: the ID and the temporary password with their
 // copy buttons, the note, who is connected, the server status, and "Acceso sin supervisión" with
-// the fixed-password form and "Iniciar con Windows". Also hosts the consent dialog.
+// the fixed-password form and "Iniciar con Windows" (named for the system it runs on). Also hosts the consent dialog.
 
 import { useState } from 'preact/hooks';
 import { formatId } from '../../../common/ids.js';
@@ -11,7 +11,10 @@ import { ConsentDialog } from './ConsentDialog.js';
 import { CopyButton } from './CopyButton.js';
 import { connectedLine } from './hostLabel.js';
 import type { ReceiveFeature } from './start.js';
-import { fixedFormTexts, receiveTexts } from './texts.js';
+import { autoStartTexts, fixedFormTexts, receiveTexts } from './texts.js';
+
+/** The system the page runs on names the start-with-the-system switch. */
+const autoStart = autoStartTexts(typeof navigator === 'undefined' ? '' : navigator.platform);
 import { fixedPasswordLimits, type FixedPasswordForm } from './unattended.js';
 import './incoming.css';
 
@@ -118,8 +121,8 @@ function Panel({ feature }: { feature: ReceiveFeature }) {
               onChange={(e) => void feature.setAutoStart(e.currentTarget.checked)}
             />
             <span>
-              <span class="switch-title">{receiveTexts.autoStart}</span>
-              <span class="switch-note">{receiveTexts.autoStartNote}</span>
+              <span class="switch-title">{autoStart.title}</span>
+              <span class="switch-note">{autoStart.note}</span>
             </span>
           </label>
         </section>

@@ -24,6 +24,15 @@ export const receiveTexts = {
   autoStartNote: 'Queda listo al encender el equipo.',
 } as const;
 
+/**
+ * The start-with-the-system switch, named for the system the page runs on (`navigator.platform`).
+ * On a Linux desktop the entry starts the program when the user enters the desktop.
+ */
+export function autoStartTexts(platform: string): { title: string; note: string } {
+  if (/^linux/i.test(platform)) return { title: 'Iniciar con Linux', note: 'Queda listo al entrar en el escritorio.' };
+  return { title: receiveTexts.autoStart, note: receiveTexts.autoStartNote };
+}
+
 export const fixedFormTexts = {
   label: 'Contraseña fija nueva',
   placeholder: 'Mínimo 8 caracteres',

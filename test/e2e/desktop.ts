@@ -1,0 +1,63 @@
+// What the end-to-end suites read from an X display as the user would see it: the window manager's
+// windows (through xdotool and xwininfo) and a picture of the whole screen (through the X server).
+
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { PNG } from 'pngjs';
+
+const load = createRequire(import.meta.url);
+
+function run(cmd: string, args: string[], display: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (_err, out) => resolve(String(out ?? '')));
+  });
+}
+
+/** X windows whose title matches `pattern` (a regular expression for xdotool); only mapped ones when `visible`. */
+export async function windowsNamed(display: string, pattern: string, visible = true): Promise<number[]> {
+  const out = await run('xdotool', ['search', ...(visible ? ['--onlyvisible'] : []), '--name', pattern], display);
+  return out.split('\n').filter(Boolean).map(Number);
+}
+
+/** The size of a window's own area (the client window, inside the window manager's frame). */
+export async function windowSize(display: string, wid: number): Promise<{ width: number; height: number }> {
+  const out = await run('xwininfo', ['-id', String(wid)], display);
+  const width = Number(/Width:\s*(\d+)/.exec(out)?.[1] ?? NaN);
+  const height = Number(/Height:\s*(\d+)/.exec(out)?.[1] ?? NaN);
+  return { width, height };
+}
+
+/** The titles of every mapped window. */
+export async function visibleTitles(display: string): Promise<string[]> {
+  const ids = await windowsNamed(display, '.');
+  const names = await Promise.all(ids.map((id) => run('xdotool', ['getwindowname', String(id)], display)));
+  return names.map((n) => n.trim()).filter(Boolean);
+}
+
+/** A PNG of the whole screen of `display`, written to `file`. */
+export function screenshot(display: string, file: string): Promise<void> {
+  const x11 = load('x11') as { createClient(o: { display: string }, cb: (err: unknown, d: any) => void): any };
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      const X = d.client;
+      const scr = d.screen[0];
+      const [w, h] = [scr.pixel_width, scr.pixel_height];
+      X.GetImage(2, scr.root, 0, 0, w, h, 0xffffffff, (e: unknown, img: { data: Buffer }) => {
+        X.terminate();
+        if (e) return reject(e);
+        const png = new PNG({ width: w, height: h });
+        // ZPixmap at depth 24: four bytes a pixel, blue first.
+        for (let i = 0; i < w * h; i++) {
+          png.data[i * 4] = img.data[i * 4 + 2];
+          png.data[i * 4 + 1] = img.data[i * 4 + 1];
+          png.data[i * 4 + 2] = img.data[i * 4];
+          png.data[i * 4 + 3] = 255;
+        }
+        writeFileSync(file, PNG.sync.write(png));
+        resolve();
+      });
+    });
+  });
+}
