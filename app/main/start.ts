@@ -185,7 +185,14 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   const lifecycle = store.add(new Lifecycle({
     timers,
     log: log.append,
-    farewellTargets: () => [],
+    // The main page's running session says goodbye as a session window's would.
+    farewellTargets: () =>
+      session.state.role === 'none'
+        ? []
+        : platform.windows().filter((w) => w.kind === 'main' && !w.isDestroyed()).map((w) => ({
+          markClosing: () => {},
+          sendFarewell: () => (session.state.role === 'controller' ? w.send('farewell', undefined) : w.send('end-for-all', undefined)),
+        })),
     recordingOpen: () => false,
     platformQuit: () => platform.quit(),
   }));
