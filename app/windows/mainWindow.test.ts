@@ -203,7 +203,12 @@ describe('window operations', () => {
     expect(win(app).isVisible()).toBe(true);
     platform.tray!.choose('Finalizar la sesión de soporte');
     expect(win(app).sent).toContainEqual({ notice: 'end-for-all', payload: undefined });
+    // "Salir" while the page still reports the session: the page is told to end it for everyone
+    // again (its goodbye), and the quit follows once the goodbye had its time.
+    const before = win(app).sent.filter((m) => m.notice === 'end-for-all').length;
     platform.tray!.choose('Salir');
-    expect(platform.called('quit')).toHaveLength(1);
+    expect(win(app).sent.filter((m) => m.notice === 'end-for-all')).toHaveLength(before + 1);
+    expect(platform.called('quit')).toHaveLength(0);
+    await expect.poll(() => platform.called('quit').length, { timeout: 3_000 }).toBe(1);
   });
 });
