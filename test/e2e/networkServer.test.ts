@@ -120,7 +120,7 @@ describe('a company server at a network address', () => {
       await page.waitForFunction((text) => document.querySelector('.status')?.textContent === text, 'Listo para conectar', { timeout: 20_000 });
       expect(logOf(home, profile)).not.toContain('SERVER-CONNECT-ERROR');
       // The main process's HTTPS call to the server's web API trusts the same authority.
-      expect(await page.evaluate(() => (window as any).zanbrio.call('account.info'))).toEqual({ google: false, domain: '' });
+      expect(await page.evaluate(() => (window as any).zanbrio.call('account.info'))).toMatchObject({ google: false, domain: '' });
     } finally {
       await app.stop();
       removeHome(home);

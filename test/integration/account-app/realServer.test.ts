@@ -30,7 +30,7 @@ async function setUp() {
 describe('the account against the company server', () => {
   it('signs in, is verified over signaling, loads the device list and signs out', async () => {
     const { srv, a, p, verdicts } = await setUp();
-    expect(await a.main.info()).toEqual({ google: false, domain: '' });
+    expect(await a.main.info()).toEqual({ google: false, domain: '', techs: true });
 
     p.account.userField.value = ' ana.lopez ';
     p.account.passField.value = 'correcto caballo 42';
