@@ -177,6 +177,8 @@ export interface Operations {
   'signaling.send': { arg: { id: string; data: string }; answer: boolean };
   /** Closes a carried socket; its `close` event follows. */
   'signaling.close': { arg: { id: string }; answer: void };
+  /** Tries whether a signaling server accepts a socket at `url` (opened and closed again, beside the carried one). */
+  'signaling.probe': { arg: { url: string }; answer: ProbeAnswer };
 }
 
 export interface PickRequest {
@@ -398,6 +400,7 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'signaling.open': ['main'],
   'signaling.send': ['main'],
   'signaling.close': ['main'],
+  'signaling.probe': ['main'],
 };
 
 /** Notices: name → payload. */
@@ -453,6 +456,9 @@ export type CarriedSocketEvent =
   | { id: string; type: 'open' }
   | { id: string; type: 'message'; data: string }
   | { id: string; type: 'close'; code: number; reason: string; problem?: SocketProblem };
+
+/** Whether a server accepted a socket, and why not where it did not. */
+export type ProbeAnswer = { ok: true } | { ok: false; problem: SocketProblem };
 
 export type NoticeName = keyof Notices;
 

@@ -1,10 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { root } from './harness.js';
-import { signIn, text, twoComputers } from './fixtures.js';
+import { ready, signIn, text, twoComputers } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 
@@ -22,7 +22,9 @@ describe('the settings screen', () => {
   const world = twoComputers('zb-srv-settings-');
 
   it('changes the theme at once, reveals the server section with Ctrl+Shift+S, and consent switched on makes the next connection ask', async () => {
-    const { hostPage, techPage } = await world.pair({ theme: 'light' });
+    const { host, hostPage, techPage } = await world.pair({ theme: 'light' });
+    const hostLog = () => readFileSync(path.join(host.home, '.config', 'Zanbrio-equipo', 'zanbrio.log'), 'utf8');
+    const readyLines = () => hostLog().match(/ READY /g)?.length ?? 0;
 
     await hostPage.click('button.settings');
     await hostPage.waitForSelector('.settings .back');
@@ -46,6 +48,22 @@ describe('the settings screen', () => {
     await hostPage.fill('#server-url', 'https://servidor.empresa.es');
     await hostPage.click('.server-form button[type="submit"]');
     expect(await text(hostPage, '.server-error')).toBe('La dirección empieza por wss:// (o ws:// en una red local).');
+    // A server that does not answer: the address is not saved and the running connection stays.
+    await hostPage.fill('#server-url', 'ws://127.0.0.1:1');
+    await hostPage.click('.server-form button[type="submit"]');
+    await hostPage.waitForFunction(() => (document.querySelector('.server-error')?.textContent ?? '').startsWith('No se pudo contactar'), null, { timeout: 15_000 });
+    expect(await text(hostPage, '.server-error')).toBe('No se pudo contactar con el servidor «127.0.0.1:1». La dirección no se ha guardado.');
+    expect(await text(hostPage, '.status')).toBe('Listo para conectar');
+    // Another address of the same server: saved, and the connection starts again there.
+    const shownId = await text(hostPage, '.device-id');
+    const readyBefore = readyLines();
+    await hostPage.fill('#server-url', `ws://localhost:${new URL(world.company.url).port}`);
+    await hostPage.click('.server-form button[type="submit"]');
+    await hostPage.waitForSelector('.server-note');
+    expect(await text(hostPage, '.server-error')).toBe('');
+    await ready(hostPage);
+    await expect.poll(readyLines, { timeout: 15_000 }).toBe(readyBefore + 1);
+    expect(await text(hostPage, '.device-id')).toBe(shownId);
 
     await hostPage.click('.about-buttons button:has-text("Buscar actualizaciones")');
     expect(await text(hostPage, '.update-line')).toContain('no hay búsqueda de actualizaciones');

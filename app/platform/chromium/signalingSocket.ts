@@ -5,12 +5,12 @@
 // authorities apply.
 
 import WebSocket from 'ws';
-import { operationCallers, type CarriedSocketEvent, type Caller, type SocketProblem, type SocketProblemKind } from '../../common/bridge.js';
+import { operationCallers, type CarriedSocketEvent, type Caller, type ProbeAnswer, type SocketProblem, type SocketProblemKind } from '../../common/bridge.js';
 import { errorText } from '../../common/errors.js';
 import type { PageWindows } from './pages.js';
 import type { TrustedAuthorities } from './trustedAuthorities.js';
 
-export const carriedOperations = ['signaling.open', 'signaling.send', 'signaling.close'] as const;
+export const carriedOperations = ['signaling.open', 'signaling.send', 'signaling.close', 'signaling.probe'] as const;
 type CarriedOperation = (typeof carriedOperations)[number];
 
 export function isCarriedOperation(name: string): name is CarriedOperation {
@@ -83,9 +83,11 @@ export class CarriedSignaling {
 
   /** Runs one of the carried operations for a page; never throws, answers plain data. */
   call(caller: Caller, name: CarriedOperation, arg: unknown): unknown {
-    const refused = name === 'signaling.send' ? false : name === 'signaling.open' ? { ok: false } : undefined;
+    const refused =
+      name === 'signaling.send' ? false : name === 'signaling.open' ? { ok: false } : name === 'signaling.probe' ? { ok: false, problem: { kind: 'other', detail: 'refused' } } : undefined;
     if (!operationCallers[name].includes(caller.kind)) return refused;
     const a = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    if (name === 'signaling.probe') return this.probe(a.url);
     const id = typeof a.id === 'string' && idShape.test(a.id) ? a.id : null;
     if (id === null) return refused;
     try {
@@ -158,6 +160,32 @@ export class CarriedSignaling {
       });
     });
     return { ok: true };
+  }
+
+  /** Opens a socket of its own to `url` and closes it again; the window's carried socket is left alone. */
+  private probe(url: unknown): Promise<ProbeAnswer> {
+    const refused = (problem: SocketProblem): Promise<ProbeAnswer> => Promise.resolve({ ok: false, problem });
+    if (this.disposed || typeof url !== 'string' || url.length > carriedLimits.maxUrl) return refused({ kind: 'address', detail: '' });
+    let ws: WebSocket;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw Object.assign(new Error(`invalid URL scheme ${parsed.protocol}`), { code: 'ERR_INVALID_URL' });
+      const roots = this.options.roots();
+      ws = new WebSocket(url, { handshakeTimeout: carriedLimits.handshakeMs, perMessageDeflate: false, followRedirects: false, ...(roots ? { ca: roots } : {}) });
+    } catch (err) {
+      return refused(socketProblem(err));
+    }
+    return new Promise((resolve) => {
+      let problem: SocketProblem | null = null;
+      ws.on('open', () => {
+        resolve({ ok: true });
+        ws.close(1000);
+      });
+      ws.on('error', (err) => {
+        problem ??= socketProblem(err);
+      });
+      ws.on('close', () => resolve({ ok: false, problem: problem ?? { kind: 'other', detail: 'cerrado' } }));
+    });
   }
 
   private send(windowId: number, id: string, data: unknown): boolean {

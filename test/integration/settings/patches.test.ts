@@ -14,7 +14,7 @@ import { realTimers } from '../../../app/common/timers.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import type { FakePlatform, FakeWindow } from '../../../app/platform/fake/index.js';
 import type { SocketConstructor } from '../../../app/renderer/workspace/env.js';
-import { SettingsEngine } from '../../../app/renderer/workspace/settings/engine.js';
+import { SettingsEngine, socketProbe } from '../../../app/renderer/workspace/settings/engine.js';
 import { settingsTexts } from '../../../app/renderer/workspace/settings/texts.js';
 import { fakePlatform } from '../../support/platform.js';
 import { startServer, type TestServer } from '../../support/server.js';
@@ -73,8 +73,7 @@ async function world(env: Record<string, string> = {}, signedIn = true): Promise
     bridge,
     snapshot,
     signedIn: signal(signedIn),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    timers: realTimers,
+    probe: (url) => socketProbe(WebSocket as unknown as SocketConstructor, realTimers, url),
     features: { clipboard: true, sessionWindows: true },
     chime: () => w.chimes++,
   });
@@ -161,6 +160,15 @@ describe('settings patches', () => {
     expect(w.engine.serverError.value).toBe(`No se pudo contactar con el servidor «127.0.0.1:${port}». La dirección no se ha guardado.`);
     expect(w.file().serverUrl).toBe(before);
     expect(w.changes).toEqual([]);
+  });
+
+  it('an address with a blank inside passes the form but cannot be used, and is not saved', async () => {
+    const w = await world();
+    const before = w.file().serverUrl;
+    w.engine.setServerField('wss://servidor empresa.es');
+    await w.engine.saveServer();
+    expect(w.engine.serverError.value).toBe('La dirección «wss://servidor empresa.es» no se puede usar. La dirección no se ha guardado.');
+    expect(w.file().serverUrl).toBe(before);
   });
 
   it('a working address (local IP and port, typed with blanks) is saved once; saving it again changes nothing', async () => {

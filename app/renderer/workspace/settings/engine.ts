@@ -5,9 +5,9 @@
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { acceptedServerUrl } from '../../../common/serverAddress.js';
-import type { ConfigPatch, ConfigSnapshot, PageBridge, SocketProblem, Theme } from '../../../common/bridge.js';
+import type { ConfigPatch, ConfigSnapshot, PageBridge, ProbeAnswer, SocketProblem, Theme } from '../../../common/bridge.js';
 import { Emitter, type Event } from '../../../common/event.js';
-import { type Disposable, DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
+import { type Disposable, DisposableStore } from '../../../common/lifecycle.js';
 import { timeout, type Timers } from '../../../common/timers.js';
 import type { SocketConstructor, SocketLike } from '../env.js';
 import { serverName } from '../signaling/texts.js';
@@ -15,6 +15,9 @@ import { serverProbeTexts, settingsTexts } from './texts.js';
 
 /** The configuration keys the screen's switches change. */
 export type SwitchKey = 'clipboardSync' | 'confirmSessions' | 'multiWindow' | 'sessionTabs' | 'hideWallpaper' | 'chatSound';
+
+/** The detail of a probe that got no answer in time. */
+const noAnswerDetail = 'sin respuesta a tiempo';
 
 export const settingsTiming = {
   /** A typed server address must accept a WebSocket within this time to be saved. */
@@ -34,9 +37,8 @@ export interface SettingsDeps {
   /** The page's copy of the configuration, replaced after every patch. */
   snapshot: Signal<ConfigSnapshot | null>;
   signedIn: ReadonlySignal<boolean>;
-  /** Opens the socket a typed server address is tried with. */
-  WebSocket: SocketConstructor;
-  timers: Timers;
+  /** Tries whether a server accepts a socket at the typed address. */
+  probe(url: string): Promise<ProbeAnswer>;
   features: SettingsFeatures;
   /** Plays the chat chime once. */
   chime(): void;
@@ -71,6 +73,10 @@ export function switchRows(snap: ConfigSnapshot | null, features: SettingsFeatur
 export function probeFailureText(url: string, problem: SocketProblem | undefined): string {
   const name = serverName(url);
   switch (problem?.kind) {
+    case 'address':
+      return serverProbeTexts.badAddress(url.slice(0, 100));
+    case 'other':
+      return problem.detail === noAnswerDetail ? serverProbeTexts.noAnswer(name) : serverProbeTexts.unreachable(name);
     case 'untrusted':
     case 'wrongName':
     case 'expired':
@@ -79,6 +85,43 @@ export function probeFailureText(url: string, problem: SocketProblem | undefined
     default:
       return serverProbeTexts.unreachable(name);
   }
+}
+
+/**
+ * Opens a page socket to `url` and closes it again; a socket that neither opens nor closes within
+ * `settingsTiming.probeMs` counts as a server that does not answer. For pages whose sockets are
+ * their own (the shell does not carry them).
+ */
+export function socketProbe(WebSocketClass: SocketConstructor, timers: Timers, url: string): Promise<ProbeAnswer> {
+  return new Promise((resolve) => {
+    const run = new DisposableStore();
+    let socket: SocketLike | null = null;
+    const finish = (answer: ProbeAnswer) => {
+      run.dispose();
+      resolve(answer);
+    };
+    run.addFn(() => {
+      if (!socket) return;
+      socket.onopen = null;
+      socket.onclose = null;
+      socket.onerror = null;
+      try {
+        socket.close(1000);
+      } catch {
+        // Already closed.
+      }
+    });
+    run.add(timeout(timers, settingsTiming.probeMs, () => finish({ ok: false, problem: { kind: 'other', detail: noAnswerDetail } })));
+    try {
+      socket = new WebSocketClass(url);
+    } catch (err) {
+      finish({ ok: false, problem: { kind: 'address', detail: String(err) } });
+      return;
+    }
+    socket.onopen = () => finish({ ok: true });
+    socket.onclose = (ev) => finish({ ok: false, problem: ev.problem ?? { kind: 'unreachable', detail: '' } });
+    socket.onerror = () => {};
+  });
 }
 
 export class SettingsEngine implements Disposable {
@@ -109,7 +152,6 @@ export class SettingsEngine implements Disposable {
   /** The stored server address really changed (the new address). */
   readonly onDidChangeServer: Event<string> = this.serverChanged.event;
   private readonly store = new DisposableStore();
-  private readonly probeRun = this.store.add(new MutableDisposable());
 
   constructor(private readonly deps: SettingsDeps) {
     this.serverShown = computed(() => deps.signedIn.value || this.revealed.value);
@@ -183,9 +225,14 @@ export class SettingsEngine implements Disposable {
     if (url === before) return;
     this.serverBusy.value = true;
     try {
-      const failure = await this.probe(url);
-      if (failure !== '') {
-        this.serverError.value = failure;
+      let answer: ProbeAnswer;
+      try {
+        answer = await this.deps.probe(url);
+      } catch {
+        answer = { ok: false, problem: { kind: 'other', detail: '' } };
+      }
+      if (!answer.ok) {
+        this.serverError.value = probeFailureText(url, answer.problem);
         return;
       }
       if (!(await this.apply({ serverUrl: url }))) return;
@@ -240,40 +287,6 @@ export class SettingsEngine implements Disposable {
     } catch {
       // The page keeps the snapshot it has.
     }
-  }
-
-  /** Opens a socket to `url` and closes it: '' when it opened, else the text of why not. */
-  private probe(url: string): Promise<string> {
-    return new Promise((resolve) => {
-      const run = new DisposableStore();
-      let socket: SocketLike | null = null;
-      const finish = (text: string) => {
-        run.dispose();
-        resolve(text);
-      };
-      run.addFn(() => {
-        if (!socket) return;
-        socket.onopen = null;
-        socket.onclose = null;
-        socket.onerror = null;
-        try {
-          socket.close(1000);
-        } catch {
-          // Already closed.
-        }
-      });
-      this.probeRun.value = run;
-      run.add(timeout(this.deps.timers, settingsTiming.probeMs, () => finish(serverProbeTexts.noAnswer(serverName(url)))));
-      try {
-        socket = new this.deps.WebSocket(url);
-      } catch {
-        finish(probeFailureText(url, undefined));
-        return;
-      }
-      socket.onopen = () => finish('');
-      socket.onclose = (ev) => finish(probeFailureText(url, ev.problem));
-      socket.onerror = () => {};
-    });
   }
 
   dispose(): void {

@@ -4,7 +4,7 @@
 
 import type { PageEnv } from '../env.js';
 import type { PageState } from '../pageStart.js';
-import { SettingsEngine } from './engine.js';
+import { SettingsEngine, socketProbe } from './engine.js';
 import { watchServerKey } from './Settings.js';
 
 /** `chime` plays the chat chime once; `doc` hears Ctrl+Shift+S. */
@@ -14,8 +14,8 @@ export function startSettings(env: PageEnv, state: PageState, doc: Document, chi
       bridge: env.bridge,
       snapshot: state.snapshot,
       signedIn: state.account.signedIn,
-      WebSocket: env.WebSocket,
-      timers: env.timers,
+      // A shell that carries the page's signaling socket tries the address beside it, never in its place.
+      probe: env.bridge.carriesSignaling ? (url) => env.bridge.call('signaling.probe', { url }) : (url) => socketProbe(env.WebSocket, env.timers, url),
       // This build shares no clipboard and opens no session windows: those switches are not shown.
       features: { clipboard: false, sessionWindows: false },
       chime,

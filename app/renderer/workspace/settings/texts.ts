@@ -37,6 +37,7 @@ export const settingsTexts = {
 
 /** Why a typed server address was not saved: the server at that address could not be used. */
 export const serverProbeTexts = {
+  badAddress: (server: string) => `La dirección «${server}» no se puede usar. La dirección no se ha guardado.`,
   unreachable: (server: string) => `No se pudo contactar con el servidor «${server}». La dirección no se ha guardado.`,
   noAnswer: (server: string) => `El servidor «${server}» no respondió. La dirección no se ha guardado.`,
   untrusted: (server: string) => `El certificado del servidor «${server}» no es de confianza. La dirección no se ha guardado.`,
