@@ -313,7 +313,7 @@ describe('the picture’s input in a page', () => {
     await page.mouse.up();
     expect(await sent()).toEqual([['m 0 32768', 'b L 1'], ['m 0 32768', 'b L 0']]);
     expect(await page.evaluate(() => document.activeElement?.matches('video.remote'))).toBe(true);
-    // A move waits for the next painted frame and may leave alone: it is let out before the press.
+    // The move leaves on its own: it is let out before the press.
     await page.mouse.move(600, 350);
     await settle();
     await sent();
@@ -322,15 +322,16 @@ describe('the picture’s input in a page', () => {
     expect(await sent()).toEqual([['m 32768 32768', 'b R 1'], ['m 32768 32768', 'b R 0']]);
   });
 
-  it('many moves between two frames send one line, the newest position', async () => {
+  it('many moves between two frames: the first leaves at once, the newest at the next frame', async () => {
     await settle();
     await sent();
     await page.evaluate(() => {
       const v = document.querySelector('video.remote')!;
       for (let i = 0; i <= 20; i++) v.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 200 + i * 20, clientY: 350 - i }));
     });
+    expect(await page.evaluate(() => (window as any).inputTest.sent.length)).toBe(1);
     await settle();
-    expect(await sent()).toEqual([['m 32768 30146']]);
+    expect(await sent()).toEqual([['m 0 32768'], ['m 32768 30146']]);
   });
 
   it('the wheel: a 100-pixel notch down is w -120', async () => {

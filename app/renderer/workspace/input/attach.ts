@@ -9,6 +9,7 @@ import { typedMessageGapMs } from '../../../common/inputLines.js';
 import type { Timers } from '../env.js';
 import type { PeerCaps } from '../control/caps.js';
 import { buttonName, pointerPosition } from './pointer.js';
+import { PointerPace, type FrameScheduler } from './pointerPace.js';
 import { comboLines, type KeyCombo, type KeyInput } from './keys.js';
 import { RemoteInput, type RemoteInputSession } from './remoteInput.js';
 import { clipboardReadMax, typedMessages } from './typing.js';
@@ -26,7 +27,7 @@ export interface InputEnv {
   bridge: PageBridge;
   timers: Timers;
   /** Runs `fn` at the next painted frame (requestAnimationFrame); answers a canceller. */
-  frame?(fn: () => void): () => void;
+  frame?: FrameScheduler;
   /** The technician's clipboard text (the page's own clipboard when none is given). */
   readClipboardText?(): Promise<string>;
   /** Clipboard sharing's paste path: makes the remote clipboard ready before a paste key leaves. */
@@ -58,7 +59,7 @@ export interface AttachedInput {
   dispose(): void;
 }
 
-const browserFrame = (fn: () => void): (() => void) => {
+const browserFrame: FrameScheduler = (fn) => {
   const id = requestAnimationFrame(() => fn());
   return () => cancelAnimationFrame(id);
 };
@@ -75,10 +76,8 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
   let disposed = false;
   const sendIn = (lines: string[]): void => input.send(lines);
 
-  // Pointer: the newest position waits for the next painted frame.
-  const frame = env.frame ?? browserFrame;
-  let latest: string | null = null;
-  let cancelFrame: (() => void) | null = null;
+  // Pointer: a move after an idle frame leaves at once, then at most one per painted frame.
+  const pace = new PointerPace(env.frame ?? browserFrame, (line) => sendIn([line]));
   const position = (e: MouseEvent): string | null => {
     const v = picture();
     if (!v) return null;
@@ -91,14 +90,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
     if (!onPicture(e) && !input.anyButton) return;
     const line = position(e);
     if (line === null) return;
-    latest = line;
-    if (cancelFrame) return;
-    cancelFrame = frame(() => {
-      cancelFrame = null;
-      const l = latest;
-      latest = null;
-      if (l) sendIn([l]);
-    });
+    pace.move(line);
   };
   const onDown = (e: MouseEvent): void => {
     if (!onPicture(e)) return;
@@ -107,12 +99,14 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
     const b = buttonName(e.button);
     const line = position(e);
     if (!b || line === null) return;
-    latest = null;
+    pace.drop();
     input.buttonDown(b, line);
   };
   const onUp = (e: MouseEvent): void => {
     const b = buttonName(e.button);
-    if (!b || !input.buttonUp(b, position(e))) return;
+    const line = position(e);
+    if (!b || !input.buttonUp(b, line)) return;
+    if (line !== null) pace.drop();
     if (onPicture(e)) e.preventDefault();
   };
   const onContextMenu = (e: MouseEvent): void => {
@@ -243,7 +237,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
       for (const [t, name, fn, opts] of listen) t.removeEventListener(name, fn, opts);
       offRawKey();
       view.dispose();
-      cancelFrame?.();
+      pace.dispose();
       askCapture(false);
     },
   };
