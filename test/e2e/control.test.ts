@@ -327,7 +327,9 @@ describe('the picture’s input in a page', () => {
     await sent();
     await page.evaluate(() => {
       const v = document.querySelector('video.remote')!;
-      for (let i = 0; i <= 20; i++) v.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 200 + i * 20, clientY: 350 - i }));
+      // The event the input listens to for moves (Chromium's raw pointer update).
+      const type = 'onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove';
+      for (let i = 0; i <= 20; i++) v.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 200 + i * 20, clientY: 350 - i }));
     });
     expect(await page.evaluate(() => (window as any).inputTest.sent.length)).toBe(1);
     await settle();

@@ -64,6 +64,12 @@ const browserFrame: FrameScheduler = (fn) => {
   return () => cancelAnimationFrame(id);
 };
 
+/**
+ * The pointer's move event: `pointerrawupdate` where the page has it (Chromium delivers it as the
+ * pointer moves, while `mousemove` waits for the next painted frame), else `mousemove`.
+ */
+const moveEvent = (): string => ('onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove');
+
 const pageClipboard = async (): Promise<string> => (await navigator.clipboard.readText()).slice(0, clipboardReadMax);
 
 /**
@@ -176,7 +182,7 @@ export function attachInput(stage: HTMLElement, session: InputSession, env: Inpu
   };
 
   const listen: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
-    [window, 'mousemove', onMove as EventListener],
+    [window, moveEvent(), onMove as EventListener],
     [stage, 'mousedown', onDown as EventListener],
     [window, 'mouseup', onUp as EventListener],
     [stage, 'contextmenu', onContextMenu as EventListener],
