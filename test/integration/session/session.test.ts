@@ -116,4 +116,28 @@ describe('a whole session', () => {
       p.stop();
     }
   }, 120_000);
+  it('with consent asked, the screen is captured only after the user allows, and the session comes up', async () => {
+    const p = await pair({ keys: [31, 32], snapshot: { confirmSessions: true } });
+    try {
+      const media = p.a.env.media!;
+      const capture = media.getDisplayMedia;
+      let allowed = false;
+      const capturedAfterConsent: boolean[] = [];
+      media.getDisplayMedia = (c) => {
+        capturedAfterConsent.push(allowed);
+        return capture(c);
+      };
+      p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
+      await until(() => p.incoming.consent.question.value !== null, 'the consent question', 10_000);
+      await until(() => p.outgoing.progress.value === 'Esperando al usuario…', 'the technician waits', 10_000);
+      expect(capturedAfterConsent).toEqual([]);
+      expect(p.screens).toHaveLength(0);
+      allowed = true;
+      p.incoming.consent.answer(true);
+      await until(() => p.outgoing.phase.value === 'live' && p.tech.stream.value !== null, 'link up with the picture', 20_000);
+      expect(capturedAfterConsent).toEqual([true]);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
 });
