@@ -65,7 +65,7 @@ class TimedDirectory<E extends { send(text: string): void }> extends MemoryDirec
 // In the technician's page: the connection's ICE state and first remote frame, the control channel.
 const watchTech = `(() => {
   const w = window;
-  w.benchTimes = { ice: 0, frame: 0 };
+  w.benchTimes = { ice: 0, frame: 0, checks: 0, gathered: 0 };
   const wall = () => performance.timeOrigin + performance.now();
   if (!w.benchTechWrapped) {
     w.benchTechWrapped = true;
@@ -73,6 +73,10 @@ const watchTech = `(() => {
     RTCPeerConnection.prototype.setRemoteDescription = function (...a) {
       if (!this.benchWatched) {
         this.benchWatched = true;
+        this.addEventListener('iceconnectionstatechange', () => {
+          if (this.iceConnectionState === 'connected' && !w.benchTimes.checks) w.benchTimes.checks = wall();
+        });
+        this.addEventListener('icecandidate', (e) => { if (e.candidate && !w.benchTimes.gathered) w.benchTimes.gathered = wall(); });
         this.addEventListener('connectionstatechange', () => {
           if (this.connectionState === 'connected' && !w.benchTimes.ice) w.benchTimes.ice = wall();
         });
@@ -208,7 +212,7 @@ async function helperFloor(display: string, xp: Awaited<ReturnType<typeof pointe
   return out;
 }
 
-const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'ice', 'frame'] as const;
+const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'gathered', 'checks', 'ice', 'frame'] as const;
 type Step = (typeof steps)[number];
 const stepLabel: Record<Step, string> = {
   request: 'request (servidor)',
@@ -218,6 +222,8 @@ const stepLabel: Record<Step, string> = {
   capture: 'captura iniciada (equipo)',
   offer: 'oferta (servidor)',
   answer: 'respuesta (servidor)',
+  gathered: '  primer candidato (técnico)',
+  checks: '  ICE comprobado (técnico)',
   ice: 'ICE conectado (técnico)',
   frame: 'primera imagen (técnico)',
 };
@@ -266,7 +272,7 @@ async function main(): Promise<void> {
       await techPage.fill('#connect-pass', pass);
       await techPage.click('.connect-button');
       await techPage.waitForFunction(() => (window as any).benchTimes.frame > 0, null, { timeout: 30_000, polling: 20 });
-      const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { ice: number; frame: number };
+      const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { ice: number; frame: number; checks: number; gathered: number };
       const h = (await hostPage.evaluate(() => (window as any).benchTimes)) as { capture: number };
       const first = (kind: string): number => directory.seen.find((e) => e.t === kind)?.at ?? NaN;
       const at: Record<Step, number> = {
@@ -277,6 +283,8 @@ async function main(): Promise<void> {
         capture: h.capture || NaN,
         offer: first('offer'),
         answer: first('answer'),
+        gathered: t.gathered || NaN,
+        checks: t.checks || NaN,
         ice: t.ice || NaN,
         frame: t.frame,
       };
