@@ -194,6 +194,8 @@ describe('the user decides', () => {
     f.voice.answer(true);
     await flush();
     expect(f.sent).toEqual([{ k: 'voice', op: 'off', why: 'denied' }]);
+    // The strip went from the question to nothing, never showing voice on.
+    expect(f.banner.map((b) => (b as { state: string }).state)).toEqual(['ask', 'off']);
     expect(f.log).toContain('VOICE-ERROR no se pudo');
     expect(f.mics[0]!.track.stopped).toBe(true);
     expect(f.voice.state.value.phase).toBe('off');

@@ -52,6 +52,8 @@ export class HostVoice {
   private line: { pc: RTCPeerConnection; tr: RTCRtpTransceiver } | null = null;
   private stopPlaying: (() => void) | null = null;
   private shown = '';
+  /** The line is being set up: the strip says voice is on only once "on" went to the technician. */
+  private settingUp = false;
   /** Counts the sessions, so a microphone or an offer finishing late knows whether it is still wanted. */
   private epoch = 0;
   private disposed = false;
@@ -128,8 +130,9 @@ export class HostVoice {
     const { state, actions } = hostVoiceTransition(this.stateSignal.value, ev, { systemAgent: this.deps.systemAgent() }, this.deps.policy ?? voicePolicy);
     this.stateSignal.value = state;
     for (const a of actions) this.run(a);
-    // While the microphone opens the strip keeps saying "Activando la voz…".
-    if (state.phase !== 'starting') this.toBanner(state);
+    // While the microphone opens and the line is set up, the strip keeps saying "Activando la voz…".
+    if (state.phase !== 'on') this.settingUp = false;
+    if (state.phase !== 'starting' && !this.settingUp) this.toBanner(state);
   }
 
   private toBanner(s: HostVoiceState): void {
@@ -162,6 +165,7 @@ export class HostVoice {
         for (const t of this.mic?.getAudioTracks() ?? []) t.enabled = !a.muted;
         return;
       case 'set-up-line':
+        this.settingUp = true;
         void this.setUpLine();
         return;
       case 'silence-line':
@@ -224,6 +228,7 @@ export class HostVoice {
       }
     }
     if (this.disposed || epoch !== this.epoch) return;
+    this.settingUp = false;
     this.feed(failure === null ? { e: 'line-ready' } : { e: 'line-failed', text: failure });
   }
 
