@@ -141,7 +141,11 @@ export async function sendJson(req: IncomingMessage, res: ServerResponse, reply:
 export class ApiRoutes {
   private readonly routes = new Map<string, Map<string, ApiHandler>>();
 
-  constructor(private readonly log: Logger) {}
+  /** `clientIp` names the client of a request (its peer, or what a trusted proxy says). */
+  constructor(
+    private readonly log: Logger,
+    private readonly clientIp: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
+  ) {}
 
   /** Adds a route; `path` is exact and begins with "/api/". */
   add(method: string, path: string, handler: ApiHandler): void {
@@ -175,7 +179,7 @@ export class ApiRoutes {
           query: url.searchParams,
           headers: req.headers,
           bearer: /^Bearer /i.test(auth) ? auth.slice(7).trim() : '',
-          ip: req.socket.remoteAddress ?? '',
+          ip: this.clientIp(req),
           json: async (limit = MAX_BODY) => {
             const raw = await readBody(req, Math.min(limit, MAX_BODY));
             if (raw.length === 0) return {};

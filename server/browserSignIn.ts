@@ -100,7 +100,7 @@ export class BrowserSignIn {
       this.log.info('OIDC-START-LIMIT', addressKey(ip));
       return errorPage(429, BROWSER_TEXTS.tooMany);
     }
-    const redirectUri = this.settings.google.redirectUri || (host && /^[\w.:[\]-]+$/.test(host) ? `http://${host}${CALLBACK_PATH}` : '');
+    const redirectUri = this.settings.google.redirectUri || (host && /^[\w.:[\]-]+$/.test(host) ? `${this.settings.tls.cert ? 'https' : 'http'}://${host}${CALLBACK_PATH}` : '');
     if (!redirectUri) return errorPage(400, BROWSER_TEXTS.invalidLink);
     let authorization: { flow: Flow; url: string };
     try {

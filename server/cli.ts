@@ -14,10 +14,12 @@ export interface CliOptions {
   port: number;
   host?: string;
   dataDir: string;
+  /** Listen without TLS on addresses other than this computer's (behind a TLS reverse proxy). */
+  plain: boolean;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
-  const out: CliOptions = { port: 8080, dataDir: defaultDataDir(env) };
+  const out: CliOptions = { port: 8080, dataDir: defaultDataDir(env), plain: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -33,6 +35,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       out.port = port;
     } else if (name === '--data') out.dataDir = path.resolve(value());
     else if (name === '--host') out.host = value();
+    else if (arg === '--plain') out.plain = true;
     else throw new Error(`opción desconocida: ${arg}`);
   }
   return out;

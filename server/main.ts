@@ -1,5 +1,6 @@
-// `npm run server -- [--port <n>] [--host <address>] [--data <dir>]`: runs the company server until
-// SIGINT or SIGTERM. The first line of output is "LISTENING <url>".
+// `npm run server -- [--port <n>] [--host <address>] [--data <dir>] [--plain]`: runs the company
+// server until SIGINT or SIGTERM; SIGHUP reads the TLS certificate and key again. The first line of
+// output is "LISTENING <url>".
 // `npm run server -- user …` and `npm run server -- device …`: the administrator's commands (admin.ts).
 
 import { ADMIN_COMMANDS, readFirstLine, runAdmin } from './admin.js';
@@ -51,29 +52,20 @@ async function main(): Promise<void> {
   try {
     cli = parseArgs(process.argv.slice(2));
   } catch (e) {
-    process.stderr.write(`${(e as Error).message}\nUso: npm run server -- [--port <n>] [--host <dirección>] [--data <carpeta>]\n`);
+    process.stderr.write(`${(e as Error).message}\nUso: npm run server -- [--port <n>] [--host <dirección>] [--data <carpeta>] [--plain]\n`);
     process.exit(2);
   }
   const log = startupLogger();
   let server: ReturnType<typeof createServer>;
   let url: string;
   try {
-    server = createServer({ dataDir: cli.dataDir, log });
+    server = createServer({ dataDir: cli.dataDir, log, settings: cli.plain ? { tls: { plain: true } } : undefined });
     url = await server.listen(cli.port, cli.host);
   } catch (e) {
     log.open();
     process.stderr.write(formatLine('START-FAIL', (e as Error).message) + '\n');
     process.exit(1);
   }
-  process.stdout.write(`LISTENING ${url}\n`);
-  log.open();
-  log.info('DATA', cli.dataDir);
-  try {
-    if ((await server.store.countTechnicians()) === 0) log.info('NO-TECHNICIANS', noTechnicianHint(cli.dataDir));
-  } catch (e) {
-    log.warn('STORE-ERROR', (e as Error).message);
-  }
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -92,6 +84,21 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (e) => log.warn('UNHANDLED', e instanceof Error ? (e.stack ?? e.message) : String(e)));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A renewed certificate: new connections get it, open ones keep theirs.
+  process.on('SIGHUP', () => {
+    const reloaded = server.reloadTls();
+    if (reloaded.ok) log.info('TLS-RELOADED', cli.dataDir);
+    else log.warn('TLS-RELOAD-FAIL', reloaded.error);
+  });
+  // Printed once the handlers are in place: from LISTENING on, a signal stops the server cleanly.
+  process.stdout.write(`LISTENING ${url}\n`);
+  log.open();
+  log.info('DATA', cli.dataDir);
+  try {
+    if ((await server.store.countTechnicians()) === 0) log.info('NO-TECHNICIANS', noTechnicianHint(cli.dataDir));
+  } catch (e) {
+    log.warn('STORE-ERROR', (e as Error).message);
+  }
 }
 
 void main();

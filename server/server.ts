@@ -1,13 +1,16 @@
 // The company server: HTTP API under /api/ and the signaling WebSocket on any other path, one port.
 // Built by a factory; `listen` is separate so tests start it on port 0 with their own data folder.
 
-import { mkdirSync } from 'node:fs';
-import http from 'node:http';
+import { mkdirSync, readFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../app/common/errors.js';
 import { addAccountRoutes } from './accountApi.js';
+import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
 import { ApiRoutes } from './api.js';
 import { BrowserSignIn } from './browserSignIn.js';
@@ -36,6 +39,13 @@ export interface ZanbrioServer {
   listen(port?: number, host?: string): Promise<string>;
   /** Closes every connection, stops listening and closes the store. Safe to call twice. */
   close(): Promise<void>;
+  /**
+   * Reads the certificate and key files again; new connections get them, open ones keep theirs.
+   * On an error (missing or damaged file, key not matching) the certificate in use stays.
+   */
+  reloadTls(): { ok: true } | { ok: false; error: string };
+  /** Whether the server listens with TLS (HTTPS and WSS). */
+  readonly secure: boolean;
   /** The signaling URL once listening, else null. */
   readonly url: string | null;
   /** The HTTP API's route table. */
@@ -49,11 +59,35 @@ export interface ZanbrioServer {
 /** How often unused devices are looked for. */
 const AGING_EVERY_MS = 6 * 3_600_000;
 
-function urlFor(address: AddressInfo, host: string | undefined): string {
+function urlFor(address: AddressInfo, host: string | undefined, secure: boolean): string {
   // Listening on every interface: name this computer the way a local client reaches it.
   let h = host && host !== '0.0.0.0' && host !== '::' ? host : 'localhost';
   if (h.includes(':') && !h.startsWith('[')) h = `[${h}]`;
-  return `ws://${h}:${address.port}/`;
+  return `${secure ? 'wss' : 'ws'}://${h}:${address.port}/`;
+}
+
+/** Addresses that only this computer reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|::ffff:127\.\d+\.\d+\.\d+)$/i.test(host);
+}
+
+/** The certificate chain and key named by the settings, checked to belong together. */
+function readCredentials(dataDir: string, files: Settings['tls']): { cert: Buffer; key: Buffer } {
+  const read = (what: string, file: string) => {
+    const full = path.resolve(dataDir, file);
+    try {
+      return readFileSync(full);
+    } catch (e) {
+      throw new Error(`no se puede leer ${what} ${full}: ${errorText(e)}`);
+    }
+  };
+  const credentials = { cert: read('el certificado', files.cert), key: read('la clave', files.key) };
+  try {
+    tls.createSecureContext(credentials);
+  } catch (e) {
+    throw new Error(`el certificado ${files.cert} y la clave ${files.key} no sirven juntos: ${errorText(e)}`);
+  }
+  return credentials;
 }
 
 export function createServer(options: ServerOptions): ZanbrioServer {
@@ -62,16 +96,23 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const fileSettings = loadSettingsFile(options.dataDir, log);
   const settings = options.settings ? normaliseSettings(options.settings, fileSettings) : fileSettings;
+  // The certificate is checked before anything is opened, so a bad one stops the start cleanly.
+  if ((settings.tls.cert === '') !== (settings.tls.key === '')) throw new Error('tls.cert y tls.key de ajustes.json van juntos: falta uno de los dos');
+  const secure = settings.tls.cert !== '';
+  const credentials = secure ? readCredentials(options.dataDir, settings.tls) : null;
   const store = options.store ?? openSqliteStore(path.join(options.dataDir, DATABASE_FILE));
   const directory = options.directory ?? new MemoryDirectory<Connection>();
   const accounts = new Accounts(store, settings, now);
   const hub = new SignalingHub({ store, accounts, directory, settings, log, now });
-  const api = new ApiRoutes(log);
+  const proxies = new TrustedProxies(settings.trustedProxies);
+  const clientIp = (req: IncomingMessage) => proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);
+  const api = new ApiRoutes(log, clientIp);
   const browser = new BrowserSignIn(settings, store, accounts, log, now);
   const presence = { isOnline: (id: string) => directory.isOnline(id), inSession: (id: string) => hub.inSession(id) };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
 
-  const http_ = http.createServer((req, res) => void api.handle(req, res));
+  const onRequest = (req: IncomingMessage, res: http.ServerResponse) => void api.handle(req, res);
+  const http_ = credentials ? https.createServer(credentials, onRequest) : http.createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.frameBytes, perMessageDeflate: false });
   http_.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -79,13 +120,15 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     // that send no Origin are let in (they can claim any origin anyway; this guards browsers).
     const origin = req.headers.origin;
     if (origin !== undefined && !settings.allowedOrigins.includes(origin.toLowerCase())) {
-      log.info('ORIGIN-REFUSED', `${req.socket.remoteAddress ?? ''} ${origin.slice(0, 200)}`);
+      log.info('ORIGIN-REFUSED', `${clientIp(req)} ${origin.slice(0, 200)}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, clientIp(req)));
   });
   http_.on('clientError', (_e, socket) => socket.destroy());
+  // A client that refuses the certificate, or speaks plain HTTP to the TLS port, ends its handshake.
+  http_.on('tlsClientError', () => {});
 
   // Devices that never had a session and were not seen for long are forgotten (at start, then
   // every few hours), so that IDs minted and abandoned do not stay in the device list for ever.
@@ -116,20 +159,45 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     settings,
     store,
     accounts,
+    secure,
     get url() {
       return url;
+    },
+    reloadTls() {
+      if (!secure) return { ok: false, error: 'el servidor escucha sin TLS (tls.cert y tls.key vacíos en ajustes.json)' };
+      try {
+        (http_ as https.Server).setSecureContext(readCredentials(options.dataDir, settings.tls));
+        return { ok: true };
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
     },
     get stats() {
       return hub.stats;
     },
-    listen(port = 8080, host?: string) {
+    listen(port = 8080, requestedHost?: string) {
+      let host = requestedHost;
+      if (!secure && !settings.tls.plain) {
+        // Without TLS, passwords' proofs and tokens would cross the network readable: only this
+        // computer is served unless plain listening is asked for (a reverse proxy holding TLS).
+        if (host === undefined) {
+          host = '127.0.0.1';
+          log.info('LOOPBACK-ONLY', 'sin certificado TLS se escucha solo en este equipo (127.0.0.1); pon tls.cert y tls.key en ajustes.json, o tls.plain detrás de un proxy inverso con TLS');
+        } else if (!isLoopbackHost(host)) {
+          return Promise.reject(
+            new Error(`sin certificado TLS no se escucha en ${host}: pon tls.cert y tls.key en ajustes.json, o "tls": {"plain": true} (o --plain) detrás de un proxy inverso con TLS`),
+          );
+        }
+      } else if (!secure && (host === undefined || !isLoopbackHost(host))) {
+        log.warn('PLAIN', `sin TLS en ${host ?? 'todas las interfaces'}: contraseñas y tokens viajan sin cifrar si no hay delante un proxy inverso con TLS`);
+      }
       return new Promise<string>((resolve, reject) => {
         const onError = (e: Error) => reject(e);
         http_.once('error', onError);
         http_.listen(port, host, () => {
           http_.off('error', onError);
           http_.on('error', (e) => log.warn('HTTP-ERROR', e.message));
-          url = urlFor(http_.address() as AddressInfo, host);
+          url = urlFor(http_.address() as AddressInfo, host, secure);
           resolve(url);
         });
       });

@@ -29,6 +29,24 @@ describe('settings', () => {
     expect(s.limits.requestsPerPair).toEqual({ burst: 1, perMinute: 12 });
   });
 
+  it('keeps proxy addresses and ranges, and names every other entry and a wrong TLS value', () => {
+    const ignored: string[] = [];
+    const s = normaliseSettings(
+      { trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'proxy.empresa.es', '10.0.0.0/40', 7], tls: { cert: 'c.pem', key: 'c.key', plain: 'sí', extra: 1 } },
+      undefined,
+      (k, why) => ignored.push(`${k}: ${why}`),
+    );
+    expect(s.trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8']);
+    expect(s.tls).toEqual({ cert: 'c.pem', key: 'c.key', plain: false });
+    expect(ignored.sort()).toEqual([
+      'tls.extra: clave desconocida',
+      'tls.plain: se esperaba true o false',
+      'trustedProxies[3]: se esperaba una dirección IP o un rango CIDR',
+      'trustedProxies[4]: se esperaba una dirección IP o un rango CIDR',
+      'trustedProxies[5]: se esperaba una dirección IP o un rango CIDR',
+    ]);
+  });
+
   it('creates the file once with a secret and reads the same values back', () => {
     const d = dir();
     const first = loadSettingsFile(d, memoryLogger());

@@ -7,6 +7,7 @@ import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, rm
 import path from 'node:path';
 import { clampNumber, isObject } from '../app/common/wire.js';
 import { LIMITS } from '../app/common/signaling.js';
+import { parseRange } from './address.js';
 import type { Logger } from './log.js';
 
 export const SETTINGS_FILE = 'ajustes.json';
@@ -28,6 +29,18 @@ export interface Settings {
    * send none (the application's Node side, tools) are let in.
    */
   allowedOrigins: string[];
+  /**
+   * HTTPS and WSS with this certificate chain and private key (PEM files; a relative path is taken
+   * from the data folder), read again on SIGHUP. Without them the server listens only on this
+   * computer, unless `plain` asks for unencrypted listening elsewhere (a reverse proxy in front
+   * that holds the certificate).
+   */
+  tls: { cert: string; key: string; plain: boolean };
+  /**
+   * Addresses and CIDR ranges of reverse proxies whose `X-Forwarded-For` is believed. From any other
+   * peer the header is ignored: it cannot move a client out of its own address's limits.
+   */
+  trustedProxies: string[];
   limits: {
     /** `request` from one sender (device, address or technician) to one target. */
     requestsPerPair: RateLimit;
@@ -112,6 +125,8 @@ export type SettingsInput = {
   stun?: string[];
   turn?: Partial<Settings['turn']>;
   allowedOrigins?: string[];
+  tls?: Partial<Settings['tls']>;
+  trustedProxies?: string[];
   accounts?: Partial<Settings['accounts']>;
   devices?: Partial<Settings['devices']>;
   google?: Partial<Settings['google']>;
@@ -127,6 +142,8 @@ export function defaultSettings(turnSecret = ''): Settings {
     stun: [],
     turn: { secret: turnSecret, urls: [], ttlSeconds: 86_400 },
     allowedOrigins: [...APP_ORIGINS],
+    tls: { cert: '', key: '', plain: false },
+    trustedProxies: [],
     limits: {
       requestsPerPair: { burst: 8, perMinute: 12 },
       requestsPerTarget: { burst: 30, perMinute: 60 },
@@ -168,6 +185,8 @@ const WHY = {
   list: 'se esperaba una lista de textos',
   object: 'se esperaba un objeto',
   address: 'dirección no admitida (https, o http solo a este equipo)',
+  boolean: 'se esperaba true o false',
+  range: 'se esperaba una dirección IP o un rango CIDR',
 } as const;
 
 /** The object at `key` of `o`, or {} (ignoring a value of another type). */
@@ -243,6 +262,28 @@ function webAddress(v: unknown, base: string, key: string, ignored: Ignored): st
   return v.replace(/\/+$/, '');
 }
 
+function bool(v: unknown, base: boolean, key: string, ignored: Ignored): boolean {
+  if (v === undefined) return base;
+  if (typeof v === 'boolean') return v;
+  ignored(key, WHY.boolean);
+  return base;
+}
+
+/** Proxy addresses and ranges; entries that are not an address or a CIDR range are dropped (and named). */
+function ranges(v: unknown, base: string[], key: string, ignored: Ignored): string[] {
+  if (v === undefined) return base;
+  if (!Array.isArray(v)) {
+    ignored(key, WHY.list);
+    return base;
+  }
+  const out: string[] = [];
+  v.forEach((u, i) => {
+    if (typeof u === 'string' && parseRange(u.trim())) out.push(u.trim());
+    else ignored(`${key}[${i}]`, WHY.range);
+  });
+  return out.slice(0, 256);
+}
+
 function rate(v: unknown, base: RateLimit, key: string, ignored: Ignored): RateLimit {
   if (v === undefined) return base;
   if (!isObject(v)) {
@@ -264,8 +305,10 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
  */
 export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}): Settings {
   const o = isObject(input) ? input : {};
-  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'limits', 'devices', 'accounts', 'google'], '', ignored);
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'limits', 'devices', 'accounts', 'google'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
+  const tls = section(o, 'tls', '', ignored);
+  unknownKeys(tls, ['cert', 'key', 'plain'], 'tls.', ignored);
   const limits = section(o, 'limits', '', ignored);
   const devices = section(o, 'devices', '', ignored);
   const accounts = section(o, 'accounts', '', ignored);
@@ -287,6 +330,12 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       ttlSeconds: num(turn.ttlSeconds, 60, 30 * 86_400, base.turn.ttlSeconds, 'turn.ttlSeconds', ignored, true),
     },
     allowedOrigins: list(o.allowedOrigins, base.allowedOrigins, ORIGIN, 'allowedOrigins', ignored, 64).map((s) => s.toLowerCase()),
+    tls: {
+      cert: str(tls.cert, base.tls.cert, 'tls.cert', ignored, 4096),
+      key: str(tls.key, base.tls.key, 'tls.key', ignored, 4096),
+      plain: bool(tls.plain, base.tls.plain, 'tls.plain', ignored),
+    },
+    trustedProxies: ranges(o.trustedProxies, base.trustedProxies, 'trustedProxies', ignored),
     limits: {
       requestsPerPair: r('requestsPerPair'),
       requestsPerTarget: r('requestsPerTarget'),

@@ -3,7 +3,6 @@
 // lists, session reports. Nothing a client sends may throw out of here or disturb another connection.
 
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import WebSocket, { type RawData } from 'ws';
 import {
   ERROR_CODE_RATE,
@@ -103,9 +102,8 @@ export class SignalingHub {
     return { connections: this.connections.size, registered: this.deps.directory.size, sessions: this.sessions.size, queuedBytes: this.budget.queued };
   }
 
-  /** Takes over a new WebSocket. */
-  attach(ws: WebSocket, req: IncomingMessage): void {
-    const ip = req.socket.remoteAddress ?? '';
+  /** Takes over a new WebSocket from the client at `ip`. */
+  attach(ws: WebSocket, ip: string): void {
     const conn = new Connection(ws, ip, addressKey(ip), this.budget, this.deps.settings.limits.framesPerConnection);
     if (this.stopping) {
       ws.close(CLOSE.stopping);

@@ -58,7 +58,7 @@ describe('a company server at a network address', () => {
     ip('-n', ns, 'link', 'set', 'lo', 'up');
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'zb-srv-net-'));
     // The server program as the build makes it, inside the namespace on its own address.
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, path.join(root, 'dist', 'server', 'main.js'), '--port', '0', '--host', serverAddress, '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, path.join(root, 'dist', 'server', 'main.js'), '--port', '0', '--host', serverAddress, '--plain', '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
     server = child;
     plainUrl = await new Promise<string>((resolve, reject) => {
       let out = '';

@@ -90,7 +90,7 @@ export async function startCompany(lab: Lab): Promise<Company> {
       earlier += p.output();
     },
     async startServer() {
-      const p = lab.exec('srv', process.execPath, [serverProgram, '--host', srv.address, '--port', String(SERVER_PORT), '--data', dataDir]);
+      const p = lab.exec('srv', process.execPath, [serverProgram, '--host', srv.address, '--plain', '--port', String(SERVER_PORT), '--data', dataDir]);
       await p.line((l) => l.startsWith('LISTENING '), 'el servidor', 15_000);
       current = p;
     },
