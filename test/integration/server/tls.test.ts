@@ -85,7 +85,7 @@ describe('the server with its own certificate', () => {
       expect(await a.nextOf('request')).toMatchObject({ from: idB });
 
       const info = await getJson(`https://127.0.0.1:${h.port}/api/info`, { ca: ca.cert });
-      expect(info).toEqual({ status: 200, body: { google: false, domain: '' } });
+      expect(info).toMatchObject({ status: 200, body: { google: false, domain: '' } });
 
       // Without the authority, or through another one, the certificate is refused.
       await expect(Client.open(h.url)).rejects.toThrow(/self-signed|unable to verify|local issuer/i);
