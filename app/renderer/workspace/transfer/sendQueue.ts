@@ -169,11 +169,17 @@ export class SendQueue {
     let offset = 0;
     let kept: string | null = null;
     let block: Uint8Array | null = first;
+    // The next block is read while this one goes out.
+    let ahead: Promise<ReadResult> | null = null;
+    const readNext = (at: number): void => {
+      ahead = at < item.size && kept === null ? deps.read(item.path, at, Math.min(transferPolicy.ipcBlock, item.size - at)) : null;
+    };
     while (offset < item.size) {
       if (!block) {
         const want = Math.min(transferPolicy.ipcBlock, item.size - offset);
         if (kept === null) {
-          const r = await deps.read(item.path, offset, want);
+          const r: ReadResult = await (ahead ?? deps.read(item.path, offset, want));
+          ahead = null;
           if (!r.ok || r.data.length === 0) {
             kept = r.ok ? sendTexts.shortRead : r.error;
             if (deps.tellBad()) deps.sendCtl({ k: 'file-bad' });
@@ -182,6 +188,7 @@ export class SendQueue {
         // After a failed read the rest goes as zeros, so that the receiver stays in step.
         block ??= new Uint8Array(want);
       }
+      readNext(offset + block.length);
       for (let o = 0; o < block.length; o += transferPolicy.chunk) {
         const cut = await this.room(fc);
         if (cut) return { ok: false, error: sendTexts.cut, announced: true };

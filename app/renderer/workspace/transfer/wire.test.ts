@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { fromBase64, readDirEnd, readFile, readSize, readXfer, toBase64 } from './wire.js';
+
+describe('file messages as the receiver takes them', () => {
+  it.each<[unknown, number]>([
+    [undefined, 0], [-5, 0], [3.7, 3], [1e300, 0], [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER], ['12', 0], [Number.NaN, 0], [Infinity, 0], [0, 0], [30_000_000, 30_000_000],
+  ])('size %s reads %d', (v, n) => {
+    expect(readSize(v)).toBe(n);
+  });
+
+  it('names default and are cut; a batch only with a valid id, then `dir` and `clip`; `x` only without a batch', () => {
+    expect(readFile({ name: '', size: 1 })).toEqual({ name: 'archivo', size: 1 });
+    expect(readFile({ name: 'x'.repeat(300) }).name).toHaveLength(200);
+    expect(readFile({ name: 'a', batch: 'ABCDEF123456', dir: 'd', x: '0123456789ab' })).toEqual({ name: 'a', size: 0, x: '0123456789ab' });
+    expect(readFile({ name: 'a', batch: '0123456789ab', dir: 'd'.repeat(1200), clip: 1 })).toEqual({ name: 'a', size: 0, batch: '0123456789ab', dir: 'd'.repeat(1000), clip: true });
+    expect(readDirEnd({ batch: '0123456789a' })).toBeNull();
+    expect(readDirEnd({ batch: '0123456789ab', files: -2, skipped: 1.5 })).toEqual({ batch: '0123456789ab', name: 'Carpeta', files: 0, skipped: 1 });
+    expect(readXfer({ id: '0123456789ab', kind: 'disco', label: '', bytes: -1 })).toEqual({ id: '0123456789ab', kind: 'files', label: 'lo que se envió', bytes: 0 });
+  });
+
+  it('base64 both ways for every length remainder', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 16384, 262_145]) {
+      const b = new Uint8Array(randomBytes(n));
+      const text = toBase64(b);
+      expect(text).toBe(Buffer.from(b).toString('base64'));
+      expect(fromBase64(text)).toEqual(b);
+    }
+  });
+});
