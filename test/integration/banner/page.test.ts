@@ -150,6 +150,19 @@ describe('the banner page', () => {
     expect(engine.lines.value).toEqual([{ text: 'Sí, te veo.', who: 'me' }]);
   });
 
+  it('«Archivo» shows its two choices; each asks the host page to pick and send, and the bar comes back', async () => {
+    await act(() => engine.toggleFileChoice());
+    expect(engine.fileChoice.value).toBe(true);
+    await act(() => engine.sendFiles(true));
+    expect(engine.fileChoice.value).toBe(false);
+    await act(() => engine.toggleFileChoice());
+    await act(() => engine.sendFiles(false));
+    await act(() => engine.toggleFileChoice());
+    await act(() => engine.toggleFileChoice());
+    expect(hostCommands()).toEqual([{ cmd: 'files', folder: true }, { cmd: 'files', folder: false }]);
+    expect(engine.fileChoice.value).toBe(false);
+  });
+
   it('a voice question while a tab shows the bar with the asking strip; after the answer it is the tab again', async () => {
     await act(() => engine.minimise());
     await feed('banner.voiceState', { state: 'ask', tech: 'Ana', mic: true });
