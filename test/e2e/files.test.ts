@@ -1,0 +1,141 @@
+// Files in the Chromium shell: the technician sends a file through the desktop's real chooser
+// (a path typed and confirmed under Xvfb with openbox), it lands in the controlled computer's
+// Downloads/Zanbrio, and the user sends one back from the banner's «Archivo»; the progress shows
+// on both sides (screenshots kept).
+
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../support/wait.js';
+import { bannerPage, companyServer, signIn, text } from './fixtures.js';
+import { instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+
+const run = promisify(execFile);
+const artifacts = path.join(root, 'dist', 'artifacts');
+const sha = (f: string): string => createHash('sha256').update(readFileSync(f)).digest('hex');
+
+let company: Awaited<ReturnType<typeof companyServer>>;
+let display: Display;
+const started: Instance[] = [];
+const homes: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  company = await companyServer('zb-srv-files-');
+  display = await startDisplay({ windowManager: true });
+});
+afterAll(async () => {
+  for (const inst of started) await inst.stop();
+  for (const h of homes) removeHome(h);
+  await company?.close();
+  await display?.stop();
+});
+
+async function instance(profile: string, config: Record<string, unknown>): Promise<Instance> {
+  const home = tempHome();
+  homes.push(home);
+  const inst = await instanceWith(home, profile, config, company.url, display.name);
+  started.push(inst);
+  return inst;
+}
+
+async function xdo(...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display.name } });
+  return stdout.trim();
+}
+
+const choosers = async (): Promise<string[]> => (await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean);
+
+/** Types a path into the one open chooser and confirms it, once its list of completions is gone. */
+async function choose(file: string): Promise<void> {
+  const id = await waitFor('la ventana de elegir', async () => {
+    const list = await choosers();
+    return list.length === 1 ? list[0] : null;
+  }, 20_000);
+  await xdo('windowactivate', '--sync', id);
+  await xdo('key', '--clearmodifiers', 'ctrl+l');
+  await xdo('key', 'ctrl+a');
+  await xdo('type', '--delay', '15', file);
+  await xdo('key', 'Delete');
+  let aloneSince = 0;
+  await waitFor('que se cierre la lista de sugerencias', async () => {
+    if ((await choosers()).length !== 1) {
+      aloneSince = 0;
+      return null;
+    }
+    aloneSince ||= Date.now();
+    return Date.now() - aloneSince >= 400 ? true : null;
+  }, 10_000, 50);
+  await xdo('key', 'Return');
+}
+
+/** Where a received file of that name is under `home` (its Downloads/Zanbrio, wherever the desktop puts Downloads). */
+function findReceived(home: string, name: string): string | null {
+  const walk = (d: string, depth: number): string | null => {
+    if (depth > 4 || !existsSync(d)) return null;
+    for (const e of readdirSync(d)) {
+      const full = path.join(d, e);
+      if (e === 'Zanbrio' && existsSync(path.join(full, name))) return path.join(full, name);
+      if (statSync(full).isDirectory() && !e.startsWith('.')) {
+        const f = walk(full, depth + 1);
+        if (f) return f;
+      }
+    }
+    return null;
+  };
+  return walk(home, 0);
+}
+
+describe('files between two instances', () => {
+  it('the technician sends through the real chooser, the user sends back from the banner, progress on both sides', async () => {
+    const host = await instance('equipo', { confirmSessions: false });
+    const tech = await instance('tecnico', { multiWindow: false });
+    const hostPage = await host.mainPage();
+    const techPage = await tech.mainPage();
+    await Promise.all([ready(hostPage), ready(techPage)]);
+    const shownId = await text(hostPage, '.device-id');
+    const password = await text(hostPage, '.temp-password');
+    await signIn(techPage);
+    await techPage.fill('#connect-id', shownId);
+    await techPage.fill('#connect-pass', password);
+    await techPage.click('.connect-button');
+    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+
+    const outgoing = path.join(tech.home, 'informe-grande.bin');
+    writeFileSync(outgoing, randomBytes(12_000_000));
+    await techPage.click('.session-bar .file-button');
+    expect(await techPage.$$eval('.file-menu .menu-item', (els) => els.map((e) => e.textContent))).toEqual([
+      'Enviar archivos…', 'Enviar una carpeta…', 'Traer archivos del equipo remoto…', 'Traer una carpeta del equipo remoto…',
+    ]);
+    await techPage.click('.file-menu .menu-item:has-text("Enviar archivos…")');
+    await choose(outgoing);
+    await techPage.waitForSelector('.xfer-card', { timeout: 20_000 });
+    await techPage.screenshot({ path: path.join(artifacts, 'files-tech-card.png') });
+    await techPage.waitForSelector('.xfer-card.ok', { timeout: 60_000 });
+    expect(await text(techPage, '.xfer-card.ok .xfer-title')).toBe('Listo: informe-grande.bin ya está en el equipo remoto');
+    await techPage.screenshot({ path: path.join(artifacts, 'files-tech-done.png') });
+    const landed = findReceived(host.home, 'informe-grande.bin');
+    expect(landed).not.toBeNull();
+    expect(sha(landed as string)).toBe(sha(outgoing));
+
+    // The user sends one back from the banner's «Archivo».
+    const banner = await bannerPage(host);
+    const back = path.join(host.home, 'respuesta.txt');
+    writeFileSync(back, randomBytes(3_000_000));
+    await banner.click('.actions .file');
+    await banner.click('.actions .file:has-text("Enviar archivos…")');
+    await choose(back);
+    await banner.waitForSelector('.second.transfer', { timeout: 20_000 });
+    await banner.screenshot({ path: path.join(artifacts, 'files-banner-line.png') });
+    await techPage.waitForSelector('.xfer-card.in.ok', { timeout: 60_000 });
+    expect(await text(techPage, '.xfer-card.in.ok .xfer-title')).toBe('Listo: recibiste respuesta.txt');
+    expect(await techPage.$('.xfer-card.in.ok .xfer-show')).not.toBeNull();
+    await techPage.screenshot({ path: path.join(artifacts, 'files-tech-received.png') });
+    const got = findReceived(tech.home, 'respuesta.txt');
+    expect(got).not.toBeNull();
+    expect(sha(got as string)).toBe(sha(back));
+  }, 180_000);
+});
