@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Debian packages the application and its tests use. */
-export const debianPackages = ['chromium', 'chromium-l10n', 'xdg-utils', 'xvfb', 'xdotool', 'openbox', 'x11-utils', 'x11-xkb-utils', 'fonts-dejavu-core', 'zenity', 'xdg-user-dirs', 'coturn', 'vde2', 'nftables', 'iproute2'];
+export const debianPackages = ['chromium', 'chromium-l10n', 'xdg-utils', 'xvfb', 'xdotool', 'openbox', 'x11-utils', 'x11-xserver-utils', 'x11-xkb-utils', 'fonts-dejavu-core', 'zenity', 'xdg-user-dirs', 'coturn', 'vde2', 'nftables', 'iproute2'];
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });

@@ -1,0 +1,91 @@
+// Two monitors on one X screen (RandR monitors on a 2560 × 800 Xvfb screen): the Chromium shell
+// reports them as displays, the picture is the first monitor, and the input area is that same
+// monitor, so a click on the picture lands where it was aimed.
+
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
+import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+
+const run = promisify(execFile);
+
+async function pointer(display: string): Promise<{ x: number; y: number }> {
+  const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(stdout);
+  if (!m) throw new Error(`xdotool: ${stdout}`);
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+/** The client point of the technician's page over remote picture pixel (x, y). */
+async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
+  const r = await page.evaluate(() => {
+    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
+    const b = v.getBoundingClientRect();
+    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
+  });
+  const scale = Math.min(r.width / r.vw, r.height / r.vh);
+  const w = r.vw * scale;
+  const h = r.vh * scale;
+  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
+}
+
+describe('two monitors on one X screen', () => {
+  let company: Awaited<ReturnType<typeof companyServer>>;
+  let display: Display;
+  const homes: string[] = [];
+  const started: Instance[] = [];
+
+  beforeAll(async () => {
+    company = await companyServer('zb-srv-monitors-');
+    display = await startDisplay({ size: '2560x800' });
+    const env = { ...process.env, DISPLAY: display.name };
+    const outputs = (await run('xrandr', ['--listmonitors'], { env })).stdout;
+    const output = /\s(\S+)\s*$/m.exec(outputs.trim().split('\n')[1] ?? '')?.[1] ?? 'screen';
+    await run('xrandr', ['--setmonitor', 'IZQUIERDA', '1280/338x800/211+0+0', output], { env });
+    await run('xrandr', ['--setmonitor', 'DERECHA', '1280/338x800/211+1280+0', 'none'], { env });
+  });
+  afterAll(async () => {
+    for (const inst of started) await inst.stop();
+    for (const h of homes) removeHome(h);
+    await company?.close();
+    await display?.stop();
+  });
+
+  it('lists both monitors, shares the first, and a click on the picture lands on that monitor', async () => {
+    const [hostHome, techHome] = [tempHome(), tempHome()];
+    homes.push(hostHome, techHome);
+    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, company.url, display.name);
+    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, company.url);
+    started.push(host, tech);
+    const hostPage = await host.mainPage();
+    const techPage = await tech.mainPage();
+    await Promise.all([ready(hostPage), ready(techPage)]);
+
+    expect(await hostPage.evaluate(() => (window as any).zanbrio.call('displays.list'))).toEqual({
+      list: [
+        { id: '0', primary: true, label: 'Pantalla 1 (principal)', width: 1280, height: 800 },
+        { id: '1', primary: false, label: 'Pantalla 2', width: 1280, height: 800 },
+      ],
+      current: '0',
+    });
+
+    await signIn(techPage);
+    await techPage.fill('#connect-id', (await text(hostPage, '.device-id')).replace(/ /g, ''));
+    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
+    await techPage.click('.connect-button');
+    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    expect(await techPage.evaluate(() => {
+      const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
+      return [v.videoWidth, v.videoHeight];
+    })).toEqual([1280, 800]);
+
+    // Picture pixel (900, 600) of the first monitor is screen pixel (900, 600), not (1800, 600).
+    const at = await overRemote(techPage, 900, 600);
+    await techPage.mouse.click(at.cx, at.cy);
+    // (Within a pixel: the picture's coordinates are carried on a 0..65535 scale.)
+    const near = (p: { x: number; y: number }) => Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1;
+    await expect.poll(async () => near(await pointer(display.name)), { timeout: 10_000 }).toBe(true);
+  }, 150_000);
+});
