@@ -325,13 +325,15 @@ describe('the picture’s input in a page', () => {
   it('many moves between two frames: the first leaves at once, the newest at the next frame', async () => {
     await settle();
     await sent();
-    await page.evaluate(() => {
+    // Counted in the same task as the moves: a painted frame may come before another evaluation.
+    const leftAtOnce = await page.evaluate(() => {
       const v = document.querySelector('video.remote')!;
       // The event the input listens to for moves (Chromium's raw pointer update).
       const type = 'onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove';
       for (let i = 0; i <= 20; i++) v.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 200 + i * 20, clientY: 350 - i }));
+      return (window as any).inputTest.sent.length;
     });
-    expect(await page.evaluate(() => (window as any).inputTest.sent.length)).toBe(1);
+    expect(leftAtOnce).toBe(1);
     await settle();
     expect(await sent()).toEqual([['m 0 32768'], ['m 32768 30146']]);
   });
