@@ -15,7 +15,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { hashPasswordSync } from './accounts.js';
 import { defaultDataDir } from './cli.js';
-import { DATABASE_FILE, openSqliteStore } from './sqliteStore.js';
+import { silentLogger } from './log.js';
+import { openStore } from './openStore.js';
+import { loadSettingsFile } from './settings.js';
 import type { ServerStore, TechRole } from './store.js';
 
 export const ADMIN_COMMANDS = new Set(['user', 'device']);
@@ -185,7 +187,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     await run(group ?? '', command, p, io, () => {
       if (!opened) {
         mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-        opened = openSqliteStore(path.join(dataDir, DATABASE_FILE));
+        // The store the server uses on this data folder (its settings may name PostgreSQL).
+        opened = openStore(dataDir, loadSettingsFile(dataDir, silentLogger), silentLogger).store;
       }
       return opened;
     });

@@ -18,7 +18,7 @@ import { MemoryDirectory, type DeviceDirectory } from './directory.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadSettingsFile, normaliseSettings, type Settings, type SettingsInput } from './settings.js';
 import { Connection, SignalingHub } from './signaling.js';
-import { DATABASE_FILE, openSqliteStore } from './sqliteStore.js';
+import { openStore } from './openStore.js';
 import type { ServerStore } from './store.js';
 
 export interface ServerOptions {
@@ -100,7 +100,8 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   if ((settings.tls.cert === '') !== (settings.tls.key === '')) throw new Error('tls.cert y tls.key de ajustes.json van juntos: falta uno de los dos');
   const secure = settings.tls.cert !== '';
   const credentials = secure ? readCredentials(options.dataDir, settings.tls) : null;
-  const store = options.store ?? openSqliteStore(path.join(options.dataDir, DATABASE_FILE));
+  const opened = options.store ? { store: options.store, ready: Promise.resolve() } : openStore(options.dataDir, settings, log);
+  const store = opened.store;
   const directory = options.directory ?? new MemoryDirectory<Connection>();
   const accounts = new Accounts(store, settings, now);
   const hub = new SignalingHub({ store, accounts, directory, settings, log, now });
@@ -191,16 +192,19 @@ export function createServer(options: ServerOptions): ZanbrioServer {
       } else if (!secure && (host === undefined || !isLoopbackHost(host))) {
         log.warn('PLAIN', `sin TLS en ${host ?? 'todas las interfaces'}: contraseñas y tokens viajan sin cifrar si no hay delante un proxy inverso con TLS`);
       }
-      return new Promise<string>((resolve, reject) => {
-        const onError = (e: Error) => reject(e);
-        http_.once('error', onError);
-        http_.listen(port, host, () => {
-          http_.off('error', onError);
-          http_.on('error', (e) => log.warn('HTTP-ERROR', e.message));
-          url = urlFor(http_.address() as AddressInfo, host, secure);
-          resolve(url);
+      // Listening starts once the store is usable: a database that cannot be reached or migrated stops the start.
+      const start = () =>
+        new Promise<string>((resolve, reject) => {
+          const onError = (e: Error) => reject(e);
+          http_.once('error', onError);
+          http_.listen(port, host, () => {
+            http_.off('error', onError);
+            http_.on('error', (e) => log.warn('HTTP-ERROR', e.message));
+            url = urlFor(http_.address() as AddressInfo, host, secure);
+            resolve(url);
+          });
         });
-      });
+      return opened.ready.then(start);
     },
     close() {
       closing ??= (async () => {

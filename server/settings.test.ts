@@ -47,6 +47,18 @@ describe('settings', () => {
     ]);
   });
 
+  it.each([
+    ['postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', 'postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', []],
+    ['postgres://db/zanbrio', 'postgres://db/zanbrio', []],
+    ['', '', []],
+    ['mysql://db/zanbrio', '', ['database.url: se esperaba una dirección postgresql://']],
+    [5, '', ['database.url: se esperaba un texto']],
+  ] as [unknown, string, string[]][])('database.url %j', (url, kept, named) => {
+    const ignored: string[] = [];
+    expect(normaliseSettings({ database: { url } }, undefined, (k, why) => ignored.push(`${k}: ${why}`)).database.url).toBe(kept);
+    expect(ignored).toEqual(named);
+  });
+
   it('creates the file once with a secret and reads the same values back', () => {
     const d = dir();
     const first = loadSettingsFile(d, memoryLogger());

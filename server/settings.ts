@@ -41,6 +41,11 @@ export interface Settings {
    * peer the header is ignored: it cannot move a client out of its own address's limits.
    */
   trustedProxies: string[];
+  /**
+   * `url`: a PostgreSQL connection URL ("postgresql://user:password@host:5432/database"); empty, the
+   * embedded SQLite file in the data folder.
+   */
+  database: { url: string };
   limits: {
     /** `request` from one sender (device, address or technician) to one target. */
     requestsPerPair: RateLimit;
@@ -127,6 +132,7 @@ export type SettingsInput = {
   allowedOrigins?: string[];
   tls?: Partial<Settings['tls']>;
   trustedProxies?: string[];
+  database?: Partial<Settings['database']>;
   accounts?: Partial<Settings['accounts']>;
   devices?: Partial<Settings['devices']>;
   google?: Partial<Settings['google']>;
@@ -144,6 +150,7 @@ export function defaultSettings(turnSecret = ''): Settings {
     allowedOrigins: [...APP_ORIGINS],
     tls: { cert: '', key: '', plain: false },
     trustedProxies: [],
+    database: { url: '' },
     limits: {
       requestsPerPair: { burst: 8, perMinute: 12 },
       requestsPerTarget: { burst: 30, perMinute: 60 },
@@ -187,6 +194,7 @@ const WHY = {
   address: 'dirección no admitida (https, o http solo a este equipo)',
   boolean: 'se esperaba true o false',
   range: 'se esperaba una dirección IP o un rango CIDR',
+  database: 'se esperaba una dirección postgresql://',
 } as const;
 
 /** The object at `key` of `o`, or {} (ignoring a value of another type). */
@@ -284,6 +292,18 @@ function ranges(v: unknown, base: string[], key: string, ignored: Ignored): stri
   return out.slice(0, 256);
 }
 
+/** A PostgreSQL connection URL, or '' (the embedded store); anything else is ignored (and named). */
+function databaseUrl(v: unknown, base: string, ignored: Ignored): string {
+  if (v === undefined) return base;
+  if (typeof v !== 'string') {
+    ignored('database.url', WHY.text);
+    return base;
+  }
+  if (v === '' || /^postgres(ql)?:\/\/\S+$/i.test(v)) return v;
+  ignored('database.url', WHY.database);
+  return base;
+}
+
 function rate(v: unknown, base: RateLimit, key: string, ignored: Ignored): RateLimit {
   if (v === undefined) return base;
   if (!isObject(v)) {
@@ -305,10 +325,12 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
  */
 export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}): Settings {
   const o = isObject(input) ? input : {};
-  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'limits', 'devices', 'accounts', 'google'], '', ignored);
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'limits', 'devices', 'accounts', 'google'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
   const tls = section(o, 'tls', '', ignored);
   unknownKeys(tls, ['cert', 'key', 'plain'], 'tls.', ignored);
+  const database = section(o, 'database', '', ignored);
+  unknownKeys(database, ['url'], 'database.', ignored);
   const limits = section(o, 'limits', '', ignored);
   const devices = section(o, 'devices', '', ignored);
   const accounts = section(o, 'accounts', '', ignored);
@@ -336,6 +358,7 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       plain: bool(tls.plain, base.tls.plain, 'tls.plain', ignored),
     },
     trustedProxies: ranges(o.trustedProxies, base.trustedProxies, 'trustedProxies', ignored),
+    database: { url: databaseUrl(database.url, base.database.url, ignored) },
     limits: {
       requestsPerPair: r('requestsPerPair'),
       requestsPerTarget: r('requestsPerTarget'),

@@ -1,0 +1,98 @@
+// The server program on PostgreSQL, as a company runs it: the connection URL in `ajustes.json`,
+// devices keeping their IDs across a restart, the administrator's commands on the same database,
+// and the start refused with a clear line when the database cannot be used.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../../../server/sqliteStore.js';
+import { startPostgres, type TestPostgres } from '../../support/postgres.js';
+import { Client, key } from './fixture.js';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+const program = path.join(root, 'dist', 'server', 'main.js');
+
+let cluster: TestPostgres;
+let work: string;
+beforeAll(async () => {
+  cluster = await startPostgres();
+  work = mkdtempSync(path.join(os.tmpdir(), 'server-pg-'));
+});
+afterAll(() => {
+  cluster?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function dataFor(url: string): string {
+  const dir = mkdtempSync(path.join(work, 'datos-'));
+  writeFileSync(path.join(dir, 'ajustes.json'), JSON.stringify({ database: { url } }), { mode: 0o600 });
+  return dir;
+}
+
+function run(args: string[], input?: string) {
+  const child = spawn(process.execPath, [program, ...args], { cwd: root });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr.on('data', (d: Buffer) => (out += String(d)));
+  if (input !== undefined) child.stdin.end(input);
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /^LISTENING (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exit.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  listening.catch(() => {});
+  return { child, exit, listening, output: () => out };
+}
+
+async function signIn(base: string, user: string, pass: string): Promise<number> {
+  const r = await fetch(`${base}/api/app-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user, pass }) });
+  return r.status;
+}
+
+describe('the server on PostgreSQL', () => {
+  it('keeps devices and technicians in the database named by its settings', async () => {
+    const url = await cluster.createDatabase();
+    const data = dataFor(url);
+    const add = run(['user', 'add', 'ana', '--role', 'admin', '--password-stdin', '--data', data], 'clave-segura-1\n');
+    expect(await add.exit, add.output()).toBe(0);
+    expect((await cluster.sql(url, 'SELECT user_name, role FROM technicians')).rows).toEqual([{ user_name: 'ana', role: 'admin' }]);
+
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const p = run(['--port', '0', '--host', '127.0.0.1', '--data', data]);
+      const ws = await p.listening;
+      const c = await Client.open(ws);
+      ids.push(await c.register(key(7), { hostname: 'caja-1' }));
+      const base = ws.replace(/^ws/, 'http').replace(/\/$/, '');
+      expect(await signIn(base, 'ana', 'clave-segura-1')).toBe(200);
+      expect(await signIn(base, 'ana', 'otra-clave-mala')).toBe(401);
+      p.child.kill('SIGTERM');
+      expect(await p.exit).toBe(0);
+      await c.closed;
+      expect(p.output()).not.toContain(url);
+    }
+    expect(ids[1]).toBe(ids[0]);
+    expect((await cluster.sql(url, 'SELECT id, hostname FROM devices')).rows).toEqual([{ id: ids[0], hostname: 'caja-1' }]);
+    expect((await cluster.sql(url, 'SELECT version FROM schema_version')).rows).toEqual([{ version: SCHEMA_VERSION }]);
+  });
+
+  it.each([
+    ['a database written by a newer server', async () => {
+      const url = await cluster.createDatabase();
+      await cluster.sql(url, `CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${SCHEMA_VERSION + 1})`);
+      return url;
+    }, /START-FAIL .*esquema \d+, más nuevo que el de este servidor/],
+    ['a database that does not exist', async () => cluster.url('no_existe'), /START-FAIL .*no_existe/],
+    ['no database server at the address', async () => 'postgresql://postgres@127.0.0.1:1/postgres', /START-FAIL .*ECONNREFUSED/],
+  ] as [string, () => Promise<string>, RegExp][])('refuses to start with %s', async (_what, make, line) => {
+    const p = run(['--port', '0', '--host', '127.0.0.1', '--data', dataFor(await make())]);
+    expect(await p.exit).toBe(1);
+    expect(p.output()).not.toMatch(/LISTENING/);
+    expect(p.output()).toMatch(line);
+  });
+});
