@@ -284,7 +284,13 @@ export class ReceiveQueue implements Disposable {
       req.dir = f.dir ?? '';
       req.clip = f.clip === true;
     }
-    const r = await deps.bridge.call('files.begin', req);
+    let r: { ok: true; n: number } | { ok: false; error: string };
+    try {
+      r = await deps.bridge.call('files.begin', req);
+    } catch (err) {
+      // The file still becomes current, in discard mode, so that its bytes are not given to the next one.
+      r = { ok: false, error: errorText(err) };
+    }
     if (epoch !== this.epoch) {
       if (r.ok) await deps.bridge.call('files.abort', r.n);
       return;
