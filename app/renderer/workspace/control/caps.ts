@@ -97,7 +97,7 @@ export interface HostHelloFacts {
   fixedPassword: boolean;
   svc: ServiceSituation;
   /** The features this side has: a capability is announced only when its feature works. */
-  features: { folders: boolean; xfer: boolean; pick: boolean; lanes: boolean; voice: boolean; rec: boolean; rebootResume: boolean; fileAck?: boolean; fileBad?: boolean; files?: boolean };
+  features: { folders: boolean; xfer: boolean; pick: boolean; lanes: boolean; voice: boolean; rec: boolean; rebootResume: boolean; fileAck?: boolean; fileBad?: boolean; files?: boolean; clipboard?: boolean };
 }
 
 export function hostHello(f: HostHelloFacts): CtlMessage {
@@ -108,7 +108,7 @@ export function hostHello(f: HostHelloFacts): CtlMessage {
     canControl: f.canControl,
     unattended: f.unattended,
     sas: f.serviceAgent,
-    clip: f.clip,
+    clip: f.clip && f.features.clipboard === true,
     secure: f.secure,
     protected: f.protected,
     displays: f.displays,
@@ -126,7 +126,7 @@ export function hostHello(f: HostHelloFacts): CtlMessage {
     fileAck: f.features.fileAck === true,
     fileBad: f.features.fileBad === true,
     files: f.features.files === true,
-    clipFiles: f.clipFilesPossible && f.clip,
+    clipFiles: f.clipFilesPossible && f.clip && f.features.clipboard === true,
     lanes: f.features.lanes,
     rebootResume: f.features.rebootResume && (!f.agent || f.serviceAgent) && !f.fixedPassword,
     svc: f.svc,
@@ -141,7 +141,7 @@ export interface TechHelloFacts {
   hideWallpaper: boolean;
   voiceOn: boolean;
   clipFilesPossible: boolean;
-  features: { folders: boolean; xfer: boolean; lanes: boolean; voice: boolean; fileAck?: boolean; fileBad?: boolean };
+  features: { folders: boolean; xfer: boolean; lanes: boolean; voice: boolean; fileAck?: boolean; fileBad?: boolean; clipboard?: boolean };
 }
 
 export function techHello(f: TechHelloFacts): CtlMessage {
@@ -149,7 +149,7 @@ export function techHello(f: TechHelloFacts): CtlMessage {
     k: 'hello',
     v: f.version,
     name: f.name,
-    clip: f.clip,
+    clip: f.clip && f.features.clipboard === true,
     wall: f.hideWallpaper,
     voice: f.features.voice,
     voiceOn: f.voiceOn,
@@ -157,7 +157,7 @@ export function techHello(f: TechHelloFacts): CtlMessage {
     xfer: f.features.xfer,
     fileAck: f.features.fileAck === true,
     fileBad: f.features.fileBad === true,
-    clipFiles: f.clipFilesPossible && f.clip,
+    clipFiles: f.clipFilesPossible && f.clip && f.features.clipboard === true,
     lanes: f.features.lanes,
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/clock.js';
-import { readPeerCaps } from './caps.js';
+import { hostHello, readPeerCaps, techHello } from './caps.js';
 import { CtlDispatch } from './channel.js';
 import { VideoNotices } from './videoNotices.js';
 
@@ -80,5 +80,30 @@ describe('control channel dispatch', () => {
     for (const data of ['{', '[]', '{"k":3}', '"chat"', '{"k":"nada"}', new ArrayBuffer(2), '{"k":"chat","text":"hola"}']) table.receive(data);
     expect(got).toEqual(['hola']);
     expect(log).toEqual(['CTL-ERROR chat roto']);
+  });
+});
+
+describe('clipboard in hello', () => {
+  const host = (clip: boolean, clipboard: boolean | undefined) =>
+    hostHello({
+      version: '1', name: 'pc', canControl: true, unattended: false, serviceAgent: false, systemAgent: false, clip, secure: false,
+      protected: false, displays: [], display: '', admin: false, elevated: false, canElevate: false, voiceOn: false,
+      clipFilesPossible: true, agent: false, fixedPassword: false, svc: '',
+      features: { folders: true, xfer: true, pick: true, lanes: false, voice: false, rec: false, rebootResume: false, clipboard },
+    });
+  const tech = (clip: boolean, clipboard: boolean | undefined) =>
+    techHello({ version: '1', name: 'Ana', clip, hideWallpaper: true, voiceOn: false, clipFilesPossible: true, features: { folders: true, xfer: true, lanes: false, voice: false, clipboard } });
+
+  // The setting alone offers nothing: only a side that can share the clipboard announces it.
+  it.each([
+    [true, undefined, false],
+    [true, false, false],
+    [false, true, false],
+    [true, true, true],
+  ])('setting %s, sharing built %s → clip and clipFiles %s', (clip, clipboard, announced) => {
+    for (const hello of [host(clip, clipboard), tech(clip, clipboard)]) {
+      expect(hello.clip).toBe(announced);
+      expect(hello.clipFiles).toBe(announced);
+    }
   });
 });
