@@ -16,6 +16,10 @@ export interface TestPostgres {
   createDatabase(): Promise<string>;
   /** Runs SQL on a database of the cluster (for tests that reach past a store). */
   sql(url: string, text: string): Promise<pg.QueryResult>;
+  /** Stops the database server, keeping its files (a database outage). */
+  pause(): void;
+  /** Starts it again on the same port after `pause`. */
+  resume(): void;
   stop(): void;
 }
 
@@ -59,9 +63,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     });
   const data = path.join(dir, 'data');
   const port = await freePort();
+  const start = () =>
+    as('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
   try {
     as('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--locale=C', '-E', 'UTF8', '--no-sync']);
-    as('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    start();
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -84,6 +90,12 @@ export async function startPostgres(): Promise<TestPostgres> {
       const name = `prueba_${process.pid}_${++n}`;
       await sql(url(), `CREATE DATABASE ${name}`);
       return url(name);
+    },
+    pause() {
+      as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume() {
+      start();
     },
     stop() {
       try {

@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPasswordSync } from '../../../server/accounts.js';
 import { SCHEMA_VERSION } from '../../../server/sqliteStore.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
-import { Client, key } from './fixture.js';
+import { Client, key, startServer } from './fixture.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const program = path.join(root, 'dist', 'server', 'main.js');
@@ -94,5 +95,40 @@ describe('the server on PostgreSQL', () => {
     expect(await p.exit).toBe(1);
     expect(p.output()).not.toMatch(/LISTENING/);
     expect(p.output()).toMatch(line);
+  });
+
+  it('keeps serving known devices while the database is down, refuses what needs it in Spanish, and heals when it returns', async () => {
+    const url = await cluster.createDatabase();
+    const h = await startServer({ settings: { database: { url } } });
+    try {
+      await h.server.store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: hashPasswordSync('clave-segura-1'), createdAt: 1 });
+      const before = [await h.device(1), await h.device(3)];
+      await Promise.all(before.map((d) => d.c.close()));
+      const signIn = () =>
+        fetch(`${h.http}/api/app-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 'ana', pass: 'clave-segura-1' }) });
+
+      cluster.pause();
+      try {
+        // Known devices are answered from memory and still reach each other.
+        const [a, b] = [await h.device(1), await h.device(3)];
+        expect([a.id, b.id]).toEqual(before.map((d) => d.id));
+        b.c.send({ t: 'request', to: a.id });
+        expect(await a.c.nextOf('request')).toMatchObject({ from: b.id });
+        // A new key needs the database: the connection is closed so that the device says hello again.
+        const fresh = await h.client();
+        fresh.send({ t: 'hello', deviceKey: key(2), info: {} });
+        expect((await fresh.closed).code).toBe(1011);
+        const refused = await signIn();
+        expect([refused.status, await refused.json()]).toEqual([500, { error: 'Error interno del servidor' }]);
+      } finally {
+        cluster.resume();
+      }
+      const fresh = await h.client();
+      expect(await fresh.register(key(2))).toMatch(/^\d{9}$/);
+      expect((await signIn()).status).toBe(200);
+      expect((await cluster.sql(url, 'SELECT count(*)::int AS n FROM devices')).rows).toEqual([{ n: 3 }]);
+    } finally {
+      await h.cleanup();
+    }
   });
 });
