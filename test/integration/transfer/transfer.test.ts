@@ -172,4 +172,46 @@ describe('file transfer between two pages', () => {
       p.stop();
     }
   }, 120_000);
+  it('remote picks: an empty folder, a second ask while the chooser is open, nothing chosen, an older computer', async () => {
+    const p = await filePair([55, 56]);
+    try {
+      const notices: string[] = [];
+      p.tech.transfers.onNotice((n) => notices.push(n.text));
+      // An empty chosen folder arrives as an empty folder.
+      const empty = path.join(p.root, 'Vacía');
+      mkdirSync(empty);
+      p.fa.pickers.answers.push({ folder: empty });
+      p.tech.transfers.fetchFromRemote(true);
+      await until(() => existsSync(path.join(p.fb.received, 'Vacía')), 'the empty folder', 20_000);
+      expect(readdirSync(path.join(p.fb.received, 'Vacía'))).toEqual([]);
+      expect(notices).toEqual(['En el equipo remoto se abrió una ventana: elige ahí la carpeta que quieres traer.']);
+      // A folder that cannot be listed: the line there, `pick-none` "empty" here.
+      p.fa.pickers.answers.push({ folder: path.join(p.root, 'Borrada') });
+      p.tech.transfers.fetchFromRemote(true);
+      await until(() => notices.length === 3, 'an unreadable folder');
+      expect(notices[2]).toBe('La carpeta que se eligió en el equipo remoto está vacía o no se pudo leer.');
+      expect(texts(p.lines.a).at(-1)).toBe('La carpeta Borrada está vacía o no se pudo leer.');
+      // A chooser that cannot open: logged, and nothing chosen.
+      p.fa.pickers.answers.push({ error: 'sin ventana' });
+      p.tech.transfers.fetchFromRemote(false);
+      await until(() => notices.length === 5, 'nothing chosen');
+      expect(notices[4]).toBe('No se eligió nada en el equipo remoto.');
+      expect(p.a.log.some((l) => l.startsWith('PICK-ERROR'))).toBe(true);
+
+      // The user has not chosen yet: a second ask is "busy"; closing the chooser answers nothing chosen.
+      p.tech.transfers.fetchFromRemote(true);
+      await until(() => p.fa.pickers.isOpen, 'the chooser open');
+      p.tech.transfers.fetchFromRemote(true);
+      await until(() => notices.includes('En el equipo remoto ya hay una ventana abierta para elegir. Úsala o ciérrala primero.'), 'busy');
+      p.fa.pickers.answerOpen(null);
+      await until(() => notices.filter((n) => n === 'No se eligió nada en el equipo remoto.').length === 2, 'nothing chosen again');
+
+      // A computer that cannot open its chooser on request.
+      Object.assign(p.tech.peerCaps.value!, { pick: false });
+      p.tech.transfers.fetchFromRemote(false);
+      expect(notices.at(-1)).toBe('Ese equipo tiene una versión anterior de Zanbrio y no puede abrir la ventana para elegir. Pídele al usuario que lo envíe con el botón «Archivo» de su aviso.');
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
 });
