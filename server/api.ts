@@ -8,6 +8,7 @@ import { gzip } from 'node:zlib';
 const gzipAsync = promisify(gzip);
 import { errorText } from '../app/common/errors.js';
 import type { Logger } from './log.js';
+import { StoreUnavailableError } from './store.js';
 
 export const API_TEXTS = {
   notFound: 'Ruta desconocida',
@@ -15,6 +16,7 @@ export const API_TEXTS = {
   tooLarge: 'La solicitud es demasiado grande',
   badJson: 'La solicitud no es JSON válido',
   internal: 'Error interno del servidor',
+  storeDown: 'La base de datos del servidor no responde; prueba de nuevo dentro de un momento',
   badRequest: 'Solicitud no válida',
   notJson: 'La solicitud debe enviarse como application/json',
 } as const;
@@ -199,7 +201,10 @@ export class ApiRoutes {
       }
     } catch (e) {
       if (e instanceof ApiError) reply = { status: e.status, body: { error: e.message } };
-      else {
+      else if (e instanceof StoreUnavailableError) {
+        this.log.warn('STORE-ERROR', `${method} ${pathname}: ${errorText(e)}`);
+        reply = { status: 503, body: { error: API_TEXTS.storeDown } };
+      } else {
         this.log.warn('API-ERROR', `${method} ${pathname}: ${errorText(e)}`);
         reply = { status: 500, body: { error: API_TEXTS.internal } };
       }

@@ -9,7 +9,17 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { DeviceInfo } from '../app/common/signaling.js';
 import { randomDeviceId } from './sqliteStore.js';
-import type { DeviceRecord, RegisterItem, ServerStore, SessionReport, Sighting, StoredSessionReport, TechRole, Technician } from './store.js';
+import {
+  StoreUnavailableError,
+  type DeviceRecord,
+  type RegisterItem,
+  type ServerStore,
+  type SessionReport,
+  type Sighting,
+  type StoredSessionReport,
+  type TechRole,
+  type Technician,
+} from './store.js';
 
 /** Any number, so that no other program's lock on the same database meets ours. */
 const MIGRATION_LOCK = 0x5a616e62;
@@ -102,6 +112,18 @@ const toTechnician = (r: TechnicianRow): Technician => ({
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
+/**
+ * Errors that say the database cannot be reached now rather than that a statement is wrong: no
+ * connection, a connection lost, the server shutting down or starting (SQLSTATE classes 08 and 57P).
+ */
+function unavailable(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === 'string' && (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE|ENOTFOUND)$/.test(code) || /^(08|57P)/.test(code))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect/i.test((e as Error)?.message ?? '');
+}
+
+const named = (e: unknown): unknown => (unavailable(e) ? new StoreUnavailableError(`la base de datos no responde: ${(e as Error).message}`) : e);
+
 async function migrate(client: pg.PoolClient, steps: readonly string[]): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
@@ -148,22 +170,32 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
 
   const query: Query = async (text, values) => {
     await ready;
-    return pool.query(text, values);
+    try {
+      return await pool.query(text, values);
+    } catch (e) {
+      throw named(e);
+    }
   };
   /** Runs `work` in one transaction on one connection: all of it is stored, or none. */
   const transaction = async <T>(work: (q: Query) => Promise<T>): Promise<T> => {
     await ready;
-    const client = await pool.connect();
+    const client = await pool.connect().catch((e: unknown) => {
+      throw named(e);
+    });
+    let broken = false;
     try {
       await client.query('BEGIN');
       const out = await work((text, values) => client.query(text, values));
       await client.query('COMMIT');
       return out;
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw named(e);
     } finally {
-      client.release();
+      // A connection that could not even roll back is dropped, not handed to the next caller.
+      client.release(broken);
     }
   };
 

@@ -4,6 +4,9 @@
 
 import type { DeviceInfo } from '../app/common/signaling.js';
 
+/** A networked store that cannot be reached now (down, restarting, cut off): worth trying again. */
+export class StoreUnavailableError extends Error {}
+
 export interface DeviceRecord {
   id: string;
   info: DeviceInfo;

@@ -119,7 +119,7 @@ describe('the server on PostgreSQL', () => {
         fresh.send({ t: 'hello', deviceKey: key(2), info: {} });
         expect((await fresh.closed).code).toBe(1011);
         const refused = await signIn();
-        expect([refused.status, await refused.json()]).toEqual([500, { error: 'Error interno del servidor' }]);
+        expect([refused.status, await refused.json()]).toEqual([503, { error: 'La base de datos del servidor no responde; prueba de nuevo dentro de un momento' }]);
       } finally {
         cluster.resume();
       }
