@@ -97,7 +97,7 @@ const watchTech = `(() => {
 // the benchmark's own messages (a kind the session does not know, so it drops them).
 const watchHost = `(() => {
   const w = window;
-  w.benchTimes = { capture: 0 };
+  w.benchTimes = { capture: 0, answerIn: 0, answerSet: 0, hostUp: 0 };
   if (w.benchHostWrapped) return;
   w.benchHostWrapped = true;
   const gdm = MediaDevices.prototype.getDisplayMedia;
@@ -106,9 +106,23 @@ const watchHost = `(() => {
     if (!w.benchTimes.capture) w.benchTimes.capture = performance.timeOrigin + performance.now();
     return s;
   };
+  const srd = RTCPeerConnection.prototype.setRemoteDescription;
+  RTCPeerConnection.prototype.setRemoteDescription = async function (d, ...a) {
+    const isAnswer = d && d.type === 'answer' && !w.benchTimes.answerIn;
+    if (isAnswer) w.benchTimes.answerIn = performance.timeOrigin + performance.now();
+    const r = await srd.call(this, d, ...a);
+    if (isAnswer) w.benchTimes.answerSet = performance.timeOrigin + performance.now();
+    return r;
+  };
   const cdc = RTCPeerConnection.prototype.createDataChannel;
   RTCPeerConnection.prototype.createDataChannel = function (...a) {
     const ch = cdc.apply(this, a);
+    if (!this.benchWatched) {
+      this.benchWatched = true;
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected' && !w.benchTimes.hostUp) w.benchTimes.hostUp = performance.timeOrigin + performance.now();
+      });
+    }
     if (ch.label === 'ctl') ch.addEventListener('message', (e) => {
       if (typeof e.data !== 'string') return;
       if (e.data.startsWith('{"k":"bench-echo"')) ch.send(e.data);
@@ -212,7 +226,7 @@ async function helperFloor(display: string, xp: Awaited<ReturnType<typeof pointe
   return out;
 }
 
-const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'gathered', 'checks', 'ice', 'frame'] as const;
+const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'gathered', 'checks', 'answerIn', 'answerSet', 'hostUp', 'ice', 'frame'] as const;
 type Step = (typeof steps)[number];
 const stepLabel: Record<Step, string> = {
   request: 'request (servidor)',
@@ -224,6 +238,9 @@ const stepLabel: Record<Step, string> = {
   answer: 'respuesta (servidor)',
   gathered: '  primer candidato (técnico)',
   checks: '  ICE comprobado (técnico)',
+  answerIn: '  respuesta en el equipo',
+  answerSet: '  respuesta aplicada (equipo)',
+  hostUp: '  conectado (equipo)',
   ice: 'ICE conectado (técnico)',
   frame: 'primera imagen (técnico)',
 };
@@ -261,7 +278,7 @@ async function main(): Promise<void> {
     const latency: number[] = [];
     let oneWay: number[] = [];
     const sentAt: number[] = [];
-    let stages: { move: number[]; raw: number[]; arrived: number[] } = { move: [], raw: [], arrived: [] };
+    let stages: { arrived: number[] } = { arrived: [] };
     for (let i = 0; i < runs; i++) {
       const b = (await techPage.evaluate(barePair)) as Record<'offer' | 'answer' | 'ice' | 'frame', number>;
       for (const k of Object.keys(bare) as (keyof typeof bare)[]) bare[k].push(b[k]);
@@ -273,7 +290,7 @@ async function main(): Promise<void> {
       await techPage.click('.connect-button');
       await techPage.waitForFunction(() => (window as any).benchTimes.frame > 0, null, { timeout: 30_000, polling: 20 });
       const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { ice: number; frame: number; checks: number; gathered: number };
-      const h = (await hostPage.evaluate(() => (window as any).benchTimes)) as { capture: number };
+      const h = (await hostPage.evaluate(() => (window as any).benchTimes)) as { capture: number; answerIn: number; answerSet: number; hostUp: number };
       const first = (kind: string): number => directory.seen.find((e) => e.t === kind)?.at ?? NaN;
       const at: Record<Step, number> = {
         request: first('request'),
@@ -285,6 +302,9 @@ async function main(): Promise<void> {
         answer: first('answer'),
         gathered: t.gathered || NaN,
         checks: t.checks || NaN,
+        answerIn: h.answerIn || NaN,
+        answerSet: h.answerSet || NaN,
+        hostUp: h.hostUp || NaN,
         ice: t.ice || NaN,
         frame: t.frame,
       };
@@ -304,15 +324,7 @@ async function main(): Promise<void> {
           cx: box.left + (box.width - box.vw * scale) / 2 + ((x + 0.5) / box.vw) * box.vw * scale,
           cy: box.top + (box.height - box.vh * scale) / 2 + ((y + 0.5) / box.vh) * box.vh * scale,
         });
-        // Where the time goes: the move event in the technician's page, the `in` message's arrival.
-        await techPage.evaluate(() => {
-          const w = window as any;
-          w.benchMoves = [];
-          w.benchRaw = [];
-          const wall = (): number => performance.timeOrigin + performance.now();
-          addEventListener('mousemove', () => w.benchMoves.push(wall()), { capture: true });
-          addEventListener('pointerrawupdate', () => w.benchRaw.push(wall()), { capture: true });
-        });
+        // Where the time goes: the `in` message's arrival at the controlled computer.
         await hostPage.evaluate(() => ((window as any).benchIn = []));
         const cdp = await techPage.context().newCDPSession(techPage);
         for (let m = 0; m < moves; m++) {
@@ -334,7 +346,6 @@ async function main(): Promise<void> {
           await new Promise((r) => setTimeout(r, 40));
         }
         await cdp.detach();
-        const got = await techPage.evaluate(() => ({ moves: (window as any).benchMoves as number[], raw: (window as any).benchRaw as number[] }));
         const arrived = (await hostPage.evaluate(() => (window as any).benchIn)) as number[];
         // Each move's first event after its dispatch (and before the next one's).
         const since = (list: number[]): number[] =>
@@ -343,7 +354,7 @@ async function main(): Promise<void> {
             const e = list.find((v) => v >= t - 1 && (j + 1 >= sentAt.length || v < sentAt[j + 1] - 1));
             return e === undefined ? [] : [e - t];
           });
-        stages = { move: since(got.moves), raw: since(got.raw), arrived: since(arrived) };
+        stages = { arrived: since(arrived) };
       }
       await techPage.click('.session-view .disconnect');
       await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
@@ -373,8 +384,6 @@ async function main(): Promise<void> {
 
     console.log(`\nPuntero por loopback (${moves} movimientos, cada uno tras una pausa)\n`);
     figure('puntero del técnico → puntero X del equipo', latency);
-    figure('  hasta el evento mousemove en la página', stages.move);
-    figure('  hasta el evento pointerrawupdate en la página', stages.raw);
     figure('  hasta la llegada del mensaje in al equipo', stages.arrived);
     figure('suelo: medio viaje de ida y vuelta en el canal ctl', oneWay);
     figure('suelo: ayudante, línea → puntero X', helper);
