@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Display, type Instance, removeHome, startDisplay, startInstance, tempHome } from '../../e2e/harness.js';
 import { waitFor } from '../../support/wait.js';
+import { typePathAndConfirm } from './chooser.js';
 
 const run = promisify(execFile);
 let display: Display;
@@ -63,19 +64,7 @@ it('a folder chosen in the desktop chooser comes back as its listing', async () 
     const list = await chooserWindows();
     return list.length === 1 ? list[0] : null;
   }, 15_000);
-  await xdo('windowactivate', '--sync', id);
-  await xdo('key', '--clearmodifiers', 'ctrl+l');
-  await xdo('key', 'ctrl+a');
-  await xdo('type', '--delay', '15', folder);
-  await xdo('key', 'Delete');
-  // Return confirms only once the list of completions has been gone for a moment.
-  let aloneSince = 0;
-  await waitFor('que se cierre la lista de sugerencias', async () => {
-    if ((await chooserWindows()).length !== 1) return (aloneSince = 0), null;
-    aloneSince ||= Date.now();
-    return Date.now() - aloneSince >= 400 ? true : null;
-  }, 10_000, 50);
-  await xdo('key', 'Return');
+  await typePathAndConfirm(display.name, id, folder);
   const listing = (await answer).folder;
   expect(listing).toMatchObject({ name: 'Proyecto', dirs: ['Proyecto/vacía'], skipped: 0, truncated: false, bytes: 3 });
   expect(listing.files).toMatchObject([{ path: path.join(folder, 'notas.txt'), name: 'notas.txt', size: 3, dir: 'Proyecto' }]);

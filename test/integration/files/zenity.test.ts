@@ -15,6 +15,7 @@ import { FakeWindow } from '../../../app/platform/fake/index.js';
 import type { DisplayInfo } from '../../../app/platform/port.js';
 import { type Display, startDisplay } from '../../e2e/harness.js';
 import { waitFor } from '../../support/wait.js';
+import { typePathAndConfirm } from './chooser.js';
 
 const run = promisify(execFile);
 let display: Display;
@@ -59,41 +60,13 @@ async function wmState(id: string): Promise<string> {
   return stdout;
 }
 
-async function visibleChooserWindows(): Promise<number> {
-  return (await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean).length;
-}
-
-/**
- * Types a path into the chooser's location field and confirms it, as a user does. While the field
- * shows its list of completions a Return picks from that list instead of confirming, so Return is
- * pressed once the list has been gone for a moment (only the chooser's own window left).
- */
-async function typePath(id: string, p: string): Promise<void> {
-  await xdo('windowactivate', '--sync', id);
-  await xdo('key', '--clearmodifiers', 'ctrl+l');
-  await xdo('key', 'ctrl+a');
-  await xdo('type', '--delay', '15', p);
-  // The field may complete the typed path inline (selected text); the completion is dropped.
-  await xdo('key', 'Delete');
-  let aloneSince = 0;
-  await waitFor('que se cierre la lista de sugerencias', async () => {
-    if ((await visibleChooserWindows()) !== 1) {
-      aloneSince = 0;
-      return null;
-    }
-    aloneSince ||= Date.now();
-    return Date.now() - aloneSince >= 400 ? true : null;
-  }, 10_000, 50);
-  await xdo('key', 'Return');
-}
-
 describe('zenity choosers', () => {
   it('answers the file whose path was typed and confirmed', async () => {
     const file = path.join(tmp, 'informe.txt');
     writeFileSync(file, 'hola');
     const pickers = new ZenityPickers({ env: env() });
     const answer = pickers.pickFiles(null);
-    await typePath(await chooserWindow(), file);
+    await typePathAndConfirm(display.name, await chooserWindow(), file);
     expect(await answer).toEqual([file]);
     await noChooser();
   });
@@ -104,7 +77,7 @@ describe('zenity choosers', () => {
     mkdirSync(path.join(folder, 'dos'), { recursive: true });
     const pickers = new ZenityPickers({ env: env() });
     const answer = pickers.pickFolder(null);
-    await typePath(await chooserWindow(), folder);
+    await typePathAndConfirm(display.name, await chooserWindow(), folder);
     expect(await answer).toBe(folder);
   });
 
