@@ -177,6 +177,12 @@ export class XDesktop {
     }
   }
 
+  /** Whether a window is one of the application's (its class names the application's origin). */
+  private async isApplicationWindow(wid: number): Promise<boolean> {
+    if (wid <= 1) return false;
+    return (await this.text(wid, 'WM_CLASS', 'STRING')).startsWith(`${new URL(appOrigin).host}__`);
+  }
+
   /** Whether a window is mapped and shown (a minimised one is not: it is not brought back). */
   private async viewable(wid: number): Promise<boolean> {
     try {
@@ -187,8 +193,8 @@ export class XDesktop {
   }
 
   /**
-   * Runs `work` (a window coming back) and gives the focus back to the window that
-   * had it, should the window manager move it meanwhile.
+   * Runs `work` (a window coming back) and gives the focus back to the window that had it, should
+   * the window manager hand it to one of the application's windows meanwhile.
    */
   async keepFocus<T>(work: () => Promise<T>): Promise<T> {
     const before = await this.focusWindow();
@@ -198,7 +204,9 @@ export class XDesktop {
       while (Date.now() < end) {
         await new Promise((r) => setTimeout(r, focusPollMs));
         const now = await this.focusWindow();
-        if (now !== before && (await this.viewable(before))) {
+        // Only a move to one of the application's own windows is undone: the user (or another
+        // program) may well hand the focus elsewhere meanwhile.
+        if (now !== before && (await this.isApplicationWindow(now)) && (await this.viewable(before))) {
           // The window manager is asked to activate that window again (browsers follow the window
           // manager's active window, not the X focus alone); source 2: a pager's request, honoured at once.
           this.conn.send('SendClientMessage', this.conn.root, before, this.atoms._NET_ACTIVE_WINDOW, 32, [2, 0, 0, 0, 0]);
