@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInCode } from '../../../app/common/api.js';
-import { until } from '../signaling/harness.js';
 import { app, standIn, type Account, type App, type StandIn } from './fixture.js';
+import { waitFor } from '../../support/wait.js';
 
 const ana: Account = { user: 'ana.lopez', pass: ' clave con blancos ', role: 'admin', name: 'Ana López' };
 const luis: Account = { user: 'luis', pass: 'secreta', role: 'tech', name: '' };
@@ -26,7 +26,7 @@ describe('signing in from the page', () => {
     const { srv, a } = await setUp();
     const p = await a.page();
     p.client.start();
-    await until(() => srv.techTokens.length === 1, 'the tech message after registration');
+    await waitFor('the tech message after registration', () => srv.techTokens.length === 1);
     expect(srv.techTokens).toEqual(['']);
     let completed = 0;
     p.account.onSignedIn(() => void completed++);
@@ -42,7 +42,7 @@ describe('signing in from the page', () => {
     expect(completed).toBe(1);
     const token = p.account.token.value;
     expect(token).toMatch(/^tok-\d+-ana\.lopez$/);
-    await until(() => srv.techTokens.at(-1) === token, 'the token announced');
+    await waitFor('the token announced', () => srv.techTokens.at(-1) === token);
     expect(JSON.stringify(a.onDisk())).not.toContain(token);
     expect(a.onDisk()).toMatchObject({ techUser: 'ana.lopez', techRole: 'admin', techName: 'Ana López' });
   });
@@ -85,7 +85,7 @@ describe('the remembered sign-in', () => {
     expect(p.account.tech.value).toEqual({ user: 'luis', role: 'tech', name: 'luis' });
     expect(p.account.passwordOpen.value).toBe(true);
     p.client.start();
-    await until(() => srv.techTokens.length === 1 && p.account.googleOffered.value, 'tech and the server information');
+    await waitFor('tech and the server information', () => srv.techTokens.length === 1 && p.account.googleOffered.value);
     expect(srv.techTokens).toEqual([token]);
     expect(p.account.domainHint.value).toBe('Con tu cuenta @empresa.es.');
     // Google is offered: the user-and-password section starts folded, and the user may open it.
@@ -95,9 +95,9 @@ describe('the remembered sign-in', () => {
 
     // The server drops the connection: the new registration announces the token again.
     srv.sockets[0].terminate();
-    await until(() => !p.client.connected.value, 'the drop');
+    await waitFor('the drop', () => !p.client.connected.value);
     p.clock.advance(2500);
-    await until(() => srv.techTokens.length === 2, 'tech after the second registration');
+    await waitFor('tech after the second registration', () => srv.techTokens.length === 2);
     expect(srv.techTokens).toEqual([token, token]);
     expect(paths(srv).filter((x) => x === 'GET /api/info')).toHaveLength(1);
   });
@@ -106,7 +106,7 @@ describe('the remembered sign-in', () => {
     const { srv, a } = await setUp();
     const p = await a.page({ agent: true });
     p.client.start();
-    await until(() => srv.techTokens.length === 1, 'tech after registration');
+    await waitFor('tech after registration', () => srv.techTokens.length === 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(paths(srv)).not.toContain('GET /api/info');
   });
@@ -119,7 +119,7 @@ describe('the remembered sign-in', () => {
     ana.name = 'Ana López Ruiz';
     try {
       p.client.start();
-      await until(() => p.account.tech.value?.name === 'Ana López Ruiz', 'the verdict');
+      await waitFor('the verdict', () => p.account.tech.value?.name === 'Ana López Ruiz');
       expect(srv.techTokens).toHaveLength(1);
     } finally {
       ana.name = 'Ana López';
@@ -132,7 +132,7 @@ describe('signing out', () => {
     const { srv, a } = await setUp();
     const p = await a.page();
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     p.account.userField.value = 'ana.lopez';
     p.account.passField.value = ana.pass;
     await p.account.submitPassword();
@@ -148,8 +148,8 @@ describe('signing out', () => {
     expect(p.account.token.value).toBe('');
     expect(forgotten).toBe(1);
     for (const key of ['techTokenEnc', 'techUser', 'techRole', 'techName']) expect(a.onDisk()).not.toHaveProperty(key);
-    await until(() => srv.techTokens.at(-1) === '', 'tech with an empty token');
-    await until(() => srv.requests.some((r) => r.path === '/api/app-logout'), 'the logout request');
+    await waitFor('tech with an empty token', () => srv.techTokens.at(-1) === '');
+    await waitFor('the logout request', () => srv.requests.some((r) => r.path === '/api/app-logout'));
     expect(srv.requests.find((r) => r.path === '/api/app-logout')).toMatchObject({ method: 'POST', bearer: token, body: {} });
 
     // A verdict that was on its way before the sign-out.
@@ -165,10 +165,10 @@ describe('signing out', () => {
     await p.account.remember();
     srv.tokens.clear(); // revoked on the server
     p.client.start();
-    await until(() => p.account.tech.value === null, 'the sign-out');
+    await waitFor('the sign-out', () => p.account.tech.value === null);
     expect(p.account.error.value).toBe('Tu sesión de técnico venció. Inicia sesión de nuevo.');
     expect(p.account.token.value).toBe('');
-    await until(() => !('techTokenEnc' in a.onDisk()), 'the stored sign-in removed');
+    await waitFor('the stored sign-in removed', () => !('techTokenEnc' in a.onDisk()));
     expect(a.onDisk()).not.toHaveProperty('techUser');
   });
 });
@@ -187,13 +187,13 @@ describe('browser sign-in from the page', () => {
     const { a } = set;
     const p = await a.page();
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     p.account.error.value = 'un error anterior';
     const running = p.account.google();
     expect(p.account.googleBusy.value).toBe(true);
     expect(p.account.error.value).toBe('');
     // The waiting box shows the code that the browser's page shows for this challenge.
-    await until(() => p.account.googleCode.value !== '', 'the short code');
+    await waitFor('the short code', () => p.account.googleCode.value !== '');
     await running;
     expect(p.account.googleBusy.value).toBe(false);
     expect(a.opened).toHaveLength(1);
@@ -201,7 +201,7 @@ describe('browser sign-in from the page', () => {
     expect(a.opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/google\/start\?c=[0-9a-f]{64}$/);
     expect(p.account.tech.value).toEqual({ user: 'luis', role: 'tech', name: 'luis' });
     expect(a.fronted).toBe(1);
-    await until(() => srv!.techTokens.at(-1) === p.account.token.value, 'the token announced');
+    await waitFor('the token announced', () => srv!.techTokens.at(-1) === p.account.token.value);
     const polls = srv.requests.filter((r) => r.path === '/api/google/poll');
     expect(polls.length).toBeGreaterThanOrEqual(2);
     expect(new Set(polls.map((r) => r.body.v)).size).toBe(1);

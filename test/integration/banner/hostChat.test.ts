@@ -21,7 +21,8 @@ import { TechSession } from '../../../app/renderer/workspace/session/techSession
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { snapshotFor } from '../connect/kit.js';
 import { screenTrack } from '../link/kit.js';
-import { cleanupAll, deviceKey, INFO, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, deviceKey, INFO, realServer } from '../signaling/harness.js';
+import { waitFor } from '../../support/wait.js';
 
 const homes: string[] = [];
 afterEach(async () => {
@@ -62,7 +63,7 @@ function envOf(bridge: PageBridge): PageEnv {
 async function client(env: PageEnv, url: string, n: number): Promise<SignalingClient> {
   const c = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
   c.start();
-  await until(() => c.isReady(), 'registration');
+  await waitFor('registration', () => c.isReady());
   return c;
 }
 
@@ -105,9 +106,9 @@ describe('chat through the banner', () => {
 
     try {
       outgoing.startConnection(hostClient.deviceId.value, incoming.temporaryPassword.value, false);
-      await until(() => host.caps !== null && tech.peerCaps.value !== null, 'session up', 30_000);
+      await waitFor('session up', () => host.caps !== null && tech.peerCaps.value !== null, 30_000);
       // The host report opened the banner; its page says it is ready.
-      await until(() => platform.created.some((w) => w.kind === 'banner'), 'banner window');
+      await waitFor('banner window', () => platform.created.some((w) => w.kind === 'banner'));
       const banner = platform.created.find((w) => w.kind === 'banner') as FakeWindow;
       const bannerBridge = bridgeOnto(platform, banner);
       const shown: unknown[] = [];
@@ -118,24 +119,24 @@ describe('chat through the banner', () => {
       tech.send({ k: 'chat', text: '' });
       tech.send({ k: 'chat' });
       tech.send({ k: 'chat', text: '¿Ves mi puntero?' });
-      await until(() => shown.length >= 2, 'lines on the banner', 10_000);
+      await waitFor('lines on the banner', () => shown.length >= 2, 10_000);
       expect(shown).toEqual([{ text: 'ñ'.repeat(4000), who: 'them' }, { text: '¿Ves mi puntero?', who: 'them' }]);
 
       // A system line of a feature reaches the banner; the user's own lines the banner shows itself.
       host.chat.chat.add({ text: 'Archivo recibido: foto.png', origin: 'system' });
       host.chat.chat.add({ text: 'mío', origin: 'own' });
-      await until(() => shown.length === 3, 'system line');
+      await waitFor('system line', () => shown.length === 3);
       expect(shown[2]).toEqual({ text: 'Archivo recibido: foto.png', who: 'sys' });
 
       await bannerBridge.call('banner.say', `Sí ${'a'.repeat(4100)}`);
-      await until(() => heard.length === 1, 'answer at the technician', 10_000);
+      await waitFor('answer at the technician', () => heard.length === 1, 10_000);
       expect(heard[0]).toEqual({ k: 'chat', text: `Sí ${'a'.repeat(3997)}` });
 
       // The banner's end button ends the session on both sides, and the banner closes.
       await bannerBridge.call('banner.end');
-      await until(() => outgoing.phase.value === 'idle', 'technician back home', 10_000);
+      await waitFor('technician back home', () => outgoing.phase.value === 'idle', 10_000);
       expect(outgoing.error.value).toBe('El equipo remoto finalizó la sesión.');
-      await until(() => banner.isDestroyed(), 'banner closed');
+      await waitFor('banner closed', () => banner.isDestroyed());
     } finally {
       outgoing.dispose();
       tech.dispose();

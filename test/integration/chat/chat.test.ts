@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostChat, unreadBadge } from '../../../app/renderer/workspace/chat/chat.js';
 import { realTimers } from '../../../app/renderer/workspace/env.js';
 import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
-import { cleanupAll, until } from '../signaling/harness.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -31,7 +32,7 @@ async function session() {
   };
   outgoing.setPassword(incoming.temporaryPassword.value);
   expect(outgoing.startConnection(a.client.deviceId.value, incoming.temporaryPassword.value, false)).toBe(true);
-  await until(() => view.shown.value && tech.peerCaps.value !== null && host.caps !== null, 'session view with hellos', 20_000);
+  await waitFor('session view with hellos', () => view.shown.value && tech.peerCaps.value !== null && host.caps !== null, 20_000);
   return { srv, a, b, host, hub, banner, tech, view, outgoing, stop };
 }
 
@@ -49,7 +50,7 @@ describe('chat over a real control channel', () => {
       expect(s.view.chat.write('  hola, ¿me ves?\n')).toBe(true);
       const long = `${'á'.repeat(3999)}🙂tail`;
       expect(s.view.chat.write(long)).toBe(true);
-      await until(() => s.banner.length === 2, 'lines on the banner', 10_000);
+      await waitFor('lines on the banner', () => s.banner.length === 2, 10_000);
       expect(s.banner[0]).toEqual(['hola, ¿me ves?', 'them']);
       expect(s.banner[1][0]).toHaveLength(3999);
       expect(s.view.chat.lines.value.map((l) => l.origin)).toEqual(['own', 'own']);
@@ -61,7 +62,7 @@ describe('chat over a real control channel', () => {
       expect(s.host.send({ k: 'chat', text: '' })).toBe(true);
       expect(s.host.send({ k: 'chat' })).toBe(true);
       s.hub.fromUser('c'.repeat(4500));
-      await until(() => s.view.chat.lines.value.length === 5, 'answers at the technician', 10_000);
+      await waitFor('answers at the technician', () => s.view.chat.lines.value.length === 5, 10_000);
       const received = s.view.chat.lines.value.slice(2);
       expect(received.map((l) => [l.origin, l.text.length])).toEqual([['received', 10], ['received', 4000], ['received', 4000]]);
       expect(received[0].text).toBe('Sí, te veo');
@@ -74,7 +75,7 @@ describe('chat over a real control channel', () => {
       s.view.toggleChat(true);
       expect(s.view.chat.unread.value).toBe(0);
       s.hub.fromUser('otra');
-      await until(() => s.view.chat.lines.value.length === 6, 'line with the panel open', 10_000);
+      await waitFor('line with the panel open', () => s.view.chat.lines.value.length === 6, 10_000);
       expect(s.view.chat.unread.value).toBe(0);
     } finally {
       s.stop();
@@ -86,7 +87,7 @@ describe('chat over a real control channel', () => {
     try {
       const techId = s.b.client.deviceId.value;
       const reports = () => s.srv.server.store.listSessionReports(techId);
-      await until(() => s.view.badge.value.indicator === 'direct', 'first measurement', 10_000);
+      await waitFor('first measurement', () => s.view.badge.value.indicator === 'direct', 10_000);
       expect(s.view.badge.value.text).toMatch(/^Directa · \d+ ms · \d+ fps$/);
       expect(s.view.badge.value.tip).toBe('Conexión directa entre los dos equipos.');
       expect(s.b.log).toContain('LINK direct');
@@ -96,7 +97,7 @@ describe('chat over a real control channel', () => {
       expect(stored[0]).toMatchObject({ peer: s.a.client.deviceId.value, relay: false, name: '' });
 
       s.view.nameInput('Caso\t1234  ');
-      await until(() => s.b.log.includes('SESSION-NAME con nombre'), 'name applied after the pause', 5_000);
+      await waitFor('name applied after the pause', () => s.b.log.includes('SESSION-NAME con nombre'), 5_000);
       expect(s.view.nameField.value).toBe('Caso 1234');
       for (let i = 0; i < 50 && (await reports())[0]?.name !== 'Caso 1234'; i++) await new Promise((r) => setTimeout(r, 100));
       expect((await reports())[0].name).toBe('Caso 1234');
@@ -112,9 +113,9 @@ describe('chat over a real control channel', () => {
       expect((await reports())[0].name).toBe('');
 
       // A later measurement counts more bytes; the report at the end carries them.
-      await until(() => (s.tech.stats.value?.bytes ?? 0) > stored[0].bytes, 'a later measurement', 10_000);
+      await waitFor('a later measurement', () => (s.tech.stats.value?.bytes ?? 0) > stored[0].bytes, 10_000);
       s.view.disconnect();
-      await until(() => !s.view.shown.value && s.outgoing.phase.value === 'idle', 'back home', 10_000);
+      await waitFor('back home', () => !s.view.shown.value && s.outgoing.phase.value === 'idle', 10_000);
       expect(s.view.nameField.value).toBe('');
       expect(s.view.notices.shown.value).toBe('');
       for (let i = 0; i < 50 && (await reports())[0]?.bytes === stored[0].bytes; i++) await new Promise((r) => setTimeout(r, 100));

@@ -7,8 +7,9 @@ import { IncomingEngine, type ValidatedRequest } from '../../../app/renderer/wor
 import { newSid } from '../../../app/renderer/workspace/link/peerLink.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { TechSession } from '../../../app/renderer/workspace/session/techSession.js';
-import { cleanupAll, page, realServer, until, type Page } from '../signaling/harness.js';
+import { cleanupAll, page, realServer, type Page } from '../signaling/harness.js';
 import { ManualClock, pageEnv, snapshotFor } from './kit.js';
+import { waitFor } from '../../support/wait.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(async () => {
@@ -19,7 +20,7 @@ afterEach(async () => {
 async function registered(url: string, n: number): Promise<Page> {
   const p = page(url, n);
   p.client.start();
-  await until(() => p.client.registered.value, `registration of page ${n}`);
+  await waitFor(`registration of page ${n}`, () => p.client.registered.value);
   return p;
 }
 
@@ -51,7 +52,7 @@ async function techPage(url: string) {
     engine.setIdInput(id);
     engine.setPassword(password);
     await engine.connectPressed();
-    await until(() => tech.inSession || engine.error.value !== '', 'the outcome of a connection');
+    await waitFor('the outcome of a connection', () => tech.inSession || engine.error.value !== '');
     if (tech.inSession) {
       accepted.push(tech.linkFor(id)?.sid ?? '');
       tech.disconnect();
@@ -104,10 +105,10 @@ describe('getting connected through the company server', () => {
     tech.engine.setIdInput(host.id);
     tech.engine.setPassword(host.engine.temporaryPassword.value);
     await tech.engine.connectPressed();
-    await until(() => tech.engine.progress.value === 'Esperando al usuario…', 'the wait');
+    await waitFor('the wait', () => tech.engine.progress.value === 'Esperando al usuario…');
     expect(host.engine.consent.question.value?.text).toBe('Un técnico quiere ver y controlar este equipo.');
     host.engine.consent.answer(true);
-    await until(() => tech.session.inSession, 'the accept');
+    await waitFor('the accept', () => tech.session.inSession);
     expect(tech.engine.phase.value).toBe('negotiating');
   });
 

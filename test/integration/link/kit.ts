@@ -7,7 +7,8 @@ import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/r
 import { PeerLink, type LinkDeps, type LinkSide, type SessionEnd } from '../../../app/renderer/workspace/link/peerLink.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';
-import { deviceKey, INFO, until } from '../signaling/harness.js';
+import { deviceKey, INFO } from '../signaling/harness.js';
+import { waitFor } from '../../support/wait.js';
 
 export function env(): PageEnv {
   return {
@@ -48,7 +49,7 @@ export async function side(url: string, n: number): Promise<Side> {
     },
   };
   client.start();
-  await until(() => client.isReady(), 'registration');
+  await waitFor('registration', () => client.isReady());
   return s;
 }
 

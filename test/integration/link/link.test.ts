@@ -6,8 +6,9 @@ import { routeSessionMessages } from '../../../app/renderer/workspace/session/ro
 import { readLinkStats } from '../../../app/renderer/workspace/link/stats.js';
 import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/workspace/control/caps.js';
 import { ControlChannel, CtlDispatch } from '../../../app/renderer/workspace/control/channel.js';
-import { cleanupAll, RawDevice, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, RawDevice, realServer } from '../signaling/harness.js';
 import { screenTrack, side } from './kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -25,11 +26,11 @@ describe('the peer link', () => {
 
       const sid = await host.link!.startSession();
       expect(sid).toMatch(/^[0-9a-f]{16}$/);
-      await until(() => host.ups.length > 0 && tech.ups.length > 0, 'link up', 15_000);
+      await waitFor('link up', () => host.ups.length > 0 && tech.ups.length > 0, 15_000);
       expect(tech.link!.sid).toBe(sid);
       expect(host.ups).toEqual([true]);
       expect(host.channels.map((c) => c.label)).toEqual(['ctl', 'file']);
-      await until(() => tech.channels.length === 2 && tech.channels.every((c) => c.readyState === 'open'), 'channels open', 10_000);
+      await waitFor('channels open', () => tech.channels.length === 2 && tech.channels.every((c) => c.readyState === 'open'), 10_000);
       expect(tech.channels.map((c) => c.label).sort()).toEqual(['ctl', 'file']);
       expect(tech.tracks.map((t) => t.kind)).toEqual(['video']);
 
@@ -37,9 +38,9 @@ describe('the peer link', () => {
       const got: string[] = [];
       tech.channels.find((c) => c.label === 'ctl')!.onmessage = (ev) => got.push(String(ev.data));
       const ctl = host.channels.find((c) => c.label === 'ctl')!;
-      await until(() => ctl.readyState === 'open', 'host ctl open');
+      await waitFor('host ctl open', () => ctl.readyState === 'open');
       for (let i = 0; i < 5; i++) ctl.send(JSON.stringify({ k: 'prueba', i }));
-      await until(() => got.length === 5, 'messages');
+      await waitFor('messages', () => got.length === 5);
       expect(got.map((g) => JSON.parse(g).i)).toEqual([0, 1, 2, 3, 4]);
 
       // Both sides say `hello` on the control channel and read each other's capabilities.
@@ -53,12 +54,12 @@ describe('the peer link', () => {
         table.on('hello', (m) => (caps[name] = readPeerCaps(m)));
         const ch: ControlChannel = new ControlChannel(s.channels.find((c) => c.label === 'ctl')!, table, (t) => s.log.push(t), () => ch.send(hello()));
       }
-      await until(() => Boolean(caps.host && caps.tech), 'hello both ways');
+      await waitFor('hello both ways', () => Boolean(caps.host && caps.tech));
       expect(caps.host).toMatchObject({ name: 'Luisa', clipFiles: false, clipFilesKnown: true });
       expect(caps.tech).toMatchObject({ name: 'pc-host', canControl: true, saver: true, lanes: false });
 
       // The technician's measurement: a direct pair on loopback, a round-trip time, bytes, frames.
-      await until(() => (tech.tracks[0] as any).readyState === 'live', 'track live');
+      await waitFor('track live', () => (tech.tracks[0] as any).readyState === 'live');
       let stats = readLinkStats(await tech.link!.pc!.getStats());
       for (let i = 0; i < 30 && !(stats?.fps); i++) {
         await new Promise((r) => setTimeout(r, 200));
@@ -71,7 +72,7 @@ describe('the peer link', () => {
       // The technician asks for new paths; the controlled computer restarts ICE and the link stays up.
       const bytesBefore = stats!.bytes;
       tech.client.send({ t: 'signal', to: host.client.deviceId.value, sid, data: { restart: 1 } });
-      await until(() => host.log.includes('ICE-RESTART'), 'ICE restart');
+      await waitFor('ICE restart', () => host.log.includes('ICE-RESTART'));
       await new Promise((r) => setTimeout(r, 1500));
       expect(host.link!.pc?.connectionState).toBe('connected');
       // The bytes of the connection keep counting across the restart's new candidate pair.
@@ -83,7 +84,7 @@ describe('the peer link', () => {
       const other = await RawDevice.register(srv.url, 3);
       other.send({ t: 'signal', to: host.client.deviceId.value, sid: 'aaaaaaaaaaaaaaaa', data: { restart: 1 } });
       other.send({ t: 'signal', to: host.client.deviceId.value, sid: 'bbbbbbbbbbbbbbbb', data: { ice: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } } });
-      await until(() => other.received.some((m) => m.t === 'gone'), 'gone for the foreign device');
+      await waitFor('gone for the foreign device', () => other.received.some((m) => m.t === 'gone'));
       await new Promise((r) => setTimeout(r, 300));
       expect(other.received.filter((m) => m.t === 'gone').map((m) => m.sid)).toEqual(['aaaaaaaaaaaaaaaa']);
       const restartsBefore = host.log.filter((l) => l === 'ICE-RESTART').length;

@@ -5,8 +5,9 @@ import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PageEnv } from '../../../app/renderer/workspace/env.js';
 import { startCoturn, type Coturn } from '../../support/coturn.js';
-import { cleanupAll, until } from '../signaling/harness.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';
+import { waitFor } from '../../support/wait.js';
 
 /** Makes the page's peer connections note every local candidate they gather. */
 function recordCandidates(env: PageEnv): string[] {
@@ -49,16 +50,16 @@ describe('relay candidates', () => {
     );
     try {
       expect(p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false)).toBe(true);
-      await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
+      await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
       // Both pages took the server's list, credentials included.
       for (const side of [p.a, p.b]) {
         expect(side.client.iceServers.value).toEqual([{ urls: [turn.url], username: expect.stringMatching(/^\d+:\d{9}$/), credential: expect.any(String) }]);
       }
 
-      await until(() => hostSeen.some(relay) && techSeen.some(relay), 'a relay candidate on both sides', 10_000);
+      await waitFor('a relay candidate on both sides', () => hostSeen.some(relay) && techSeen.some(relay), 10_000);
       expect(hostSeen.find(relay)).toContain(' 127.0.0.1 ');
       expect(techSeen.find(relay)).toContain(' 127.0.0.1 ');
-      await until(() => received.tech.some(relay) && received.host.some(relay), 'each relay candidate at the other side', 10_000);
+      await waitFor('each relay candidate at the other side', () => received.tech.some(relay) && received.host.some(relay), 10_000);
       expect(received.host.filter(relay).sort()).toEqual(techSeen.filter(relay).sort());
       expect(received.tech.filter(relay).sort()).toEqual(hostSeen.filter(relay).sort());
     } finally {

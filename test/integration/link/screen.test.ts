@@ -4,8 +4,9 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostVideo } from '../../../app/renderer/workspace/screen/hostVideo.js';
-import { cleanupAll, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, realServer } from '../signaling/harness.js';
 import { env, screenTrack, side } from './kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -57,14 +58,14 @@ describe('screen sharing over the peer link', () => {
       });
       tech.client.on('accept', (m) => tech.link?.accept(m.sid));
       await host.link!.startSession();
-      await until(() => host.ups.length > 0, 'link up', 15_000);
+      await waitFor('link up', () => host.ups.length > 0, 15_000);
       video.applyQuality();
-      await until(() => (received.counter?.seen.frames ?? 0) > 5, 'first frames', 10_000);
+      await waitFor('first frames', () => (received.counter?.seen.frames ?? 0) > 5, 10_000);
       expect(received.counter!.seen).toMatchObject({ width: 320, height: 240 });
       expect(offers).toBe(1);
 
       expect(await video.recapture()).toBe(true);
-      await until(() => received.counter!.seen.width === 640, 'frames of the new display', 10_000);
+      await waitFor('frames of the new display', () => received.counter!.seen.width === 640, 10_000);
       expect(received.counter!.seen.height).toBe(360);
       expect(screens[0].track.readyState).toBe('ended');
       expect(offers).toBe(1);

@@ -15,7 +15,8 @@ import { SignalingClient } from '../../../app/renderer/workspace/signaling/clien
 import { snapshotFor } from '../connect/kit.js';
 import { screenTrack } from '../link/kit.js';
 import type { ServerOptions } from '../../../server/server.js';
-import { deviceKey, INFO, realServer, until } from '../signaling/harness.js';
+import { deviceKey, INFO, realServer } from '../signaling/harness.js';
+import { waitFor } from '../../support/wait.js';
 
 /** A page bridge answering what sessions ask of the main process, and recording it. */
 export function bridgeOf(log: string[], calls: [string, unknown][]): PageBridge {
@@ -45,7 +46,7 @@ export async function page(url: string, n: number, wrap: (b: PageBridge) => Page
   };
   const client = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
   client.start();
-  await until(() => client.isReady(), 'registration');
+  await waitFor('registration', () => client.isReady());
   return { env, client, log, calls };
 }
 

@@ -2,8 +2,9 @@
 // connection engines and the sessions put together as the page does it.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanupAll, until } from '../signaling/harness.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { pair } from './kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -12,8 +13,8 @@ describe('a whole session', () => {
     const p = await pair();
     try {
       expect(p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false)).toBe(true);
-      await until(() => p.tech.stream.value !== null && p.outgoing.phase.value === 'live', 'link up', 20_000);
-      await until(() => p.host.caps !== null && p.tech.peerCaps.value !== null, 'hellos', 10_000);
+      await waitFor('link up', () => p.tech.stream.value !== null && p.outgoing.phase.value === 'live', 20_000);
+      await waitFor('hellos', () => p.host.caps !== null && p.tech.peerCaps.value !== null, 10_000);
       expect(p.host.caps).toMatchObject({ name: 'Ana López', wall: true });
       expect(p.tech.peerCaps.value).toMatchObject({ canControl: true, saver: true, folders: true, xfer: true, pick: true, lanes: false });
       expect(p.a.calls).toContainEqual(['input.wallpaper', false]);
@@ -23,11 +24,11 @@ describe('a whole session', () => {
       expect(p.a.log.some((l) => l.startsWith(`HOST-START ${p.b.client.deviceId.value}`))).toBe(true);
 
       // The technician's path measurement announces a direct path; with auto it asks for auto.
-      await until(() => p.tech.stats.value !== null, 'first measurement', 10_000);
+      await waitFor('first measurement', () => p.tech.stats.value !== null, 10_000);
       expect(p.tech.stats.value?.relay).toBe(false);
 
       p.host.end({ tellPeer: true, cause: 'usuario' });
-      await until(() => p.outgoing.phase.value === 'idle', 'technician back home', 10_000);
+      await waitFor('technician back home', () => p.outgoing.phase.value === 'idle', 10_000);
       expect(p.outgoing.error.value).toBe('El equipo remoto finalizó la sesión.');
       expect(p.tech.stream.value).toBeNull();
       expect(p.a.log).toContain('SESSION-END host');
@@ -42,19 +43,19 @@ describe('a whole session', () => {
     const p = await pair();
     try {
       p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
-      await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
+      await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
       const first = p.host.linkFor(p.b.client.deviceId.value)!.pc!;
       first.close();
-      await until(() => p.b.log.includes('RECOVER-START'), 'recovery on the technician', 40_000);
-      await until(() => p.b.log.includes('REHANDSHAKE'), 'negotiation from scratch', 40_000);
-      await until(() => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1, 'link back', 40_000);
+      await waitFor('recovery on the technician', () => p.b.log.includes('RECOVER-START'), 40_000);
+      await waitFor('negotiation from scratch', () => p.b.log.includes('REHANDSHAKE'), 40_000);
+      await waitFor('link back', () => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1, 40_000);
       const second = p.host.linkFor(p.b.client.deviceId.value)!.pc!;
       expect(second).not.toBe(first);
       expect(second.connectionState).toBe('connected');
       expect(p.a.log.some((l) => l.includes('(reanudada)'))).toBe(true);
       expect(p.a.log.filter((l) => l.startsWith('CONSENT'))).toEqual([]);
       expect(p.outgoing.phase.value).toBe('live');
-      await until(() => p.tech.stream.value !== null, 'picture back', 10_000);
+      await waitFor('picture back', () => p.tech.stream.value !== null, 10_000);
     } finally {
       p.stop();
     }
@@ -69,14 +70,14 @@ describe('a whole session', () => {
     ];
     try {
       p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
-      await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
+      await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
       const sid = p.tech.linkFor(p.a.client.deviceId.value)!.sid;
       expect(p.host.linkFor(p.b.client.deviceId.value)!.sid).toBe(sid);
 
       p.b.client.dropAndReconnect();
-      await until(() => resumes.a.length > 0, 'resume at the controlled computer', 10_000);
+      await waitFor('resume at the controlled computer', () => resumes.a.length > 0, 10_000);
       p.a.client.dropAndReconnect();
-      await until(() => resumes.b.length > 0, 'resume at the technician', 10_000);
+      await waitFor('resume at the technician', () => resumes.b.length > 0, 10_000);
       // Time for a second one to show up if it were sent.
       await new Promise((r) => setTimeout(r, 500));
       expect(resumes.a).toEqual([{ from: p.b.client.deviceId.value, sid }]);
@@ -94,22 +95,22 @@ describe('a whole session', () => {
       const lines = () => p.a.calls.filter(([n]) => n === 'input.lines').map(([, l]) => l as string[]);
       const releases = () => p.a.calls.filter(([n]) => n === 'input.releaseAll').length;
       p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
-      await until(() => p.outgoing.phase.value === 'live' && p.host.caps !== null, 'session up', 20_000);
+      await waitFor('session up', () => p.outgoing.phase.value === 'live' && p.host.caps !== null, 20_000);
       expect(releases()).toBe(0);
 
       // Ctrl and the left button go down, and the link drops before their release.
       p.tech.send({ k: 'in', l: ['k 162 0 1', 'm 100 100', 'b L 1'] });
-      await until(() => lines().length === 1, 'the lines at the helper');
+      await waitFor('the lines at the helper', () => lines().length === 1);
       p.host.linkFor(p.b.client.deviceId.value)!.pc!.close();
-      await until(() => releases() >= 1, 'the release', 60_000);
+      await waitFor('the release', () => releases() >= 1, 60_000);
 
       // Back up, Shift goes down and the session ends with it held.
-      await until(() => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1 && p.tech.send({ k: 'in', l: ['k 160 0 1'] }), 'link back', 40_000);
-      await until(() => lines().length === 2, 'Shift at the helper');
+      await waitFor('link back', () => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1 && p.tech.send({ k: 'in', l: ['k 160 0 1'] }), 40_000);
+      await waitFor('Shift at the helper', () => lines().length === 2);
       const beforeEnd = releases();
       p.tech.disconnect();
-      await until(() => releases() > beforeEnd, 'the release at the end', 10_000);
-      await until(() => p.host.peer === '', 'the controlled computer’s end');
+      await waitFor('the release at the end', () => releases() > beforeEnd, 10_000);
+      await waitFor('the controlled computer’s end', () => p.host.peer === '');
       // The technician's lines after the cut were not replayed: only Shift went to the helper again.
       expect(lines()).toEqual([['k 162 0 1', 'm 100 100', 'b L 1'], ['k 160 0 1']]);
     } finally {
@@ -128,13 +129,13 @@ describe('a whole session', () => {
         return capture(c);
       };
       p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
-      await until(() => p.incoming.consent.question.value !== null, 'the consent question', 10_000);
-      await until(() => p.outgoing.progress.value === 'Esperando al usuario…', 'the technician waits', 10_000);
+      await waitFor('the consent question', () => p.incoming.consent.question.value !== null, 10_000);
+      await waitFor('the technician waits', () => p.outgoing.progress.value === 'Esperando al usuario…', 10_000);
       expect(capturedAfterConsent).toEqual([]);
       expect(p.screens).toHaveLength(0);
       allowed = true;
       p.incoming.consent.answer(true);
-      await until(() => p.outgoing.phase.value === 'live' && p.tech.stream.value !== null, 'link up with the picture', 20_000);
+      await waitFor('link up with the picture', () => p.outgoing.phase.value === 'live' && p.tech.stream.value !== null, 20_000);
       expect(capturedAfterConsent).toEqual([true]);
     } finally {
       p.stop();

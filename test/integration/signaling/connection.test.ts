@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signalingTexts } from '../../../app/renderer/workspace/signaling/texts.js';
-import { cleanupAll, page, realServer, RawDevice, until } from './harness.js';
+import { cleanupAll, page, realServer, RawDevice } from './harness.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -9,12 +10,12 @@ describe('signaling client against the company server', () => {
     const srv = await realServer();
     const p = page(srv.url);
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     const id = p.client.deviceId.value;
     expect(id).toMatch(/^\d{9}$/);
     expect(p.client.status.value).toEqual({ text: 'Listo para conectar', look: 'ready' });
     expect(p.client.ready.value).toBe(true);
-    await until(() => p.bridge.registration.current().registered, 'registration report');
+    await waitFor('registration report', () => p.bridge.registration.current().registered);
     expect(p.bridge.registration.current()).toEqual({ id, registered: true });
     expect(p.bridge.log).toContain(`READY ${id}`);
     // Another device sees the same ID for this key.
@@ -26,22 +27,22 @@ describe('signaling client against the company server', () => {
     const first = await realServer();
     const p = page(first.url);
     p.client.start();
-    await until(() => p.client.registered.value, 'first registration');
+    await waitFor('first registration', () => p.client.registered.value);
     const id = p.client.deviceId.value;
 
     const second = await first.restart();
-    await until(() => p.client.status.value.text === signalingTexts.retrying, 'retry status');
+    await waitFor('retry status', () => p.client.status.value.text === signalingTexts.retrying);
     expect(p.client.status.value.look).toBe('error');
     expect(p.client.registered.value).toBe(false);
     expect(p.client.deviceId.value).toBe(id);
-    await until(() => !p.bridge.registration.current().registered, 'offline report');
+    await waitFor('offline report', () => !p.bridge.registration.current().registered);
     expect(p.bridge.registration.current()).toEqual({ id, registered: false });
 
     p.clock.advance(2_500);
-    await until(() => p.client.registered.value, 'registration after the restart');
+    await waitFor('registration after the restart', () => p.client.registered.value);
     expect(p.client.deviceId.value).toBe(id);
     expect(second.server.stats.registered).toBe(1);
-    await until(() => p.bridge.registration.current().registered, 'registration report');
+    await waitFor('registration report', () => p.bridge.registration.current().registered);
     expect(p.bridge.log.filter((l) => l === `READY ${id}`)).toHaveLength(2);
   });
 
@@ -49,17 +50,17 @@ describe('signaling client against the company server', () => {
     const srv = await realServer();
     const p = page(srv.url);
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     const { port, dataDir } = srv;
     await srv.server.close();
     for (let i = 0; i < 3; i++) {
-      await until(() => p.client.status.value.text === signalingTexts.retrying, `retry status ${i}`);
+      await waitFor(`retry status ${i}`, () => p.client.status.value.text === signalingTexts.retrying);
       p.clock.advance(2_500);
     }
-    await until(() => p.client.status.value.text === signalingTexts.retrying, 'retry status');
+    await waitFor('retry status', () => p.client.status.value.text === signalingTexts.retrying);
     const back = await realServer({}, port, dataDir);
     p.clock.advance(2_500);
-    await until(() => p.client.registered.value, 'registration once the server is back');
+    await waitFor('registration once the server is back', () => p.client.registered.value);
     expect(back.server.stats.registered).toBe(1);
   });
 
@@ -76,17 +77,17 @@ describe('signaling client against the company server', () => {
     // A corrected address connects at once.
     p.address.value = srv.url;
     p.client.addressChanged();
-    await until(() => p.client.registered.value, 'registration at the corrected address');
+    await waitFor('registration at the corrected address', () => p.client.registered.value);
   });
 
   it('disposes to no timer and no connection', async () => {
     const srv = await realServer();
     const p = page(srv.url);
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     p.client.quickCheck();
     p.client.dispose();
     expect(p.clock.pending).toBe(0);
-    await until(() => srv.server.stats.connections === 0, 'the server to see the socket close');
+    await waitFor('the server to see the socket close', () => srv.server.stats.connections === 0);
   });
 });

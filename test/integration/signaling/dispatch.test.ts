@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DISPATCH_TYPES, type IncomingMsg } from '../../../app/renderer/workspace/signaling/dispatch.js';
-import { cleanupAll, page, realServer, RawDevice, until, type Page } from './harness.js';
+import { cleanupAll, page, realServer, RawDevice, type Page } from './harness.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -15,7 +16,7 @@ async function recordedPage(url: string): Promise<Page & { own: IncomingMsg[]; i
   for (const t of DISPATCH_TYPES) p.client.on(t, (m) => void own.push(m));
   p.client.on('request', () => void iceAtRequest.push(p.client.iceServers.value));
   p.client.start();
-  await until(() => p.client.registered.value, 'registration');
+  await waitFor('registration', () => p.client.registered.value);
   return Object.assign(p, { own, iceAtRequest });
 }
 
@@ -28,10 +29,10 @@ describe('dispatch of what the server delivers', () => {
     // Three keepalive ticks, each answered before the next, and a quick check.
     for (let i = 1; i <= 3; i++) {
       p.clock.advance(15_000);
-      await until(() => p.client.messagesReceived === received + i, `pong ${i}`);
+      await waitFor(`pong ${i}`, () => p.client.messagesReceived === received + i);
     }
     p.client.quickCheck();
-    await until(() => p.client.messagesReceived === received + 4, 'the fourth pong');
+    await waitFor('the fourth pong', () => p.client.messagesReceived === received + 4);
     expect(p.own.slice(dispatched)).toEqual([]);
     // The quick check saw its pong: the socket stays.
     p.clock.advance(4_000);
@@ -46,7 +47,7 @@ describe('dispatch of what the server delivers', () => {
     expect(p.client.iceServers.value).toEqual([]);
     const tech = await RawDevice.register(srv.url, 2);
     tech.send({ t: 'request', to: me, from: '123123123' });
-    await until(() => p.own.some((m) => m.t === 'request'), 'the request');
+    await waitFor('the request', () => p.own.some((m) => m.t === 'request'));
     expect(p.own.find((m) => m.t === 'request')).toEqual({ t: 'request', to: me, from: tech.id, ice: [{ urls: [STUN] }] });
     expect(p.iceAtRequest).toEqual([[{ urls: [STUN] }]]);
   });
@@ -57,11 +58,11 @@ describe('dispatch of what the server delivers', () => {
     const tech = await RawDevice.register(srv.url, 2);
     // The server records a session for an accept that answers the technician's request.
     tech.send({ t: 'request', to: p.client.deviceId.value });
-    await until(() => p.own.some((m) => m.t === 'request'), 'the request');
+    await waitFor('the request', () => p.own.some((m) => m.t === 'request'));
     p.client.send({ t: 'accept', to: tech.id, sid: SID });
-    await until(() => tech.received.some((m) => m.t === 'accept'), 'the accept');
+    await waitFor('the accept', () => tech.received.some((m) => m.t === 'accept'));
     await tech.close();
-    await until(() => p.own.some((m) => m.t === 'peer-left'), 'peer-left');
+    await waitFor('peer-left', () => p.own.some((m) => m.t === 'peer-left'));
     expect(p.own.filter((m) => m.t === 'peer-left')).toEqual([{ t: 'peer-left', from: tech.id }]);
   });
 });

@@ -14,11 +14,6 @@ import { fakeBridge, type FakeBridge } from './fakeBridge.js';
 
 export { ManualClock };
 
-/** Polls until `check` holds (real time); fails with `what` otherwise. */
-export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  await waitFor(what, check, timeoutMs, 5);
-}
-
 export const deviceKey = (n: number): string => n.toString(16).padStart(2, '0').repeat(32);
 export const INFO = { hostname: 'pc-prueba', platform: 'linux', version: '0.1.0', unattended: false };
 
@@ -110,7 +105,7 @@ export class RawDevice {
     const d = new RawDevice(ws);
     cleanups.push(() => d.close());
     d.send({ t: 'hello', deviceKey: deviceKey(n), info: INFO });
-    await until(() => d.received.some((m) => m.t === 'registered'), 'registration of a raw device');
+    await waitFor('registration of a raw device', () => d.received.some((m) => m.t === 'registered'));
     d.id = d.received.find((m) => m.t === 'registered')!.id;
     return d;
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signalingTexts } from '../../../app/renderer/workspace/signaling/texts.js';
-import { blackHole, cleanupAll, muteServer, page, realServer, until } from './harness.js';
+import { blackHole, cleanupAll, muteServer, page, realServer } from './harness.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -9,15 +10,15 @@ describe('dead connections', () => {
     const hole = await blackHole();
     const p = page(hole.url);
     p.client.start();
-    await until(() => hole.accepted.length === 1, 'the first connection');
+    await waitFor('the first connection', () => hole.accepted.length === 1);
     p.clock.advance(11_900);
     await new Promise((r) => setTimeout(r, 50));
     expect(hole.accepted).toHaveLength(1);
     expect(hole.ended.size).toBe(0);
 
     p.clock.advance(100);
-    await until(() => hole.ended.has(hole.accepted[0]), 'the first connection to be closed');
-    await until(() => hole.accepted.length === 2, 'a second connection');
+    await waitFor('the first connection to be closed', () => hole.ended.has(hole.accepted[0]));
+    await waitFor('a second connection', () => hole.accepted.length === 2);
     expect(p.client.status.value.text).toBe(signalingTexts.connecting);
   });
 
@@ -25,22 +26,22 @@ describe('dead connections', () => {
     const mute = await muteServer();
     const p = page(mute.url);
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     const first = mute.connections[0];
 
     // Ticks at 15 s and 30 s: silent for 15 s and 30 s, so they ping.
     p.clock.advance(15_000);
-    await until(() => mute.pings.get(first) === 1, 'the first ping');
+    await waitFor('the first ping', () => mute.pings.get(first) === 1);
     p.clock.advance(15_000);
-    await until(() => mute.pings.get(first) === 2, 'the second ping');
+    await waitFor('the second ping', () => mute.pings.get(first) === 2);
     expect(mute.closed.size).toBe(0);
 
     // Tick at 45 s: silent for 45 s.
     p.clock.advance(15_000);
-    await until(() => mute.closed.has(first), 'the silent socket to be dropped');
-    await until(() => mute.connections.length === 2, 'a new connection');
+    await waitFor('the silent socket to be dropped', () => mute.closed.has(first));
+    await waitFor('a new connection', () => mute.connections.length === 2);
     expect(mute.pings.get(first)).toBe(2);
-    await until(() => p.client.registered.value, 'registration on the new socket');
+    await waitFor('registration on the new socket', () => p.client.registered.value);
   });
 
   it.each([
@@ -60,14 +61,14 @@ describe('dead connections', () => {
     }
     const p = page(url);
     p.client.start();
-    await until(() => p.client.registered.value, 'registration');
+    await waitFor('registration', () => p.client.registered.value);
     const received = p.client.messagesReceived;
     p.client.quickCheck();
-    if (!mute) await until(() => p.client.messagesReceived > received, 'the pong');
+    if (!mute) await waitFor('the pong', () => p.client.messagesReceived > received);
     else await new Promise((r) => setTimeout(r, 100));
     p.clock.advance(4_000);
     if (mute) {
-      await until(() => registrations() === 2, 'a new connection');
+      await waitFor('a new connection', () => registrations() === 2);
     } else {
       await new Promise((r) => setTimeout(r, 100));
       expect(registrations()).toBe(1);

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { succeeded, title } from '../../../app/renderer/workspace/transfer/records.js';
 import { transferPolicy } from '../../../app/renderer/workspace/transfer/texts.js';
-import { cleanupAll, until } from '../signaling/harness.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { filePair, sha } from './kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -49,7 +50,7 @@ describe('a hostile peer', () => {
       say({ k: 'file', name: 'más.txt', size: 2 });
       await raw(new Uint8Array([7, 7, 7, 7, 7, 7, 7, 7, 7, 7]));
 
-      await until(() => texts(p.lines.a).some((t) => t.startsWith('Archivo recibido: más.txt')), 'the last file', 60_000);
+      await waitFor('the last file', () => texts(p.lines.a).some((t) => t.startsWith('Archivo recibido: más.txt')), 60_000);
       const got = readdirSync(p.fa.received).sort();
       expect(got).toEqual(['enorme.txt', 'fraccion.txt', 'fuera.txt', 'muchos', 'más.txt', 'negativo.txt', 'sin-tamaño.txt']);
       expect(readdirSync(path.dirname(p.fa.received))).toEqual(['Zanbrio']);
@@ -66,7 +67,7 @@ describe('a hostile peer', () => {
 
       // Bytes with no file announced, past what the receiver keeps: the excess is dropped.
       await raw(new Uint8Array(transferPolicy.holdLimit + 2 * 1024 * 1024));
-      await until(() => p.a.log.some((l) => l.startsWith('FILE-RX-ERROR')), 'the drop logged', 30_000);
+      await waitFor('the drop logged', () => p.a.log.some((l) => l.startsWith('FILE-RX-ERROR')), 30_000);
       expect(p.host.transfers.heldBytes).toBeLessThanOrEqual(transferPolicy.holdLimit);
     } finally {
       p.stop();
@@ -87,7 +88,7 @@ describe('a Downloads folder that fills up mid-file', () => {
       writeFileSync(small, 'cabe\n');
       p.fb.pickers.answers.push({ files: [big, small] });
       await p.tech.transfers.pickAndSend(false);
-      await until(() => p.tech.transfers.records.list.value[0]?.ended === true, 'sender ended', 60_000);
+      await waitFor('sender ended', () => p.tech.transfers.records.list.value[0]?.ended === true, 60_000);
       expect(title(p.tech.transfers.records.list.value[0], 'tech')).toBe('No se pudo enviar 2 archivos');
       const lines = texts(p.lines.a);
       expect(lines[0]).toMatch(/^No se pudo guardar grande\.bin: .*ENOSPC/);

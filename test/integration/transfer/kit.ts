@@ -12,8 +12,8 @@ import { Files, registerFiles } from '../../../app/files/operations.js';
 import { BridgeHost } from '../../../app/main/bridgeHost.js';
 import { FakePickers } from '../../../app/platform/fake/index.js';
 import type { ChatLine } from '../../../app/renderer/workspace/chat/chat.js';
-import { until } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';
+import { waitFor } from '../../support/wait.js';
 
 /** One computer's main-process side of files: its Downloads folder, its pickers, its bridge. */
 export function fileSide(root: string, windowId: number) {
@@ -92,8 +92,8 @@ export async function filePair(keys: [number, number]) {
   p.host.transfers.onLine((l) => lines.a.push(l));
   p.tech.transfers.onLine((l) => lines.b.push(l));
   p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
-  await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
-  await until(() => p.host.caps !== null && p.tech.peerCaps.value !== null, 'hellos', 10_000);
+  await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
+  await waitFor('hellos', () => p.host.caps !== null && p.tech.peerCaps.value !== null, 10_000);
   /** Each side takes the other for an older version: no folders, no announcements, no window. */
   const older = (): void => {
     const old = { folders: false, xfer: false, pick: false, fileAck: false, fileBad: false };

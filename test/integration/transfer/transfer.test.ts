@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { succeeded, title } from '../../../app/renderer/workspace/transfer/records.js';
 import { transferPolicy } from '../../../app/renderer/workspace/transfer/texts.js';
-import { cleanupAll, until } from '../signaling/harness.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { filePair, sha, tree } from './kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -40,7 +41,7 @@ describe('file transfer between two pages', () => {
       let maxHeld = 0;
       const watch = setInterval(() => (maxHeld = Math.max(maxHeld, p.host.transfers.heldBytes)), 5);
       expect(await p.tech.transfers.pickAndSend(false)).toBe('sent');
-      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'technician side ended', 120_000);
+      await waitFor('technician side ended', () => p.tech.transfers.records.list.value.some((r) => r.ended), 120_000);
       clearInterval(watch);
       const out = p.tech.transfers.records.list.value[0];
       expect(succeeded(out)).toBe(true);
@@ -56,13 +57,13 @@ describe('file transfer between two pages', () => {
       expect(texts(p.lines.a)).toEqual(['Archivo recibido: grande.bin', 'Archivo recibido: vacío.txt']);
       expect(p.lines.a[0].file).toBe(path.join(p.fa.received, 'grande.bin'));
       p.lines.a[0].action!.run();
-      await until(() => p.fa.shown.length === 1, 'shown in its folder');
+      await waitFor('shown in its folder', () => p.fa.shown.length === 1);
       expect(texts(p.lines.b)).toEqual(['Archivo enviado: grande.bin', 'Archivo enviado: vacío.txt']);
 
       // Controlled computer → technician, through the banner's "Archivo".
       p.fa.pickers.answers.push({ files: [big] });
       p.fa.notify('host-command', { cmd: 'files', folder: false });
-      await until(() => p.host.transfers.records.list.value.some((r) => r.direction === 'out' && r.ended), 'host side ended', 120_000);
+      await waitFor('host side ended', () => p.host.transfers.records.list.value.some((r) => r.direction === 'out' && r.ended), 120_000);
       expect(succeeded(p.host.transfers.records.list.value.find((r) => r.direction === 'out')!)).toBe(true);
       expect(sha(path.join(p.fb.received, 'grande.bin'))).toBe(sha(big));
     } finally {
@@ -77,7 +78,7 @@ describe('file transfer between two pages', () => {
       const expected = tree(src);
       p.fb.pickers.answers.push({ folder: src });
       expect(await p.tech.transfers.pickAndSend(true)).toBe('sent');
-      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'folder sent', 60_000);
+      await waitFor('folder sent', () => p.tech.transfers.records.list.value.some((r) => r.ended), 60_000);
       expect(succeeded(p.tech.transfers.records.list.value[0])).toBe(true);
       expect(tree(path.join(p.fa.received, 'Proyecto'))).toEqual(expected);
       const hostLines = texts(p.lines.a);
@@ -89,7 +90,7 @@ describe('file transfer between two pages', () => {
       // The technician fetches a folder of the controlled computer: its picker answers.
       p.fa.pickers.answers.push({ folder: src });
       p.tech.transfers.fetchFromRemote(true);
-      await until(() => p.host.transfers.records.list.value.some((r) => r.direction === 'out' && r.ended), 'folder fetched', 60_000);
+      await waitFor('folder fetched', () => p.host.transfers.records.list.value.some((r) => r.direction === 'out' && r.ended), 60_000);
       expect(tree(path.join(p.fb.received, 'Proyecto'))).toEqual(expected);
       const back = p.tech.transfers.records.list.value.find((r) => r.direction === 'in')!;
       expect(title(back, 'tech')).toBe('Listo: recibiste la carpeta Proyecto');
@@ -114,11 +115,11 @@ describe('file transfer between two pages', () => {
       }) as typeof p.b.env.bridge.call;
       p.fb.pickers.answers.push({ files: [shrinking, after] });
       await p.tech.transfers.pickAndSend(false);
-      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'ended', 60_000);
+      await waitFor('ended', () => p.tech.transfers.records.list.value.some((r) => r.ended), 60_000);
       const out = p.tech.transfers.records.list.value[0];
       expect(title(out, 'tech')).toBe('No se pudo enviar 2 archivos');
       expect(texts(p.lines.b)).toContain('No se pudo enviar cambia.bin: lectura incompleta');
-      await until(() => p.host.transfers.records.list.value.some((r) => r.ended), 'receiver ended', 10_000);
+      await waitFor('receiver ended', () => p.host.transfers.records.list.value.some((r) => r.ended), 10_000);
       expect(title(p.host.transfers.records.list.value[0], 'host')).toBe('2 archivos no llegó completo');
       expect(readdirSync(p.fa.received)).toEqual(['después.txt']);
       expect(sha(path.join(p.fa.received, 'después.txt'))).toBe(sha(after));
@@ -135,10 +136,10 @@ describe('file transfer between two pages', () => {
       const src = makeFolder(p.root);
       p.fb.pickers.answers.push({ folder: src });
       expect(await p.tech.transfers.pickAndSend(true)).toBe('sent');
-      await until(() => p.tech.transfers.records.list.value.some((r) => r.ended), 'ended', 60_000);
+      await waitFor('ended', () => p.tech.transfers.records.list.value.some((r) => r.ended), 60_000);
       expect(succeeded(p.tech.transfers.records.list.value[0])).toBe(true);
       expect(texts(p.lines.b)[0]).toBe('Enviando la carpeta Proyecto: 4 archivos (1.3 MB)… El otro equipo tiene una versión anterior de Zanbrio: los archivos le llegan sin subcarpetas.');
-      await until(() => readdirSync(p.fa.received).length === 4 && p.host.transfers.idle, 'four loose files', 20_000);
+      await waitFor('four loose files', () => readdirSync(p.fa.received).length === 4 && p.host.transfers.idle, 20_000);
       expect(readdirSync(p.fa.received).sort()).toEqual(['grande.bin', 'léeme.txt', 'nada.txt', 'nota.txt']);
       expect(sha(path.join(p.fa.received, 'grande.bin'))).toBe(sha(path.join(src, 'datos', 'grande.bin')));
       const cards = p.host.transfers.records.list.value;
@@ -158,15 +159,15 @@ describe('file transfer between two pages', () => {
       writeFileSync(big, randomBytes(30 * 1024 * 1024));
       p.fb.pickers.answers.push({ files: [big] });
       await p.tech.transfers.pickAndSend(false);
-      await until(() => (p.host.transfers.records.list.value[0]?.done ?? 0) > 2_000_000, 'part arrived', 60_000);
+      await waitFor('part arrived', () => (p.host.transfers.records.list.value[0]?.done ?? 0) > 2_000_000, 60_000);
       p.host.linkFor(p.b.client.deviceId.value)!.pc!.close();
-      await until(() => texts(p.lines.a).includes('Se interrumpió la recepción de cortado.bin.'), 'interruption line', 20_000);
-      await until(() => p.tech.transfers.records.list.value[0]?.ended === true, 'sender record ended', 30_000);
+      await waitFor('interruption line', () => texts(p.lines.a).includes('Se interrumpió la recepción de cortado.bin.'), 20_000);
+      await waitFor('sender record ended', () => p.tech.transfers.records.list.value[0]?.ended === true, 30_000);
       const out = p.tech.transfers.records.list.value[0];
       expect(out.cut).toBe(true);
       expect(title(out, 'tech')).toBe('Se cortó la conexión: cortado.bin no terminó de enviarse');
       expect(title(p.host.transfers.records.list.value[0], 'host')).toBe('Se cortó la conexión: cortado.bin no terminó de llegar');
-      await until(() => !existsSync(path.join(p.fa.received, 'cortado.bin')), 'partial deleted', 10_000);
+      await waitFor('partial deleted', () => !existsSync(path.join(p.fa.received, 'cortado.bin')), 10_000);
       expect(readdirSync(p.fa.received)).toEqual([]);
     } finally {
       p.stop();
@@ -182,29 +183,29 @@ describe('file transfer between two pages', () => {
       mkdirSync(empty);
       p.fa.pickers.answers.push({ folder: empty });
       p.tech.transfers.fetchFromRemote(true);
-      await until(() => existsSync(path.join(p.fb.received, 'Vacía')), 'the empty folder', 20_000);
+      await waitFor('the empty folder', () => existsSync(path.join(p.fb.received, 'Vacía')), 20_000);
       expect(readdirSync(path.join(p.fb.received, 'Vacía'))).toEqual([]);
       expect(notices).toEqual(['En el equipo remoto se abrió una ventana: elige ahí la carpeta que quieres traer.']);
       // A folder that cannot be listed: the line there, `pick-none` "empty" here.
       p.fa.pickers.answers.push({ folder: path.join(p.root, 'Borrada') });
       p.tech.transfers.fetchFromRemote(true);
-      await until(() => notices.length === 3, 'an unreadable folder');
+      await waitFor('an unreadable folder', () => notices.length === 3);
       expect(notices[2]).toBe('La carpeta que se eligió en el equipo remoto está vacía o no se pudo leer.');
       expect(texts(p.lines.a).at(-1)).toBe('La carpeta Borrada está vacía o no se pudo leer.');
       // A chooser that cannot open: logged, and nothing chosen.
       p.fa.pickers.answers.push({ error: 'sin ventana' });
       p.tech.transfers.fetchFromRemote(false);
-      await until(() => notices.length === 5, 'nothing chosen');
+      await waitFor('nothing chosen', () => notices.length === 5);
       expect(notices[4]).toBe('No se eligió nada en el equipo remoto.');
       expect(p.a.log.some((l) => l.startsWith('PICK-ERROR'))).toBe(true);
 
       // The user has not chosen yet: a second ask is "busy"; closing the chooser answers nothing chosen.
       p.tech.transfers.fetchFromRemote(true);
-      await until(() => p.fa.pickers.isOpen, 'the chooser open');
+      await waitFor('the chooser open', () => p.fa.pickers.isOpen);
       p.tech.transfers.fetchFromRemote(true);
-      await until(() => notices.includes('En el equipo remoto ya hay una ventana abierta para elegir. Úsala o ciérrala primero.'), 'busy');
+      await waitFor('busy', () => notices.includes('En el equipo remoto ya hay una ventana abierta para elegir. Úsala o ciérrala primero.'));
       p.fa.pickers.answerOpen(null);
-      await until(() => notices.filter((n) => n === 'No se eligió nada en el equipo remoto.').length === 2, 'nothing chosen again');
+      await waitFor('nothing chosen again', () => notices.filter((n) => n === 'No se eligió nada en el equipo remoto.').length === 2);
 
       // A computer that cannot open its chooser on request.
       Object.assign(p.tech.peerCaps.value!, { pick: false });

@@ -5,8 +5,9 @@
 
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanupAll, until } from '../signaling/harness.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';
+import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
 
@@ -58,16 +59,16 @@ async function withVoice() {
   p.a.env.media = { ...p.a.env.media!, getUserMedia: toneMicrophone(hostMics), playAudio: playAudio('a') };
   p.b.env.media = { getDisplayMedia: () => Promise.reject(new Error('no')), hardwareThreads: () => 8, getUserMedia: toneMicrophone(techMics), playAudio: playAudio('b') };
   p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
-  await until(() => p.outgoing.phase.value === 'live', 'link up', 20_000);
-  await until(() => p.host.caps !== null && p.tech.peerCaps.value !== null, 'hellos', 10_000);
+  await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
+  await waitFor('hellos', () => p.host.caps !== null && p.tech.peerCaps.value !== null, 10_000);
   return { ...p, hostMics, techMics, played };
 }
 
 async function call(p: Awaited<ReturnType<typeof withVoice>>) {
   p.tech.voice.click();
-  await until(() => p.host.voice.state.value.phase === 'prompt', 'the question on the controlled computer', 10_000);
+  await waitFor('the question on the controlled computer', () => p.host.voice.state.value.phase === 'prompt', 10_000);
   p.host.voice.answer(true);
-  await until(() => p.tech.voice.state.value.phase === 'on' && p.host.voice.state.value.phase === 'on', 'voice on', 10_000);
+  await waitFor('voice on', () => p.tech.voice.state.value.phase === 'on' && p.host.voice.state.value.phase === 'on', 10_000);
 }
 
 describe('voice', () => {
@@ -81,21 +82,21 @@ describe('voice', () => {
       expect(audioLines(hostPc)).toHaveLength(0);
 
       p.tech.voice.click();
-      await until(() => p.host.voice.state.value.phase === 'prompt', 'the question', 10_000);
+      await waitFor('the question', () => p.host.voice.state.value.phase === 'prompt', 10_000);
       expect(p.a.calls).toContainEqual(['banner.voiceState', { state: 'ask', tech: 'Ana López', mic: false, muted: false, peerMic: true, peerMuted: false }]);
       // Asking opens the technician's microphone, never the user's.
       expect(p.techMics).toHaveLength(1);
       expect(p.hostMics).toHaveLength(0);
 
       p.host.voice.answer(true);
-      await until(() => p.tech.voice.state.value.phase === 'on', 'voice on at the technician', 10_000);
-      await until(() => p.played.a.length === 1 && p.played.b.length === 1, 'both sides play', 10_000);
+      await waitFor('voice on at the technician', () => p.tech.voice.state.value.phase === 'on', 10_000);
+      await waitFor('both sides play', () => p.played.a.length === 1 && p.played.b.length === 1, 10_000);
       // The same connection, one audio line each side, no new consent.
       expect(p.host.linkFor(p.b.client.deviceId.value)!.pc).toBe(hostPc);
       expect(p.tech.linkFor(p.a.client.deviceId.value)!.pc).toBe(techPc);
       expect(audioLines(hostPc)).toHaveLength(1);
       expect(audioLines(techPc)).toHaveLength(1);
-      await until(() => audioLines(techPc)[0]!.currentDirection === 'sendrecv', 'the answer with the technician\'s microphone', 5_000);
+      await waitFor('the answer with the technician\'s microphone', () => audioLines(techPc)[0]!.currentDirection === 'sendrecv', 5_000);
       expect(p.a.log.filter((l) => l.startsWith('CONSENT'))).toEqual([]);
       expect(p.a.log).toContain('VOICE on');
       expect(p.b.log).toContain('VOICE on');
@@ -107,17 +108,17 @@ describe('voice', () => {
 
       // The user mutes: the technician is told and hears silence.
       p.host.voice.toggleMute();
-      await until(() => p.tech.voice.state.value.peerMuted, 'peer muted at the technician', 5_000);
+      await waitFor('peer muted at the technician', () => p.tech.voice.state.value.peerMuted, 5_000);
       await new Promise((r) => setTimeout(r, 300));
       expect(await level(p.played.b[0]!)).toBeLessThan(50);
       p.host.voice.toggleMute();
-      await until(() => !p.tech.voice.state.value.peerMuted, 'peer unmuted', 5_000);
+      await waitFor('peer unmuted', () => !p.tech.voice.state.value.peerMuted, 5_000);
       await new Promise((r) => setTimeout(r, 300));
       expect(await level(p.played.b[0]!)).toBeGreaterThan(500);
 
       // The user ends voice: both microphones stop, the line sends nothing, nothing plays.
       p.host.voice.end();
-      await until(() => p.tech.voice.state.value.phase === 'off', 'voice off at the technician', 5_000);
+      await waitFor('voice off at the technician', () => p.tech.voice.state.value.phase === 'off', 5_000);
       expect(p.hostMics[0]!.readyState).toBe('ended');
       expect(p.techMics[0]!.readyState).toBe('ended');
       expect(audioLines(hostPc)[0]!.sender.track).toBeNull();
@@ -128,12 +129,12 @@ describe('voice', () => {
       // A second call reuses the connection's line.
       await call(p);
       expect(audioLines(hostPc)).toHaveLength(1);
-      await until(() => p.played.b.length === 1, 'playing again', 5_000);
+      await waitFor('playing again', () => p.played.b.length === 1, 5_000);
       expect(await level(p.played.b[0]!)).toBeGreaterThan(500);
 
       // The session ends: the microphones opened for the second call stop as well.
       p.host.end({ tellPeer: true, cause: 'usuario' });
-      await until(() => p.outgoing.phase.value === 'idle', 'technician back home', 10_000);
+      await waitFor('technician back home', () => p.outgoing.phase.value === 'idle', 10_000);
       expect(p.hostMics[1]!.readyState).toBe('ended');
       expect(p.techMics[1]!.readyState).toBe('ended');
       expect(p.tech.voice.state.value.phase).toBe('off');
@@ -148,11 +149,11 @@ describe('voice', () => {
       await call(p);
       const first = p.host.linkFor(p.b.client.deviceId.value)!.pc!;
       first.close();
-      await until(() => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1, 'link back', 60_000);
+      await waitFor('link back', () => p.b.log.filter((l) => l === 'RECOVER-OK').length === 1, 60_000);
       const second = p.host.linkFor(p.b.client.deviceId.value)!.pc!;
       expect(second).not.toBe(first);
       expect(audioLines(second)).toHaveLength(1);
-      await until(() => p.played.b.length === 1 && p.played.a.length === 1, 'playing on the new connection', 10_000);
+      await waitFor('playing on the new connection', () => p.played.b.length === 1 && p.played.a.length === 1, 10_000);
       expect(p.tech.voice.state.value.phase).toBe('on');
       expect(p.host.voice.state.value.phase).toBe('on');
       expect(await level(p.played.b[0]!)).toBeGreaterThan(500);

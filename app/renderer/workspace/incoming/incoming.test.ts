@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
-import { until } from '../../../../test/integration/signaling/harness.js';
 import { newSid } from '../link/peerLink.js';
 import { IncomingEngine, type ResumeKeys, type ValidatedRequest } from './incoming.js';
 import { computeProof } from './proof.js';
+import { waitFor } from '../../../../test/support/wait.js';
 
 const ME = '500600700';
 const T1 = '111111111';
@@ -222,7 +222,7 @@ describe('pending request', () => {
     const s = setup({ confirmSessions: true });
     await s.request(T1);
     const validating = s.auth(T1, s.pass());
-    await until(() => s.engine.consent.question.value !== null, 'the consent question');
+    await waitFor('the consent question', () => s.engine.consent.question.value !== null);
     expect(s.engine.pendingRequest?.state).toBe('busy');
     await s.request(T2);
     await s.request(T1);
@@ -269,7 +269,7 @@ describe('consent', () => {
     const s = setup({ confirmSessions: true });
     await s.request(T1, { user: 'ana@zanbrio.test', name: 'Ana Ruiz' });
     const validating = s.auth(T1, s.pass());
-    await until(() => s.engine.consent.question.value !== null, 'the consent question');
+    await waitFor('the consent question', () => s.engine.consent.question.value !== null);
     expect(s.engine.consent.question.value).toMatchObject({ title: 'Solicitud de soporte', text: 'Ana Ruiz quiere ver y controlar este equipo.' });
     const names = s.b.calls.map(([n]) => n);
     expect(names).toContain('window.show');
@@ -286,7 +286,7 @@ describe('consent', () => {
     const s = setup({ confirmSessions: true });
     await s.request(T1);
     const validating = s.auth(T1, s.pass());
-    await until(() => s.engine.consent.question.value !== null, 'the consent question');
+    await waitFor('the consent question', () => s.engine.consent.question.value !== null);
     expect(s.engine.consent.question.value?.text).toBe('Un técnico quiere ver y controlar este equipo.');
     s.clock.advance(29_999);
     expect(s.engine.consent.question.value).not.toBeNull();

@@ -3,8 +3,9 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPasswordSync, hashToken } from '../../../server/accounts.js';
-import { cleanupAll, realServer, until } from '../signaling/harness.js';
+import { cleanupAll, realServer } from '../signaling/harness.js';
 import { app, type App } from './fixture.js';
+import { waitFor } from '../../support/wait.js';
 
 const apps: App[] = [];
 afterEach(async () => {
@@ -23,7 +24,7 @@ async function setUp() {
   p.client.on('tech-ok', (m) => void verdicts.push(`ok ${m.user} ${m.role} ${m.name}`));
   p.client.on('tech-bad', () => void verdicts.push('bad'));
   p.client.start();
-  await until(() => p.client.registered.value, 'registration');
+  await waitFor('registration', () => p.client.registered.value);
   return { srv, a, p, verdicts };
 }
 
@@ -37,7 +38,7 @@ describe('the account against the company server', () => {
     await p.account.submitPassword();
     expect(p.account.error.value).toBe('');
     expect(p.account.tech.value).toEqual({ user: 'ana.lopez', role: 'admin', name: 'Ana López' });
-    await until(() => verdicts.length > 0, 'the verdict on the token');
+    await waitFor('the verdict on the token', () => verdicts.length > 0);
     expect(verdicts).toEqual(['ok ana.lopez admin Ana López']);
 
     const list = await a.main.devices();
@@ -73,9 +74,9 @@ describe('the account against the company server', () => {
     await p.account.remember();
     expect(await srv.server.store.removeTechnician('ana.lopez')).toBe(true);
     p.client.dropAndReconnect();
-    await until(() => verdicts.includes('bad'), 'tech-bad');
-    await until(() => p.account.tech.value === null, 'the sign-out');
+    await waitFor('tech-bad', () => verdicts.includes('bad'));
+    await waitFor('the sign-out', () => p.account.tech.value === null);
     expect(p.account.error.value).toBe('Tu sesión de técnico venció. Inicia sesión de nuevo.');
-    await until(() => !('techTokenEnc' in a.onDisk()), 'the stored sign-in removed');
+    await waitFor('the stored sign-in removed', () => !('techTokenEnc' in a.onDisk()));
   });
 });
