@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
+import { fakePaths } from '../../support/platform.js';
 import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
 import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
@@ -73,7 +74,7 @@ describe('chat through the banner', () => {
     // The controlled computer: its main process on the fake platform, its page on the main window.
     const home = mkdtempSync(path.join(os.tmpdir(), 'zb-hostchat-'));
     homes.push(home);
-    const platform = new FakePlatform({ paths: { appData: path.join(home, '.config'), home, downloads: home, videos: home, temp: os.tmpdir(), appRoot: path.join(home, 'app') } });
+    const platform = new FakePlatform({ paths: fakePaths(home) });
     const started = await startApp(platform, [], {});
     if (started.kind !== 'running') throw new Error('exited');
     const app: App = started.app;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
+import { fakePaths } from '../../support/platform.js';
 import { ManualClock } from '../../support/clock.js';
 import { BannerEngine } from '../../../app/renderer/banner/engine.js';
 
@@ -34,7 +35,7 @@ const tab = { x: 1232, y: 180, width: 48, height: 150 };
 
 beforeEach(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'zb-banner-page-'));
-  platform = new FakePlatform({ paths: { appData: path.join(home, '.config'), home, downloads: home, videos: home, temp: os.tmpdir(), appRoot: path.join(home, 'app') } });
+  platform = new FakePlatform({ paths: fakePaths(home) });
   platform.displayList = [
     { id: 'p', primary: true, label: 'P', bounds: { x: 0, y: 0, width: 1280, height: 640 }, workArea: { x: 0, y: 0, width: 1280, height: 600 }, scaleFactor: 1 },
   ];

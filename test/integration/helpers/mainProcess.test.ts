@@ -9,6 +9,7 @@ import type { Caller, ConfigSnapshot } from '../../../app/common/bridge.js';
 import { HelperProcess } from '../../../app/helpers/helperProcess.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
+import { fakePaths } from '../../support/platform.js';
 import { disposeAndCount, nothingLeft } from './leftovers.js';
 import { waitFor } from '../../support/wait.js';
 
@@ -67,9 +68,7 @@ async function startWith(fixture: Fixture, beforeStart?: () => void): Promise<Ap
     const start = (fixture.start ?? []).map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p).toString('base64'));
     writeFileSync(path.join(nativeDir, 'fixture.json'), JSON.stringify({ ...fixture, start }));
   }
-  platform = new FakePlatform({
-    paths: { appData: path.join(home, '.config'), home, downloads: home, videos: home, temp: os.tmpdir(), appRoot: path.join(home, 'app'), nativeDir },
-  });
+  platform = new FakePlatform({ paths: fakePaths(home, { nativeDir }) });
   beforeStart?.();
   const result = await startApp(platform, [], { ProgramData: programData });
   if (result.kind !== 'running') throw new Error('did not start');
