@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../app/common/errors.js';
 import { waitFor } from './wait.js';
 
 export interface Coturn {
@@ -69,10 +70,10 @@ export async function startCoturn(opts: { host?: string; secret?: string } = {})
     await waitFor('coturn answering STUN', async () => {
       if (child.exitCode !== null) throw new Error(`coturn ended: ${out.slice(-500)}`);
       return stunAnswers(host, port);
-    }, 10_000, 100);
+    }, 30_000, 100);
   } catch (err) {
     await stop();
-    throw err;
+    throw new Error(`${errorText(err)}; coturn printed: ${out.slice(-1500)}`);
   }
   return { url: `turn:${host}:${port}?transport=udp`, secret, output: () => out, stop };
 }
