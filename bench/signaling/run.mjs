@@ -1,24 +1,13 @@
 // Bundles the signaling benchmarks with esbuild and runs one: node bench/signaling/run.mjs [--storm] [options]
-import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleNodePrograms } from '../../scripts/bundleNode.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const out = path.join(root, 'dist', 'bench', 'signaling');
-await build({
-  entryPoints: { bench: path.join(here, 'bench.ts'), storm: path.join(here, 'storm.ts'), serverChild: path.join(here, 'serverChild.ts') },
-  outdir: out,
-  outExtension: { '.js': '.mjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
+await bundleNodePrograms({ bench: path.join(here, 'bench.ts'), storm: path.join(here, 'storm.ts'), serverChild: path.join(here, 'serverChild.ts') }, out);
 // `--storm` runs the registration storm (storm.ts) in place of the relay benchmark.
 const storm = process.argv.includes('--storm');
 const args = process.argv.slice(2).filter((a) => a !== '--storm');

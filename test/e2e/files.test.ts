@@ -3,17 +3,15 @@
 // Downloads/Zanbrio, and the user sends one back from the banner's «Archivo»; the progress shows
 // on both sides (screenshots kept).
 
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { typePathAndConfirm, xdotoolOn } from '../support/chooser.js';
 import { waitFor } from '../support/wait.js';
 import { bannerPage, companyServer, signIn, text } from './fixtures.js';
 import { instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
 
-const run = promisify(execFile);
 const artifacts = path.join(root, 'dist', 'artifacts');
 const sha = (f: string): string => createHash('sha256').update(readFileSync(f)).digest('hex');
 
@@ -42,34 +40,14 @@ async function instance(profile: string, config: Record<string, unknown>): Promi
   return inst;
 }
 
-async function xdo(...args: string[]): Promise<string> {
-  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display.name } });
-  return stdout.trim();
-}
-
-const choosers = async (): Promise<string[]> => (await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean);
-
-/** Types a path into the one open chooser and confirms it, once its list of completions is gone. */
+/** Types a path into the one open chooser and confirms it. */
 async function choose(file: string): Promise<void> {
   const id = await waitFor('la ventana de elegir', async () => {
-    const list = await choosers();
+    const out = await xdotoolOn(display.name)('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
+    const list = out.split('\n').filter(Boolean);
     return list.length === 1 ? list[0] : null;
   }, 20_000);
-  await xdo('windowactivate', '--sync', id);
-  await xdo('key', '--clearmodifiers', 'ctrl+l');
-  await xdo('key', 'ctrl+a');
-  await xdo('type', '--delay', '15', file);
-  await xdo('key', 'Delete');
-  let aloneSince = 0;
-  await waitFor('que se cierre la lista de sugerencias', async () => {
-    if ((await choosers()).length !== 1) {
-      aloneSince = 0;
-      return null;
-    }
-    aloneSince ||= Date.now();
-    return Date.now() - aloneSince >= 400 ? true : null;
-  }, 10_000, 50);
-  await xdo('key', 'Return');
+  await typePathAndConfirm(display.name, id, file);
 }
 
 /** Where a received file of that name is under `home` (its Downloads/Zanbrio, wherever the desktop puts Downloads). */

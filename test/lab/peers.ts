@@ -1,7 +1,7 @@
 // The test's side of the lab's computers: the peer program built once per run, started inside a
 // computer's namespace, its events kept in order and waited for as they arrive.
 
-import { build } from 'esbuild';
+import { bundleNodePrograms } from '../../scripts/bundleNode.mjs';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { labTechnician, root, SERVER_PORT, type Company } from './company.js';
@@ -45,18 +45,7 @@ export function buildPrograms(): Promise<string> {
   built ??= (async () => {
     const out = path.join(root, 'dist', `lab-${process.pid}-${++buildCount}`);
     mkdirSync(out, { recursive: true });
-    await build({
-      entryPoints: { peer: path.join(root, 'test', 'lab', 'programs', 'peer.ts') },
-      outdir: out,
-      outExtension: { '.js': '.mjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    });
+    await bundleNodePrograms({ peer: path.join(root, 'test', 'lab', 'programs', 'peer.ts') }, out);
     return out;
   })();
   return built;

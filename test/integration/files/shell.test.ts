@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Display, type Instance, removeHome, startDisplay, startInstance, tempHome } from '../../e2e/harness.js';
 import { waitFor } from '../../support/wait.js';
-import { typePathAndConfirm } from './chooser.js';
+import { typePathAndConfirm } from '../../support/chooser.js';
 
 const run = promisify(execFile);
 let display: Display;

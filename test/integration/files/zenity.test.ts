@@ -15,7 +15,7 @@ import { FakeWindow } from '../../../app/platform/fake/index.js';
 import type { DisplayInfo } from '../../../app/platform/port.js';
 import { type Display, startDisplay } from '../../e2e/harness.js';
 import { waitFor } from '../../support/wait.js';
-import { typePathAndConfirm } from './chooser.js';
+import { typePathAndConfirm } from '../../support/chooser.js';
 
 const run = promisify(execFile);
 let display: Display;

@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { waitFor } from '../../support/wait.js';
+import { waitFor } from './wait.js';
 
 const run = promisify(execFile);
 

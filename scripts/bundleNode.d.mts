@@ -1,0 +1,1 @@
+export function bundleNodePrograms(entries: Record<string, string>, outdir: string): Promise<void>;
