@@ -5,13 +5,12 @@
 
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { BannerVoice, PageBridge } from '../../../common/bridge.js';
-import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
-import { timeout } from '../../../common/timers.js';
+import { DisposableStore } from '../../../common/lifecycle.js';
 import { callQuietly } from '../bridgeLog.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../env.js';
-import { micTrack, openMicrophone, stopStream } from './microphone.js';
 import { voicePolicy, type VoicePolicy } from './texts.js';
+import { VoiceMedia } from './voiceMedia.js';
 import { hostVoiceOff, hostVoiceTransition, readVoiceMsg, type HostVoiceEvent, type HostVoiceState, type VoiceAction } from './voiceState.js';
 
 export interface HostVoiceDeps {
@@ -46,11 +45,9 @@ export class HostVoice {
   private readonly stateSignal = signal<HostVoiceState>(hostVoiceOff);
   readonly state: ReadonlySignal<HostVoiceState> = this.stateSignal;
   private readonly store = new DisposableStore();
-  private readonly timer = this.store.add(new MutableDisposable());
-  private mic: MediaStream | null = null;
+  private readonly media: VoiceMedia;
   /** The audio line and the connection it belongs to. */
   private line: { pc: RTCPeerConnection; tr: RTCRtpTransceiver } | null = null;
-  private stopPlaying: (() => void) | null = null;
   private shown = '';
   /** The line is being set up: the strip says voice is on only once "on" went to the technician. */
   private settingUp = false;
@@ -59,6 +56,18 @@ export class HostVoice {
   private disposed = false;
 
   constructor(private readonly deps: HostVoiceDeps) {
+    this.media = this.store.add(
+      new VoiceMedia({
+        env: deps.env,
+        send: (m) => deps.send(m),
+        log: (l) => deps.log(l),
+        feed: (ev) => this.feed(ev),
+        stillWanted: () => {
+          const epoch = this.epoch;
+          return () => epoch === this.epoch;
+        },
+      }),
+    );
     this.store.add(
       deps.table.on('voice', (m) => {
         const read = readVoiceMsg(m);
@@ -108,13 +117,13 @@ export class HostVoice {
   attach(pc: RTCPeerConnection): void {
     if (!this.on) return;
     this.attachLine(pc);
-    this.play();
+    this.media.play(this.line?.tr.receiver.track);
   }
 
   /** The connection closed: its audio line is forgotten. */
   connectionClosed(): void {
     this.line = null;
-    this.stopPlay();
+    this.media.stopPlay();
   }
 
   sessionEnd(): void {
@@ -144,26 +153,8 @@ export class HostVoice {
   }
 
   private run(a: VoiceAction): void {
+    if (this.media.run(a)) return;
     switch (a.do) {
-      case 'send':
-        this.deps.send(a.m);
-        return;
-      case 'open-mic':
-        void this.openMic();
-        return;
-      case 'close-mic':
-        stopStream(this.mic);
-        this.mic = null;
-        return;
-      case 'start-timer':
-        this.timer.value = timeout(this.deps.env.timers, a.ms, () => this.feed({ e: 'timeout' }));
-        return;
-      case 'stop-timer':
-        this.timer.clear();
-        return;
-      case 'mute-track':
-        for (const t of this.mic?.getAudioTracks() ?? []) t.enabled = !a.muted;
-        return;
       case 'set-up-line':
         this.settingUp = true;
         void this.setUpLine();
@@ -172,13 +163,7 @@ export class HostVoice {
         this.line?.tr.sender.replaceTrack(null).catch(() => {});
         return;
       case 'play':
-        this.play();
-        return;
-      case 'stop-play':
-        this.stopPlay();
-        return;
-      case 'log':
-        this.deps.log(a.text);
+        this.media.play(this.line?.tr.receiver.track);
         return;
       case 'used':
       case 'notice':
@@ -187,23 +172,9 @@ export class HostVoice {
     }
   }
 
-  private async openMic(): Promise<void> {
-    const epoch = this.epoch;
-    const stream = await openMicrophone({ getUserMedia: this.deps.env.media?.getUserMedia, log: this.deps.log });
-    if (this.disposed || epoch !== this.epoch) {
-      stopStream(stream);
-      return;
-    }
-    stopStream(this.mic);
-    this.mic = stream;
-    const track = micTrack(stream);
-    if (track) track.onended = () => this.feed({ e: 'mic-lost' });
-    this.feed({ e: 'mic-opened', mic: stream !== null });
-  }
-
   /** The line of this connection: created on its first voice, reused afterwards. */
   private attachLine(pc: RTCPeerConnection): RTCRtpTransceiver {
-    const track = micTrack(this.mic);
+    const track = this.media.microphone;
     const direction: RTCRtpTransceiverDirection = track ? 'sendrecv' : 'recvonly';
     if (this.line && this.line.pc === pc) {
       this.line.tr.direction = direction;
@@ -232,22 +203,9 @@ export class HostVoice {
     this.feed(failure === null ? { e: 'line-ready' } : { e: 'line-failed', text: failure });
   }
 
-  private play(): void {
-    const track = this.line?.tr.receiver.track;
-    const playAudio = this.deps.env.media?.playAudio;
-    if (!track || !playAudio) return;
-    this.stopPlay();
-    this.stopPlaying = playAudio(track);
-  }
-
-  private stopPlay(): void {
-    this.stopPlaying?.();
-    this.stopPlaying = null;
-  }
-
   /** The open microphone's track (tests read it). */
   get microphone(): MediaStreamTrack | null {
-    return micTrack(this.mic);
+    return this.media.microphone;
   }
 
   /** The connection's audio transceiver, or null. */
@@ -259,9 +217,6 @@ export class HostVoice {
     if (this.disposed) return;
     this.sessionEnd();
     this.disposed = true;
-    stopStream(this.mic);
-    this.mic = null;
-    this.stopPlay();
     this.store.dispose();
   }
 }

@@ -5,12 +5,11 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { errorText } from '../../../common/errors.js';
 import { Emitter } from '../../../common/event.js';
-import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
-import { timeout } from '../../../common/timers.js';
+import { DisposableStore } from '../../../common/lifecycle.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../env.js';
-import { micTrack, openMicrophone, stopStream } from './microphone.js';
 import { voiceLogTags, voicePolicy, type VoicePolicy } from './texts.js';
+import { VoiceMedia } from './voiceMedia.js';
 import { readVoiceMsg, techVoiceOff, techVoiceTransition, type TechVoiceEvent, type TechVoiceState, type VoiceAction } from './voiceState.js';
 
 export interface TechVoiceDeps {
@@ -34,13 +33,14 @@ export class TechVoice {
   private readonly noticeEmitter = this.store.add(new Emitter<{ text: string; ms: number }>());
   /** A passing notice for the session view. */
   readonly onNotice = this.noticeEmitter.event;
-  private readonly timer = this.store.add(new MutableDisposable());
-  private mic: MediaStream | null = null;
+  private readonly media: VoiceMedia;
   private line: RTCRtpTransceiver | null = null;
-  private stopPlaying: (() => void) | null = null;
   private disposed = false;
 
   constructor(private readonly deps: TechVoiceDeps) {
+    this.media = this.store.add(
+      new VoiceMedia({ env: deps.env, send: (m) => deps.send(m), log: (l) => deps.log(l), feed: (ev) => this.feed(ev), stillWanted: () => () => true }),
+    );
     this.store.add(
       deps.table.on('voice', (m) => {
         const read = readVoiceMsg(m);
@@ -85,11 +85,11 @@ export class TechVoice {
       const line = pc.getTransceivers().find((tr) => tr.receiver.track?.kind === 'audio') ?? null;
       if (!line) return;
       this.line = line;
-      const track = this.stateSignal.value.phase !== 'off' ? micTrack(this.mic) : null;
+      const track = this.stateSignal.value.phase !== 'off' ? this.media.microphone : null;
       line.direction = track ? 'sendrecv' : 'recvonly';
       line.sender.replaceTrack(track).catch((err: unknown) => this.deps.log(`${voiceLogTags.sync} ${errorText(err)}`));
       // The confirmation may have come before the offer that carries the line.
-      if (this.stateSignal.value.phase === 'on' && !this.stopPlaying) this.play();
+      if (this.stateSignal.value.phase === 'on' && !this.media.playing) this.media.play(line.receiver.track);
     } catch (err) {
       this.deps.log(`${voiceLogTags.sync} ${errorText(err)}`);
     }
@@ -98,7 +98,7 @@ export class TechVoice {
   /** The connection closed: its audio line is forgotten and nothing of it plays. */
   connectionClosed(): void {
     this.line = null;
-    this.stopPlay();
+    this.media.stopPlay();
   }
 
   // ---- The state machine ----------------------------------------------------------------------
@@ -111,34 +111,13 @@ export class TechVoice {
   }
 
   private run(a: VoiceAction): void {
+    if (this.media.run(a)) return;
     switch (a.do) {
-      case 'send':
-        this.deps.send(a.m);
-        return;
-      case 'open-mic':
-        void this.openMic();
-        return;
-      case 'close-mic':
-        stopStream(this.mic);
-        this.mic = null;
-        return;
-      case 'start-timer':
-        this.timer.value = timeout(this.deps.env.timers, a.ms, () => this.feed({ e: 'timeout' }));
-        return;
-      case 'stop-timer':
-        this.timer.clear();
-        return;
-      case 'mute-track':
-        for (const t of this.mic?.getAudioTracks() ?? []) t.enabled = !a.muted;
-        return;
       case 'silence-line':
         this.line?.sender.replaceTrack(null).catch(() => {});
         return;
       case 'play':
-        this.play();
-        return;
-      case 'stop-play':
-        this.stopPlay();
+        this.media.play(this.line?.receiver.track);
         return;
       case 'used':
         this.used = true;
@@ -146,53 +125,21 @@ export class TechVoice {
       case 'notice':
         this.noticeEmitter.fire({ text: a.text, ms: a.ms });
         return;
-      case 'log':
-        this.deps.log(a.text);
-        return;
       case 'set-up-line':
         // The controlled computer's action.
         return;
     }
   }
 
-  private async openMic(): Promise<void> {
-    const stream = await openMicrophone({ getUserMedia: this.deps.env.media?.getUserMedia, log: this.deps.log });
-    if (this.disposed) {
-      stopStream(stream);
-      return;
-    }
-    stopStream(this.mic);
-    this.mic = stream;
-    const track = micTrack(stream);
-    if (track) track.onended = () => this.feed({ e: 'mic-lost' });
-    this.feed({ e: 'mic-opened', mic: stream !== null });
-  }
-
-  private play(): void {
-    const track = this.line?.receiver.track;
-    const playAudio = this.deps.env.media?.playAudio;
-    if (!track || !playAudio) return;
-    this.stopPlay();
-    this.stopPlaying = playAudio(track);
-  }
-
-  private stopPlay(): void {
-    this.stopPlaying?.();
-    this.stopPlaying = null;
-  }
-
   /** The microphone's track while voice has one (tests and the recording read it). */
   get microphone(): MediaStreamTrack | null {
-    return micTrack(this.mic);
+    return this.media.microphone;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.sessionEnd();
     this.disposed = true;
-    stopStream(this.mic);
-    this.mic = null;
-    this.stopPlay();
     this.store.dispose();
   }
 }
