@@ -4,12 +4,9 @@
 //
 //   npm run bench:signaling -- [--devices 1000] [--pairs 50] [--messages 2000]
 
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { Child } from './serverProcess.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 function arg(name: string, fallback: number, max: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -21,36 +18,7 @@ const PAIRS = arg('pairs', 50, 1000);
 const MESSAGES = arg('messages', 2000, 100_000);
 const CONCURRENCY = 100;
 
-type Mem = { rss: number; heap: number; external: number };
 
-class Child {
-  private constructor(
-    private readonly proc: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static start(mode: 'zanbrio' | 'echo'): Promise<Child> {
-    const proc = fork(path.join(here, 'serverChild.mjs'), [mode], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    return new Promise((resolve, reject) => {
-      proc.once('message', (m: { url: string }) => resolve(new Child(proc, m.url)));
-      proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-    });
-  }
-
-  memory(): Promise<Mem> {
-    return new Promise((resolve) => {
-      this.proc.once('message', (m: { mem: Mem }) => resolve(m.mem));
-      this.proc.send({ cmd: 'mem' });
-    });
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.proc.once('exit', () => resolve());
-      this.proc.send({ cmd: 'stop' });
-    });
-  }
-}
 
 /** One simulated device: a socket whose frames are handed to whoever waits for them. */
 class Device {

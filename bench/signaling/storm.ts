@@ -9,14 +9,12 @@
 // Each figure is the median over the runs (each against a freshly started server), with the
 // range beside it: on a shared machine one storm's time varies a lot.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { Child } from './serverProcess.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 function arg(name: string, fallback: number, max: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,37 +25,7 @@ function arg(name: string, fallback: number, max: number): number {
 const DEVICES = arg('devices', 10_000, 18_000);
 const RUNS = arg('runs', 3, 20);
 
-type Mem = { rss: number; heap: number; external: number };
 
-class Child {
-  private constructor(
-    private readonly proc: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static start(mode: 'zanbrio' | 'echo' | 'relay', dir?: string): Promise<Child> {
-    const args = dir ? [mode, dir] : [mode];
-    const proc = fork(path.join(here, 'serverChild.mjs'), args, { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    return new Promise((resolve, reject) => {
-      proc.once('message', (m: { url: string }) => resolve(new Child(proc, m.url)));
-      proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
-    });
-  }
-
-  memory(): Promise<Mem> {
-    return new Promise((resolve) => {
-      this.proc.once('message', (m: { mem: Mem }) => resolve(m.mem));
-      this.proc.send({ cmd: 'mem' });
-    });
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.proc.once('exit', () => resolve());
-      this.proc.send({ cmd: 'stop' });
-    });
-  }
-}
 
 const deviceKey = (i: number) => 'c' + i.toString(16).padStart(63, '0');
 const hello = (i: number) => JSON.stringify({ t: 'hello', deviceKey: deviceKey(i), info: { hostname: `pc-${i}`, platform: 'linux', version: '0.1.0', unattended: false } });
