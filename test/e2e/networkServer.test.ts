@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCa, tlsFront, type TestCa, type TlsFront } from '../support/testCa.js';
+import { waitFor } from '../support/wait.js';
 import { appEntry, removeHome, root, startInstance, tempHome } from './harness.js';
 
 const tag = `${process.pid % 10_000}${Math.floor(Math.random() * 100)}`;
@@ -135,7 +136,9 @@ describe('a company server at a network address', () => {
     try {
       const page = await app.mainPage();
       await page.waitForFunction((text) => document.querySelector('.status')?.textContent === text, expected, { timeout: 20_000 });
-      expect(logOf(home, profile)).toMatch(new RegExp(`SERVER-CONNECT-ERROR ${tlsUrl.replace(/\./g, '\\.')} untrusted UNABLE_TO_VERIFY_LEAF_SIGNATURE`));
+      // The status line and the log line come from the same failure but are written separately.
+      const line = new RegExp(`SERVER-CONNECT-ERROR ${tlsUrl.replace(/\./g, '\\.')} untrusted UNABLE_TO_VERIFY_LEAF_SIGNATURE`);
+      await waitFor('la línea del registro', () => line.test(logOf(home, profile)), 10_000);
       // Nor does its HTTPS call accept the certificate: the web API answers nothing.
       expect(await page.evaluate(() => (window as any).zanbrio.call('account.info'))).toEqual({});
     } finally {

@@ -53,7 +53,7 @@ export async function startCoturn(opts: { host?: string; secret?: string } = {})
   const args = [
     '-n', `--listening-ip=${host}`, `--relay-ip=${host}`, `--listening-port=${port}`, '--min-port=49152', '--max-port=65535',
     '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=zanbrio.test', '--fingerprint', '--no-cli', '--no-tls',
-    '--no-dtls', '--no-tcp-relay', '--log-file=stdout', '--simple-log', `--pidfile=${path.join(dir, 'turnserver.pid')}`,
+    '--no-dtls', '--no-tcp', '--no-tcp-relay', '--log-file=stdout', '--simple-log', `--pidfile=${path.join(dir, 'turnserver.pid')}`,
     `--db=${path.join(dir, 'turndb')}`, '-m', '1', '--allow-loopback-peers',
   ];
   const child: ChildProcess = spawn('turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
