@@ -57,7 +57,7 @@ export function runModeWord(mode: RunMode): RunModeWord {
   return mode.system ? 'agente-system' : 'agente';
 }
 
-export interface SysPipeSpec {
+export interface SysPipeRequest {
   name: string;
   key: string;
 }
@@ -65,10 +65,10 @@ export interface SysPipeSpec {
 const sysPipePattern = /^(zanbrio-[0-9a-f]{32}):([0-9a-f]{32})$/;
 
 /**
- * Takes the system pipe specification out of the environment. The variable is removed whatever its
+ * Takes the system pipe request out of the environment. The variable is removed whatever its
  * value, so no child process inherits it; it counts only in a service agent that is not the system agent.
  */
-export function takeSysPipe(env: Env, mode: RunMode): SysPipeSpec | null {
+export function takeSysPipe(env: Env, mode: RunMode): SysPipeRequest | null {
   const value = env.VT_SYSPIPE;
   delete env.VT_SYSPIPE;
   if (typeof value !== 'string' || !mode.service || mode.system) return null;

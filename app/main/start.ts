@@ -40,7 +40,7 @@ import {
   readRunMode,
   type RunMode,
   runModeWord,
-  type SysPipeSpec,
+  type SysPipeRequest,
   takeSysPipe,
 } from './runMode.js';
 
@@ -64,7 +64,7 @@ export interface App extends Disposable {
   mode: RunMode;
   profileDir: string;
   machineDir: string;
-  sysPipe: SysPipeSpec | null;
+  sysPipe: SysPipeRequest | null;
   startedAt: number;
   startedHidden: boolean;
   gpuOff: boolean;

@@ -52,29 +52,29 @@ export function layerOf(rel) {
   return null;
 }
 
-const packageName = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+const packageName = (specifier) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
 
 /** The repository's root: paths are classified relative to it, wherever ESLint was started. */
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** What is wrong with `spec` imported from the file at `rel` (layer `from`), or null. */
-export function checkImport(from, rel, spec, root) {
+/** What is wrong with `specifier` imported from the file at `rel` (layer `from`), or null. */
+export function checkImport(from, rel, specifier, root) {
   const test = isTestFile(rel);
-  if (spec.startsWith('.') || spec.startsWith('/')) {
-    const target = path.relative(root, path.resolve(root, path.dirname(rel), spec));
+  if (specifier.startsWith('.') || specifier.startsWith('/')) {
+    const target = path.relative(root, path.resolve(root, path.dirname(rel), specifier));
     const to = layerOf(target);
     if (to === from) return null;
     const shown = target.split(path.sep).join('/');
     const only = `the ${from.name} layer imports only from ${[from.name, ...from.may].join(', ')}`;
-    if (!to) return `'${spec}' is ${shown}, outside every layer: ${only}.`;
+    if (!to) return `'${specifier}' is ${shown}, outside every layer: ${only}.`;
     if (from.may.includes(to.name) || (test && testMay.includes(to.name))) return null;
-    return `'${spec}' is ${shown}, in the ${to.name} layer: ${only}.`;
+    return `'${specifier}' is ${shown}, in the ${to.name} layer: ${only}.`;
   }
-  if (spec.startsWith('node:') || isBuiltin(spec)) {
+  if (specifier.startsWith('node:') || isBuiltin(specifier)) {
     if (from.node || test) return null;
-    return `the ${from.name} layer uses no Node built-in module ('${spec}').`;
+    return `the ${from.name} layer uses no Node built-in module ('${specifier}').`;
   }
-  const pkg = packageName(spec);
+  const pkg = packageName(specifier);
   const owner = ownedPackages[pkg];
   if (owner) return owner === from.name ? null : `only app/platform/${owner} imports '${pkg}'.`;
   if (test) return null;
@@ -93,9 +93,9 @@ const importsRule = {
     const rel = path.relative(root, context.filename);
     const from = layerOf(rel);
     if (!from || from.name === 'tests') return {};
-    const check = (node, spec) => {
-      if (typeof spec !== 'string') return;
-      const problem = checkImport(from, rel, spec, root);
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string') return;
+      const problem = checkImport(from, rel, specifier, root);
       if (problem) context.report({ node, message: problem });
     };
     return {
