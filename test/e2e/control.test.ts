@@ -3,9 +3,7 @@
 // the remote picture move the controlled display's real pointer, and keys typed on the technician's
 // side (real key events) arrive as text in a window of the controlled display.
 
-import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,29 +11,8 @@ import { findChromium } from '../../app/platform/chromium/findChromium.js';
 import { instanceWith, ready, removeHome, root, startDisplay, tempHome, xTool, type Display, type Instance } from './harness.js';
 import { companyServer, signIn } from './fixtures.js';
 import { waitFor } from '../support/wait.js';
+import { overRemote, pointerAt } from './desktop.js';
 
-const run = promisify(execFile);
-
-async function pointer(display: string): Promise<{ x: number; y: number }> {
-  const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
-  const m = /x:(-?\d+) y:(-?\d+)/.exec(stdout);
-  if (!m) throw new Error(`xdotool: ${stdout}`);
-  return { x: Number(m[1]), y: Number(m[2]) };
-}
-
-
-/** The client point of the technician's page over remote screen pixel (x, y) of a W × H screen. */
-async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
-  const r = await page.evaluate(() => {
-    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
-    const b = v.getBoundingClientRect();
-    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
-  });
-  const scale = Math.min(r.width / r.vw, r.height / r.vh);
-  const w = r.vw * scale;
-  const h = r.vh * scale;
-  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
-}
 
 /** One character typed through the DevTools input domain, as a real keyboard sends it. */
 async function typeKey(cdp: CDPSession, key: string, code: string, vk: number, modifiers = 0): Promise<void> {
@@ -113,11 +90,11 @@ describe('controlling the other instance', () => {
     const at = await waitFor(
       'el puntero remoto',
       async () => {
-        const p = await pointer(hostDisplay.name);
+        const p = await pointerAt(hostDisplay.name);
         return Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1 ? p : null;
       },
       10_000,
-    ).catch(() => pointer(hostDisplay.name));
+    ).catch(() => pointerAt(hostDisplay.name));
     expect(Math.abs(at.x - 900)).toBeLessThanOrEqual(1);
     expect(Math.abs(at.y - 600)).toBeLessThanOrEqual(1);
 

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 const load = createRequire(import.meta.url);
@@ -60,4 +61,25 @@ export function screenshot(display: string, file: string): Promise<void> {
       });
     });
   });
+}
+
+/** Where the X pointer of the display is. */
+export async function pointerAt(display: string): Promise<{ x: number; y: number }> {
+  const out = await run('xdotool', ['getmouselocation'], display);
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(out);
+  if (!m) throw new Error(`xdotool: ${out}`);
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+/** The client point of the technician's page over pixel (x, y) of the remote picture, letterboxing included. */
+export async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
+  const r = await page.evaluate(() => {
+    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
+    const b = v.getBoundingClientRect();
+    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
+  });
+  const scale = Math.min(r.width / r.vw, r.height / r.vh);
+  const w = r.vw * scale;
+  const h = r.vh * scale;
+  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
 }

@@ -4,32 +4,12 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
 import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { overRemote, pointerAt } from './desktop.js';
 
 const run = promisify(execFile);
-
-async function pointer(display: string): Promise<{ x: number; y: number }> {
-  const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
-  const m = /x:(-?\d+) y:(-?\d+)/.exec(stdout);
-  if (!m) throw new Error(`xdotool: ${stdout}`);
-  return { x: Number(m[1]), y: Number(m[2]) };
-}
-
-/** The client point of the technician's page over remote picture pixel (x, y). */
-async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
-  const r = await page.evaluate(() => {
-    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
-    const b = v.getBoundingClientRect();
-    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
-  });
-  const scale = Math.min(r.width / r.vw, r.height / r.vh);
-  const w = r.vw * scale;
-  const h = r.vh * scale;
-  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
-}
 
 describe('two monitors on one X screen', () => {
   let company: Awaited<ReturnType<typeof companyServer>>;
@@ -86,6 +66,6 @@ describe('two monitors on one X screen', () => {
     await techPage.mouse.click(at.cx, at.cy);
     // (Within a pixel: the picture's coordinates are carried on a 0..65535 scale.)
     const near = (p: { x: number; y: number }) => Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1;
-    await expect.poll(async () => near(await pointer(display.name)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => near(await pointerAt(display.name)), { timeout: 10_000 }).toBe(true);
   }, 150_000);
 });

@@ -2,25 +2,16 @@
 // reached through the display's socket file), the technician's in another, the company server and
 // coturn on the lab's "srv" computer. Chromium's own ICE recovers the session.
 
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { instanceWith, ready, signIn, text } from '../e2e/fixtures.js';
 import { freePort, removeHome, startDisplay, tempHome, type Display, type Instance } from '../e2e/harness.js';
 import { startCompany, type Company } from './company.js';
 import { Lab } from './lab.js';
+import { overRemote, pointerAt } from '../e2e/desktop.js';
 
-const run = promisify(execFile);
-
-async function pointer(display: string): Promise<{ x: number; y: number }> {
-  const { stdout } = await run('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } });
-  const m = /x:(-?\d+) y:(-?\d+)/.exec(stdout);
-  if (!m) throw new Error(`xdotool: ${stdout}`);
-  return { x: Number(m[1]), y: Number(m[2]) };
-}
 
 /** Polls `probe` until it answers a value (pointer positions and log files have no events here). */
 async function until<T>(what: string, probe: () => Promise<T | null> | T | null, ms: number): Promise<T> {
@@ -31,19 +22,6 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null,
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-/** The technician's page's client point over remote pixel (x, y). */
-async function overRemote(page: Page, x: number, y: number): Promise<{ cx: number; cy: number }> {
-  const r = await page.evaluate(() => {
-    const v = document.querySelector('.session-view .stage video.remote') as HTMLVideoElement;
-    const b = v.getBoundingClientRect();
-    return { left: b.left, top: b.top, width: b.width, height: b.height, vw: v.videoWidth, vh: v.videoHeight };
-  });
-  const scale = Math.min(r.width / r.vw, r.height / r.vh);
-  const w = r.vw * scale;
-  const h = r.vh * scale;
-  return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
 }
 
 const decodedFrames = (page: Page) =>
@@ -170,7 +148,7 @@ describe('the Chromium shell recovers a 20 s cut', () => {
     const at = await overRemote(techPage, target.x, target.y);
     await techPage.mouse.click(at.cx, at.cy);
     await until('the pointer on the controlled screen', async () => {
-      const p = await pointer(display.name);
+      const p = await pointerAt(display.name);
       return Math.abs(p.x - target.x) <= 2 && Math.abs(p.y - target.y) <= 2 ? p : null;
     }, 10_000);
 
