@@ -1,5 +1,6 @@
 // The contract between pages and the main process: operations (page asks, main answers) and
-// notices (main tells a page). Arguments and answers are plain data that survive a JSON round trip.
+// notices (main tells a page). Arguments and answers are plain data that survive a JSON round trip,
+// and byte arrays (`Uint8Array`), which every shell carries as bytes.
 
 import type { DeviceEntry } from './api.js';
 import type { DeviceInfo, IceServerEntry as IceServer } from './signaling.js';
@@ -223,8 +224,7 @@ export interface ReadRequest {
   length: number;
 }
 
-/** Bytes travel as base64 text, so that they survive the bridge's plain-data round trip. */
-export type ReadAnswer = { ok: true; data: string } | { ok: false; error: string };
+export type ReadAnswer = { ok: true; data: Uint8Array } | { ok: false; error: string };
 
 export interface BeginFile {
   name: string;
@@ -245,8 +245,7 @@ export interface MakeFolder {
 
 export interface WriteFile {
   n: number;
-  /** The bytes, base64. */
-  data: string;
+  data: Uint8Array;
 }
 
 export type BannerMode = 'bar' | 'chat' | 'tab';

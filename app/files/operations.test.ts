@@ -47,16 +47,16 @@ afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 const events = () => ({ session: { onDidChange: sessionChanged.event }, lifecycle: { onWillQuit: willQuit.event } });
 
 describe('file operations on the bridge', () => {
-  it('receives a file from a session page: bytes as base64, in order', async () => {
+  it('receives a file from a session page: bytes as bytes, in order', async () => {
     const reg = registerFiles(bridge, files, events());
     const begun = (await bridge.dispatch(session, 'files.begin', { name: 'hola.txt', kind: 'download' })) as { ok: true; n: number };
     expect(begun.ok).toBe(true);
     for (const part of ['Hola, ', 'mundo']) {
-      expect(await bridge.dispatch(session, 'files.write', { n: begun.n, data: Buffer.from(part).toString('base64') })).toEqual({ ok: true });
+      expect(await bridge.dispatch(session, 'files.write', { n: begun.n, data: new TextEncoder().encode(part) })).toEqual({ ok: true });
     }
     const file = (await bridge.dispatch(session, 'files.end', begun.n)) as string;
     expect(readFileSync(file, 'utf8')).toBe('Hola, mundo');
-    expect(await bridge.dispatch(session, 'files.write', { n: begun.n, data: '' })).toEqual({ ok: false, error: 'archivo no abierto' });
+    expect(await bridge.dispatch(session, 'files.write', { n: begun.n, data: new Uint8Array() })).toEqual({ ok: false, error: 'archivo no abierto' });
     reg.dispose();
   });
 
@@ -72,17 +72,17 @@ describe('file operations on the bridge', () => {
   it('another page cannot write into, end or abort a file it did not begin', async () => {
     registerFiles(bridge, files, events());
     const begun = (await bridge.dispatch(session, 'files.begin', { name: 'a.bin', kind: 'download' })) as { ok: true; n: number };
-    expect(await bridge.dispatch(mainPage, 'files.write', { n: begun.n, data: 'AAAA' })).toEqual({ ok: false, error: 'archivo no abierto' });
+    expect(await bridge.dispatch(mainPage, 'files.write', { n: begun.n, data: new Uint8Array(3) })).toEqual({ ok: false, error: 'archivo no abierto' });
     expect(await bridge.dispatch(mainPage, 'files.end', begun.n)).toBe('');
     expect(await bridge.dispatch(mainPage, 'files.abort', begun.n)).toBe(false);
     expect(await bridge.dispatch(session, 'files.abort', begun.n)).toBe(true);
   });
 
-  it('reads at an offset as base64 and refuses malformed requests', async () => {
+  it('reads at an offset and refuses malformed requests', async () => {
     registerFiles(bridge, files, events());
     const src = path.join(tmp, 'src.bin');
     writeFileSync(src, 'abcdefghij');
-    expect(await bridge.dispatch(session, 'files.read', { path: src, offset: 3, length: 4 })).toEqual({ ok: true, data: Buffer.from('defg').toString('base64') });
+    expect(await bridge.dispatch(session, 'files.read', { path: src, offset: 3, length: 4 })).toEqual({ ok: true, data: new TextEncoder().encode('defg') });
     for (const bad of [{ path: 'relativo.bin', offset: 0, length: 1 }, { path: src, offset: -1, length: 1 }, { path: src, offset: 0.5, length: 1 }, { path: src, offset: 0 }, null]) {
       const answer = (await bridge.dispatch(session, 'files.read', bad)) as { ok: boolean };
       expect(answer.ok).toBe(false);
@@ -127,7 +127,7 @@ describe('what the module follows', () => {
   it('quitting deletes every open received file', async () => {
     registerFiles(bridge, files, events());
     const begun = (await bridge.dispatch(session, 'files.begin', { name: 'mitad.bin', kind: 'download' })) as { ok: true; n: number };
-    await bridge.dispatch(session, 'files.write', { n: begun.n, data: 'AAAA' });
+    await bridge.dispatch(session, 'files.write', { n: begun.n, data: new Uint8Array(3) });
     willQuit.fire();
     expect(existsSync(path.join(tmp, 'Descargas', 'Zanbrio', 'mitad.bin'))).toBe(false);
     expect(await bridge.dispatch(session, 'files.end', begun.n)).toBe('');

@@ -112,8 +112,7 @@ export function registerFiles(bridge: BridgeHost, files: Files, events: FilesEve
     const a = record(arg);
     if (!usablePath(a.path) || !wholeNumber(a.offset) || !wholeNumber(a.length)) return { ok: false, error: fileTexts.badRead };
     try {
-      const bytes = await readAt(a.path, a.offset, a.length);
-      return { ok: true, data: bytes.toString('base64') };
+      return { ok: true, data: await readAt(a.path, a.offset, a.length) };
     } catch (err) {
       return failed(err);
     }
@@ -136,7 +135,7 @@ export function registerFiles(bridge: BridgeHost, files: Files, events: FilesEve
   store.add(bridge.handle('files.dirEnd', (batch, caller) => files.store.endFolder(batch, owner(caller))));
   store.add(bridge.handle('files.write', async (arg, caller): Promise<Outcome> => {
     const a = record(arg);
-    const bytes = typeof a.data === 'string' ? Buffer.from(a.data, 'base64') : new Uint8Array();
+    const bytes = a.data instanceof Uint8Array ? a.data : new Uint8Array();
     try {
       await files.store.write(a.n, bytes, owner(caller));
       return { ok: true };

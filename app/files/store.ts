@@ -346,7 +346,7 @@ export const maxReadBytes = 16 * 1024 * 1024;
 export async function readAt(file: string, offset: number, length: number): Promise<Buffer> {
   const handle = await open(file, 'r');
   try {
-    const buf = Buffer.alloc(Math.min(Math.max(0, length), maxReadBytes));
+    const buf = Buffer.allocUnsafe(Math.min(Math.max(0, length), maxReadBytes));
     let done = 0;
     while (done < buf.length) {
       const { bytesRead } = await handle.read(buf, done, buf.length - done, offset + done);

@@ -2,6 +2,7 @@
 
 import { type AnswerOf, type ArgOf, type Caller, type OperationName, bridgeFailureText, operationCallers } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
+import { plainCopy } from '../common/plainData.js';
 import { type Disposable, toDisposable } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
 
@@ -31,7 +32,7 @@ export class BridgeHost {
 
   /**
    * Runs an operation for a page. Never throws: a refused or failed call is answered with a record.
-   * Arguments and answers pass through a JSON round trip so only plain data crosses.
+   * Arguments and answers are copied as the bridge carries them: plain data and byte arrays only.
    */
   async dispatch(caller: Caller, name: string, arg: unknown): Promise<unknown> {
     const allowed = Object.prototype.hasOwnProperty.call(operationCallers, name)
@@ -43,9 +44,9 @@ export class BridgeHost {
       return { ok: false, error: bridgeTexts.denied };
     }
     try {
-      const plainArg = arg === undefined ? undefined : JSON.parse(JSON.stringify(arg));
+      const plainArg = arg === undefined ? undefined : plainCopy(arg);
       const answer = await handler(plainArg, caller);
-      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+      return answer === undefined ? undefined : plainCopy(answer);
     } catch (err) {
       this.log(`BRIDGE-ERROR ${name} ${errorText(err)}`);
       return { ok: false, error: bridgeFailureText };

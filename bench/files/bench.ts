@@ -131,15 +131,22 @@ async function bareChannelRun(): Promise<number> {
   await opened(ch);
   const piece = new Uint8Array(randomBytes(CHUNK));
   const start = performance.now();
+  // The buffer is asked about only when the room counted last is used up, as the file channel's
+  // loop does: each question crosses into the engine's network thread and costs as much as a send.
+  let room = 0;
   for (let sent = 0; sent < bytes; sent += CHUNK) {
-    while (ch.bufferedAmount > 4 * 1024 * 1024) {
-      // The low-water event may not fire: the buffer is looked at on a timer as well.
-      await new Promise<void>((r) => {
-        const t = setTimeout(r, 25);
-        ch.onbufferedamountlow = () => (clearTimeout(t), r());
-      });
+    if (room <= 0) {
+      while (ch.bufferedAmount > 4 * 1024 * 1024) {
+        // The low-water event may not fire: the buffer is looked at on a timer as well.
+        await new Promise<void>((r) => {
+          const t = setTimeout(r, 25);
+          ch.onbufferedamountlow = () => (clearTimeout(t), r());
+        });
+      }
+      room = Math.max(4 * 1024 * 1024 - ch.bufferedAmount, 1);
     }
     ch.send(piece.subarray(0, Math.min(CHUNK, bytes - sent)));
+    room -= CHUNK;
   }
   await done;
   const ms = performance.now() - start;

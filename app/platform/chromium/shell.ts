@@ -37,7 +37,7 @@ import { AutostartLoginItem } from './loginItem.js';
 import { menuActionBinding, menuBinding, pageMenuScript } from './pageMenu.js';
 import { GpuWatch } from './gpuWatch.js';
 import { focusBinding, focusScript, PageWindows } from './pages.js';
-import { appOrigin, callBinding, shimScript } from './pageShim.js';
+import { appOrigin, callBinding, packForPage, shimScript, unpackFromPage } from './pageShim.js';
 import { grantPermissions, type PermissionRule } from './permissions.js';
 import { ensureRootPolicy } from './policy.js';
 import { secretToolKeyring, UserKeySecrets } from './secrets.js';
@@ -236,7 +236,7 @@ export class ChromiumPlatform implements Platform {
     if (!win || !this.bridge || typeof name !== 'string') return { ok: false };
     const caller: Caller = { kind: win.kind, windowId: win.id };
     if (isCarriedOperation(name) && this.signaling) return this.signaling.call(caller, name, arg);
-    return this.bridge(caller, name, arg);
+    return packForPage(await this.bridge(caller, name, unpackFromPage(arg)));
   }
 
   setBridgeHandler(handler: BridgeHandler): void {

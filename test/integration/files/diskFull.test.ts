@@ -59,7 +59,7 @@ describe('a Downloads folder that fills up', () => {
 
     const big = await call('files.begin', { name: 'grande.bin', kind: 'download' });
     expect(big.ok).toBe(true);
-    const chunk = Buffer.alloc(16384, 7).toString('base64');
+    const chunk = new Uint8Array(16384).fill(7);
     let failure: { ok: false; error: string } | null = null;
     let written = 0;
     for (let i = 0; i < 200 && !failure; i += 1) {
@@ -78,7 +78,7 @@ describe('a Downloads folder that fills up', () => {
     expect(readdirSync(path.join(downloads, 'Zanbrio'))).toEqual([]);
 
     const next = await call('files.begin', { name: 'siguiente.txt', kind: 'download' });
-    expect(await call('files.write', { n: next.n, data: Buffer.from('llegó').toString('base64') })).toEqual({ ok: true });
+    expect(await call('files.write', { n: next.n, data: new TextEncoder().encode('llegó') })).toEqual({ ok: true });
     const file = await call('files.end', next.n);
     expect(readFileSync(file, 'utf8')).toBe('llegó');
     expect(log).toEqual([]);

@@ -46,13 +46,31 @@ async function chooserWindows(): Promise<string[]> {
   return (await xdo('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean);
 }
 
-it('stores a received file in the Downloads folder the desktop names', async () => {
+it('stores a received file in the Downloads folder the desktop names; bytes cross the shell unchanged both ways', async () => {
   const begun = await call('files.begin', { name: '../hola.txt', kind: 'download' });
   expect(begun.ok).toBe(true);
-  expect(await call('files.write', { n: begun.n, data: Buffer.from('¡hola!').toString('base64') })).toEqual({ ok: true });
+  // Every byte value, in lengths that leave each remainder of three.
+  const pattern = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 255);
+  const lengths = [1, 2, 300_000];
+  const writes = await page.evaluate(async ([n, lengths]) => {
+    const answers = [];
+    for (const len of lengths) {
+      const data = Uint8Array.from({ length: len }, (_, i) => (i * 7 + (i >> 8)) & 255);
+      answers.push(await (window as any).zanbrio.call('files.write', { n, data }));
+    }
+    return answers;
+  }, [begun.n, lengths] as const);
+  expect(writes).toEqual(lengths.map(() => ({ ok: true })));
   const file = await call('files.end', begun.n);
   expect(file).toBe(path.join(home, 'Descargas', 'Zanbrio', 'hola.txt'));
-  expect(readFileSync(file, 'utf8')).toBe('¡hola!');
+  const expected = Buffer.concat(lengths.map((n) => pattern(n)));
+  expect(readFileSync(file).equals(expected)).toBe(true);
+  const back = await page.evaluate(async ([file, offset, length]) => {
+    const r = await (window as any).zanbrio.call('files.read', { path: file, offset, length });
+    return { ok: r.ok, bytes: r.data instanceof Uint8Array, data: Array.from(r.data as Uint8Array) };
+  }, [file, 2, 5000] as const);
+  expect(back.ok && back.bytes).toBe(true);
+  expect(Buffer.from(back.data).equals(expected.subarray(2, 5002))).toBe(true);
 });
 
 it('a folder chosen in the desktop chooser comes back as its listing', async () => {

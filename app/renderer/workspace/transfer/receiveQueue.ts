@@ -10,7 +10,7 @@ import type { ChatLine } from '../chat/chat.js';
 import type { CtlMessage } from '../control/channel.js';
 import type { TransferKind, TransferRecords } from './records.js';
 import { receiveTexts, transferLogTags, transferPolicy } from './texts.js';
-import { toBase64, type FileNote } from './wire.js';
+import type { FileNote } from './wire.js';
 
 export type RxItem =
   | { t: 'xfer'; id: string; kind: TransferKind; label: string; bytes: number }
@@ -149,7 +149,7 @@ export class ReceiveQueue implements Disposable {
           if (this.chunks.length === 0) return;
           const bytes = this.takeBytes(Math.min(cur.item.note.size - cur.written, transferPolicy.writeBlock));
           if (!cur.discard && cur.n !== null) {
-            const r = await this.deps.bridge.call('files.write', { n: cur.n, data: toBase64(bytes) });
+            const r = await this.deps.bridge.call('files.write', { n: cur.n, data: bytes });
             if (epoch !== this.epoch) continue;
             if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${cur.item.note.name}: ${r.error ?? ''}`);
           }

@@ -167,6 +167,7 @@ export class SendQueue {
     if (!deps.sendCtl(note)) return { ok: false, error: sendTexts.cut, announced: false };
 
     let offset = 0;
+    let budget = 0;
     let kept: string | null = null;
     let block: Uint8Array | null = first;
     // The next block is read while this one goes out.
@@ -189,39 +190,55 @@ export class SendQueue {
         block ??= new Uint8Array(want);
       }
       readNext(offset + block.length);
-      for (let o = 0; o < block.length; o += transferPolicy.chunk) {
-        const cut = await this.room(fc);
-        if (cut) return { ok: false, error: sendTexts.cut, announced: true };
-        const piece = block.slice(o, Math.min(o + transferPolicy.chunk, block.length));
+      // The channel's state and buffer are asked only when the room counted last is used up: each
+      // question crosses into the engine's network thread. The buffer only shrinks between questions,
+      // so the count is never more than the room there really is.
+      for (let o = 0; o < block.length; ) {
+        if (budget <= 0) {
+          budget = await this.room(fc);
+          if (budget < 0) return { ok: false, error: sendTexts.cut, announced: true };
+        }
+        const end = Math.min(o + transferPolicy.chunk, block.length);
         try {
-          fc.channel.send(piece);
+          fc.channel.send(block.subarray(o, end) as Uint8Array<ArrayBuffer>);
         } catch {
           return { ok: false, error: sendTexts.cut, announced: true };
         }
-        fc.sent += piece.length;
+        fc.sent += end - o;
+        budget -= end - o;
+        o = end;
       }
       offset += block.length;
       item.onBytes?.(block.length);
       block = null;
+      // Once per block the channel is looked at even while room is left: a link that went is seen at once.
+      if (!fc.open) return { ok: false, error: sendTexts.cut, announced: true };
     }
     return kept === null ? { ok: true } : { ok: false, error: kept, announced: true };
   }
 
-  /** Waits until the channel's buffer and the peer's window have room; true when the channel went. */
-  private async room(fc: FileChannel): Promise<boolean> {
+  /**
+   * Waits until the channel's buffer and the peer's window have room, and answers how many bytes
+   * may go before asking again (more than 0); -1 when the channel went.
+   */
+  private async room(fc: FileChannel): Promise<number> {
     const { deps } = this;
-    const full = (): boolean =>
-      fc.channel.bufferedAmount > transferPolicy.highWater || (deps.windowed() && fc.sent - fc.acked > transferPolicy.window);
+    const gone = (): boolean => !fc.open || deps.file() !== fc || this.disposed;
+    const free = (): number => {
+      const buffer = transferPolicy.highWater - fc.channel.bufferedAmount;
+      return deps.windowed() ? Math.min(buffer, transferPolicy.window - (fc.sent - fc.acked)) : buffer;
+    };
     const ready = (): boolean =>
       fc.channel.bufferedAmount <= transferPolicy.lowWater && (!deps.windowed() || fc.sent - fc.acked <= transferPolicy.window / 2);
-    if (!fc.open || deps.file() !== fc || this.disposed) return true;
-    if (!full()) return false;
+    if (gone()) return -1;
+    const now = free();
+    if (now >= 0) return Math.max(now, 1);
     while (!ready()) {
       // The low-water event may never fire: the buffer is looked at again on a timer.
       await fc.nap(deps.timers, transferPolicy.bufferPollMs);
-      if (!fc.open || deps.file() !== fc || this.disposed) return true;
+      if (gone()) return -1;
     }
-    return false;
+    return Math.max(free(), 1);
   }
 
   dispose(): void {

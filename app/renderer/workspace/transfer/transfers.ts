@@ -16,7 +16,7 @@ import { ReceiveQueue } from './receiveQueue.js';
 import { bannerChoice, TransferRecords, type PageSide, type TransferRecord } from './records.js';
 import { FileChannel, SendQueue, type Job, type SendItem, type SendResult } from './sendQueue.js';
 import { pickTexts, sendTexts, transferLogTags, transferPolicy } from './texts.js';
-import { fromBase64, newTransferId, readDirEnd, readEnd, readFile, readMkdir, readXfer } from './wire.js';
+import { newTransferId, readDirEnd, readEnd, readFile, readMkdir, readXfer } from './wire.js';
 
 /** What this side can do, announced in its `hello`. */
 export const transferFeatures = { folders: true, xfer: true, pick: true, files: true, fileAck: true, fileBad: true } as const;
@@ -71,7 +71,7 @@ export class Transfers implements Disposable {
       read: async (path, offset, length) => {
         try {
           const r = await bridge.call('files.read', { path, offset, length });
-          return r.ok ? { ok: true, data: fromBase64(r.data) } : r;
+          return r;
         } catch (err) {
           return { ok: false, error: errorText(err) };
         }

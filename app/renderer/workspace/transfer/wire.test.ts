@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fromBase64, readDirEnd, readFile, readSize, readXfer, toBase64 } from './wire.js';
+import { readDirEnd, readFile, readSize, readXfer } from './wire.js';
 
 describe('file messages as the receiver takes them', () => {
   it.each<[unknown, number]>([
@@ -17,14 +16,5 @@ describe('file messages as the receiver takes them', () => {
     expect(readDirEnd({ batch: '0123456789a' })).toBeNull();
     expect(readDirEnd({ batch: '0123456789ab', files: -2, skipped: 1.5 })).toEqual({ batch: '0123456789ab', name: 'Carpeta', files: 0, skipped: 1 });
     expect(readXfer({ id: '0123456789ab', kind: 'disco', label: '', bytes: -1 })).toEqual({ id: '0123456789ab', kind: 'files', label: 'lo que se envió', bytes: 0 });
-  });
-
-  it('base64 both ways for every length remainder', () => {
-    for (const n of [0, 1, 2, 3, 4, 5, 16384, 262_145]) {
-      const b = new Uint8Array(randomBytes(n));
-      const text = toBase64(b);
-      expect(text).toBe(Buffer.from(b).toString('base64'));
-      expect(fromBase64(text)).toEqual(b);
-    }
   });
 });

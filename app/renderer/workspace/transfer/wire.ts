@@ -65,37 +65,3 @@ export function readXfer(m: Record<string, unknown>): { id: string; kind: Transf
 export function readEnd(m: Record<string, unknown>): { id: string; ok: boolean } | null {
   return isTransferId(m.id) ? { id: m.id, ok: m.ok !== false } : null;
 }
-
-const alphabet = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0));
-const ascii = new TextDecoder('latin1');
-
-/** Base64 of bytes, as the bridge carries them: the characters are made as bytes and decoded once. */
-export function toBase64(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = alphabet[v >> 18];
-    out[o++] = alphabet[(v >> 12) & 63];
-    out[o++] = alphabet[(v >> 6) & 63];
-    out[o++] = alphabet[v & 63];
-  }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
-    out[o++] = alphabet[v >> 18];
-    out[o++] = alphabet[(v >> 12) & 63];
-    out[o++] = two ? alphabet[(v >> 6) & 63] : 61;
-    out[o++] = 61;
-  }
-  return ascii.decode(out);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
