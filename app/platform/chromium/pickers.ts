@@ -1,13 +1,15 @@
 // The desktop's own file and folder choosers for the Chromium shell, run as `zenity` processes.
-// A chooser asked for by the technician is moved to its pick holder's place on the shared screen
-// and raised there; one asked for by a page is placed over that page's window. Ending the process
-// closes the chooser, which then answers as if nothing had been chosen.
+// A chooser asked for by the technician is made transient for its pick holder (a 1 × 1 X window
+// of ours, never mapped, at the holder's place on the shared screen), moved there and kept above;
+// one asked for by a page is placed over that page's window. Ending the process closes the chooser,
+// which then answers as if nothing had been chosen.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { PickHolder, PickParent, PlatformPickers } from '../port.js';
+import { Connection } from './xdesktop.js';
 
 export const zenityTexts = {
   missing: 'Falta el programa zenity: no se puede abrir la ventana para elegir.',
@@ -85,11 +87,72 @@ interface ChooserRun {
   done: Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; err: string }>;
 }
 
+/** X's predefined atoms used here. */
+const xAtom = { WINDOW: 33, WM_TRANSIENT_FOR: 68, ATOM: 4 } as const;
+
+/**
+ * The holder's X window: 1 × 1 pixel at the holder's place, never mapped, declared above the others
+ * and outside the taskbar. Its id is what a chooser is made transient for. Null without a display.
+ */
+async function openHolderWindow(display: string | undefined, at: { x: number; y: number }): Promise<{ id: number; close(): void } | null> {
+  if (!display) return null;
+  let conn: Connection | null = null;
+  try {
+    conn = await Connection.open(display);
+    const c = conn;
+    const id = c.X.AllocID() as number;
+    // InputOnly: nothing to draw, and the window never takes a click.
+    c.send('CreateWindow', id, c.root, at.x, at.y, 1, 1, 0, 0, 2, 0, {});
+    const state = await c.call<number>('InternAtom', false, '_NET_WM_STATE');
+    const names = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+    const values: number[] = [];
+    for (const n of names) values.push(await c.call<number>('InternAtom', false, n));
+    c.send('ChangeProperty', 0, id, state, xAtom.ATOM, 32, values);
+    await c.sync();
+    return {
+      id,
+      close: () => {
+        c.send('DestroyWindow', id);
+        void c.sync().finally(() => c.close());
+      },
+    };
+  } catch {
+    conn?.close();
+    return null;
+  }
+}
+
+/** The window a window is transient for (its WM_TRANSIENT_FOR), 0 when it has none. */
+export async function transientFor(display: string, windowId: number): Promise<number> {
+  const c = await Connection.open(display);
+  try {
+    const p = await c.call<{ data: Buffer }>('GetProperty', 0, windowId, xAtom.WM_TRANSIENT_FOR, xAtom.WINDOW, 0, 1);
+    return p.data.length >= 4 ? p.data.readUInt32LE(0) : 0;
+  } finally {
+    c.close();
+  }
+}
+
+/** Sets a window's WM_TRANSIENT_FOR. */
+async function setTransientFor(display: string, windowId: number, parent: number): Promise<void> {
+  const c = await Connection.open(display);
+  try {
+    c.send('ChangeProperty', 0, windowId, xAtom.WM_TRANSIENT_FOR, xAtom.WINDOW, 32, [parent]);
+    await c.sync();
+  } finally {
+    c.close();
+  }
+}
+
 class ZenityHolder implements PickHolder {
   readonly nativeHandle = null;
   run: ChooserRun | null = null;
   destroyed = false;
-  constructor(readonly at: { x: number; y: number }) {}
+  constructor(
+    readonly at: { x: number; y: number },
+    /** The holder's X window, once made (null without a display). */
+    readonly window: Promise<{ id: number; close(): void } | null>,
+  ) {}
   endPicker(): void {
     const child = this.run?.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) throw new Error(zenityTexts.notOpen);
@@ -97,6 +160,7 @@ class ZenityHolder implements PickHolder {
   }
   destroy(): void {
     this.destroyed = true;
+    void this.window.then((w) => w?.close());
   }
 }
 
@@ -118,7 +182,8 @@ export class ZenityPickers implements PlatformPickers {
   }
 
   createPickHolder(at: { x: number; y: number }): PickHolder {
-    return new ZenityHolder({ x: Math.round(at.x), y: Math.round(at.y) });
+    const place = { x: Math.round(at.x), y: Math.round(at.y) };
+    return new ZenityHolder(place, openHolderWindow(this.opts.env.DISPLAY, place));
   }
 
   async pickFiles(parent: PickParent): Promise<string[]> {
@@ -146,9 +211,11 @@ export class ZenityPickers implements PlatformPickers {
       const b = parent.window.getBounds();
       place = { x: b.x + zenityPolicy.windowInset, y: b.y + zenityPolicy.windowInset, above: false };
     }
+    const owner = holder ? await holder.window : null;
+    if (holder?.destroyed) return null;
     const run = this.start([...args, `--filename=${start.endsWith(path.sep) ? start : start + path.sep}`]);
     if (holder) holder.run = run;
-    if (place) void this.placeWindow(run, place);
+    if (place) void this.placeWindow(run, place, owner?.id ?? null);
     const result = await run.done;
     if (result.signal) return null;
     if (result.code === 0) return result.out.replace(/\n$/, '');
@@ -171,8 +238,12 @@ export class ZenityPickers implements PlatformPickers {
     return { child, done };
   }
 
-  /** Waits for the chooser's window, then moves it to its place and raises it above the others. */
-  private async placeWindow(run: ChooserRun, place: NonNullable<Place>): Promise<void> {
+  /**
+   * Waits for the chooser's window, makes it transient for the holder's window (zenity's own
+   * `--attach` leaves a file chooser's WM_TRANSIENT_FOR unset), then moves it to its place and
+   * raises it above the others.
+   */
+  private async placeWindow(run: ChooserRun, place: NonNullable<Place>, owner: number | null): Promise<void> {
     const child = run.child;
     if (child.pid === undefined) return;
     const search = this.xdotool(['search', '--sync', '--onlyvisible', '--pid', String(child.pid)], zenityPolicy.windowWaitMs);
@@ -183,6 +254,14 @@ export class ZenityPickers implements PlatformPickers {
     if (!id) {
       if (child.exitCode === null && child.signalCode === null) this.opts.report?.('PICK la ventana de elegir no apareció a tiempo para colocarla');
       return;
+    }
+    const display = this.opts.env.DISPLAY;
+    if (owner !== null && display) {
+      try {
+        await setTransientFor(display, Number(id), owner);
+      } catch (err) {
+        this.opts.report?.(`PICK no se pudo poner la ventana de elegir sobre su soporte: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
     await this.xdotool(['windowmove', id, String(place.x), String(place.y)], 3000).answer;
     await this.xdotool(['windowraise', id], 3000).answer;

@@ -50,7 +50,7 @@ const load = createRequire(import.meta.url);
 type Client = RawXClient & { on(event: string, fn: (arg: any) => void): void; terminate(): void; [request: string]: any };
 
 /** A connection to an X display through the `x11` package: requests that answer become promises. */
-class Connection {
+export class Connection {
   constructor(
     readonly X: Client,
     readonly root: number,

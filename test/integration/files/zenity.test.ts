@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realTimers } from '../../../app/common/timers.js';
 import { Pickers } from '../../../app/files/pick.js';
-import { ZenityPickers, zenityTexts } from '../../../app/platform/chromium/pickers.js';
+import { transientFor, ZenityPickers, zenityTexts } from '../../../app/platform/chromium/pickers.js';
 import { FakeWindow } from '../../../app/platform/fake/index.js';
 import type { DisplayInfo } from '../../../app/platform/port.js';
 import { type Display, startDisplay } from '../../e2e/harness.js';
@@ -90,7 +90,7 @@ describe('zenity choosers', () => {
     expect(await answer).toEqual([]);
   });
 
-  it('a remote chooser sits at its holder place; closing the remote picker ends it and nothing is chosen', async () => {
+  it('a remote chooser is transient for its holder window and sits at its place; closing the remote picker ends it and nothing is chosen', async () => {
     const shared: DisplayInfo = { id: '0', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
     const log: string[] = [];
     const pickers = new Pickers({
@@ -113,9 +113,19 @@ describe('zenity choosers', () => {
     }, 10_000);
     // Kept above every other window, as the holder it stands for.
     await waitFor('la ventana por encima de las demás', async () => ((await wmState(id)).includes('_NET_WM_STATE_ABOVE') ? true : null), 10_000);
+    // Transient for the holder's own window: 1 × 1 at the holder's place, never mapped.
+    const holder = await waitFor('la ventana de elegir sobre su soporte', async () => (await transientFor(display.name, Number(id))) || null, 10_000);
+    expect(holder).not.toBe(Number(id));
+    const geometry = await xdo('getwindowgeometry', '--shell', String(holder));
+    expect(geometry).toMatch(/X=192\nY=96\nWIDTH=1\nHEIGHT=1/);
+    const { stdout: attributes } = await run('xwininfo', ['-id', String(holder)], { env: env() as NodeJS.ProcessEnv });
+    expect(attributes).toMatch(/Map State: IsUnMapped/);
     pickers.closeRemotePicker();
     expect(await answer).toEqual({ ok: true, files: [], folder: null });
     await noChooser();
+    // The holder's window goes with the pick.
+    await waitFor('que se quite la ventana de soporte', () =>
+      run('xwininfo', ['-id', String(holder)], { env: env() as NodeJS.ProcessEnv }).then(() => null, () => true), 10_000);
     expect(pickers.remoteOpen).toBe(false);
     expect(log).toEqual([]);
   });
