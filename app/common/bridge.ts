@@ -3,6 +3,7 @@
 // and byte arrays (`Uint8Array`), which every shell carries as bytes.
 
 import type { DeviceEntry } from './api.js';
+import type { ClipItem } from './clipItem.js';
 import type { DeviceInfo, IceServerEntry as IceServer } from './signaling.js';
 
 /** Which page is calling. The main process learns it from the window, never from the page itself. */
@@ -40,6 +41,9 @@ export interface ConfigSnapshot {
   sessionTabs: boolean;
   chatSound: boolean;
   multiWindow: boolean;
+  /** This computer has a clipboard the application can share. */
+  clipboard: boolean;
+  /** Files, folders and images are shared through the clipboard too. */
   clipFiles: boolean;
   version: string;
   info: DeviceInfo;
@@ -172,6 +176,16 @@ export interface Operations {
   'files.abort': { arg: number; answer: boolean };
   /** The file manager shows the file selected in its folder. */
   'files.show': { arg: string; answer: void };
+  /** A text the page received from its peer: the main process puts it on the clipboard. */
+  'clip.write': { arg: string; answer: void };
+  /** What is copied now, asked before the technician's paste ("remote", "files", "image" or "text"). */
+  'clip.content': { arg: void; answer: ClipItem };
+  /** The clipboard's text, at most 60000 characters ('' when there is none or it cannot be read). */
+  'clip.readText': { arg: void; answer: string };
+  /** The page's remote copied files or an image later than this computer. */
+  'clip.remoteCopied': { arg: void; answer: void };
+  /** Puts a received item (files, or an image) on the clipboard; true when it is there. */
+  'clip.put': { arg: { id: string; image: boolean }; answer: boolean };
   /** Opens the signaling socket the main process carries for the page; its events come as `signaling-socket`. */
   'signaling.open': { arg: { id: string; url: string }; answer: Outcome };
   /** Sends one text frame on an open carried socket; answers whether it went. */
@@ -396,6 +410,11 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'files.end': appPages,
   'files.abort': appPages,
   'files.show': appPages,
+  'clip.write': appPages,
+  'clip.content': appPages,
+  'clip.readText': appPages,
+  'clip.remoteCopied': appPages,
+  'clip.put': appPages,
   'signaling.open': ['main'],
   'signaling.send': ['main'],
   'signaling.close': ['main'],
@@ -433,6 +452,10 @@ export interface Notices {
   'banner-recording': BannerRecording;
   /** To the host page: what the banner's user asked for. */
   'host-command': HostCommand;
+  /** A text copied on this computer, for the page to send to its peer. */
+  'clip-text': string;
+  /** Files, folders or an image copied on the controlled computer, for its main page to offer. */
+  'clip-offer': ClipItem;
   /** An event of a signaling socket the main process carries for the page. */
   'signaling-socket': CarriedSocketEvent;
 }

@@ -60,6 +60,9 @@ export interface SnapshotFacts {
   serviceOther(): string;
   serviceAsk(): 'install' | 'update' | null;
   serviceCan(): boolean;
+  /** The shell has a clipboard the application can share; files, folders and images too. */
+  clipboard?(): boolean;
+  clipFiles?(): boolean;
 }
 
 export class ConfigStore implements Disposable {
@@ -317,7 +320,8 @@ export class ConfigStore implements Disposable {
       sessionTabs: this.flag('sessionTabs'),
       chatSound: this.flag('chatSound'),
       multiWindow: !facts.agent && this.flag('multiWindow'),
-      clipFiles: windows && !facts.system,
+      clipboard: facts.clipboard ? facts.clipboard() : windows,
+      clipFiles: facts.clipFiles ? facts.clipFiles() : windows && !facts.system,
       version: facts.version,
       info: this.deviceInfo(facts),
       serviceId: facts.serviceId(),

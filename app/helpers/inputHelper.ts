@@ -3,7 +3,7 @@
 // handed to the part they concern; the session, the shared display, the main window and quitting
 // reach these parts through the events `registerInput` subscribes to.
 
-import type { Event } from '../common/event.js';
+import { Emitter, type Event } from '../common/event.js';
 import { type HelperNotice, readHelperLine } from '../common/inputLines.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
@@ -46,6 +46,9 @@ export class InputHelpers implements Disposable {
   readonly wallpaper: Wallpaper;
   readonly keyCapture: KeyCapture;
   private readonly store = new DisposableStore();
+  private readonly clipChanged = this.store.add(new Emitter<number>());
+  /** The normal helper's `C` notice: the clipboard changed, with its sequence number. */
+  readonly onClipboardChange: Event<number> = this.clipChanged.event;
 
   constructor(private readonly deps: InputHelperDeps) {
     const helper = (this.helper = this.store.add(new HelperProcess(deps.program, deps.log)));
@@ -127,8 +130,11 @@ export class InputHelpers implements Disposable {
       case 'Y':
         this.deps.log(`TECLAS ${n.text}`);
         break;
+      case 'C':
+        this.clipChanged.fire(n.seq);
+        break;
       default:
-        // `C` (clipboard changes) and the system helper's `G`, `J` and `A` have no reader here.
+        // The system helper's `G`, `J` and `A` have no reader here.
         break;
     }
   }

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { registerAccountOperations } from '../account/operations.js';
 import { TechnicianAccount } from '../account/technician.js';
 import { Banner, registerBanner } from '../banner/banner.js';
+import { helperPaths, runHelperMode } from '../clipboard/items.js';
+import { registerClipboard } from '../clipboard/operations.js';
+import { ClipWatcher } from '../clipboard/watcher.js';
 import type { Caller, PageKind, Theme } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
@@ -14,10 +17,11 @@ import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
 import { userFolders } from '../files/folders.js';
 import { Files, registerFiles } from '../files/operations.js';
+import { listFolder } from '../files/walk.js';
 import { helperCloseOwned } from '../files/pick.js';
 import { inputHelperProgram } from '../helpers/helperProcess.js';
 import { InputHelpers, registerInput } from '../helpers/inputHelper.js';
-import type { PermissionName, Platform, PlatformWindow } from '../platform/port.js';
+import type { PermissionName, Platform, PlatformClipboard, PlatformWindow } from '../platform/port.js';
 import { editMenu, spellLanguages } from '../windows/contextMenu.js';
 import { registerDisplays, SharedDisplay } from '../windows/displays.js';
 import { MainWindow } from '../windows/mainWindow.js';
@@ -273,6 +277,50 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   });
   store.add(registerFiles(bridge, files, { session, lifecycle }));
 
+  // The clipboard during sessions. Files, folders and images are shared where the shell lists
+  // copied files itself (X11) or the helper does (Windows), never in the system agent.
+  const clipboardDir = path.join(platform.paths.temp, 'Zanbrio-portapapeles');
+  // The shell's clipboard may only exist once it is ready.
+  const clip = (): PlatformClipboard | null => platform.clipboard ?? null;
+  const helperFiles = platform.platformId === 'win32' && helperProgram
+    ? {
+      get: async () => helperPaths(await runHelperMode(helperProgram, 'clipget', '')),
+      set: async (paths: string[]) => (await runHelperMode(helperProgram, 'clipset', `${paths.join('\r\n')}\r\n`), true),
+    }
+    : null;
+  const clipFiles = (): boolean => {
+    const c = clip();
+    return c !== null && !mode.system && (c.readFiles !== undefined || helperFiles !== null);
+  };
+  const watcher = new ClipWatcher({
+    clipboard: clip,
+    timers,
+    log: log.append,
+    filesPossible: clipFiles,
+    clipboardDir,
+    listFolder,
+    setting: () => config.flag('clipboardSync'),
+    mainRole: () => session.state.role,
+    mainWindowId: () => main.alive()?.id ?? null,
+    sessionPages: () => [],
+    focusedSessionPage: () => null,
+    helperRunning: () => input.helper.running,
+    helperFiles,
+    notice: (id, name, payload) => platform.windows().find((w) => w.id === id && !w.isDestroyed())?.send(name, payload),
+    noticeOffer: (id, item) => platform.windows().find((w) => w.id === id && !w.isDestroyed())?.send('clip-offer', item),
+  });
+  store.add(registerClipboard(bridge, watcher, {
+    session,
+    configPatched: config.onDidPatch,
+    helperChanged: input.onClipboardChange,
+    helperStarted: input.helper.onDidStart,
+    helperEnded: input.helper.onDidEnd,
+    mainWindowId: () => main.alive()?.id ?? null,
+    clipboardDir,
+    timers,
+    log: log.append,
+  }, { mainRole: () => session.state.role, sessionPages: () => [] }));
+
   const account = store.add(new TechnicianAccount({
     config,
     secrets: platform.secrets,
@@ -325,6 +373,8 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     serviceOther: () => '',
     serviceAsk: () => null,
     serviceCan: () => false,
+    clipboard: () => clip() !== null,
+    clipFiles,
   };
 
   store.add(config.onDidChangeTheme((theme) => applyTheme(platform, theme)));

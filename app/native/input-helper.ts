@@ -5,6 +5,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { integrityLevels } from '../common/inputLines.js';
 import { X11Injector, readCommand } from './linux/injector.js';
+import { watchClipboard } from './linux/clipwatch.js';
 import { XConnection } from './linux/xclient.js';
 
 const maxLine = 4096;
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   const injector = await X11Injector.create(conn, emit);
   emit(`I ${typeof process.geteuid === 'function' && process.geteuid() === 0 ? integrityLevels.admin : integrityLevels.normal}`);
   emit('D Default');
+  await watchClipboard(conn, emit);
 
   let queue: Promise<void> = Promise.resolve();
   let ending = false;

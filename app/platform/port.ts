@@ -189,6 +189,35 @@ export interface PlatformPickers {
   pickFolder(parent: PickParent): Promise<string | null>;
 }
 
+/** A PNG image on the clipboard with its size in pixels. */
+export interface ClipboardImage {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * The system clipboard. Reads throw when the clipboard cannot be read now (busy, or an owner that
+ * does not answer). Where the shell lists copied files itself (`readFiles`, `writeFiles`, X11),
+ * the application uses them; elsewhere copied files go through the input helper.
+ */
+export interface PlatformClipboard {
+  /** Names of the formats on the clipboard now. */
+  formats(): Promise<string[]>;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** The image on the clipboard as PNG, or null. */
+  readImage(): Promise<ClipboardImage | null>;
+  /** Puts a PNG image on the clipboard; false when it could not. */
+  writeImage(png: Uint8Array): Promise<boolean>;
+  /** The raw data naming the copied files (Windows `FileNameW`, X11 the list of URIs), or null when no files are copied. */
+  fileData(): Promise<Uint8Array | null>;
+  /** Full paths of the copied files and folders (shells that list them themselves). */
+  readFiles?(): Promise<string[]>;
+  /** Puts full paths on the clipboard as copied files; false when it could not. */
+  writeFiles?(paths: string[]): Promise<boolean>;
+}
+
 /** A crash of the graphics process: why, and its exit code where the shell learns it. */
 export interface GpuCrash {
   reason: string;
@@ -246,6 +275,8 @@ export interface Platform {
   /** Builds the context menu of a right-click; the shell shows it over the window and runs the chosen edit. */
   setContextMenu(build: (win: PlatformWindow, ctx: EditContext) => MenuItem[]): void;
 
+  /** The system clipboard; absent in a shell that has none. */
+  readonly clipboard?: PlatformClipboard;
   /** The system's file and folder pickers; absent in a shell that has none. */
   readonly pickers?: PlatformPickers;
   readonly secrets: SecretBox;

@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { bridgeGlobal, type Caller, type PageKind, type Theme } from '../../common/bridge.js';
 import type {
   BridgeHandler,
+  PlatformClipboard,
   Bounds,
   DisplayInfo,
   EditContext,
@@ -46,6 +47,7 @@ import { carrySignaling, isCarriedOperation, type CarriedSignaling } from './sig
 import { TrustedAuthorities } from './trustedAuthorities.js';
 import { cdpPortFrom, chromiumEnv, chromiumSwitches } from './switches.js';
 import type { KeepFocus } from './window.js';
+import { XClipboard } from './xclipboard.js';
 import { XDesktop } from './xdesktop.js';
 
 export { servedFile } from './files.js';
@@ -99,6 +101,7 @@ export class ChromiumPlatform implements Platform {
   private gpuWatch: GpuWatch | null = null;
   private displayList: DisplayInfo[] = [];
   private x: XDesktop | null = null;
+  private xclip: XClipboard | null = null;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.env = opts.env ?? process.env;
@@ -189,6 +192,8 @@ export class ChromiumPlatform implements Platform {
     const launcher = this.headless ? null : { executablePath, userDataDir, noSandbox, env };
     const x = this.headless || !this.env.DISPLAY ? null : await XDesktop.open(this.env.DISPLAY);
     this.x = x;
+    // The clipboard of the display, read and written by a client of our own (headless: none).
+    this.xclip = this.headless || !this.env.DISPLAY ? null : await XClipboard.open(this.env.DISPLAY);
     const keepFocus: KeepFocus = x ? (work) => x.keepFocus(work) : (work) => work();
     const pages = new PageWindows(context, await browser.newBrowserCDPSession(), (url) => void this.openExternal(url), !this.headless, launcher, keepFocus);
     // Graphics crashes count only while drawing with the graphics card.
@@ -279,6 +284,11 @@ export class ChromiumPlatform implements Platform {
     return this.displayList.map((d) => ({ ...d }));
   }
 
+  /** The X clipboard once the shell is ready; none without a display. */
+  get clipboard(): PlatformClipboard | undefined {
+    return this.xclip ?? undefined;
+  }
+
   screenToPhysical(bounds: Bounds): Bounds {
     return scaleByDisplay(bounds, this.displayList);
   }
@@ -325,6 +335,7 @@ export class ChromiumPlatform implements Platform {
     this.pages?.dispose();
     this.menu.stop();
     this.x?.close();
+    this.xclip?.close();
     this.x = null;
     const ctx = this.context;
     this.context = null;

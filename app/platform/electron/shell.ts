@@ -22,6 +22,7 @@ import type {
   SecretBox,
   WindowOptions,
 } from '../port.js';
+import { electronClipboard } from './clipboard.js';
 import { ElectronPickers } from './pickers.js';
 
 const permissionNames: Record<string, PermissionName> = {
@@ -125,6 +126,7 @@ export class ElectronPlatform implements Platform {
   readonly secrets = secrets;
   readonly loginItem = loginItem;
   readonly paths: PlatformPaths;
+  readonly clipboard = electronClipboard;
   readonly pickers = new ElectronPickers((win) => this.open.get(win.id)?.win ?? null);
   private readonly open = new Map<number, ElectronWindow>();
   private bridge: BridgeHandler | null = null;

@@ -3,6 +3,7 @@
 import type { Caller, PageKind, Theme } from '../../common/bridge.js';
 import type {
   BridgeHandler,
+  ClipboardImage,
   Bounds,
   DisplayInfo,
   EditContext,
@@ -15,6 +16,7 @@ import type {
   PickHolder,
   PickParent,
   Platform,
+  PlatformClipboard,
   PlatformPickers,
   PlatformPaths,
   PlatformTray,
@@ -301,6 +303,87 @@ export class FakePickers implements PlatformPickers {
   }
 }
 
+/**
+ * A clipboard in memory: one kind of content at a time (text, an image or copied files), as a copy
+ * on a desktop replaces what was there. `busy` makes reads fail; `filesByShell` false leaves the
+ * file list to the input helper, as on Windows.
+ */
+export class FakeClipboard implements PlatformClipboard {
+  text = '';
+  image: ClipboardImage | null = null;
+  files: string[] = [];
+  busy = false;
+  readonly writes: { kind: 'text' | 'image' | 'files'; value: unknown }[] = [];
+  readFiles?: () => Promise<string[]>;
+  writeFiles?: (paths: string[]) => Promise<boolean>;
+
+  constructor(filesByShell = true) {
+    if (filesByShell) {
+      this.readFiles = async () => this.check([...this.files]);
+      this.writeFiles = async (paths) => {
+        this.copyFiles(paths);
+        this.writes.push({ kind: 'files', value: [...paths] });
+        return true;
+      };
+    }
+  }
+
+  private check<T>(v: T): T {
+    if (this.busy) throw new Error('portapapeles ocupado');
+    return v;
+  }
+
+  /** Someone copies a text here. */
+  copyText(text: string): void {
+    this.text = text;
+    this.image = null;
+    this.files = [];
+  }
+
+  copyImage(image: ClipboardImage): void {
+    this.text = '';
+    this.image = image;
+    this.files = [];
+  }
+
+  copyFiles(paths: string[]): void {
+    this.text = '';
+    this.image = null;
+    this.files = [...paths];
+  }
+
+  async formats(): Promise<string[]> {
+    const f: string[] = [];
+    if (this.text) f.push('text/plain');
+    if (this.image) f.push('image/png');
+    if (this.files.length > 0) f.push('text/uri-list');
+    return this.check(f);
+  }
+
+  async readText(): Promise<string> {
+    return this.check(this.text);
+  }
+
+  async writeText(text: string): Promise<void> {
+    this.copyText(text);
+    this.writes.push({ kind: 'text', value: text });
+  }
+
+  async readImage(): Promise<ClipboardImage | null> {
+    return this.check(this.image);
+  }
+
+  async writeImage(png: Uint8Array): Promise<boolean> {
+    this.copyImage({ png, width: 1, height: 1 });
+    this.writes.push({ kind: 'image', value: png });
+    return true;
+  }
+
+  async fileData(): Promise<Uint8Array | null> {
+    return this.check(this.files.length > 0 ? new TextEncoder().encode(this.files.join('\n')) : null);
+  }
+}
+
 export interface FakePlatformOptions {
   paths: PlatformPaths;
   platformId?: string;
@@ -323,6 +406,7 @@ export class FakePlatform implements Platform {
   readonly calls: FakeCall[] = [];
   readonly created: FakeWindow[] = [];
   readonly pickers = new FakePickers();
+  readonly clipboard = new FakeClipboard();
   displayList: DisplayInfo[] = [
     { id: '1', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
   ];
