@@ -41,3 +41,11 @@ export function clipItemLabel(item: Pick<ClipItem, 'kind' | 'top' | 'topDirs' | 
   if (item.count === 1 && item.top.length === 1) return item.topDirs === 1 ? `${clipLabels.folder}${item.top[0]}` : item.top[0];
   return `${item.count} ${item.topDirs > 0 ? clipLabels.withFolders : clipLabels.files}`;
 }
+
+/** Width and height of a PNG from its header; null when the bytes are no PNG. */
+export function pngSize(png: Uint8Array): { width: number; height: number } | null {
+  const sig = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (png.length < 24 || sig.some((b, i) => png[i] !== b)) return null;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}

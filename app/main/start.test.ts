@@ -208,7 +208,7 @@ describe('what the main process leaves behind', () => {
       await platform.call(caller, 'session.report', { role: '' });
     }
     expect(counts()).toEqual(before);
-    expect(clock.pending).toBe(1); // the last farewell's wait
+    expect(clock.pending).toBe(2); // the last farewell's wait, and the clipboard folder's clean-up 20 s after start
     expect(disposeAndCount(app, clock)).toEqual(nothingLeft);
   });
 });

@@ -6,6 +6,7 @@
 // after a few seconds instead of hanging.
 
 import { createRequire } from 'node:module';
+import { pngSize } from '../../common/clipItem.js';
 import type { ClipboardImage, PlatformClipboard } from '../port.js';
 
 const load = createRequire(import.meta.url);
@@ -58,14 +59,6 @@ export function pathsFromUriList(text: string): string[] {
     }
   }
   return out;
-}
-
-/** Width and height of a PNG from its header; null when the bytes are no PNG. */
-export function pngSize(png: Uint8Array): { width: number; height: number } | null {
-  const sig = [137, 80, 78, 71, 13, 10, 26, 10];
-  if (png.length < 24 || sig.some((b, i) => png[i] !== b)) return null;
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
 type Client = { on(e: string, f: (a: any) => void): void; terminate(): void; AllocID(): number; [request: string]: any };

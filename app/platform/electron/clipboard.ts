@@ -3,15 +3,8 @@
 // helper).
 
 import { clipboard, ClipboardItem } from 'electron';
+import { pngSize } from '../../common/clipItem.js';
 import type { ClipboardImage, PlatformClipboard } from '../port.js';
-
-const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
-
-function pngSize(png: Uint8Array): { width: number; height: number } | null {
-  if (png.length < 24 || pngSignature.some((b, i) => png[i] !== b)) return null;
-  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  return { width: v.getUint32(16), height: v.getUint32(20) };
-}
 
 async function bytesOf(type: string): Promise<Uint8Array | null> {
   for (const item of await clipboard.read()) {
