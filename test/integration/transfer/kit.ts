@@ -96,7 +96,7 @@ export async function filePair(keys: [number, number]) {
   await waitFor('hellos', () => p.host.caps !== null && p.tech.peerCaps.value !== null, 10_000);
   /** Each side takes the other for an older version: no folders, no announcements, no window. */
   const older = (): void => {
-    const old = { folders: false, xfer: false, pick: false, fileAck: false, fileBad: false };
+    const old = { folders: false, xfer: false, pick: false, fileAck: false, fileBad: false, lanes: false };
     Object.assign(p.host.caps!, old);
     Object.assign(p.tech.peerCaps.value!, old);
   };

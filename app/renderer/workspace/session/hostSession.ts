@@ -98,6 +98,12 @@ export class HostSession implements IncomingSession {
         caps: () => this.running?.caps ?? null,
         peer: () => this.running?.peer ?? '',
         pickerHidden: () => deps.snapshot()?.system === true,
+        lanes: {
+          RTCPeerConnection: deps.env.RTCPeerConnection,
+          iceServers: () => deps.signaling.iceServers.value,
+          sessionPc: () => this.running?.link.pc ?? null,
+          recovering: () => this.running?.link.recovering.value ?? false,
+        },
       }),
     );
     this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
@@ -236,7 +242,9 @@ export class HostSession implements IncomingSession {
       link.recovering.subscribe((on) => {
         // The link dropped: nothing the technician held stays down meanwhile.
         if (on) this.releaseHeld();
+        const was = this.recovering.value;
         this.recovering.value = on;
+        if (was && !on && link.phase.value === 'live') this.transfers.linkRecovered();
       }),
     );
     // Signaling works again after a reconnection: the technician hears `resume` once per registration.
@@ -287,7 +295,7 @@ export class HostSession implements IncomingSession {
         agent: snap?.agent === true,
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
-        features: { ...transferFeatures, lanes: false, voice: true, rec: false, rebootResume: false },
+        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: false, rebootResume: false },
       }),
     );
     this.voice.channelOpen();

@@ -117,6 +117,12 @@ export class TechSession {
         caps: () => this.running?.caps ?? null,
         peer: () => this.peer,
         clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false,
+        lanes: {
+          RTCPeerConnection: deps.env.RTCPeerConnection,
+          iceServers: () => deps.signaling.iceServers.value,
+          sessionPc: () => this.running?.link.pc ?? null,
+          recovering: () => this.running?.link.recovering.value ?? false,
+        },
       }),
     );
     this.voice = this.store.add(
@@ -205,8 +211,10 @@ export class TechSession {
     link.onRehandshake(() => this.renegotiate(run), store);
     store.addFn(
       link.recovering.subscribe((on) => {
+        const was = this.recovering.value;
         this.recovering.value = on;
         if (!on) this.switching.value = false;
+        if (was && !on && link.phase.value === 'live') this.transfers.linkRecovered();
       }),
     );
     // Signaling works again after a reconnection: the peer hears `resume` once per registration.
@@ -272,7 +280,7 @@ export class TechSession {
         hideWallpaper: snap?.hideWallpaper !== false,
         voiceOn: this.voice.state.value.phase !== 'off',
         clipFilesPossible: snap?.clipFiles === true,
-        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: false, voice: true, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad },
+        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: this.transfers.hasLanes, voice: true, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad },
       }),
     );
     this.notices.reset();

@@ -11,6 +11,9 @@ import type { CtlMessage } from '../control/channel.js';
 import type { TransferKind, TransferRecords } from './records.js';
 import { receiveTexts, transferLogTags, transferPolicy } from './texts.js';
 import type { FileNote } from './wire.js';
+import { LanePieces } from '../lanes/laneStore.js';
+import { laneLogTags, lanePolicy, laneTexts } from '../lanes/policy.js';
+import { decodePiece, readTag } from '../lanes/wire.js';
 
 export type RxItem =
   | { t: 'xfer'; id: string; kind: TransferKind; label: string; bytes: number }
@@ -29,6 +32,8 @@ interface Current {
   discard: boolean;
   /** Nothing came behind the complete file within the settling wait. */
   settled: boolean;
+  /** A file that comes over the lanes: its tag, the bytes confirmed to the sender and when. */
+  lane?: { tag: number; confirmed: number; confirmAt: number; prompt: Disposable | null };
 }
 
 export interface ReceiveQueueDeps {
@@ -64,6 +69,11 @@ export class ReceiveQueue implements Disposable {
   private retry: Disposable | null = null;
   private dropped = false;
   private disposed = false;
+  /** Pieces of lane files waiting for their turn, and the lane tags that ended. */
+  private readonly pieces = new LanePieces();
+  private queuedLaneFiles = 0;
+  private lastLaneWait = 0;
+  private lastFullLog = 0;
 
   constructor(private readonly deps: ReceiveQueueDeps) {}
 
@@ -90,6 +100,7 @@ export class ReceiveQueue implements Disposable {
       return;
     }
     if (item.t === 'file') this.lastFile = item;
+    if (item.t === 'file' && item.note.ln !== undefined) this.queuedLaneFiles += 1;
     this.queue.push(item);
     this.kick();
   }
@@ -140,9 +151,15 @@ export class ReceiveQueue implements Disposable {
         const epoch = this.epoch;
         const cur = this.current;
         if (!cur) {
+          if (this.queuedLaneFiles > 0 && this.queue.length > 0) this.laneWait();
           const item = this.queue.shift();
           if (!item) return;
+          if (item.t === 'file' && item.note.ln !== undefined) this.queuedLaneFiles -= 1;
           await this.take(item, epoch);
+          continue;
+        }
+        if (cur.lane && cur.written < cur.item.note.size) {
+          if (!(await this.laneStep(cur, cur.lane, epoch))) return;
           continue;
         }
         if (cur.written < cur.item.note.size) {
@@ -163,7 +180,10 @@ export class ReceiveQueue implements Disposable {
           this.current = null;
           continue;
         }
-        if (!cur.item.bad && !cur.settled && this.queue.length === 0 && this.deps.peerTellsBad()) {
+        if (cur.lane) {
+          cur.lane.prompt?.dispose();
+          this.pieces.end(cur.lane.tag, 'ok');
+        } else if (!cur.item.bad && !cur.settled && this.queue.length === 0 && this.deps.peerTellsBad()) {
           this.settle ??= timeout(this.deps.timers, transferPolicy.settleMs, () => {
             this.settle = null;
             if (this.current === cur) cur.settled = true;
@@ -278,6 +298,13 @@ export class ReceiveQueue implements Disposable {
   private async begin(item: { note: FileNote; bad: boolean }, epoch: number): Promise<void> {
     const { deps } = this;
     const f = item.note;
+    if (f.ln !== undefined && this.pieces.endedAs(f.ln) === 'fail') {
+      // The sender gave it up before its turn came: nothing is created.
+      const cur: Current = { item, written: 0, n: null, record: this.recordFor(f), discard: true, settled: false };
+      this.failItem(cur);
+      deps.line({ text: `${laneTexts.incompleteA}${f.name}${laneTexts.incompleteB}`, origin: 'system' });
+      return;
+    }
     const req: { name: string; kind: 'download'; batch?: string; dir?: string; clip?: boolean } = { name: f.name, kind: 'download' };
     if (f.batch) {
       req.batch = f.batch;
@@ -296,8 +323,124 @@ export class ReceiveQueue implements Disposable {
       return;
     }
     const cur: Current = { item, written: 0, n: r.ok ? r.n : null, record: this.recordFor(f), discard: false, settled: false };
+    if (f.ln !== undefined) {
+      const lane = { tag: f.ln, confirmed: 0, confirmAt: deps.timers.now(), prompt: null };
+      cur.lane = lane;
+      this.current = cur;
+      if (!r.ok) {
+        await this.giveUpLane(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`, true);
+        return;
+      }
+      // Confirmed as begun: the sender now measures its progress.
+      deps.sendCtl({ k: 'lane-ack', t: f.ln, o: 0 });
+      return;
+    }
     this.current = cur;
     if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`);
+  }
+
+  /** One step of a current lane file; false when the loop must wait for a piece. */
+  private async laneStep(cur: Current, lane: NonNullable<Current['lane']>, epoch: number): Promise<boolean> {
+    const { deps } = this;
+    const f = cur.item.note;
+    const incomplete = `${laneTexts.incompleteA}${f.name}${laneTexts.incompleteB}`;
+    if (this.pieces.endedAs(lane.tag) === 'fail') {
+      await this.giveUpLane(cur, incomplete, false);
+      return true;
+    }
+    const next = this.pieces.peek(lane.tag, cur.written);
+    if (!next) {
+      this.promptAck(cur, lane);
+      return false;
+    }
+    if (cur.written + next.length > f.size) {
+      await this.giveUpLane(cur, incomplete, false);
+      return true;
+    }
+    this.pieces.take(lane.tag, cur.written);
+    if (cur.n !== null) {
+      const r = await deps.bridge.call('files.write', { n: cur.n, data: next });
+      if (epoch !== this.epoch || this.current !== cur) return true;
+      if (!r.ok) {
+        await this.giveUpLane(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error ?? ''}`, true);
+        return true;
+      }
+    }
+    cur.written += next.length;
+    deps.records.addBytes(cur.record, next.length);
+    const now = deps.timers.now();
+    if (cur.written >= f.size || cur.written - lane.confirmed >= lanePolicy.ackBytes || now - lane.confirmAt >= lanePolicy.ackMs) this.laneAck(cur, lane);
+    return true;
+  }
+
+  private laneAck(cur: Current, lane: NonNullable<Current['lane']>): void {
+    lane.confirmed = cur.written;
+    lane.confirmAt = this.deps.timers.now();
+    this.deps.sendCtl({ k: 'lane-ack', t: lane.tag, o: cur.written });
+  }
+
+  /** Waiting for a missing piece: the sender hears exactly what was written, 300 ms later. */
+  private promptAck(cur: Current, lane: NonNullable<Current['lane']>): void {
+    if (cur.written <= lane.confirmed || lane.prompt) return;
+    lane.prompt = timeout(this.deps.timers, lanePolicy.promptAckMs, () => {
+      lane.prompt = null;
+      if (this.current === cur && cur.written > lane.confirmed) this.laneAck(cur, lane);
+    });
+  }
+
+  /** A lane file that cannot be completed: deleted, its tag ended, the sender told when the fault is here. */
+  private async giveUpLane(cur: Current, text: string, tellSender: boolean): Promise<void> {
+    const lane = cur.lane!;
+    lane.prompt?.dispose();
+    lane.prompt = null;
+    if (this.current === cur) this.current = null;
+    this.pieces.end(lane.tag, 'fail');
+    if (tellSender) this.deps.sendCtl({ k: 'lane-nak', t: lane.tag });
+    this.failItem(cur);
+    const n = cur.n;
+    cur.n = null;
+    if (n !== null) await this.deps.bridge.call('files.abort', n);
+    this.deps.line({ text, origin: 'system' });
+  }
+
+  private laneWait(): void {
+    const now = this.deps.timers.now();
+    if (now - this.lastLaneWait < lanePolicy.waitEveryMs) return;
+    this.lastLaneWait = now;
+    this.deps.sendCtl({ k: 'lane-wait' });
+  }
+
+  /** A message on one of the lanes: a piece held until its turn. */
+  lanePiece(data: unknown): void {
+    if (this.disposed) return;
+    const p = decodePiece(data);
+    if (!p) return;
+    const cur = this.current;
+    const mine = cur?.lane?.tag === p.tag;
+    const r = this.pieces.hold(p, mine ? cur.written : -1);
+    if (r === 'full') {
+      const now = this.deps.timers.now();
+      if (now - this.lastFullLog >= 1000) {
+        this.lastFullLog = now;
+        this.deps.log(laneLogTags.rxFull);
+      }
+      return;
+    }
+    if (r !== 'held') return;
+    if ((mine && p.position === cur.written) || (!cur && this.queue.length > 0)) this.kick();
+  }
+
+  /** `lane-fail`: the sender will not complete that file. */
+  laneFail(t: unknown): void {
+    const tag = readTag(t);
+    if (tag === null || this.pieces.endedAs(tag) === 'ok') return;
+    this.pieces.end(tag, 'fail');
+    this.kick();
+  }
+
+  /** Bytes of lane pieces waiting for their turn. */
+  get laneWaiting(): number {
+    return this.pieces.waiting;
   }
 
   private recordFor(f: FileNote): string {
@@ -374,6 +517,9 @@ export class ReceiveQueue implements Disposable {
     this.dropped = false;
     this.settle?.dispose();
     this.settle = null;
+    this.pieces.clear();
+    this.queuedLaneFiles = 0;
+    cur?.lane?.prompt?.dispose();
     if (!cur || cur.n === null || cur.discard) return;
     const n = cur.n;
     const f = cur.item.note;

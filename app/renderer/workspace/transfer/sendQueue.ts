@@ -5,6 +5,7 @@
 import { errorText } from '../../../common/errors.js';
 import type { Timers } from '../../../common/timers.js';
 import type { CtlMessage } from '../control/channel.js';
+import { lanePolicy } from '../lanes/policy.js';
 import { sendTexts, transferPolicy } from './texts.js';
 
 /** A failure flag shared by the items of one transfer that must all arrive. */
@@ -85,6 +86,11 @@ export interface SendQueueDeps {
   /** The peer is told when an announced file could not be read to its end. */
   tellBad(): boolean;
   log(line: string): void;
+  /**
+   * A large file over the lanes: its result, 'dropped' when its job failed meanwhile, or null when
+   * no lane is open (the file channel is used).
+   */
+  lanes?(item: SendItem, note: CtlMessage): Promise<SendResult | 'dropped' | null>;
 }
 
 type Entry =
@@ -140,11 +146,12 @@ export class SendQueue {
     }
     if (e.item.job?.failed) return;
     const r = this.disposed ? { ok: false as const, error: sendTexts.notConnected, announced: false } : await this.sendFile(e.item);
+    if (r === 'dropped') return;
     if (!r.ok && e.item.job) e.item.job.failed = true;
     e.item.done?.(r);
   }
 
-  private async sendFile(item: SendItem): Promise<SendResult> {
+  private async sendFile(item: SendItem): Promise<SendResult | 'dropped'> {
     const { deps } = this;
     const fc = deps.file();
     if (!fc || !fc.open) return { ok: false, error: sendTexts.notConnected, announced: false };
@@ -154,6 +161,11 @@ export class SendQueue {
       note.dir = item.dir ?? '';
       if (item.clip) note.clip = 1;
     } else if (item.x) note.x = item.x;
+
+    if (item.size >= lanePolicy.minFile && deps.lanes) {
+      const r = await deps.lanes(item, note);
+      if (r) return r;
+    }
 
     // The first block is read before the announcement: a file that cannot be read is never announced.
     let first: Uint8Array = new Uint8Array(0);

@@ -12,9 +12,13 @@ import { callQuietly } from '../bridgeLog.js';
 import type { ChatLine } from '../chat/chat.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 import type { PeerCaps } from '../control/caps.js';
+import type { IceServerEntry } from '../../../common/signaling.js';
+import { LaneSender } from '../lanes/laneSend.js';
+import { Lanes, type LaneDeps } from '../lanes/lanes.js';
+import { lanePolicy } from '../lanes/policy.js';
 import { ReceiveQueue } from './receiveQueue.js';
 import { bannerChoice, TransferRecords, type PageSide, type TransferRecord } from './records.js';
-import { FileChannel, SendQueue, type Job, type SendItem, type SendResult } from './sendQueue.js';
+import { FileChannel, SendQueue, type Job, type ReadResult, type SendItem, type SendResult } from './sendQueue.js';
 import { pickTexts, sendTexts, transferLogTags, transferPolicy } from './texts.js';
 import { newTransferId, readDirEnd, readEnd, readFile, readMkdir, readXfer } from './wire.js';
 
@@ -39,6 +43,16 @@ export interface TransferDeps {
   pickerHidden?(): boolean;
   /** This side shares clipboard files (for the hint of a peer that cannot pick). */
   clipFiles?(): boolean;
+  /** What large files over lanes need of the session; without it this side has no lanes. */
+  lanes?: LaneSession;
+}
+
+/** The session's side of the lanes: its connection, its ICE list, its recovery. */
+export interface LaneSession {
+  RTCPeerConnection: typeof RTCPeerConnection;
+  iceServers(): readonly IceServerEntry[];
+  sessionPc(): RTCPeerConnection | null;
+  recovering(): boolean;
 }
 
 export class Transfers implements Disposable {
@@ -47,6 +61,9 @@ export class Transfers implements Disposable {
   private readonly receive: ReceiveQueue;
   private readonly store = new DisposableStore();
   private file: FileChannel | null = null;
+  /** The extra connections for large files and the sending over them (null without lanes). */
+  private laneSet: Lanes | null = null;
+  private laneSender: LaneSender | null = null;
   private sessionEpoch = 0;
   private remotePick = false;
   private readonly lineEmitter = this.store.add(new Emitter<ChatLine>());
@@ -68,17 +85,11 @@ export class Transfers implements Disposable {
       ctlOpen: () => deps.ctlOpen(),
       sendCtl: (m) => deps.sendCtl(m),
       file: () => this.file,
-      read: async (path, offset, length) => {
-        try {
-          const r = await bridge.call('files.read', { path, offset, length });
-          return r;
-        } catch (err) {
-          return { ok: false, error: errorText(err) };
-        }
-      },
+      read: (path, offset, length) => this.read(path, offset, length),
       windowed: () => deps.caps()?.fileAck === true,
       tellBad: () => deps.caps()?.fileBad === true,
       log,
+      lanes: deps.lanes ? (item, note) => this.overLanes(item, note) : undefined,
     });
     this.receive = new ReceiveQueue({
       bridge,
@@ -121,11 +132,94 @@ export class Transfers implements Disposable {
     on('file-ack', (m) => {
       if (typeof m.n === 'number' && Number.isSafeInteger(m.n)) this.file?.acknowledge(m.n);
     });
+    if (deps.lanes) this.startLanes(deps.lanes, on);
     if (deps.side === 'host') {
       on('pick', (m) => void this.onPick(m.folder === true));
       this.records.onChanged(() => callQuietly(bridge, 'banner.transfer', bannerChoice(this.records.list.value, timers.now())), this.store);
     } else {
       on('pick-none', (m) => this.notice(pickNoneText(m.why), transferPolicy.noticePickNoneMs));
+    }
+  }
+
+  private startLanes(session: LaneSession, on: (k: string, fn: (m: CtlMessage) => void) => void): void {
+    const { deps } = this;
+    const alive = (): boolean => {
+      const pc = session.sessionPc();
+      return deps.peer() !== '' && pc !== null && pc.connectionState !== 'closed' && deps.ctlOpen();
+    };
+    const laneDeps: LaneDeps = {
+      RTCPeerConnection: session.RTCPeerConnection,
+      timers: deps.timers,
+      log: deps.log,
+      iceServers: () => session.iceServers(),
+      sessionPc: () => session.sessionPc(),
+      recovering: () => session.recovering(),
+      ctlOpen: () => deps.ctlOpen(),
+      sendCtl: (m) => deps.sendCtl(m),
+      peerLanes: () => deps.caps()?.lanes === true,
+      sessionAlive: alive,
+      piece: (data) => this.receive.lanePiece(data),
+      transfer: null,
+    };
+    const lanes = new Lanes(laneDeps);
+    const sender = new LaneSender({
+      timers: deps.timers,
+      crypto: deps.crypto,
+      log: deps.log,
+      lanes,
+      sendCtl: (m) => deps.sendCtl(m),
+      sessionAlive: alive,
+      sessionPc: () => session.sessionPc(),
+      recovering: () => session.recovering(),
+      fileChannelBuffered: () => this.file?.channel.bufferedAmount ?? 0,
+    });
+    laneDeps.transfer = sender;
+    this.laneSet = this.store.add(lanes);
+    this.laneSender = this.store.add(sender);
+    on('lane', (m) => void lanes.onOffer(m));
+    on('lane-ans', (m) => void lanes.onAnswer(m));
+    on('lane-ice', (m) => lanes.onCandidate(m));
+    on('lane-close', (m) => lanes.onClose(m));
+    on('lane-ack', (m) => sender.onAck(m));
+    on('lane-wait', () => sender.onWait());
+    on('lane-nak', (m) => sender.onNak(m));
+    on('lane-fail', (m) => this.receive.laneFail(m.t));
+  }
+
+  /** A large file over the lanes when the peer has them and one opens; null otherwise. */
+  private async overLanes(item: SendItem, note: CtlMessage): Promise<SendResult | 'dropped' | null> {
+    const lanes = this.laneSet;
+    const sender = this.laneSender;
+    if (!lanes || !sender || item.size < lanePolicy.minFile || this.deps.caps()?.lanes !== true) return null;
+    const up = await lanes.get();
+    if (up.length === 0) return null;
+    if (item.job?.failed) return 'dropped';
+    if (!this.file?.open) return { ok: false, error: sendTexts.cut, announced: false };
+    const r = await sender.send({ name: item.name, size: item.size, read: (o, n) => this.read(item.path, o, n), onBytes: item.onBytes }, note);
+    return r.ok ? r : { ok: false, error: r.error, announced: true };
+  }
+
+  /** This side carries large files over lanes (announced as `lanes` in `hello`). */
+  get hasLanes(): boolean {
+    return this.laneSet !== null;
+  }
+
+  /** The lanes (null without them). */
+  get lanes(): Lanes | null {
+    return this.laneSet;
+  }
+
+  /** The session link recovered: lanes that did not come back are replaced. */
+  linkRecovered(): void {
+    this.laneSet?.linkRecovered();
+  }
+
+  private async read(path: string, offset: number, length: number): Promise<ReadResult> {
+    try {
+      const r = await this.deps.bridge.call('files.read', { path, offset, length });
+      return r;
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -152,6 +246,8 @@ export class Transfers implements Disposable {
       fc.channel.onclose = null;
       fc.wake();
     }
+    this.laneSender?.teardown();
+    this.laneSet?.teardown();
     this.receive.linkDown();
     this.records.abortAll();
   }

@@ -33,6 +33,8 @@ export interface FileNote {
   dir?: string;
   clip?: boolean;
   x?: string;
+  /** The lane tag of a file sent over lanes. */
+  ln?: number;
 }
 
 export function readFile(m: Record<string, unknown>): FileNote {
@@ -42,6 +44,7 @@ export function readFile(m: Record<string, unknown>): FileNote {
     f.dir = cutText(m.dir, transferPolicy.dirMax);
     f.clip = m.clip === 1 || m.clip === true;
   } else if (isTransferId(m.x)) f.x = m.x;
+  if (typeof m.ln === 'number' && Number.isInteger(m.ln) && m.ln >= 1 && m.ln <= 0xffffffff) f.ln = m.ln;
   return f;
 }
 
