@@ -16,7 +16,7 @@ describe('a whole session', () => {
       await waitFor('link up', () => p.tech.stream.value !== null && p.outgoing.phase.value === 'live', 20_000);
       await waitFor('hellos', () => p.host.caps !== null && p.tech.peerCaps.value !== null, 10_000);
       expect(p.host.caps).toMatchObject({ name: 'Ana López', wall: true });
-      expect(p.tech.peerCaps.value).toMatchObject({ canControl: true, saver: true, folders: true, xfer: true, pick: true, lanes: false });
+      expect(p.tech.peerCaps.value).toMatchObject({ canControl: true, saver: true, folders: true, xfer: true, pick: true, lanes: true });
       expect(p.a.calls).toContainEqual(['input.wallpaper', false]);
       // No verified technician here (the server attached none): the report names nobody.
       expect(p.a.calls).toContainEqual(['session.report', { role: 'host', peer: p.b.client.deviceId.value, tech: '', many: false, count: 1 }]);
