@@ -8,6 +8,7 @@ import { interval, type Timers } from '../../../common/timers.js';
 import type { CtlMessage } from '../control/channel.js';
 import type { ReadResult } from '../transfer/sendQueue.js';
 import type { LaneTransferHooks, Lanes, OwnLane } from './lanes.js';
+import { nap } from './nap.js';
 import { laneLogTags, lanePolicy, laneTexts } from './policy.js';
 import { encodePiece, firstTag, nextTag, readTag } from './wire.js';
 
@@ -133,15 +134,7 @@ export class LaneSender implements LaneTransferHooks, Disposable {
 
   /** Waits for the next confirmation or failure (or a second, whichever is first). */
   private nap(f: LaneFile): Promise<void> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        this.deps.timers.clearTimeout(handle);
-        resolve();
-      };
-      const handle = this.deps.timers.setTimeout(finish, lanePolicy.checkMs);
+    return nap(this.deps.timers, lanePolicy.checkMs, (finish) => {
       this.waiters.push(finish);
       if (f.failed) finish();
     });

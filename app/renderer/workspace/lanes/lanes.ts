@@ -6,8 +6,9 @@
 import { errorText } from '../../../common/errors.js';
 import { MutableDisposable, type Disposable } from '../../../common/lifecycle.js';
 import type { IceServerEntry } from '../../../common/signaling.js';
-import { timeout, type Timers } from '../../../common/timers.js';
+import { interval, timeout, type Timers } from '../../../common/timers.js';
 import type { CtlMessage } from '../control/channel.js';
+import { nap } from './nap.js';
 import { laneLogTags, lanePolicy, laneTexts } from './policy.js';
 import { burstStep, laneIceServers, readLaneIce, readLaneOffer, sessionPath, type Burst } from './wire.js';
 
@@ -219,27 +220,19 @@ export class Lanes implements Disposable {
 
   /** Waits until a lane among `lanes` drains to its low-water mark, or `ms` at most. */
   drain(lanes: OwnLane[], ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        this.deps.timers.clearTimeout(handle);
-        this.drainers.delete(check);
-        resolve();
-      };
-      // The low-water event may never fire: the buffers are looked at again on a short timer too.
-      const poll = (): void => {
-        if (done) return;
-        check();
-        if (!done) this.deps.timers.setTimeout(poll, 25);
-      };
+    const { timers } = this.deps;
+    return nap(timers, ms, (finish) => {
       const check = (): void => {
         if (lanes.some((l) => l.dead || l.ch.bufferedAmount <= lanePolicy.lowWater)) finish();
       };
-      const handle = this.deps.timers.setTimeout(finish, ms);
+      // The low-water event may never fire: the buffers are looked at again on a short timer too.
+      const poll = interval(timers, 25, check);
       this.drainers.add(check);
-      this.deps.timers.setTimeout(poll, 25);
+      check();
+      return () => {
+        poll.dispose();
+        this.drainers.delete(check);
+      };
     });
   }
 
