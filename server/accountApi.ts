@@ -16,6 +16,8 @@ const SMALL_BODY = 16 * 1024;
 export interface Presence {
   isOnline(id: string): boolean;
   inSession(id: string): boolean;
+  /** With several nodes: which of `ids` are online on any of them. */
+  onlineAmong?: (ids: string[]) => Promise<Set<string>>;
 }
 
 export interface AccountApiDeps {
@@ -95,13 +97,14 @@ export async function deviceList(store: DeviceStore, presence: Presence, max: nu
   let after: { lastSeen: number; id: string } | undefined;
   while (list.length < max) {
     const page = await store.listDevices(Math.min(LIST_PAGE, max - list.length), after);
+    const online = presence.onlineAmong ? await presence.onlineAmong(page.map((d) => d.id)) : null;
     for (const d of page) {
       list.push({
         id: d.id,
         alias: d.alias,
         hostname: d.info.hostname,
         notes: d.notes,
-        online: presence.isOnline(d.id),
+        online: online ? online.has(d.id) : presence.isOnline(d.id),
         lastSeen: d.lastSeen,
         unattended: d.info.unattended,
         inSession: presence.inSession(d.id),

@@ -44,6 +44,15 @@ export class MemoryDirectory<E extends Endpoint = Endpoint> implements DeviceDir
     return this.routes.has(id);
   }
 
+  endpointOf(id: string): E | undefined {
+    return this.routes.get(id);
+  }
+
+  /** The IDs routed here. */
+  ids(): string[] {
+    return [...this.routes.keys()];
+  }
+
   get size(): number {
     return this.routes.size;
   }

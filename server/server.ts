@@ -14,6 +14,7 @@ import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
 import { ApiRoutes } from './api.js';
 import { BrowserSignIn } from './browserSignIn.js';
+import { Cluster } from './cluster.js';
 import { MemoryDirectory, type DeviceDirectory } from './directory.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadSettingsFile, normaliseSettings, type Settings, type SettingsInput } from './settings.js';
@@ -102,14 +103,24 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const credentials = secure ? readCredentials(options.dataDir, settings.tls) : null;
   const opened = options.store ? { store: options.store, ready: Promise.resolve() } : openStore(options.dataDir, settings, log);
   const store = opened.store;
-  const directory = options.directory ?? new MemoryDirectory<Connection>();
+  // Several nodes share one database and meet through Redis; each node's own SQLite file would give
+  // one device a different ID on every node.
+  if (settings.redis.url !== '' && !options.store && settings.database.url === '') {
+    throw new Error('redis.url de ajustes.json (varios nodos) necesita también database.url: todos los nodos comparten una base de datos PostgreSQL');
+  }
+  const cluster = settings.redis.url !== '' ? new Cluster<Connection>({ url: settings.redis.url, log }) : undefined;
+  const directory = options.directory ?? cluster ?? new MemoryDirectory<Connection>();
   const accounts = new Accounts(store, settings, now);
-  const hub = new SignalingHub({ store, accounts, directory, settings, log, now });
+  const hub = new SignalingHub({ store, accounts, directory, cluster, settings, log, now });
   const proxies = new TrustedProxies(settings.trustedProxies);
   const clientIp = (req: IncomingMessage) => proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);
   const api = new ApiRoutes(log, clientIp);
   const browser = new BrowserSignIn(settings, store, accounts, log, now);
-  const presence = { isOnline: (id: string) => directory.isOnline(id), inSession: (id: string) => hub.inSession(id) };
+  const presence = {
+    isOnline: (id: string) => directory.isOnline(id),
+    inSession: (id: string) => hub.inSession(id),
+    onlineAmong: cluster ? (ids: string[]) => cluster.onlineAmong(ids) : undefined,
+  };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
 
   const onRequest = (req: IncomingMessage, res: http.ServerResponse) => void api.handle(req, res);
@@ -204,13 +215,15 @@ export function createServer(options: ServerOptions): ZanbrioServer {
             resolve(url);
           });
         });
-      return opened.ready.then(start);
+      const joined = () => (cluster ? cluster.start((env) => hub.fromNode(env), (_id, conn) => hub.takenElsewhere(conn)) : Promise.resolve());
+      return opened.ready.then(joined).then(start);
     },
     close() {
       closing ??= (async () => {
         clearInterval(agingTimer);
         const stopped = http_.listening ? new Promise<void>((resolve) => http_.close(() => resolve())) : Promise.resolve();
         await hub.stop();
+        await cluster?.close();
         wss.close();
         http_.closeAllConnections();
         await stopped;

@@ -133,6 +133,27 @@ export class SessionBook {
     return partners;
   }
 
+  /**
+   * `a` lost its connection on another node while in a session with `b`: the session ends here too,
+   * remembered for `resume` as `forget` does.
+   */
+  lost(a: string, b: string, now: number): void {
+    const sid = this.links.get(b)?.get(a);
+    if (sid === undefined) return;
+    this.cut.set(pairKey(a, b), sid, now);
+    this.remove(a, b);
+    this.remove(b, a);
+  }
+
+  /** Another node linked a and b on a `resume` of `sid` it received: this node links them too. */
+  relink(a: string, b: string, sid: string): void {
+    if (a === b) return;
+    this.cut.delete(pairKey(a, b));
+    this.claims.delete(`${a}>${b}`);
+    this.claims.delete(`${b}>${a}`);
+    this.link(a, b, sid);
+  }
+
   sweep(now: number): void {
     this.requests.sweep(now);
     this.cut.sweep(now);

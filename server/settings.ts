@@ -46,6 +46,11 @@ export interface Settings {
    * embedded SQLite file in the data folder.
    */
   database: { url: string };
+  /**
+   * `url`: a Redis connection URL ("redis://host:6379/0") through which several nodes share routes,
+   * sessions and limits; empty, this node serves alone.
+   */
+  redis: { url: string };
   limits: {
     /** `request` from one sender (device, address or technician) to one target. */
     requestsPerPair: RateLimit;
@@ -133,6 +138,7 @@ export type SettingsInput = {
   tls?: Partial<Settings['tls']>;
   trustedProxies?: string[];
   database?: Partial<Settings['database']>;
+  redis?: Partial<Settings['redis']>;
   accounts?: Partial<Settings['accounts']>;
   devices?: Partial<Settings['devices']>;
   google?: Partial<Settings['google']>;
@@ -151,6 +157,7 @@ export function defaultSettings(turnSecret = ''): Settings {
     tls: { cert: '', key: '', plain: false },
     trustedProxies: [],
     database: { url: '' },
+    redis: { url: '' },
     limits: {
       requestsPerPair: { burst: 8, perMinute: 12 },
       requestsPerTarget: { burst: 30, perMinute: 60 },
@@ -195,6 +202,7 @@ const WHY = {
   boolean: 'se esperaba true o false',
   range: 'se esperaba una dirección IP o un rango CIDR',
   database: 'se esperaba una dirección postgresql://',
+  redis: 'se esperaba una dirección redis://',
 } as const;
 
 /** The object at `key` of `o`, or {} (ignoring a value of another type). */
@@ -304,6 +312,18 @@ function databaseUrl(v: unknown, base: string, ignored: Ignored): string {
   return base;
 }
 
+/** A Redis connection URL, or '' (a single node); anything else is ignored (and named). */
+function redisUrl(v: unknown, base: string, ignored: Ignored): string {
+  if (v === undefined) return base;
+  if (typeof v !== 'string') {
+    ignored('redis.url', WHY.text);
+    return base;
+  }
+  if (v === '' || /^rediss?:\/\/\S+$/i.test(v)) return v;
+  ignored('redis.url', WHY.redis);
+  return base;
+}
+
 function rate(v: unknown, base: RateLimit, key: string, ignored: Ignored): RateLimit {
   if (v === undefined) return base;
   if (!isObject(v)) {
@@ -325,12 +345,14 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
  */
 export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}): Settings {
   const o = isObject(input) ? input : {};
-  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'limits', 'devices', 'accounts', 'google'], '', ignored);
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'redis', 'limits', 'devices', 'accounts', 'google'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
   const tls = section(o, 'tls', '', ignored);
   unknownKeys(tls, ['cert', 'key', 'plain'], 'tls.', ignored);
   const database = section(o, 'database', '', ignored);
   unknownKeys(database, ['url'], 'database.', ignored);
+  const redis = section(o, 'redis', '', ignored);
+  unknownKeys(redis, ['url'], 'redis.', ignored);
   const limits = section(o, 'limits', '', ignored);
   const devices = section(o, 'devices', '', ignored);
   const accounts = section(o, 'accounts', '', ignored);
@@ -359,6 +381,7 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
     },
     trustedProxies: ranges(o.trustedProxies, base.trustedProxies, 'trustedProxies', ignored),
     database: { url: databaseUrl(database.url, base.database.url, ignored) },
+    redis: { url: redisUrl(redis.url, base.redis.url, ignored) },
     limits: {
       requestsPerPair: r('requestsPerPair'),
       requestsPerTarget: r('requestsPerTarget'),

@@ -20,6 +20,7 @@ import { parseObject, type WireObject } from '../app/common/wire.js';
 import type { Accounts } from './accounts.js';
 import { addressKey } from './address.js';
 import { Connection, SendBudget, type TechIdentity } from './connection.js';
+import type { Cluster, Envelope } from './cluster.js';
 import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
@@ -64,6 +65,8 @@ export interface HubDeps {
   store: DeviceStore;
   accounts: Accounts;
   directory: DeviceDirectory<Connection>;
+  /** With several nodes: the same object as `directory`, with its messaging between nodes. */
+  cluster?: Cluster<Connection>;
   settings: Settings;
   log: Logger;
   now: () => number;
@@ -363,13 +366,13 @@ export class SignalingHub {
     if (!m) return;
     if (m.t === 'request' && conn.tech) {
       return this.currentTech(conn).then((tech) => {
-        if (conn.state === 'registered') this.deliverRelay(conn, m, tech);
+        if (conn.state === 'registered') return this.deliverRelay(conn, m, tech);
       });
     }
     this.deliverRelay(conn, m, null);
   }
 
-  private deliverRelay(conn: Connection, m: RelayMsg, tech: TechIdentity | null): void {
+  private deliverRelay(conn: Connection, m: RelayMsg, tech: TechIdentity | null): Promise<void> | void {
     if (!conn.deviceId) return;
     const { directory, settings, now } = this.deps;
     const from = conn.deviceId;
@@ -400,13 +403,38 @@ export class SignalingHub {
     }
     // Claimed before delivery: after a server restart the other side may not be back yet.
     const resumed = m.t === 'resume' && this.sessions.resumed(from, m.to, m.sid, t);
-    if (!directory.deliver(m.to, JSON.stringify(out))) {
-      this.misses.take(from, t);
-      this.missesByAddress.take(conn.addr, t);
-      conn.sendMsg({ t: 'error', to: m.to });
-      if (resumed) this.sessions.unlink(from, m.to, m.sid);
+    const text = JSON.stringify(out);
+    if (directory.deliver(m.to, text)) {
+      this.delivered(conn, sender, m, t);
       return;
     }
+    const { cluster } = this.deps;
+    if (!cluster) {
+      this.undelivered(conn, from, m, resumed, t, true);
+      return;
+    }
+    // On another node, or nowhere: the cluster knows. Redis away counts as not delivered (no miss).
+    const env: Envelope = { k: 'relay', to: m.to, text, n: cluster.nodeId, s: sender, t: m.t, resumed };
+    if ('sid' in m && m.sid !== undefined) env.sid = m.sid;
+    if (m.t === 'reject') env.reason = m.reason;
+    return cluster.send(m.to, env).then((outcome) => {
+      if (outcome === 'sent') this.delivered(conn, sender, m, t);
+      else this.undelivered(conn, from, m, resumed, t, outcome === 'offline');
+    });
+  }
+
+  private undelivered(conn: Connection, from: string, m: RelayMsg, resumed: boolean, t: number, miss: boolean): void {
+    if (miss) {
+      this.misses.take(from, t);
+      this.missesByAddress.take(conn.addr, t);
+    }
+    conn.sendMsg({ t: 'error', to: m.to });
+    if (resumed && m.t === 'resume') this.sessions.unlink(from, m.to, m.sid);
+  }
+
+  /** What the sender's node learns from a delivered message. */
+  private delivered(conn: Connection, sender: Sender, m: RelayMsg, t: number): void {
+    const from = sender.id;
     switch (m.t) {
       case 'request':
         this.sessions.requested(sender, m.to, t);
@@ -467,6 +495,57 @@ export class SignalingHub {
     this.track(conn.reportChain, conn, 'STORE-ERROR');
   }
 
+  // ---- Other nodes -----------------------------------------------------------------------------
+
+  /** An envelope from another node (see cluster.ts). */
+  fromNode(env: Envelope): void {
+    const { directory, cluster, now } = this.deps;
+    if (!cluster || this.stopping) return;
+    const t = now();
+    switch (env.k) {
+      case 'relay': {
+        if (!directory.deliver(env.to, env.text)) {
+          cluster.toNode(env.n, { k: 'bounce', to: env.to, from: env.s.id });
+          return;
+        }
+        // The receiving node keeps the same session records as the sending one.
+        const from = env.s.id;
+        const sid = env.sid ?? '';
+        if (env.t === 'request') this.sessions.requested(env.s, env.to, t);
+        else if (env.t === 'accept') this.sessions.accepted(from, env.to, sid, t);
+        else if (env.t === 'bye' || env.t === 'gone') this.sessions.unlink(from, env.to, env.sid);
+        else if (env.t === 'resume' && this.sessions.resumed(from, env.to, sid, t) && !env.resumed) {
+          cluster.toNode(env.n, { k: 'linked', a: from, b: env.to, sid });
+        }
+        return;
+      }
+      case 'bounce':
+        directory.deliver(env.from, JSON.stringify({ t: 'error', to: env.to } satisfies ServerMsg));
+        return;
+      case 'replaced': {
+        const conn = cluster.endpointOf(env.id);
+        if (conn) this.takenElsewhere(conn);
+        return;
+      }
+      case 'left':
+        this.sessions.lost(env.from, env.to, t);
+        directory.deliver(env.to, JSON.stringify({ t: 'peer-left', from: env.from } satisfies ServerMsg));
+        return;
+      case 'linked':
+        this.sessions.relink(env.a, env.b, env.sid);
+        return;
+    }
+  }
+
+  /** The device registered again on another node: this connection is the older one and goes. */
+  takenElsewhere(conn: Connection): void {
+    if (conn.state !== 'registered' || !conn.deviceId) return;
+    conn.state = 'replaced';
+    this.deps.directory.release(conn.deviceId, conn);
+    conn.ws.close(CLOSE.replaced, 'replaced');
+    this.deps.log.info('REPLACED', `${conn.label} on another node`);
+  }
+
   // ---- Closing ---------------------------------------------------------------------------------
 
   private onClose(conn: Connection): void {
@@ -481,7 +560,9 @@ export class SignalingHub {
     if (!directory.release(id, conn)) return;
     if (wasRegistered && !this.stopping) {
       const note = JSON.stringify({ t: 'peer-left', from: id } satisfies ServerMsg);
-      for (const partner of this.sessions.forget(id, now())) directory.deliver(partner, note);
+      for (const partner of this.sessions.forget(id, now())) {
+        if (!directory.deliver(partner, note)) void this.deps.cluster?.send(partner, { k: 'left', from: id, to: partner });
+      }
     }
     this.registrar.sighted(id);
     log.info('CLOSE', conn.label + (conn.dropped > 0 ? ` dropped=${conn.dropped}` : ''));

@@ -4,10 +4,10 @@
 
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './ports.js';
 
 export interface TestPostgres {
   /** A connection URL for `database` on the cluster. */
@@ -30,17 +30,6 @@ function binDir(): string {
   const found = majors.map((m) => path.join(base, m, 'bin')).find((d) => existsSync(path.join(d, 'initdb')));
   if (!found) throw new Error('PostgreSQL no está instalado (paquete postgresql de Debian)');
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function postgresUid(): { uid: number; gid: number } {

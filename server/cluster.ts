@@ -1,0 +1,282 @@
+// Several nodes behind one balancer, joined through Redis. Each node keeps its own connections in
+// memory and writes, for every device registered on it, a route key naming the node; the key lives a
+// few seconds and the node renews the keys of its devices, so a node that dies leaves no route
+// behind for longer than that. A message for a device on another node goes to that node's channel
+// in one round trip (a script reads the route and publishes); the receiving node delivers it to its
+// own connection, or sends it back as undeliverable. Without Redis (down, or cut off) each node
+// goes on serving its own devices and a message for another node is answered as undeliverable.
+
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { errorText } from '../app/common/errors.js';
+import { MemoryDirectory, type DeviceDirectory, type Endpoint } from './directory.js';
+import type { Logger } from './log.js';
+import type { Sender } from './rateLimit.js';
+
+/** How long a route lives unless its node renews it. */
+export const ROUTE_TTL_MS = 6000;
+const KEY_PREFIX = 'zanbrio:';
+const routeKey = (id: string) => `${KEY_PREFIX}route:${id}`;
+const NODE_CHANNEL = `${KEY_PREFIX}node:`;
+/** Route keys renewed per script call. */
+const REFRESH_BATCH = 500;
+
+/** What travels between nodes. */
+export type Envelope =
+  /** A relayed message (`text`, already with `from`) for the device `to`, from node `n`. */
+  | { k: 'relay'; to: string; text: string; n: string; s: Sender; t: string; sid?: string; reason?: string; resumed: boolean }
+  /** `to` was not on the node that had its route: the sender `from` is told so. */
+  | { k: 'bounce'; to: string; from: string }
+  /** `id` registered on another node: this node's connection for it is the older one. */
+  | { k: 'replaced'; id: string }
+  /** `from` lost its connection while in a session with `to`. */
+  | { k: 'left'; from: string; to: string }
+  /** The receiving node linked the session `sid` of a and b on a `resume`: the sending node links it too. */
+  | { k: 'linked'; a: string; b: string; sid: string };
+
+export type SendOutcome = 'sent' | 'offline' | 'down';
+
+/** The route, when free or already this node's, is renewed; a route of another node is left alone. */
+const REFRESH_SCRIPT = `
+local taken = {}
+for i, key in ipairs(KEYS) do
+  local current = redis.call('GET', key)
+  if not current or current == ARGV[1] then
+    redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+  else
+    taken[#taken + 1] = i
+  end
+end
+return taken`;
+
+/** Deletes the route only while it still names this node. */
+const RELEASE_SCRIPT = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/** -1: no route; -2: the route names this node (stale); else how many nodes received it. */
+const SEND_SCRIPT = `
+local node = redis.call('GET', KEYS[1])
+if not node then return -1 end
+if node == ARGV[1] then return -2 end
+return redis.call('PUBLISH', ARGV[3] .. node, ARGV[2])`;
+
+interface ClusterCommands {
+  zRefresh(...args: (string | number)[]): Promise<number[]>;
+  zRelease(key: string, node: string): Promise<number>;
+  zSend(key: string, node: string, payload: string, prefix: string): Promise<number>;
+}
+
+type CommandClient = Redis & ClusterCommands;
+
+export interface ClusterOptions {
+  url: string;
+  log: Logger;
+  routeTtlMs?: number;
+}
+
+/**
+ * The device directory of one node of several: local routes in memory, their shared copies in
+ * Redis, and the node's channel for envelopes from the others.
+ */
+export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
+  readonly nodeId = randomBytes(8).toString('hex');
+  private readonly local = new MemoryDirectory<E>();
+  private readonly cmd: CommandClient;
+  private readonly sub: Redis;
+  private readonly ttlMs: number;
+  private onEnvelope: (env: Envelope) => void = () => {};
+  private onTaken: (id: string, endpoint: E) => void = () => {};
+  private refreshTimer: NodeJS.Timeout | null = null;
+  private refreshing = false;
+  private up = false;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly opts: ClusterOptions) {
+    this.ttlMs = opts.routeTtlMs ?? ROUTE_TTL_MS;
+    const common = {
+      lazyConnect: true,
+      // A command while Redis is away fails at once instead of waiting in a queue: the node answers
+      // its clients now, and renews its routes when Redis is back.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      connectTimeout: 3000,
+      commandTimeout: 3000,
+      retryStrategy: (times: number) => Math.min(100 * times, 1000),
+    };
+    this.cmd = new Redis(opts.url, common) as CommandClient;
+    this.cmd.defineCommand('zRefresh', { lua: REFRESH_SCRIPT });
+    this.cmd.defineCommand('zRelease', { numberOfKeys: 1, lua: RELEASE_SCRIPT });
+    this.cmd.defineCommand('zSend', { numberOfKeys: 1, lua: SEND_SCRIPT });
+    this.sub = new Redis(opts.url, { ...common, enableOfflineQueue: true });
+    let lastError = '';
+    const onError = (e: Error) => {
+      // ioredis reports every failed reconnection; one line per kind of failure is enough.
+      if (e.message === lastError) return;
+      lastError = e.message;
+      opts.log.warn('REDIS-ERROR', e.message);
+    };
+    this.cmd.on('error', onError);
+    this.sub.on('error', onError);
+    this.cmd.on('close', () => {
+      if (!this.up) return;
+      this.up = false;
+      opts.log.warn('REDIS-DOWN', 'los mensajes a equipos de otros nodos no se entregan hasta que Redis vuelva');
+    });
+    this.cmd.on('ready', () => {
+      lastError = '';
+      if (this.up) return;
+      const again = this.refreshTimer !== null;
+      this.up = true;
+      if (again) {
+        opts.log.info('REDIS-UP', `${this.local.size} rutas renovadas`);
+        this.refresh();
+      }
+    });
+    this.sub.on('message', (_channel: string, message: string) => {
+      let env: Envelope;
+      try {
+        env = JSON.parse(message) as Envelope;
+      } catch {
+        return;
+      }
+      try {
+        this.onEnvelope(env);
+      } catch (e) {
+        opts.log.warn('CLUSTER-ERROR', errorText(e));
+      }
+    });
+  }
+
+  /** Connects both clients and subscribes to this node's channel; fails when Redis cannot be reached. */
+  async start(onEnvelope: (env: Envelope) => void, onTaken: (id: string, endpoint: E) => void): Promise<void> {
+    this.onEnvelope = onEnvelope;
+    this.onTaken = onTaken;
+    try {
+      await Promise.all([this.cmd.connect(), this.sub.connect()]);
+      await this.sub.subscribe(NODE_CHANNEL + this.nodeId);
+    } catch (e) {
+      this.cmd.disconnect();
+      this.sub.disconnect();
+      throw new Error(`no se puede conectar con Redis (redis.url de ajustes.json): ${errorText(e)}`, { cause: e });
+    }
+    this.up = true;
+    this.refreshTimer = setInterval(() => this.refresh(), Math.max(200, Math.floor(this.ttlMs / 3)));
+    this.refreshTimer.unref();
+    this.opts.log.info('CLUSTER', `nodo ${this.nodeId}`);
+  }
+
+  get connected(): boolean {
+    return this.up;
+  }
+
+  claim(id: string, endpoint: E): E | undefined {
+    const older = this.local.claim(id, endpoint);
+    this.track(
+      (this.cmd.set(routeKey(id), this.nodeId, 'PX', this.ttlMs, 'GET') as Promise<string | null>).then((previous) => {
+        if (previous && previous !== this.nodeId) this.toNode(previous, { k: 'replaced', id });
+      }),
+    );
+    return older;
+  }
+
+  release(id: string, endpoint: E): boolean {
+    if (!this.local.release(id, endpoint)) return false;
+    this.track(this.cmd.zRelease(routeKey(id), this.nodeId));
+    return true;
+  }
+
+  /** Delivers to a connection of this node only. */
+  deliver(id: string, text: string): boolean {
+    return this.local.deliver(id, text);
+  }
+
+  /** The connection of this node for `id`, if any. */
+  endpointOf(id: string): E | undefined {
+    return this.local.endpointOf(id);
+  }
+
+  isOnline(id: string): boolean {
+    return this.local.isOnline(id);
+  }
+
+  /** Which of `ids` are registered on any node. */
+  async onlineAmong(ids: string[]): Promise<Set<string>> {
+    const out = new Set(ids.filter((id) => this.local.isOnline(id)));
+    const rest = ids.filter((id) => !out.has(id));
+    if (rest.length === 0 || !this.up) return out;
+    try {
+      const routes = await this.cmd.mget(rest.map(routeKey));
+      rest.forEach((id, i) => {
+        if (routes[i]) out.add(id);
+      });
+    } catch {
+      // Redis away: only this node's devices are known to be online.
+    }
+    return out;
+  }
+
+  get size(): number {
+    return this.local.size;
+  }
+
+  /** Hands `env` to the node holding the route of `id`. */
+  async send(id: string, env: Envelope): Promise<SendOutcome> {
+    if (!this.up) return 'down';
+    try {
+      const n = await this.cmd.zSend(routeKey(id), this.nodeId, JSON.stringify(env), NODE_CHANNEL);
+      return n > 0 ? 'sent' : 'offline';
+    } catch {
+      return 'down';
+    }
+  }
+
+  /** Hands `env` to node `node` (an answer to one of its envelopes); lost when Redis is away. */
+  toNode(node: string, env: Envelope): void {
+    if (!/^[0-9a-f]{16}$/.test(node) || !this.up) return;
+    this.track(this.cmd.publish(NODE_CHANNEL + node, JSON.stringify(env)));
+  }
+
+  /** Removes this node's routes and disconnects (after its connections were closed). */
+  async close(): Promise<void> {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    this.up = false;
+    this.cmd.disconnect();
+    this.sub.disconnect();
+  }
+
+  /**
+   * Renews the routes of this node's devices. A route another node took meanwhile (a registration
+   * there while Redis was away from here) belongs to that node: this node's connection is handed to
+   * `onTaken`.
+   */
+  private refresh(): void {
+    if (this.refreshing || !this.up) return;
+    const ids = this.local.ids();
+    if (ids.length === 0) return;
+    this.refreshing = true;
+    const batches: Promise<void>[] = [];
+    for (let i = 0; i < ids.length; i += REFRESH_BATCH) {
+      const batch = ids.slice(i, i + REFRESH_BATCH);
+      batches.push(
+        this.cmd.zRefresh(batch.length, ...batch.map(routeKey), this.nodeId, this.ttlMs).then((taken) => {
+          for (const index of taken) {
+            const id = batch[index - 1];
+            const endpoint = this.local.endpointOf(id);
+            if (endpoint) this.onTaken(id, endpoint);
+          }
+        }),
+      );
+    }
+    this.track(Promise.all(batches).finally(() => (this.refreshing = false)));
+  }
+
+  private track(p: Promise<unknown>): void {
+    // Failures while Redis is away are expected; the next renewal puts the routes back.
+    const tracked = p.catch(() => {});
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+}
