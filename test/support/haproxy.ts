@@ -15,13 +15,16 @@ export interface TestBalancer {
   stop(): Promise<void>;
 }
 
-/** `nodes`: the loopback ports of the server nodes. */
-export async function startHaproxy(nodes: number[]): Promise<TestBalancer> {
+/**
+ * `nodes`: the loopback ports of the server nodes. `maxconn`: connections at once (each takes two
+ * descriptors of haproxy's, within this process's limit).
+ */
+export async function startHaproxy(nodes: number[], maxconn = 4000): Promise<TestBalancer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zb-haproxy-'));
   const port = await freePort();
   const config = [
     'global',
-    '  maxconn 20000',
+    `  maxconn ${maxconn}`,
     'defaults',
     '  mode http',
     '  timeout connect 2s',
@@ -47,7 +50,10 @@ export async function startHaproxy(nodes: number[]): Promise<TestBalancer> {
   proc.stdout!.on('data', (d: Buffer) => (output = (output + String(d)).slice(-4000)));
   proc.stderr!.on('data', (d: Buffer) => (output = (output + String(d)).slice(-4000)));
   try {
-    await accepting(port, 'haproxy');
+    await Promise.race([
+      accepting(port, 'haproxy'),
+      new Promise((_resolve, reject) => proc.once('exit', (code) => reject(new Error(`haproxy terminó (${code})`)))),
+    ]);
   } catch (e) {
     proc.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,6 @@
 // on another node replaces the first, and an outage of Redis leaves each node serving its own
 // devices until routing heals.
 
-import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_TTL_MS } from '../../../server/cluster.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';

@@ -1,0 +1,146 @@
+// Three server programs behind a real haproxy, on one PostgreSQL database and one redis-server, as
+// a company runs them: a node killed with SIGKILL mid-session leaves no route behind for more than
+// a few seconds, its devices come back through the balancer to another node and resume their
+// session; a node whose code is older than the database's schema refuses to start.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTE_TTL_MS } from '../../../server/cluster.js';
+import { SCHEMA_VERSION } from '../../../server/sqliteStore.js';
+import { startHaproxy, type TestBalancer } from '../../support/haproxy.js';
+import { freePort } from '../../support/ports.js';
+import { startPostgres, type TestPostgres } from '../../support/postgres.js';
+import { startRedis, type TestRedis } from '../../support/redis.js';
+import { waitFor } from '../../support/wait.js';
+import { Client, key } from './fixture.js';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+const program = path.join(root, 'dist', 'server', 'main.js');
+
+interface NodeProgram {
+  child: ChildProcess;
+  port: number;
+  exit: Promise<number | null>;
+  listening: Promise<string>;
+  output(): string;
+}
+
+let pg: TestPostgres;
+let redis: TestRedis;
+let balancer: TestBalancer;
+let work: string;
+let dbUrl: string;
+const nodes: NodeProgram[] = [];
+const clients: Client[] = [];
+
+function startNode(port: number): NodeProgram {
+  const data = mkdtempSync(path.join(work, 'nodo-'));
+  writeFileSync(path.join(data, 'ajustes.json'), JSON.stringify({ database: { url: dbUrl }, redis: { url: redis.url }, trustedProxies: ['127.0.0.1'] }), { mode: 0o600 });
+  const child = spawn(process.execPath, [program, '--port', String(port), '--host', '127.0.0.1', '--data', data], { cwd: root });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr.on('data', (d: Buffer) => (out += String(d)));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /^LISTENING (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exit.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  listening.catch(() => {});
+  const node = { child, port, exit, listening, output: () => out };
+  nodes.push(node);
+  return node;
+}
+
+beforeAll(async () => {
+  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  work = mkdtempSync(path.join(os.tmpdir(), 'server-cluster-'));
+  dbUrl = await pg.createDatabase();
+  const ports = [await freePort(), await freePort(), await freePort()];
+  // The first node migrates the database; the others find it ready.
+  await startNode(ports[0]).listening;
+  await Promise.all(ports.slice(1).map((p) => startNode(p).listening));
+  balancer = await startHaproxy(ports);
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  for (const n of nodes) if (n.child.exitCode === null && n.child.signalCode === null) n.child.kill('SIGTERM');
+  await Promise.all(nodes.map((n) => n.exit));
+  await balancer?.stop();
+  await redis?.stop();
+  pg?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function device(n: number): Promise<{ c: Client; id: string; node: NodeProgram }> {
+  const c = await Client.open(balancer.url);
+  clients.push(c);
+  const id = await c.register(key(n));
+  const node = await waitFor(`the node of ${id}`, () => nodes.find((p) => p.child.exitCode === null && p.child.signalCode === null && p.output().includes(`REGISTER ${id}#`)));
+  return { c, id, node };
+}
+
+describe('three nodes behind haproxy', () => {
+  it('a node killed mid-session: its routes expire within seconds, its devices resume through another node', async () => {
+    const tech = await device(21);
+    // The balancer picks the node; the host is placed on another one than the technician's.
+    let host = await device(22);
+    for (let i = 0; i < 6 && host.node === tech.node; i++) {
+      await host.c.close();
+      host = await device(22);
+    }
+    expect(host.node).not.toBe(tech.node);
+    const sid = 'feedfacecafebeef';
+    tech.c.send({ t: 'request', to: host.id });
+    await host.c.next((m) => m.t === 'request' && m.from === tech.id);
+    host.c.send({ t: 'accept', to: tech.id, sid });
+    await tech.c.next((m) => m.t === 'accept' && m.sid === sid);
+
+    const redisClient = new Redis(redis.url);
+    try {
+      expect(await redisClient.get(`zanbrio:route:${tech.id}`)).toMatch(/^[0-9a-f]{16}$/);
+      tech.node.child.kill('SIGKILL');
+      await tech.c.closed;
+      // Nobody renews the dead node's route: it is gone within its lifetime.
+      await waitFor('the dead node\'s route to expire', async () => (await redisClient.get(`zanbrio:route:${tech.id}`)) === null, ROUTE_TTL_MS + 3000, 100);
+    } finally {
+      redisClient.disconnect();
+    }
+    host.c.send({ t: 'signal', to: tech.id, sid, data: { restart: 1 } });
+    expect(await host.c.nextOf('error')).toEqual({ t: 'error', to: tech.id });
+
+    // The technician's computer connects again through the balancer, lands on a live node, resumes.
+    const back = await device(21);
+    expect(back.id).toBe(tech.id);
+    expect(back.node).not.toBe(tech.node);
+    back.c.send({ t: 'resume', to: host.id, sid });
+    expect(await host.c.nextOf('resume')).toMatchObject({ from: tech.id, sid });
+    host.c.send({ t: 'signal', to: tech.id, sid, data: { restart: 1 } });
+    expect(await back.c.nextOf('signal')).toMatchObject({ from: host.id, sid });
+    // Both nodes hold the session again: the host's leaving reaches the technician as peer-left.
+    await host.c.close();
+    expect(await back.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: host.id });
+  }, 60_000);
+
+  it('a node older than the database\'s schema refuses to start, naming both versions, and the others go on', async () => {
+    await pg.sql(dbUrl, `UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`);
+    try {
+      const older = startNode(await freePort());
+      expect(await older.exit).toBe(1);
+      expect(older.output()).toMatch(new RegExp(`START-FAIL .*esquema ${SCHEMA_VERSION + 1}, más nuevo que el de este servidor \\(${SCHEMA_VERSION}\\)`));
+      expect(older.output()).not.toMatch(/LISTENING/);
+      const a = await device(23);
+      const b = await device(24);
+      a.c.send({ t: 'request', to: b.id });
+      expect(await b.c.nextOf('request')).toMatchObject({ from: a.id });
+    } finally {
+      await pg.sql(dbUrl, `UPDATE schema_version SET version = ${SCHEMA_VERSION}`);
+    }
+  });
+});
