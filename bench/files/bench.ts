@@ -4,8 +4,8 @@
 // Figures only: MB/s and the ratios.
 
 import wrtc from '@roamhq/wrtc';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,8 @@ async function connect(a: RTCPeerConnection, b: RTCPeerConnection): Promise<void
   await b.setLocalDescription(answer);
   await a.setRemoteDescription(answer);
 }
+
+const digest = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 const opened = (ch: RTCDataChannel): Promise<void> => (ch.readyState === 'open' ? Promise.resolve() : new Promise((r) => (ch.onopen = () => r())));
 
@@ -105,6 +107,9 @@ async function fileChannelRun(root: string, file: string): Promise<number> {
     });
   });
   const ms = performance.now() - start;
+  // The figure counts only for bytes that arrived whole.
+  const landed = path.join(root, 'b', 'Descargas', 'Zanbrio', 'banco.bin');
+  if (digest(landed) !== digest(file)) throw new Error('el archivo recibido no es igual al enviado');
   A.t.dispose();
   B.t.dispose();
   sa.dispose();
@@ -185,15 +190,24 @@ try {
   const file = path.join(root, 'banco.bin');
   writeFileSync(file, randomBytes(bytes));
   const mbps = (ms: number): number => bytes / 1e6 / (ms / 1000);
-  const fileMs = await fileChannelRun(root, file);
-  const bareMs = await bareChannelRun();
-  const tcpMs = await tcpRun();
-  const f = mbps(fileMs);
-  const d = mbps(bareMs);
-  const t = mbps(tcpMs);
-  console.log(`${(bytes / 1e6).toFixed(0)} MB en loopback`);
-  console.log(`canal de archivos (lectura, envío, escritura) ${f.toFixed(1).padStart(8)} MB/s   ${(f / d).toFixed(2)}× el canal pelado`);
-  console.log(`un canal de datos pelado                      ${d.toFixed(1).padStart(8)} MB/s`);
+  // Rounds alternate the file channel and the bare channel, so that a busy moment of the machine
+  // weighs on both; the median of each is printed.
+  const rounds = Math.max(1, Math.floor(arg('rounds', 3)));
+  const fileRuns: number[] = [];
+  const bareRuns: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    fileRuns.push(mbps(await fileChannelRun(path.join(root, `r${i}`), file)));
+    rmSync(path.join(root, `r${i}`), { recursive: true, force: true });
+    bareRuns.push(mbps(await bareChannelRun()));
+  }
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const f = median(fileRuns);
+  const d = median(bareRuns);
+  const t = mbps(await tcpRun());
+  const each = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(' ');
+  console.log(`${(bytes / 1e6).toFixed(0)} MB en loopback, mediana de ${rounds} rondas`);
+  console.log(`canal de archivos (lectura, envío, escritura) ${f.toFixed(1).padStart(8)} MB/s   ${(f / d).toFixed(2)}× el canal pelado   (${each(fileRuns)})`);
+  console.log(`un canal de datos pelado                      ${d.toFixed(1).padStart(8)} MB/s   (${each(bareRuns)})`);
   console.log(`copia por un socket TCP                       ${t.toFixed(1).padStart(8)} MB/s   el canal de archivos ${(f / t).toFixed(2)}× TCP`);
 } finally {
   rmSync(root, { recursive: true, force: true });

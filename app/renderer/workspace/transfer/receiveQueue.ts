@@ -25,7 +25,12 @@ export type RxItem =
 
 interface Current {
   item: { note: FileNote; bad: boolean };
+  /** Bytes of the file taken from the channel (their writes asked for)… */
   written: number;
+  /** …and the writes not yet answered, oldest first… */
+  writes: Promise<void>[];
+  /** …and the bytes dealt with (written, or thrown away). */
+  stored: number;
   /** The main process's number of the open file; null when none is open. */
   n: number | null;
   record: string;
@@ -165,15 +170,16 @@ export class ReceiveQueue implements Disposable {
         if (cur.written < cur.item.note.size) {
           if (this.chunks.length === 0) return;
           const bytes = this.takeBytes(Math.min(cur.item.note.size - cur.written, transferPolicy.writeBlock));
-          if (!cur.discard && cur.n !== null) {
-            const r = await this.deps.bridge.call('files.write', { n: cur.n, data: bytes });
-            if (epoch !== this.epoch) continue;
-            if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${cur.item.note.name}: ${r.error ?? ''}`);
-          }
           cur.written += bytes.length;
-          this.taken += bytes.length;
-          this.deps.records.addBytes(cur.record, bytes.length);
-          this.acknowledge(cur.written >= cur.item.note.size);
+          if (!cur.discard && cur.n !== null) {
+            // Writes are kept in order by the main process; a few are asked for ahead of their answers.
+            this.write(cur, cur.n, bytes, epoch);
+            if (cur.writes.length >= transferPolicy.writesInFlight) await cur.writes[0];
+          } else this.stored(cur, bytes.length);
+          continue;
+        }
+        if (cur.writes.length > 0) {
+          await Promise.all(cur.writes);
           continue;
         }
         if (cur.discard) {
@@ -203,6 +209,29 @@ export class ReceiveQueue implements Disposable {
         if (!this.idle) this.kick();
       });
     }
+  }
+
+  /** Asks for one write of the current file; its answer counts the bytes, or gives the file up. */
+  private write(cur: Current, n: number, bytes: Uint8Array, epoch: number): void {
+    const done = this.deps.bridge
+      .call('files.write', { n, data: bytes })
+      .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }))
+      .then(async (r) => {
+        cur.writes.splice(cur.writes.indexOf(done), 1);
+        if (epoch !== this.epoch) return;
+        if (!r.ok && !cur.discard) await this.giveUp(cur, `${receiveTexts.couldNotSave}${cur.item.note.name}: ${r.error ?? ''}`);
+        this.stored(cur, bytes.length);
+      })
+      .catch((err: unknown) => this.deps.log(`${transferLogTags.rxError} ${errorText(err)}`));
+    cur.writes.push(done);
+  }
+
+  /** Bytes of the current file are dealt with (written, or thrown away): progress and the sender's window advance. */
+  private stored(cur: Current, n: number): void {
+    cur.stored += n;
+    this.taken += n;
+    this.deps.records.addBytes(cur.record, n);
+    this.acknowledge(cur.stored >= cur.item.note.size);
   }
 
   private takeBytes(max: number): Uint8Array {
@@ -300,7 +329,7 @@ export class ReceiveQueue implements Disposable {
     const f = item.note;
     if (f.ln !== undefined && this.pieces.endedAs(f.ln) === 'fail') {
       // The sender gave it up before its turn came: nothing is created.
-      const cur: Current = { item, written: 0, n: null, record: this.recordFor(f), discard: true, settled: false };
+      const cur: Current = { item, written: 0, writes: [], stored: 0, n: null, record: this.recordFor(f), discard: true, settled: false };
       this.failItem(cur);
       deps.line({ text: `${laneTexts.incompleteA}${f.name}${laneTexts.incompleteB}`, origin: 'system' });
       return;
@@ -322,7 +351,7 @@ export class ReceiveQueue implements Disposable {
       if (r.ok) await deps.bridge.call('files.abort', r.n);
       return;
     }
-    const cur: Current = { item, written: 0, n: r.ok ? r.n : null, record: this.recordFor(f), discard: false, settled: false };
+    const cur: Current = { item, written: 0, writes: [], stored: 0, n: r.ok ? r.n : null, record: this.recordFor(f), discard: false, settled: false };
     if (f.ln !== undefined) {
       const lane = { tag: f.ln, confirmed: 0, confirmAt: deps.timers.now(), prompt: null };
       cur.lane = lane;
@@ -523,7 +552,9 @@ export class ReceiveQueue implements Disposable {
     if (!cur || cur.n === null || cur.discard) return;
     const n = cur.n;
     const f = cur.item.note;
-    if (cur.written >= f.size && !cur.item.bad) {
+    // A lane file counts what its writes answered; a file-channel file what its answered writes stored.
+    const whole = (cur.lane ? cur.written : cur.stored) >= f.size && cur.writes.length === 0;
+    if (whole && !cur.item.bad) {
       void this.deps.bridge.call('files.end', n).then((path) => {
         if (!f.batch && path) this.deps.line(this.fileLine(`${receiveTexts.received}${f.name}`, path, true));
       }, () => {});

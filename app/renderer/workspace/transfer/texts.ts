@@ -100,6 +100,8 @@ export const transferPolicy = {
   queueLimit: 100_000,
   /** Bytes written through the main process at once. */
   writeBlock: 256 * 1024,
+  /** Writes of one file asked for and not yet answered, at most: the next block goes while the last is stored. */
+  writesInFlight: 4,
   /** Re-check of a channel's buffer, for a low-water event that does not fire. */
   bufferPollMs: 25,
   /** A completed file with nothing behind it yet is closed after this wait (a peer's word about it may follow). */
