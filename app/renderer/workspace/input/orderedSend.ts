@@ -7,7 +7,11 @@ export class OrderedSend {
 
   constructor(private readonly send: (lines: string[]) => void) {}
 
-  /** A key message; `ready` (a paste key) holds it and everything after it until it settles. */
+  /**
+   * A key message; `ready` (a paste key) holds it and everything after it until it settles. A
+   * paste that answers exactly false (the content could not be made ready) drops its own lines;
+   * one that fails lets them go.
+   */
   push(lines: string[], ready: Promise<unknown> | null = null): void {
     if (lines.length === 0) return;
     this.queue.push({ lines, ready });
@@ -29,14 +33,14 @@ export class OrderedSend {
       const next = this.queue[0];
       if (next.ready) {
         this.waiting = true;
-        const release = (): void => {
+        const release = (go: boolean): void => {
           this.waiting = false;
           if (this.queue[0] !== next) return;
           this.queue.shift();
-          this.send(next.lines);
+          if (go) this.send(next.lines);
           this.pump();
         };
-        next.ready.then(release, release);
+        next.ready.then((v) => release(v !== false), () => release(true));
         return;
       }
       this.queue.shift();

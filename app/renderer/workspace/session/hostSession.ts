@@ -21,6 +21,7 @@ import { HostVideo } from '../screen/hostVideo.js';
 import { HostVoice } from '../voice/hostVoice.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
+import { ClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
 
@@ -60,6 +61,8 @@ export class HostSession implements IncomingSession {
   readonly transfers: Transfers;
   /** Voice with the technician, asked in the banner's strip. */
   readonly voice: HostVoice;
+  /** The clipboards of both computers. */
+  readonly clip: ClipSharing;
   private readonly shownSession = signal<HostStripSession | null>(null);
   private running: Running | null = null;
   private video: HostVideo | null = null;
@@ -107,6 +110,23 @@ export class HostSession implements IncomingSession {
       }),
     );
     this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
+    this.clip = this.store.add(
+      new ClipSharing({
+        side: 'host',
+        bridge: deps.env.bridge,
+        timers: deps.env.timers,
+        crypto: deps.env.crypto,
+        table: this.table,
+        sendCtl: (m) => this.send(m),
+        ctlOpen: () => this.running?.ctl?.open ?? false,
+        caps: () => this.running?.caps ?? null,
+        snapshot: () => deps.snapshot(),
+        running: () => this.running !== null,
+        transfers: this.transfers,
+        log: this.log,
+      }),
+    );
+    this.clip.onLine((l) => this.chat.chat.add(l), this.store);
     // The banner's "Archivo": pick and send while a session runs.
     this.store.addFn(
       deps.env.bridge.on('host-command', (c) => {
@@ -236,6 +256,7 @@ export class HostSession implements IncomingSession {
       run.ctl = null;
       run.file = null;
       this.transfers.linkDown();
+      this.clip.linkDown();
     }, store);
     link.onEnd((end) => this.end(end), store);
     store.addFn(
@@ -295,7 +316,7 @@ export class HostSession implements IncomingSession {
         agent: snap?.agent === true,
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
-        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: false, rebootResume: false },
+        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: false, rebootResume: false, clipboard: snap?.clipboard === true },
       }),
     );
     this.voice.channelOpen();
@@ -371,6 +392,7 @@ export class HostSession implements IncomingSession {
     }
     this.running = null;
     this.transfers.sessionEnded();
+    this.clip.sessionEnded();
     this.voice.sessionEnd();
     run.store.dispose();
     run.link.dispose();

@@ -21,6 +21,7 @@ import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
+import { ClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
 
 /** What the technician's session needs of the signaling client. */
@@ -75,6 +76,8 @@ export class TechSession {
   readonly transfers: Transfers;
   /** Voice with the user of the controlled computer. */
   readonly voice: TechVoice;
+  /** The clipboards of both computers, and the paste path. */
+  readonly clip: ClipSharing;
 
   private readonly store = new DisposableStore();
   private readonly liveEmitter = this.store.add(new Emitter<void>());
@@ -123,6 +126,22 @@ export class TechSession {
           sessionPc: () => this.running?.link.pc ?? null,
           recovering: () => this.running?.link.recovering.value ?? false,
         },
+      }),
+    );
+    this.clip = this.store.add(
+      new ClipSharing({
+        side: 'tech',
+        bridge: deps.env.bridge,
+        timers: deps.env.timers,
+        crypto: deps.env.crypto,
+        table: this.table,
+        sendCtl: (m) => this.send(m),
+        ctlOpen: () => this.running?.ctl?.open ?? false,
+        caps: () => this.running?.caps ?? null,
+        snapshot: () => deps.snapshot(),
+        running: () => this.running !== null,
+        transfers: this.transfers,
+        log: this.log,
       }),
     );
     this.voice = this.store.add(
@@ -280,7 +299,7 @@ export class TechSession {
         hideWallpaper: snap?.hideWallpaper !== false,
         voiceOn: this.voice.state.value.phase !== 'off',
         clipFilesPossible: snap?.clipFiles === true,
-        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: this.transfers.hasLanes, voice: true, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad },
+        features: { folders: transferFeatures.folders, xfer: transferFeatures.xfer, lanes: this.transfers.hasLanes, voice: true, fileAck: transferFeatures.fileAck, fileBad: transferFeatures.fileBad, clipboard: snap?.clipboard === true },
       }),
     );
     this.notices.reset();
@@ -336,6 +355,7 @@ export class TechSession {
 
   private connectionClosed(run: Running): void {
     this.transfers.linkDown();
+    this.clip.linkDown();
     this.closedEmitter.fire();
     this.voice.connectionClosed();
     run.stats.clear();
@@ -395,6 +415,7 @@ export class TechSession {
     }
     this.running = null;
     this.transfers.sessionEnded();
+    this.clip.sessionEnded();
     this.voice.sessionEnd();
     run.store.dispose();
     run.link.dispose();

@@ -75,7 +75,13 @@ function useStageInput(view: SessionViewEngine): (stage: HTMLElement | null) => 
     return (stage: HTMLElement | null) => {
       attached?.dispose();
       view.inputAttached(null);
-      attached = stage ? attachInput(stage, view.tech, { bridge: view.tech.env.bridge, timers: view.tech.env.timers }) : null;
+      attached = stage ? attachInput(stage, view.tech, {
+        bridge: view.tech.env.bridge,
+        timers: view.tech.env.timers,
+        // The technician's clipboard through the main process, and sharing's paste path.
+        readClipboardText: () => view.tech.env.bridge.call('clip.readText'),
+        pasteReady: () => view.tech.clip.pasteReady(),
+      }) : null;
       if (attached) view.inputAttached(attached.controls);
     };
   }, [view]);

@@ -115,6 +115,9 @@ export class SessionViewEngine {
     // File transfer: its lines in the chat, its notices, the chat opened as a transfer starts, the chime as one ends.
     tech.transfers.onLine((l) => this.chat.add(l), store);
     tech.transfers.onNotice((n) => this.notices.pass(n.text, n.ms), store);
+    // Clipboard sharing: its notices, and its system lines (an offer too heavy to fetch by itself).
+    tech.clip.onNotice((n) => this.notices.pass(n.text, n.ms), store);
+    tech.clip.onLine((l) => this.chat.add(l), store);
     tech.transfers.onOpenChat(() => this.chat.setOpen(true), store);
     tech.transfers.records.onEnded((r) => {
       if (r.quiet) return;

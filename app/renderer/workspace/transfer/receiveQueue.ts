@@ -21,7 +21,9 @@ export type RxItem =
   | { t: 'mkdir'; batch: string; dir: string; clip: boolean }
   | { t: 'dir-end'; batch: string; name: string; files: number; skipped: number }
   | { t: 'file'; note: FileNote; bad: boolean }
-  | { t: 'noop' };
+  | { t: 'noop' }
+  /** A step behind a batch's files (a clipboard item's `clip-set`): `bad` when one of them did not arrive whole. */
+  | { t: 'after'; batch: string; run: (bad: boolean) => Promise<void> | void };
 
 interface Current {
   item: { note: FileNote; bad: boolean };
@@ -274,6 +276,11 @@ export class ReceiveQueue implements Disposable {
     switch (item.t) {
       case 'noop':
         return;
+      case 'after': {
+        const bad = this.bad.delete(item.batch) || (deps.records.get(item.batch)?.failed ?? false);
+        await item.run(bad);
+        return;
+      }
       case 'xfer':
         deps.records.open({ id: item.id, direction: 'in', kind: item.kind, label: item.label, total: item.bytes });
         return;

@@ -2,7 +2,7 @@
 // picking and sending (the technician's "Archivo" menu, the banner's "Archivo", a remote pick),
 // the file messages of the control channel, and the teardown when the link goes.
 
-import type { FolderListing, PageBridge, PickAnswer, PickedFile } from '../../../common/bridge.js';
+import type { FolderListing, ListedFile, PageBridge, PickAnswer, PickedFile } from '../../../common/bridge.js';
 import { errorText } from '../../../common/errors.js';
 import { Emitter } from '../../../common/event.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
@@ -366,6 +366,35 @@ export class Transfers implements Disposable {
     else this.send.queueMessage({ k: 'dir-end', batch, name: listing.name, files: count, skipped: listing.skipped }, { after: sentLine });
     this.closeOutgoing(r.id, job);
     return 'sent';
+  }
+
+  /**
+   * Sends a clipboard item as the batch `id`: its empty folders, its files (flagged as clipboard
+   * files), then `clip-set`, which leaves only if every file went. Answers whether it left.
+   */
+  sendClip(id: string, item: { files: ListedFile[]; dirs: string[]; bytes: number; image: boolean }, label: string, announce: boolean): Promise<boolean> {
+    const r = this.records.open({ id, direction: 'out', kind: 'clip', label, total: item.bytes });
+    const xfer = announce && this.deps.caps()?.xfer === true;
+    if (xfer) this.send.queueMessage({ k: 'xfer', id, kind: 'clip', label, bytes: item.bytes });
+    const job: Job = { failed: false };
+    for (const dir of item.dirs) this.send.queueMessage({ k: 'mkdir', batch: id, dir, clip: 1 }, { job });
+    for (const f of item.files) this.send.queueFile({ ...this.sendItem(f, r.id, job, { batch: id, dir: f.dir }, false), clip: true });
+    return new Promise((resolve) => {
+      this.send.queueMessage({ k: 'clip-set', id, image: item.image }, {
+        job,
+        after: () => resolve(true),
+        skip: () => {
+          // The remote's progress does not stay open after a file that failed.
+          if (job.failed && xfer) this.deps.sendCtl({ k: 'xfer-end', id, ok: false });
+          resolve(false);
+        },
+      });
+    });
+  }
+
+  /** Runs `run` in the receive queue's order, behind the files of batch `id` received so far. */
+  afterBatch(id: string, run: (bad: boolean) => Promise<void> | void): void {
+    this.receive.push({ t: 'after', batch: id, run });
   }
 
   /** Opens the picker and sends what was chosen; `gone` says whether the asking session went meanwhile. */
