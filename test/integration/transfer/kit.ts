@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PageBridge } from '../../../app/common/bridge.js';
+import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
 import { Emitter } from '../../../app/common/event.js';
 import { realTimers } from '../../../app/common/timers.js';
 import { Files, registerFiles } from '../../../app/files/operations.js';
@@ -39,11 +39,14 @@ export function fileSide(root: string, windowId: number) {
   const reg = registerFiles(host, files, { session: { onDidChange: new Emitter<{ names: boolean }>().event }, lifecycle: { onWillQuit: new Emitter<void>().event } });
   const notices = new Map<string, Set<(p: unknown) => void>>();
   const received = path.join(downloads, 'Zanbrio');
+  /** Operations by name prefix to the main-process part that answers them. */
+  const routes = new Map<string, BridgeHost>([['files.', host]]);
   /** Wraps the page's bridge: file operations go to the store, notices can be sent to the page. */
   const wrap = (inner: PageBridge): PageBridge => ({
     call: (async (name: string, arg: unknown) => {
-      if (name.startsWith('files.')) {
-        const answer = await host.dispatch({ kind: 'main', windowId }, name, arg);
+      const to = [...routes].find(([prefix]) => name.startsWith(prefix))?.[1];
+      if (to) {
+        const answer = await to.dispatch({ kind: 'main', windowId }, name, arg);
         await inner.call(name as never, undefined as never);
         return answer;
       }
@@ -59,7 +62,9 @@ export function fileSide(root: string, windowId: number) {
   const notify = (name: string, payload: unknown): void => {
     for (const h of notices.get(name) ?? []) h(payload);
   };
-  return { downloads, received, pickers, files, shown, log, wrap, notify, dispose: () => reg.dispose() };
+  /** Another part of this computer's main process answers the operations beginning with `prefix`. */
+  const routeTo = (prefix: string, other: BridgeHost): void => void routes.set(prefix, other);
+  return { downloads, received, pickers, files, shown, log, wrap, notify, routeTo, dispose: () => reg.dispose() };
 }
 
 export const sha = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -82,12 +87,20 @@ export function tree(dir: string): { files: Record<string, string>; dirs: string
   return { files, dirs };
 }
 
-/** A live session between a controlled computer (`a`) and a technician (`b`), each with a real file store. */
-export async function filePair(keys: [number, number]) {
+type FileSide = ReturnType<typeof fileSide>;
+
+/**
+ * A live session between a controlled computer (`a`) and a technician (`b`), each with a real file
+ * store; `more` adds to the configuration and sets up more of each side's main process before the
+ * pages start (with the side's folder).
+ */
+export async function filePair(keys: [number, number], more: { snapshot?: Partial<ConfigSnapshot>; sides?: (side: FileSide, root: string, windowId: number) => void } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-xfer-'));
   const fa = fileSide(path.join(root, 'a'), 1);
   const fb = fileSide(path.join(root, 'b'), 2);
-  const p = await pair({ keys, bridges: [fa.wrap, fb.wrap] });
+  more.sides?.(fa, path.join(root, 'a'), 1);
+  more.sides?.(fb, path.join(root, 'b'), 2);
+  const p = await pair({ keys, snapshot: more.snapshot, bridges: [fa.wrap, fb.wrap] });
   const lines = { a: [] as ChatLine[], b: [] as ChatLine[] };
   p.host.transfers.onLine((l) => lines.a.push(l));
   p.tech.transfers.onLine((l) => lines.b.push(l));

@@ -204,7 +204,9 @@ export class ClipSharing implements Disposable {
 
   private onOffer(m: CtlMessage): void {
     if (!this.on || !isTransferId(m.id)) return;
-    const offer: Offer = { id: m.id, label: cutText(m.label, clipPolicy.labelMax) || clipTexts.defaultLabel, bytes: readSize(m.bytes), image: m.image === true };
+    // A size beyond exact integers is taken as the largest one: heavy, never fetched by itself.
+    const bytes = typeof m.bytes === 'number' && m.bytes > Number.MAX_SAFE_INTEGER ? Number.MAX_SAFE_INTEGER : readSize(m.bytes);
+    const offer: Offer = { id: m.id, label: cutText(m.label, clipPolicy.labelMax) || clipTexts.defaultLabel, bytes, image: m.image === true };
     this.remoteOffer = offer;
     this.deps.bridge.call('clip.remoteCopied').catch(() => {});
     if (this.arrived.has(offer.id)) {

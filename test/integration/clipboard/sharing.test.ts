@@ -1,0 +1,170 @@
+// Clipboard sharing between two session pages over real WebRTC through the real server: each
+// computer's main-process watcher over its own clipboard, each with a real file store.
+
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RemoteInput } from '../../../app/renderer/workspace/input/remoteInput.js';
+import type { KeyInput } from '../../../app/renderer/workspace/input/keys.js';
+import { cleanupAll } from '../signaling/harness.js';
+import { tree } from '../transfer/kit.js';
+import { waitFor } from '../../support/wait.js';
+import { clipPair } from './kit.js';
+
+afterEach(cleanupAll);
+
+const key = (code: string, k: string, mods: Partial<KeyInput> = {}): KeyInput => ({
+  code, key: k, ctrl: false, alt: false, meta: false, shift: false, altGraph: false, repeat: false, ...mods,
+});
+
+/** The page's bridge calls by name, in the order they were answered. */
+const callNames = (calls: [string, unknown][]) => calls.map(([n, a]) => (n === 'input.lines' ? `in:${(a as string[]).join(',')}` : n));
+
+describe('clipboard sharing between two computers', () => {
+  it('text goes both ways as it is copied; a text copied before the session goes only when pasted', async () => {
+    const p = await clipPair([61, 62]);
+    try {
+      // Copied on the technician's computer before the session's watcher started: not sent by itself.
+      p.cb.clipboard.copyText('de antes');
+      await p.cb.watcher.check(1);
+      p.cb.clipboard.copyText('hola desde el técnico');
+      await p.cb.watcher.check(2);
+      await waitFor('the text on the controlled clipboard', () => p.ca.clipboard.text === 'hola desde el técnico', 10_000);
+      p.ca.clipboard.copyText('respuesta del usuario\r\ncon dos líneas');
+      await p.ca.watcher.check(3);
+      await waitFor('the text on the technician\'s clipboard', () => p.cb.clipboard.text === 'respuesta del usuario\r\ncon dos líneas', 10_000);
+      // Nothing echoes back: the controlled clipboard still holds the user's own copy.
+      expect(p.ca.clipboard.text).toBe('respuesta del usuario\r\ncon dos líneas');
+      const clipsSent = p.b.calls.filter(([n]) => n === 'clip.write').length;
+      expect(clipsSent).toBe(1);
+      // A text of 40000 characters is not sent, the technician is told, and the paste key still goes.
+      const notices: string[] = [];
+      p.tech.clip.onNotice((n) => notices.push(n.text));
+      p.cb.clipboard.copyText('x'.repeat(40000));
+      expect(await p.tech.clip.pasteReady()).toBe(true);
+      expect(notices.length).toBeGreaterThan(0);
+      expect(new Set(notices)).toEqual(new Set(['El texto copiado es demasiado largo para pasarlo al otro equipo.']));
+      expect(p.ca.clipboard.text).toBe('respuesta del usuario\r\ncon dos líneas');
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
+  it.each([
+    ['a text', 'text'],
+    ['a folder', 'folder'],
+  ] as const)('paste-hold ordering with %s: the key typed after the paste key arrives after the pasted content', async (_n, what) => {
+    const p = await clipPair(what === 'text' ? [63, 64] : [65, 66]);
+    try {
+      if (what === 'text') p.cb.clipboard.copyText('pegado');
+      else {
+        const dir = path.join(p.root, 'Pegar');
+        mkdirSync(dir);
+        writeFileSync(path.join(dir, 'grande.bin'), randomBytes(2_000_000));
+        p.cb.clipboard.copyFiles([dir]);
+      }
+      const input = new RemoteInput(p.tech);
+      input.keyDown(key('ControlLeft', 'Control', { ctrl: true }), () => null);
+      input.keyDown(key('KeyV', 'v', { ctrl: true }), () => p.tech.clip.pasteReady());
+      input.keyUp(key('KeyV', 'v'));
+      input.keyUp(key('ControlLeft', 'Control'));
+      input.keyDown(key('KeyA', 'a'), () => null);
+      await waitFor('the typed key on the controlled computer', () => callNames(p.a.calls).includes('in:t 97'), 30_000);
+      const names = callNames(p.a.calls);
+      const content = names.indexOf(what === 'text' ? 'clip.write' : 'clip.put');
+      expect(content).toBeGreaterThanOrEqual(0);
+      expect(names.indexOf('in:k 162 0 1')).toBeLessThan(content);
+      expect(content).toBeLessThan(names.indexOf('in:k 86 0 1'));
+      expect(names.indexOf('in:k 86 0 1')).toBeLessThan(names.indexOf('in:t 97'));
+      input.dispose();
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
+  it('a folder copied by the technician arrives whole at his paste and is on the controlled clipboard as files; a second paste reuses it', async () => {
+    const p = await clipPair([67, 68]);
+    try {
+      const src = path.join(p.root, 'Proyecto');
+      mkdirSync(path.join(src, 'datos', 'hondo'), { recursive: true });
+      mkdirSync(path.join(src, 'vacía'));
+      writeFileSync(path.join(src, 'léeme.txt'), 'hola\n');
+      writeFileSync(path.join(src, 'datos', 'grande.bin'), randomBytes(1_500_000));
+      writeFileSync(path.join(src, 'datos', 'hondo', 'nota.txt'), 'dentro');
+      p.cb.clipboard.copyFiles([src]);
+      expect(await p.tech.clip.pasteReady()).toBe(true);
+      expect(p.ca.clipboard.files).toHaveLength(1);
+      const pasted = p.ca.clipboard.files[0];
+      expect(path.basename(pasted)).toBe('Proyecto');
+      expect(tree(pasted)).toEqual(tree(src));
+      const out = p.tech.transfers.records.list.value.find((r) => r.kind === 'clip' && r.direction === 'out');
+      expect(out?.ok && !out.failed).toBe(true);
+      // The user copies something else; the technician pastes the same folder again: no second transfer.
+      p.ca.clipboard.copyText('otra cosa');
+      expect(await p.tech.clip.pasteReady()).toBe(true);
+      expect(p.ca.clipboard.files).toEqual([pasted]);
+      expect(readdirSync(path.join(p.root, 'a', 'clip')).filter((n) => n.startsWith('r-'))).toHaveLength(1);
+      expect(p.b.calls.filter(([n]) => n === 'clip.content')).toHaveLength(2);
+    } finally {
+      p.stop();
+    }
+  }, 90_000);
+
+  it('an image copied on the controlled computer is offered, fetched by itself and on the technician\'s clipboard', async () => {
+    const p = await clipPair([69, 70]);
+    try {
+      const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), randomBytes(300_000)]);
+      p.ca.clipboard.copyImage({ png, width: 64, height: 48 });
+      await p.ca.watcher.check(5);
+      await waitFor('the image on the technician\'s clipboard', () => p.cb.clipboard.image !== null, 30_000);
+      expect(Buffer.from(p.cb.clipboard.image!.png).equals(png)).toBe(true);
+      // The technician's paste now goes as the bare key: the remote computer holds what it copied.
+      await waitFor('the remote-newer mark', () => p.b.calls.some(([n]) => n === 'clip.remoteCopied'), 5000);
+      expect(await p.tech.clip.pasteReady()).toBe(true);
+      const content = p.b.calls.filter(([n]) => n === 'clip.content');
+      expect(content).toHaveLength(1);
+      expect(p.host.transfers.records.list.value.filter((r) => r.kind === 'clip')).toHaveLength(1);
+      // It waits in the technician's clipboard folder under the item's id, with its own name.
+      const folders = readdirSync(path.join(p.root, 'b', 'clip')).filter((n) => n.startsWith('r-'));
+      expect(folders).toHaveLength(1);
+      expect(readFileSync(path.join(p.root, 'b', 'clip', folders[0], 'Imagen copiada.png')).equals(png)).toBe(true);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
+  it('a hostile peer: huge texts are cut, unknown ids answer "no", another session\'s item is never used, offers with odd sizes', async () => {
+    const p = await clipPair([71, 72]);
+    try {
+      const ready: unknown[] = [];
+      p.tech.table.on('clip-ready', (m) => void ready.push({ id: m.id, ok: m.ok }));
+      // A text far over the limit (as large as one channel message may be): cut to 30000 on arrival.
+      expect(p.tech.send({ k: 'clip', text: 'y'.repeat(200_000) })).toBe(true);
+      await waitFor('the cut text', () => p.ca.clipboard.text.length > 0, 10_000);
+      expect(p.ca.clipboard.text).toBe('y'.repeat(30000));
+      // A clip-set for an id never sent, and a clip-use of an item that never arrived in this session
+      // (even one whose folder exists on this computer from another session).
+      mkdirSync(path.join(p.root, 'a', 'clip', 'r-abcdefabcdef'), { recursive: true });
+      writeFileSync(path.join(p.root, 'a', 'clip', 'r-abcdefabcdef', 'ajeno.txt'), 'de otra sesión');
+      p.tech.send({ k: 'clip-set', id: '000000000000', image: false });
+      p.tech.send({ k: 'clip-use', id: 'abcdefabcdef', image: false });
+      p.tech.send({ k: 'clip-use', id: '../../etc/x' });
+      await waitFor('two answers', () => (ready.length >= 2 ? true : null), 10_000);
+      expect(ready).toHaveLength(2);
+      expect(ready).toEqual(expect.arrayContaining([{ id: '000000000000', ok: false }, { id: 'abcdefabcdef', ok: false }]));
+      expect(p.ca.clipboard.files).toEqual([]);
+      // Offers: a negative size counts as 0 and is fetched (and fails: nothing is offered there);
+      // a huge one waits for the technician's word in the chat.
+      const lines: string[] = [];
+      p.tech.clip.onLine((l) => lines.push(l.text));
+      p.host.send({ k: 'clip-offer', id: '111111111111', label: 'x'.repeat(500), bytes: 1e300, image: false });
+      await waitFor('the chat line', () => (lines.length > 0 ? true : null), 5000);
+      expect(lines[0]).toMatch(/^En el equipo remoto se copió x{160} \(.*\)\. Pesa mucho para pasarlo solo\.$/);
+      p.host.send({ k: 'clip-offer', id: '222222222222', label: 'poco', bytes: -5, image: false });
+      await waitFor('the fetch', () => p.b.calls.some(([n]) => n === 'clip.remoteCopied') && p.tech.transfers.records.get('222222222222') !== undefined, 5000);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+});
