@@ -5,41 +5,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyServer, instanceWith, ready, signIn, text, bannerPage } from './fixtures.js';
-import { removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bannerPage, dial, remotePicture, twoComputers } from './fixtures.js';
+import { root } from './harness.js';
 import { screenshot, visibleTitles, windowSize, windowsNamed } from './desktop.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 const inner = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
 describe('application windows', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let display: Display;
-  const homes: string[] = [];
-  const started: Instance[] = [];
-
-  beforeAll(async () => {
+  const world = twoComputers('zb-srv-appwin-', { windowManager: true });
+  beforeAll(() => {
     mkdirSync(artifacts, { recursive: true });
-    company = await companyServer('zb-srv-appwin-');
-    display = await startDisplay({ windowManager: true });
-  });
-  afterAll(async () => {
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
   });
 
   it('the main window and the banner are application windows, and Chromium shows nothing of its own in English during a session', async () => {
-    const [hostHome, techHome] = [tempHome(), tempHome()];
-    homes.push(hostHome, techHome);
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, company.url, display.name);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, company.url);
-    started.push(host, tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    const { host, hostPage, techPage } = await world.pair({ confirmSessions: false });
+    const display = world.display;
 
     // The window manager's window of the main page is exactly as large as the page.
     const [mainWin] = await windowsNamed(display.name, '^Zanbrio$');
@@ -49,11 +31,8 @@ describe('application windows', () => {
     expect(mainInner).toEqual({ width: 1120, height: 760 });
     await screenshot(display.name, path.join(artifacts, 'app-window-main.png'));
 
-    await signIn(techPage);
-    await techPage.fill('#connect-id', (await text(hostPage, '.device-id')).replace(/ /g, ''));
-    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
-    await techPage.click('.connect-button');
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    await dial(techPage, hostPage);
+    await remotePicture(techPage);
 
     // The banner: an application window at the page's own 500 × 58.
     const banner = await bannerPage(host);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { root } from './harness.js';
-import { bannerPage, signIn, text, twoComputers } from './fixtures.js';
+import { allow, bannerPage, dial, text, twoComputers } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 
@@ -18,15 +18,10 @@ describe('the session banner between two instances', () => {
 
   it('opens with the technician’s name, opens its chat for the technician’s line, carries the answer back, and its end button ends the session on both sides', async () => {
     const { host, hostPage, techPage } = await world.pair({ confirmSessions: true });
-    const hostId = (await text(hostPage, '.device-id')).replace(/ /g, '');
     const techId = await text(techPage, '.device-id');
 
-    await signIn(techPage);
-    await techPage.fill('#connect-id', hostId);
-    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
-    await techPage.click('.connect-button');
-    await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
-    await hostPage.click('dialog.consent button:has-text("Permitir")');
+    await dial(techPage, hostPage);
+    await allow(hostPage);
     await techPage.waitForSelector('.session-view .chat-button', { timeout: 30_000 });
 
     // The banner: its page at 500 × 58, centred on the 1280-pixel screen, 10 pixels from the top.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signIn, text, twoComputers } from './fixtures.js';
+import { allow, remotePicture, signIn, text, twoComputers } from './fixtures.js';
 import { ready } from './harness.js';
 
 describe('getting connected between two instances', () => {
@@ -39,14 +39,10 @@ describe('getting connected between two instances', () => {
     await techPage.waitForFunction(() => document.querySelector('.connect-button')?.textContent === 'Esperando al usuario…');
     expect(await techPage.isDisabled('.connect-button')).toBe(true);
 
-    await hostPage.click('dialog.consent button:has-text("Permitir")');
+    await allow(hostPage);
     // Accepted: the link comes up and the technician sees the other computer's screen.
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    const size = await remotePicture(techPage);
     expect(await hostPage.isVisible('dialog.consent')).toBe(false);
-    const size = await techPage.evaluate(() => {
-      const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
-      return [v.videoWidth, v.videoHeight];
-    });
     expect(size).toEqual([1280, 800]);
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent !== 'Nadie está conectado a este equipo.');
 

@@ -4,15 +4,16 @@
 // side (real key events) arrive as text in a window of the controlled display.
 
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { instanceWith, ready, removeHome, root, startDisplay, tempHome, xTool, type Display, type Instance } from './harness.js';
-import { companyServer, signIn } from './fixtures.js';
+import { root, xTool } from './harness.js';
+import { openSession, twoComputers } from './fixtures.js';
+import { bundledPage } from '../support/bundledPage.js';
 import { waitFor } from '../support/wait.js';
 import { overRemote, pointerAt } from './desktop.js';
 
+const workspace = path.join(root, 'app', 'renderer', 'workspace');
 
 /** One character typed through the DevTools input domain, as a real keyboard sends it. */
 async function typeKey(cdp: CDPSession, key: string, code: string, vk: number, modifiers = 0): Promise<void> {
@@ -22,39 +23,16 @@ async function typeKey(cdp: CDPSession, key: string, code: string, vk: number, m
 }
 
 describe('controlling the other instance', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let url: string;
-  let hostDisplay: Display;
-  let techDisplay: Display;
+  const world = twoComputers('zb-srv-control-', { windowManager: true, techDisplay: true });
   let textBrowser: Browser | null = null;
-  const homes: string[] = [];
-  const started: Instance[] = [];
-
-  beforeAll(async () => {
-    company = await companyServer('zb-srv-control-');
-    url = company.url;
-    [hostDisplay, techDisplay] = await Promise.all([startDisplay({ windowManager: true }), startDisplay()]);
-  });
 
   afterAll(async () => {
     await textBrowser?.close().catch(() => {});
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await hostDisplay?.stop();
-    await techDisplay?.stop();
   });
 
   it('a click on the remote picture lands on the matching point, and typed "Hola ñ" reaches a text window there', async () => {
-    const hostHome = tempHome();
-    const techHome = tempHome();
-    homes.push(hostHome, techHome);
-    const host = await instanceWith(hostHome, 'controlado', { confirmSessions: false }, url, hostDisplay.name);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, url, techDisplay.name);
-    started.push(host, tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    const { hostPage, techPage } = await world.pair({ confirmSessions: false });
+    const hostDisplay = world.display;
 
     // A text window on the controlled display: a page whose whole area is one text field.
     const executablePath = findChromium(process.env);
@@ -68,17 +46,7 @@ describe('controlling the other instance', () => {
     const textPage = await textBrowser.newPage();
     await textPage.setContent('<textarea id="t" style="position:fixed;inset:0;width:100vw;height:100vh;font-size:30px"></textarea>');
 
-    const id = (await hostPage.textContent('.device-id')) ?? '';
-    const password = (await hostPage.textContent('.temp-password')) ?? '';
-    await signIn(techPage);
-    await techPage.fill('#connect-id', id.replace(/ /g, ''));
-    await techPage.fill('#connect-pass', password);
-    await techPage.click('.connect-button');
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
-    expect(await techPage.evaluate(() => {
-      const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
-      return [v.videoWidth, v.videoHeight];
-    })).toEqual([1280, 800]);
+    expect(await openSession(techPage, hostPage)).toEqual([1280, 800]);
 
     // The session is up on the controlled side once its banner shows there (the window manager
     // may hand the new window the keyboard focus: the clicks below come after it).
@@ -181,16 +149,7 @@ describe('nobody looks: the video stops', () => {
   let browser: Browser;
   let page: Page;
   beforeAll(async () => {
-    const executablePath = findChromium(process.env);
-    if (!executablePath) throw new Error('no Chromium');
-    const bundle = await build({
-      stdin: { contents: viewPage, resolveDir: path.join(root, 'app', 'renderer', 'workspace'), loader: 'ts' },
-      bundle: true, write: false, format: 'iife', platform: 'browser',
-    });
-    browser = await chromium.launch({ executablePath, headless: true, args: process.geteuid?.() === 0 ? ['--no-sandbox'] : [] });
-    page = await browser.newPage();
-    await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    ({ browser, page } = await bundledPage(viewPage, { resolveDir: workspace }));
     await page.evaluate(() => (window as any).viewTest.start());
   });
   afterAll(async () => {
@@ -262,16 +221,11 @@ describe('the picture’s input in a page', () => {
   let browser: Browser;
   let page: Page;
   beforeAll(async () => {
-    const executablePath = findChromium(process.env);
-    if (!executablePath) throw new Error('no Chromium');
-    const bundle = await build({
-      stdin: { contents: inputPage, resolveDir: path.join(root, 'app', 'renderer', 'workspace'), loader: 'ts' },
-      bundle: true, write: false, format: 'iife', platform: 'browser',
-    });
-    browser = await chromium.launch({ executablePath, headless: true, args: process.geteuid?.() === 0 ? ['--no-sandbox'] : [] });
-    page = await browser.newPage({ viewport: { width: 1200, height: 700 } });
-    await page.setContent('<!doctype html><style>body{margin:0}.stage{position:absolute;left:100px;top:100px;width:1000px;height:500px}.stage video{width:100%;height:100%;object-fit:contain}</style><div class="stage"></div><input id="other">');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    ({ browser, page } = await bundledPage(inputPage, {
+      resolveDir: workspace,
+      viewport: { width: 1200, height: 700 },
+      html: '<!doctype html><style>body{margin:0}.stage{position:absolute;left:100px;top:100px;width:1000px;height:500px}.stage video{width:100%;height:100%;object-fit:contain}</style><div class="stage"></div><input id="other">',
+    }));
     await page.waitForFunction(() => (document.querySelector('video.remote') as HTMLVideoElement).videoWidth > 0);
   });
   afterAll(async () => {

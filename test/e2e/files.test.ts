@@ -6,48 +6,28 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { typePathAndConfirm, xdotoolOn } from '../support/chooser.js';
 import { waitFor } from '../support/wait.js';
-import { bannerPage, companyServer, signIn, text } from './fixtures.js';
-import { instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { bannerPage, openSession, text, twoComputers } from './fixtures.js';
+import { root } from './harness.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 const sha = (f: string): string => createHash('sha256').update(readFileSync(f)).digest('hex');
 
-let company: Awaited<ReturnType<typeof companyServer>>;
-let display: Display;
-const started: Instance[] = [];
-const homes: string[] = [];
-
-beforeAll(async () => {
+const world = twoComputers('zb-srv-files-', { windowManager: true });
+beforeAll(() => {
   mkdirSync(artifacts, { recursive: true });
-  company = await companyServer('zb-srv-files-');
-  display = await startDisplay({ windowManager: true });
 });
-afterAll(async () => {
-  for (const inst of started) await inst.stop();
-  for (const h of homes) removeHome(h);
-  await company?.close();
-  await display?.stop();
-});
-
-async function instance(profile: string, config: Record<string, unknown>): Promise<Instance> {
-  const home = tempHome();
-  homes.push(home);
-  const inst = await instanceWith(home, profile, config, company.url, display.name);
-  started.push(inst);
-  return inst;
-}
 
 /** Types a path into the one open chooser and confirms it. */
 async function choose(file: string): Promise<void> {
   const id = await waitFor('la ventana de elegir', async () => {
-    const out = await xdotoolOn(display.name)('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
+    const out = await xdotoolOn(world.display.name)('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
     const list = out.split('\n').filter(Boolean);
     return list.length === 1 ? list[0] : null;
   }, 20_000);
-  await typePathAndConfirm(display.name, id, file);
+  await typePathAndConfirm(world.display.name, id, file);
 }
 
 /** Where a received file of that name is under `home` (its Downloads/Zanbrio, wherever the desktop puts Downloads). */
@@ -69,18 +49,9 @@ function findReceived(home: string, name: string): string | null {
 
 describe('files between two instances', () => {
   it('the technician sends through the real chooser, the user sends back from the banner, progress on both sides', async () => {
-    const host = await instance('equipo', { confirmSessions: false });
-    const tech = await instance('tecnico', { multiWindow: false });
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
-    const shownId = await text(hostPage, '.device-id');
-    const password = await text(hostPage, '.temp-password');
-    await signIn(techPage);
-    await techPage.fill('#connect-id', shownId);
-    await techPage.fill('#connect-pass', password);
-    await techPage.click('.connect-button');
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    // Both on the display: the technician's chooser and the banner's open there.
+    const { host, tech, hostPage, techPage } = await world.pair({ confirmSessions: false }, { tech: { display: world.display.name } });
+    await openSession(techPage, hostPage);
 
     const outgoing = path.join(tech.home, 'informe-grande.bin');
     writeFileSync(outgoing, randomBytes(12_000_000));

@@ -118,7 +118,7 @@ export interface InstanceOptions {
 }
 
 /** The environment of an instance living in `home` with `profile`, on `display` or headless. */
-function instanceEnv(home: string, profile: string, display: string | undefined, extra: Record<string, string> = {}): Record<string, string> {
+export function instanceEnv(home: string, profile: string, display: string | undefined, extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOME: home,
@@ -214,12 +214,17 @@ export function startInstance(opts: InstanceOptions = {}): Promise<Instance> {
   });
 }
 
-/** An instance whose profile starts with the given configuration, pointed at the server `url`. */
-export async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string, more: InstanceOptions = {}): Promise<Instance> {
+/** Writes the configuration a profile of `home` starts with. */
+export function profileWith(home: string, profile: string, config: Record<string, unknown>): void {
   const dir = path.join(home, '.config', `Zanbrio-${profile}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-  return startInstance({ home, profile, env: { VT_SERVER: url }, display, ...more });
+}
+
+/** An instance whose profile starts with the given configuration, pointed at the server `url`. */
+export async function instanceWith(home: string, profile: string, config: Record<string, unknown>, url: string, display?: string, more: InstanceOptions = {}): Promise<Instance> {
+  profileWith(home, profile, config);
+  return startInstance({ home, profile, display, ...more, env: { VT_SERVER: url, ...more.env } });
 }
 
 /** Waits for the main page's "Listo para conectar" (registered with its server). */

@@ -3,12 +3,13 @@
 // hears of the end at once, and no process of that instance is left.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
-import { freePort, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../support/wait.js';
+import { openSession, ready, twoComputers } from './fixtures.js';
+import { freePort, instanceEnv, profileWith, root, type Instance } from './harness.js';
 
 /** Every process whose environment holds `HOME=home`: npm, its shell, the launcher, the application, Chromium. */
 function processesOf(home: string): number[] {
@@ -31,16 +32,6 @@ function commandOf(pid: number): string {
   }
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null> | T | null, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== null) return v;
-    if (Date.now() > end) throw new Error(`Tiempo agotado esperando ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 interface Launched {
   npm: ChildProcess;
   home: string;
@@ -50,44 +41,25 @@ interface Launched {
 }
 
 /** The technician's instance started as a user would: `npm run app`, headless, with its own home and profile. */
-async function npmRunApp(serverUrl: string): Promise<Launched> {
-  const home = tempHome();
+async function npmRunApp(home: string, serverUrl: string): Promise<Launched> {
   const profile = 'tecnico';
-  const dir = path.join(home, '.config', `Zanbrio-${profile}`);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ multiWindow: false }));
+  profileWith(home, profile, { multiWindow: false });
   const cdpPort = await freePort();
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    VT_PROFILE: profile,
-    VT_CDP_PORT: String(cdpPort),
-    VT_HEADLESS: '1',
-    VT_SERVER: serverUrl,
-  };
-  delete env.DISPLAY;
+  const env = instanceEnv(home, profile, undefined, { VT_CDP_PORT: String(cdpPort), VT_SERVER: serverUrl });
   const npm = spawn('npm', ['run', 'app'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   npm.stdout?.on('data', (d) => (out += d));
   npm.stderr?.on('data', (d) => (out += d));
-  const browser = await until('el puerto de DevTools', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null), 60_000);
-  const page = await until('la ventana principal', () => browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname === '/index.html') ?? null);
+  const browser = await waitFor('el puerto de DevTools', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 60_000, 100);
+  const page = await waitFor('la ventana principal', () => browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname === '/index.html'), 20_000, 100);
   return { npm, home, browser, page, output: () => out };
 }
 
 describe('stopping the launcher', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let display: Display;
-  const homes: string[] = [];
-  const started: Instance[] = [];
+  const world = twoComputers('zb-srv-stop-');
   const launched: Launched[] = [];
 
-  beforeAll(async () => {
-    company = await companyServer('zb-srv-stop-');
-    display = await startDisplay();
-  });
+  // Runs before the world's own clean-up (after-all hooks run last registered first).
   afterAll(async () => {
     for (const l of launched) {
       await l.browser.close().catch(() => {});
@@ -97,28 +69,16 @@ describe('stopping the launcher', () => {
         } catch {}
       }
     }
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
   });
 
   /** A session from the npm-started technician to a controlled instance on the display. */
   async function session(): Promise<{ host: Instance; hostPage: Page; tech: Launched }> {
-    const hostHome = tempHome();
-    homes.push(hostHome);
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, company.url, display.name);
-    started.push(host);
+    const host = await world.instance('equipo', { confirmSessions: false }, true);
     const hostPage = await host.mainPage();
-    const tech = await npmRunApp(company.url);
+    const tech = await npmRunApp(world.home(), world.company.url);
     launched.push(tech);
-    homes.push(tech.home);
     await Promise.all([ready(hostPage), ready(tech.page)]);
-    await signIn(tech.page);
-    await tech.page.fill('#connect-id', (await text(hostPage, '.device-id')).replace(/ /g, ''));
-    await tech.page.fill('#connect-pass', await text(hostPage, '.temp-password'));
-    await tech.page.click('.connect-button');
-    await tech.page.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    await openSession(tech.page, hostPage);
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Ana López está conectado.', null, { timeout: 10_000 });
     return { host, hostPage, tech };
   }
@@ -139,10 +99,10 @@ describe('stopping the launcher', () => {
     else process.kill(before.find((pid) => commandOf(pid).startsWith(`${process.execPath} scripts/start.mjs`) || commandOf(pid).startsWith('node scripts/start.mjs'))!, 'SIGKILL');
 
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
-    await until('el fin de la sesión en el registro del otro lado', () => ((hostLog(host).match(/ SESSION-END host/g) ?? []).length === endsBefore + 1 ? true : null), 5_000).catch((err) => {
+    await waitFor('el fin de la sesión en el registro del otro lado', () => (hostLog(host).match(/ SESSION-END host/g) ?? []).length === endsBefore + 1, 5_000, 100).catch((err) => {
       throw new Error(`${String(err)}
 ${hostLog(host)}`);
     });
-    await until('que no quede ningún proceso', () => (processesOf(tech.home).length === 0 ? true : null), 15_000);
+    await waitFor('que no quede ningún proceso', () => processesOf(tech.home).length === 0, 15_000, 100);
   }, 150_000);
 });

@@ -4,44 +4,26 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
-import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { openSession, twoComputers } from './fixtures.js';
 import { overRemote, pointerAt } from './desktop.js';
 
 const run = promisify(execFile);
 
 describe('two monitors on one X screen', () => {
-  let company: Awaited<ReturnType<typeof companyServer>>;
-  let display: Display;
-  const homes: string[] = [];
-  const started: Instance[] = [];
-
-  beforeAll(async () => {
-    company = await companyServer('zb-srv-monitors-');
-    display = await startDisplay({ size: '2560x800' });
-    const env = { ...process.env, DISPLAY: display.name };
-    const outputs = (await run('xrandr', ['--listmonitors'], { env })).stdout;
-    const output = /\s(\S+)\s*$/m.exec(outputs.trim().split('\n')[1] ?? '')?.[1] ?? 'screen';
-    await run('xrandr', ['--setmonitor', 'IZQUIERDA', '1280/338x800/211+0+0', output], { env });
-    await run('xrandr', ['--setmonitor', 'DERECHA', '1280/338x800/211+1280+0', 'none'], { env });
-  });
-  afterAll(async () => {
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
+  const world = twoComputers('zb-srv-monitors-', {
+    size: '2560x800',
+    async prepare(display) {
+      const env = { ...process.env, DISPLAY: display.name };
+      const outputs = (await run('xrandr', ['--listmonitors'], { env })).stdout;
+      const output = /\s(\S+)\s*$/m.exec(outputs.trim().split('\n')[1] ?? '')?.[1] ?? 'screen';
+      await run('xrandr', ['--setmonitor', 'IZQUIERDA', '1280/338x800/211+0+0', output], { env });
+      await run('xrandr', ['--setmonitor', 'DERECHA', '1280/338x800/211+1280+0', 'none'], { env });
+    },
   });
 
   it('lists both monitors, shares the first, and a click on the picture lands on that monitor', async () => {
-    const [hostHome, techHome] = [tempHome(), tempHome()];
-    homes.push(hostHome, techHome);
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, company.url, display.name);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, company.url);
-    started.push(host, tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
+    const { hostPage, techPage } = await world.pair({ confirmSessions: false });
 
     expect(await hostPage.evaluate(() => (window as any).zanbrio.call('displays.list'))).toEqual({
       list: [
@@ -51,21 +33,13 @@ describe('two monitors on one X screen', () => {
       current: '0',
     });
 
-    await signIn(techPage);
-    await techPage.fill('#connect-id', (await text(hostPage, '.device-id')).replace(/ /g, ''));
-    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
-    await techPage.click('.connect-button');
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
-    expect(await techPage.evaluate(() => {
-      const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
-      return [v.videoWidth, v.videoHeight];
-    })).toEqual([1280, 800]);
+    expect(await openSession(techPage, hostPage)).toEqual([1280, 800]);
 
     // Picture pixel (900, 600) of the first monitor is screen pixel (900, 600), not (1800, 600).
     const at = await overRemote(techPage, 900, 600);
     await techPage.mouse.click(at.cx, at.cy);
     // (Within a pixel: the picture's coordinates are carried on a 0..65535 scale.)
     const near = (p: { x: number; y: number }) => Math.abs(p.x - 900) <= 1 && Math.abs(p.y - 600) <= 1;
-    await expect.poll(async () => near(await pointerAt(display.name)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => near(await pointerAt(world.display.name)), { timeout: 10_000 }).toBe(true);
   }, 150_000);
 });

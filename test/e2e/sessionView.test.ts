@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
 import { root } from './harness.js';
-import { bannerPage, signIn, text, twoComputers } from './fixtures.js';
+import { bannerPage, dial, remotePicture, text, twoComputers } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 
@@ -82,15 +82,11 @@ describe('the technician in a session', () => {
   it('sees the toolbar with the measured link, chats with the user and ends the session on both sides', async () => {
     const { host, tech, hostPage, techPage } = await world.pair({ confirmSessions: false });
     const shownId = await text(hostPage, '.device-id');
-    const password = await text(hostPage, '.temp-password');
 
-    await signIn(techPage);
-    await techPage.fill('#connect-id', shownId);
-    await techPage.fill('#connect-pass', password);
-    await techPage.click('.connect-button');
+    await dial(techPage, hostPage);
 
     // The view opens with the picture; the badge measures the direct link within a few seconds.
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    await remotePicture(techPage);
     await techPage.waitForFunction(() => /^Directa · \d+ ms · [1-9]\d* fps$/.test(document.querySelector('.conn-text')?.textContent ?? ''), null, { timeout: 15_000 });
     expect(await techPage.getAttribute('.conn-badge', 'title')).toBe('Conexión directa entre los dos equipos.');
     const label = await text(techPage, '.peer-label');

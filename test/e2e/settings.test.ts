@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { root } from './harness.js';
-import { ready, signIn, text, twoComputers } from './fixtures.js';
+import { dial, ready, text, twoComputers } from './fixtures.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
 
@@ -79,10 +79,7 @@ describe('the settings screen', () => {
     expect(await hostPage.$('#server-url')).toBeNull();
     await hostPage.click('.settings .back');
 
-    await signIn(techPage);
-    await techPage.fill('#connect-id', (await text(hostPage, '.device-id')).replace(/ /g, ''));
-    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
-    await techPage.click('.connect-button');
+    await dial(techPage, hostPage);
     await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
     expect(await text(hostPage, 'dialog.consent p')).toBe('Ana López quiere ver y controlar este equipo.');
     await hostPage.click('dialog.consent button.refuse');

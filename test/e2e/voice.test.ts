@@ -8,10 +8,9 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findChromium } from '../../app/platform/chromium/findChromium.js';
-import { bannerPage, companyServer, instanceWith, ready, signIn, text } from './fixtures.js';
-import { removeHome, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { bannerPage, openSession, text, twoComputers } from './fixtures.js';
 
 /** A 16-bit mono WAV of a 440 Hz tone, `seconds` long. */
 function toneWav(file: string, seconds = 20, rate = 48_000): void {
@@ -68,40 +67,16 @@ function playedLevel(page: Page): Promise<number> {
 }
 
 describe('voice between two instances', () => {
-  let company: Awaited<ReturnType<typeof companyServer>> | null = null;
-  let display: Display | null = null;
-  const started: Instance[] = [];
-  const homes: string[] = [];
-  beforeAll(async () => {
-    company = await companyServer('zb-srv-voice-');
-    display = await startDisplay();
-  });
-  afterAll(async () => {
-    for (const inst of started) await inst.stop();
-    for (const h of homes) removeHome(h);
-    await company?.close();
-    await display?.stop();
-  });
+  const world = twoComputers('zb-srv-voice-');
 
   it('the user accepts in the strip; the technician hears the tone, then silence on mute; ending stops the microphone', async () => {
-    const tools = tempHome('zb-voice-');
-    homes.push(tools);
+    const tools = world.home('zb-voice-');
     const wav = path.join(tools, 'tono.wav');
     toneWav(wav);
-    const hostHome = tempHome();
-    const techHome = tempHome();
-    homes.push(hostHome, techHome);
-    const host = await instanceWith(hostHome, 'equipo', { confirmSessions: false }, company!.url, display!.name, {
-      env: { VT_SERVER: company!.url, VT_CHROMIUM: chromiumWith(tools, 'chromium-equipo', ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]) },
+    const { host, hostPage, techPage } = await world.pair({ confirmSessions: false }, {
+      host: { env: { VT_CHROMIUM: chromiumWith(tools, 'chromium-equipo', ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]) } },
+      tech: { env: { VT_CHROMIUM: chromiumWith(tools, 'chromium-tecnico', ['--use-fake-device-for-media-stream']) } },
     });
-    started.push(host);
-    const tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, company!.url, undefined, {
-      env: { VT_SERVER: company!.url, VT_CHROMIUM: chromiumWith(tools, 'chromium-tecnico', ['--use-fake-device-for-media-stream']) },
-    });
-    started.push(tech);
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
-    await Promise.all([ready(hostPage), ready(techPage)]);
     // The controlled page's microphone streams, kept where the test can look at their tracks.
     await hostPage.evaluate(() => {
       const md = navigator.mediaDevices;
@@ -115,13 +90,7 @@ describe('voice between two instances', () => {
       };
     });
 
-    const shownId = await text(hostPage, '.device-id');
-    const password = await text(hostPage, '.temp-password');
-    await signIn(techPage);
-    await techPage.fill('#connect-id', shownId);
-    await techPage.fill('#connect-pass', password);
-    await techPage.click('.connect-button');
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    await openSession(techPage, hostPage);
 
     // The controlled computer announced voice: the button is there; the tag is not yet.
     await techPage.waitForSelector('.session-bar .voice-button', { timeout: 15_000 });

@@ -6,23 +6,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { instanceWith, ready, signIn, text } from '../e2e/fixtures.js';
+import { waitFor } from '../support/wait.js';
+import { allow, dial, instanceWith, ready, remotePicture, text } from '../e2e/fixtures.js';
 import { freePort, removeHome, startDisplay, tempHome, type Display, type Instance } from '../e2e/harness.js';
 import { startCompany, type Company } from './company.js';
 import { Lab } from './lab.js';
 import { overRemote, pointerAt } from '../e2e/desktop.js';
 
-
-/** Polls `probe` until it answers a value (pointer positions and log files have no events here). */
-async function until<T>(what: string, probe: () => Promise<T | null> | T | null, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== null) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const decodedFrames = (page: Page) =>
   page.evaluate(() => (document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
@@ -85,13 +75,9 @@ describe('the Chromium shell recovers a 20 s cut', () => {
     const tech = await instance('b', profiles[1], { multiWindow: false }, false);
     const [hostPage, techPage] = await Promise.all([host.mainPage(), tech.mainPage()]);
     await Promise.all([ready(hostPage), ready(techPage)]);
-    await signIn(techPage);
-    await techPage.fill('#connect-id', await text(hostPage, '.device-id'));
-    await techPage.fill('#connect-pass', await text(hostPage, '.temp-password'));
-    await techPage.click('.connect-button');
-    await hostPage.waitForSelector('dialog.consent[open]', { timeout: 15_000 });
-    await hostPage.click('dialog.consent button:has-text("Permitir")');
-    await techPage.waitForFunction(() => ((document.querySelector('.session-view video.remote') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
+    await dial(techPage, hostPage);
+    await allow(hostPage);
+    await remotePicture(techPage);
     return { host, tech, hostPage, techPage, hostLog: logOf(host, profiles[0]), techLog: logOf(tech, profiles[1]) };
   }
 
@@ -129,12 +115,12 @@ describe('the Chromium shell recovers a 20 s cut', () => {
     lab.cut('a');
     await techPage.waitForSelector('.session-view .overlay', { timeout: 30_000 });
     expect(await text(techPage, '.overlay-text')).toBe('Reconectando…');
-    await until('RECOVER-START on both', () => (count(hostLog(), 'RECOVER-START') === 1 && count(techLog(), 'RECOVER-START') === 1 ? true : null), 20_000);
+    await waitFor('RECOVER-START on both', () => count(hostLog(), 'RECOVER-START') === 1 && count(techLog(), 'RECOVER-START') === 1, 20_000, 50);
     const startSeen = Date.now() - cutAt;
     await new Promise((r) => setTimeout(r, Math.max(0, cutAt + 20_000 - Date.now())));
     const healAt = Date.now();
     lab.heal('a');
-    await until('RECOVER-OK on both', () => (count(hostLog(), 'RECOVER-OK') === 1 && count(techLog(), 'RECOVER-OK') === 1 ? true : null), 60_000);
+    await waitFor('RECOVER-OK on both', () => count(hostLog(), 'RECOVER-OK') === 1 && count(techLog(), 'RECOVER-OK') === 1, 60_000, 50);
     console.log(`[lab] Chromium, 20 s cut: RECOVER-START seen on both ${startSeen} ms after the cut, RECOVER-OK on both ${Date.now() - healAt} ms after the heal`);
     console.log(`[lab] Chromium technician: ${linkLines(techLog(), cutAt)}`);
     console.log(`[lab] Chromium controlled: ${linkLines(hostLog(), cutAt)}`);
@@ -147,10 +133,10 @@ describe('the Chromium shell recovers a 20 s cut', () => {
     const target = { x: 417, y: 263 };
     const at = await overRemote(techPage, target.x, target.y);
     await techPage.mouse.click(at.cx, at.cy);
-    await until('the pointer on the controlled screen', async () => {
+    await waitFor('the pointer on the controlled screen', async () => {
       const p = await pointerAt(display.name);
       return Math.abs(p.x - target.x) <= 2 && Math.abs(p.y - target.y) <= 2 ? p : null;
-    }, 10_000);
+    }, 10_000, 50);
 
     // No consent asked again, the name and the chat kept; the chat still carries lines.
     expect(await hostPage.isVisible('dialog.consent')).toBe(false);

@@ -2,34 +2,21 @@
 // "Se perdió la conexión con el equipo remoto." and both go back home, each within the 90 s limit
 // counted from its own RECOVER-START (plus at most one 4 s step).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { linkPolicy } from '../../app/renderer/workspace/link/linkState.js';
 import { linkTexts } from '../../app/renderer/workspace/link/texts.js';
-import { startCompany, type Company } from './company.js';
-import { Lab } from './lab.js';
-import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
+import { timeline } from './peers.js';
+import { labSuite } from './suite.js';
 
 describe('a cut past the recovery deadline', () => {
-  let lab: Lab;
-  let company: Company;
-  const peers: LabPeer[] = [];
-  beforeAll(async () => {
-    lab = await Lab.create(['srv', 'a', 'b']);
-    company = await startCompany(lab);
-  });
-  afterAll(async () => {
-    await Promise.all(peers.splice(0).map((p) => p.stop()));
-    await lab?.close();
-    await removePrograms();
-  });
+  const suite = labSuite();
 
   it('ends the session on both sides once the limit has passed', async () => {
-    const { host, tech } = await sessionInLab(lab, company);
-    peers.push(host, tech);
+    const { host, tech } = await suite.session();
     const hostMark = host.events.length;
     const techMark = tech.events.length;
     const cutAt = Date.now();
-    lab.cut('a');
+    suite.lab.cut('a');
 
     const limit = linkPolicy.recoveryMs;
     const bound = limit + 30_000;
@@ -37,7 +24,7 @@ describe('a cut past the recovery deadline', () => {
     const [hostEnd, techEnd] = await Promise.all([host.log('RECOVER-TIMEOUT', bound, hostMark), tech.log('RECOVER-TIMEOUT', bound, techMark)]);
     await tech.until((s) => s.phase === 'idle' && !s.picture, 'the technician back home', 5000);
     await host.until((s) => !s.hostSession, 'the controlled computer back home', 5000);
-    lab.heal('a');
+    suite.lab.heal('a');
     console.log(
       `[lab] cut past the deadline: RECOVER-TIMEOUT ${hostEnd.at - hostStart.at} ms after RECOVER-START on the controlled computer, ` +
         `${techEnd.at - techStart.at} ms on the technician's; the technician's end ${techEnd.at - cutAt} ms after the cut`,

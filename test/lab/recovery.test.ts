@@ -1,10 +1,9 @@
 // Recovery on real network faults: the controlled computer loses everything for 20 s, and the
 // company server restarts while the link between the computers holds.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompany, type Company } from './company.js';
-import { Lab } from './lab.js';
-import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
+import { describe, expect, it } from 'vitest';
+import { timeline, type LabPeer } from './peers.js';
+import { labSuite } from './suite.js';
 
 const until = (at: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
 
@@ -22,26 +21,10 @@ async function sessionWorks(host: LabPeer, tech: LabPeer, tag: string): Promise<
 }
 
 describe('recovery on real network faults', () => {
-  let lab: Lab;
-  let company: Company;
-  const peers: LabPeer[] = [];
-  beforeAll(async () => {
-    lab = await Lab.create(['srv', 'a', 'b']);
-    company = await startCompany(lab);
-  });
-  afterEach(async () => {
-    lab.heal('a');
-    if (!company.running()) await company.startServer();
-    await Promise.all(peers.splice(0).map((p) => p.stop()));
-  });
-  afterAll(async () => {
-    await lab?.close();
-    await removePrograms();
-  });
+  const suite = labSuite();
 
   it('everything of the controlled computer cut for 20 s: both sides recover, without consent, keeping name and chat', async () => {
-    const { host, tech } = await sessionInLab(lab, company);
-    peers.push(host, tech);
+    const { host, tech } = await suite.session();
     tech.send({ op: 'name', text: 'Caja 3' });
     await tech.until((s) => s.sessionName === 'Caja 3', 'the session name', 5000);
     await sessionWorks(host, tech, 'antes');
@@ -52,14 +35,14 @@ describe('recovery on real network faults', () => {
     const cutAt = Date.now();
     const hostMark = host.events.length;
     const techMark = tech.events.length;
-    lab.cut('a');
+    suite.lab.cut('a');
     const [hostStart, techStart] = await Promise.all([host.log('RECOVER-START', 20_000, hostMark), tech.log('RECOVER-START', 20_000, techMark)]);
     await host.event((e) => e.ev === 'banner-status' && e.text === 'Reconectando con el técnico…', 'the banner\'s status', 5000, hostMark);
     await tech.until((s) => s.recovering, 'the technician\'s overlay', 5000);
 
     await until(cutAt + 20_000);
     const healAt = Date.now();
-    lab.heal('a');
+    suite.lab.heal('a');
     const [hostOk, techOk] = await Promise.all([host.log('RECOVER-OK', 60_000, hostMark), tech.log('RECOVER-OK', 60_000, techMark)]);
     console.log(
       `[lab] 20 s cut: RECOVER-START after ${hostStart.at - cutAt} ms (controlled) and ${techStart.at - cutAt} ms (technician); ` +
@@ -85,8 +68,7 @@ describe('recovery on real network faults', () => {
 
   /** Stops the company server under a running session and starts it again once both sides noticed. */
   async function serverRestart(): Promise<{ host: LabPeer; tech: LabPeer; hostMark: number; techMark: number; sid: string }> {
-    const { host, tech } = await sessionInLab(lab, company);
-    peers.push(host, tech);
+    const { host, tech } = await suite.session();
     const sid = String(tech.events.filter((e) => e.ev === 'recv' && e.t === 'accept').at(-1)?.sid);
     expect(sid).toMatch(/^[0-9a-f]{16}$/);
     const regs = (p: LabPeer) => p.events.filter((e) => e.ev === 'recv' && e.t === 'registered').length;
@@ -94,12 +76,12 @@ describe('recovery on real network faults', () => {
     const hostMark = host.events.length;
     const techMark = tech.events.length;
 
-    await company.stopServer();
+    await suite.company.stopServer();
     await Promise.all([host.until((s) => !s.ready, 'signaling lost', 30_000), tech.until((s) => !s.ready, 'signaling lost', 30_000)]);
     // While the server is away, the session itself goes on over the link.
     await sessionWorks(host, tech, 'sin servidor');
     const serverBack = Date.now();
-    await company.startServer();
+    await suite.company.startServer();
     const [hostBack, techBack] = await Promise.all([
       host.event((e) => e.ev === 'recv' && e.t === 'registered', 'registered again', 30_000, hostMark),
       tech.event((e) => e.ev === 'recv' && e.t === 'registered', 'registered again', 30_000, techMark),
@@ -131,7 +113,7 @@ describe('recovery on real network faults', () => {
     ]);
     // Both registered again within a few milliseconds: the one the server registered first sent its
     // resume while the other was not there yet; the second one's reaches the first.
-    const registered = company.server().output().split('\n').filter((l) => l.split(' ')[1] === 'REGISTER').map((l) => l.split(' ')[2].split('#')[0]);
+    const registered = suite.company.server().output().split('\n').filter((l) => l.split(' ')[1] === 'REGISTER').map((l) => l.split(' ')[2].split('#')[0]);
     expect([...registered].sort()).toEqual([host.state!.id, tech.state!.id].sort());
     const [earlier, later] = registered[0] === host.state!.id ? [host, tech] : [tech, host];
     const laterMark = later === host ? hostMark : techMark;

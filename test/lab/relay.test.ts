@@ -1,36 +1,20 @@
 // A session whose direct path between the two computers is cut goes on through the company's TURN
 // relay by itself: no negotiation from scratch, no consent, no end.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompany, type Company } from './company.js';
-import { Lab } from './lab.js';
-import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
+import { describe, expect, it } from 'vitest';
+import { timeline } from './peers.js';
+import { labSuite } from './suite.js';
 
 describe('the direct path between the computers is cut', () => {
-  let lab: Lab;
-  let company: Company;
-  const peers: LabPeer[] = [];
-  beforeAll(async () => {
-    lab = await Lab.create(['srv', 'a', 'b']);
-    company = await startCompany(lab);
-  });
-  afterEach(async () => {
-    lab.heal('a');
-    await Promise.all(peers.splice(0).map((p) => p.stop()));
-  });
-  afterAll(async () => {
-    await lab?.close();
-    await removePrograms();
-  });
+  const suite = labSuite();
 
   it('goes on through the relay, keeps the session, and stays up after the heal', async () => {
-    const { host, tech } = await sessionInLab(lab, company);
-    peers.push(host, tech);
+    const { host, tech } = await suite.session();
     expect(tech.state!.relay).toBe(false);
     expect(host.state!.consents).toBe(1);
 
     const cutAt = Date.now();
-    lab.cut('a', ['b']);
+    suite.lab.cut('a', ['b']);
     const relayed = await tech.event((e) => e.ev === 'state' && e.relay === true, 'a relayed measurement', 40_000);
     const framesThen = tech.frames;
     await tech.framesAbove(framesThen, 10_000);
@@ -44,7 +28,7 @@ describe('the direct path between the computers is cut', () => {
     // Healed: the session stays; whether the path goes back to direct is the ICE agent's choice.
     const healAt = Date.now();
     const mark = tech.events.length;
-    lab.heal('a');
+    suite.lab.heal('a');
     const frames = tech.frames;
     await tech.framesAbove(frames + 50, 15_000);
     const back = tech.events.slice(mark).find((e) => e.ev === 'state' && e.relay === false);
