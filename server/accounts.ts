@@ -5,7 +5,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { LIMITS } from '../app/common/signaling.js';
 import { addressKey } from './address.js';
-import { Buckets } from './rateLimit.js';
+import { ALWAYS, LocalLimits, type LimitSpec } from './rateLimit.js';
 import type { Settings } from './settings.js';
 import type { AccountStore, TechRole, Technician } from './store.js';
 
@@ -102,16 +102,25 @@ export interface VerifiedToken {
   tokenHash: string;
 }
 
-/** Addresses where a technician signed in are remembered this long (in memory, per process). */
+/** Addresses where a technician signed in are remembered this long (in memory, and in Redis with several nodes). */
 const TRUSTED_MS = 30 * 86_400_000;
 const MAX_TRUSTED = 100_000;
 
+/** What several nodes share for sign-ins (cluster.ts); absent on one node. */
+export interface SharedRecords {
+  check(specs: readonly LimitSpec[], now: number): Promise<number>;
+  getValue(name: string): Promise<string | null>;
+  setValue(name: string, value: string, ttlMs: number): Promise<void>;
+  takeValue(name: string): Promise<string | null>;
+  deleteValue(name: string): Promise<void>;
+}
+
 export class Accounts {
-  /** Failures per user name and address: the guesser's own allowance. */
-  private readonly perUserAddress: Buckets;
-  /** Failures per user name from all addresses: past it only the owner's known addresses are heard. */
-  private readonly perUser: Buckets;
-  private readonly perAddress: Buckets;
+  /**
+   * Failed sign-ins: per user name and address (the guesser's own allowance), per user name from
+   * all addresses (past it only the owner's known addresses are heard), per address.
+   */
+  private readonly failures = new LocalLimits();
   /** Checks still running per bucket key: each may yet be a failure. */
   private readonly running = new Map<string, number>();
   private checking = 0;
@@ -122,10 +131,29 @@ export class Accounts {
     private readonly store: AccountStore,
     private readonly settings: Settings,
     private readonly now: () => number,
-  ) {
-    this.perUserAddress = new Buckets(settings.limits.signInFailuresPerUserAddress);
-    this.perUser = new Buckets(settings.limits.signInFailuresPerUser);
-    this.perAddress = new Buckets(settings.limits.signInFailuresPerAddress);
+    private readonly shared?: SharedRecords,
+  ) {}
+
+  /** A check of the failure buckets: shared by the nodes when there are several (this node's own while Redis is away). */
+  private async check(specs: LimitSpec[], t: number): Promise<number> {
+    if (this.shared) {
+      try {
+        return await this.shared.check(specs, t);
+      } catch {
+        // Redis away: this node's own buckets.
+      }
+    }
+    return this.failures.check(specs, t);
+  }
+
+  private async isTrusted(pairKey: string, t: number): Promise<boolean> {
+    if ((this.trusted.get(pairKey) ?? -Infinity) > t - TRUSTED_MS) return true;
+    if (!this.shared) return false;
+    try {
+      return (await this.shared.getValue(`trusted:${pairKey}`)) !== null;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -146,24 +174,32 @@ export class Accounts {
     const { limits } = this.settings;
     if (this.checking >= limits.signInChecksAtOnce) return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
     if ((this.running.get(`c:${addr}`) ?? 0) >= limits.signInChecksPerAddress) return { ok: false, status: 429, error: ACCOUNT_TEXTS.busy };
-    // Checks still running count as failures, so parallel attempts cannot pass the limit together.
-    const left = (b: Buckets, bucketKey: string, runKey: string) => b.level(bucketKey, t) - (this.running.get(runKey) ?? 0);
-    const trusted = (this.trusted.get(pairKey) ?? -Infinity) > t - TRUSTED_MS;
-    if (
-      left(this.perUserAddress, pairKey, keys[0]) < 1 ||
-      left(this.perAddress, addr, keys[2]) < 1 ||
-      (!trusted && left(this.perUser, userKey, keys[1]) < 1)
-    ) {
-      return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
-    }
+    // Checks still running count as failures, so parallel attempts cannot pass the limit together:
+    // this one is counted from here until its failure is recorded.
     const held = [...keys, `c:${addr}`];
     for (const k of held) this.running.set(k, (this.running.get(k) ?? 0) + 1);
     this.checking++;
     let tech: Technician | null;
-    let good: boolean;
     try {
+      const trusted = await this.isTrusted(pairKey, t);
+      const buckets = [
+        { name: 'signin-pair', limit: limits.signInFailuresPerUserAddress, key: pairKey, run: keys[0] },
+        { name: 'signin-address', limit: limits.signInFailuresPerAddress, key: addr, run: keys[2] },
+        { name: 'signin-user', limit: limits.signInFailuresPerUser, key: userKey, run: keys[1] },
+      ];
+      const checked = buckets
+        .filter((b) => !trusted || b.name !== 'signin-user')
+        .map((b) => ({ name: b.name, limit: b.limit, key: b.key, need: this.running.get(b.run) ?? 1, take: false }));
+      if ((await this.check(checked, t)) >= 0) return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
       tech = await this.store.getTechnician(user);
-      good = await verifyPassword(pass, tech?.passHash ?? null);
+      const good = await verifyPassword(pass, tech?.passHash ?? null);
+      if (!tech || !good) {
+        await this.check(
+          buckets.map((b) => ({ name: b.name, limit: b.limit, key: b.key, need: ALWAYS, take: true })),
+          this.now(),
+        );
+        return { ok: false, status: 401, error: ACCOUNT_TEXTS.wrong };
+      }
     } finally {
       this.checking--;
       for (const k of held) {
@@ -172,14 +208,8 @@ export class Accounts {
         else this.running.delete(k);
       }
     }
-    if (!tech || !good) {
-      const after = this.now();
-      this.perUserAddress.take(pairKey, after);
-      this.perUser.take(userKey, after);
-      this.perAddress.take(addr, after);
-      return { ok: false, status: 401, error: ACCOUNT_TEXTS.wrong };
-    }
     this.trust(pairKey, this.now());
+    if (this.shared) await this.shared.setValue(`trusted:${pairKey}`, '1', TRUSTED_MS).catch(() => {});
     return { ok: true, token: await this.issue(tech), tech: techRecord(tech) };
   }
 

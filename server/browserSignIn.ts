@@ -6,18 +6,19 @@
 // a technician a start link of his own making gets nothing unless the technician confirms a code
 // his own application never showed. Only then does the one poll that proves the verifier get a token.
 //
-// Attempts live in this process's memory (five minutes at most), bounded in number (the oldest
-// give way) and in starts per address. No token is kept meanwhile: the finished attempt remembers
-// only the technician, and the token is issued when the verifier comes.
+// Attempts live five minutes at most: in this process's memory, bounded in number (the oldest give
+// way), or, with several nodes, in Redis, so that the browser's callback and the application's
+// poll may reach different nodes. Starts are limited per address. No token is kept meanwhile: the
+// finished attempt remembers only the technician, and the token is issued when the verifier comes.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { signInCode } from '../app/common/api.js';
-import { type Accounts, type TechRecord, techRecord } from './accounts.js';
+import { type Accounts, type SharedRecords, type TechRecord, techRecord } from './accounts.js';
 import { addressKey } from './address.js';
 import type { ApiReply } from './api.js';
 import type { Logger } from './log.js';
 import { OidcProvider, RefusedSignIn, type Flow } from './oidcProvider.js';
-import { Buckets } from './rateLimit.js';
+import { LocalLimits, type LimitSpec } from './rateLimit.js';
 import { googleConfigured, type Settings } from './settings.js';
 import { BROWSER_TEXTS, confirmPage, errorPage, page } from './signInPages.js';
 import type { AccountStore, Technician } from './store.js';
@@ -43,6 +44,8 @@ export const challengeOf = (verifier: string): string => createHash('sha256').up
 type Phase = 'browser' | 'exchanging' | 'confirm' | 'done' | 'failed';
 
 interface Attempt {
+  /** Tells this attempt from a later one for the same challenge. */
+  id: string;
   challenge: string;
   expiresAt: number;
   phase: Phase;
@@ -55,16 +58,136 @@ interface Attempt {
   error?: string;
 }
 
-const sameSecret = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+/** Where attempts live, and the one-time states and tickets that lead to them. */
+interface AttemptTable {
+  get(challenge: string): Promise<Attempt | undefined>;
+  /** Keeps a new or changed attempt. */
+  save(attempt: Attempt): Promise<void>;
+  /** Removes it; true when this call did (a finished attempt is handed out once). */
+  remove(attempt: Attempt): Promise<boolean>;
+  saveState(state: string, challenge: string, expiresAt: number): Promise<void>;
+  /** The challenge of a state, which is good once. */
+  takeState(state: string): Promise<string | undefined>;
+  saveTicket(ticket: string, challenge: string, expiresAt: number): Promise<void>;
+  takeTicket(ticket: string): Promise<string | undefined>;
+  /** Drops expired attempts. */
+  prune(t: number): void;
+  readonly size: number;
+}
 
-export class BrowserSignIn {
+class MemoryAttempts implements AttemptTable {
   /** challenge → attempt, oldest first. */
   private readonly attempts = new Map<string, Attempt>();
   /** state → challenge, for the callback. */
   private readonly states = new Map<string, string>();
   /** ticket → challenge, for the confirmation. */
   private readonly tickets = new Map<string, string>();
-  private readonly starts: Buckets;
+
+  constructor(private readonly max: number) {}
+
+  get size(): number {
+    return this.attempts.size;
+  }
+
+  async get(challenge: string): Promise<Attempt | undefined> {
+    return this.attempts.get(challenge);
+  }
+
+  async save(attempt: Attempt): Promise<void> {
+    if (this.attempts.get(attempt.challenge) === attempt) return;
+    this.attempts.set(attempt.challenge, attempt);
+    // A full table gives up its oldest attempt rather than refuse every new one.
+    while (this.attempts.size > this.max) this.drop(this.attempts.values().next().value as Attempt);
+  }
+
+  async remove(attempt: Attempt): Promise<boolean> {
+    if (this.attempts.get(attempt.challenge) !== attempt) return false;
+    this.drop(attempt);
+    return true;
+  }
+
+  async saveState(state: string, challenge: string): Promise<void> {
+    this.states.set(state, challenge);
+  }
+
+  async takeState(state: string): Promise<string | undefined> {
+    const challenge = this.states.get(state);
+    this.states.delete(state);
+    return challenge;
+  }
+
+  async saveTicket(ticket: string, challenge: string): Promise<void> {
+    this.tickets.set(ticket, challenge);
+  }
+
+  async takeTicket(ticket: string): Promise<string | undefined> {
+    const challenge = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    return challenge;
+  }
+
+  /** Attempts expire in the order they were made: stops at the first one still running. */
+  prune(t: number): void {
+    for (const a of this.attempts.values()) {
+      if (a.expiresAt > t) break;
+      this.drop(a);
+    }
+  }
+
+  private drop(attempt: Attempt): void {
+    this.attempts.delete(attempt.challenge);
+    if (attempt.flow) this.states.delete(attempt.flow.state);
+    if (attempt.ticket) this.tickets.delete(attempt.ticket);
+  }
+}
+
+/** Attempts in Redis, each living until it expires; every node reads the same ones. */
+class SharedAttempts implements AttemptTable {
+  constructor(
+    private readonly shared: SharedRecords,
+    private readonly now: () => number,
+  ) {}
+
+  readonly size = 0;
+
+  async get(challenge: string): Promise<Attempt | undefined> {
+    const text = await this.shared.getValue(`oidc:a:${challenge}`);
+    return text === null ? undefined : (JSON.parse(text) as Attempt);
+  }
+
+  async save(attempt: Attempt): Promise<void> {
+    await this.shared.setValue(`oidc:a:${attempt.challenge}`, JSON.stringify(attempt), attempt.expiresAt - this.now());
+  }
+
+  async remove(attempt: Attempt): Promise<boolean> {
+    const text = await this.shared.takeValue(`oidc:a:${attempt.challenge}`);
+    return text !== null && (JSON.parse(text) as Attempt).id === attempt.id;
+  }
+
+  async saveState(state: string, challenge: string, expiresAt: number): Promise<void> {
+    await this.shared.setValue(`oidc:s:${state}`, challenge, expiresAt - this.now());
+  }
+
+  async takeState(state: string): Promise<string | undefined> {
+    return (await this.shared.takeValue(`oidc:s:${state}`)) ?? undefined;
+  }
+
+  async saveTicket(ticket: string, challenge: string, expiresAt: number): Promise<void> {
+    await this.shared.setValue(`oidc:t:${ticket}`, challenge, expiresAt - this.now());
+  }
+
+  async takeTicket(ticket: string): Promise<string | undefined> {
+    return (await this.shared.takeValue(`oidc:t:${ticket}`)) ?? undefined;
+  }
+
+  prune(): void {}
+}
+
+const sameSecret = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+export class BrowserSignIn {
+  private readonly attempts: AttemptTable;
+  private readonly starts = new LocalLimits();
   private readonly provider: OidcProvider;
 
   constructor(
@@ -73,9 +196,23 @@ export class BrowserSignIn {
     private readonly accounts: Accounts,
     private readonly log: Logger,
     private readonly now: () => number,
+    private readonly shared?: SharedRecords,
   ) {
-    this.starts = new Buckets(settings.limits.browserStartsPerAddress);
+    this.attempts = shared ? new SharedAttempts(shared, now) : new MemoryAttempts(settings.limits.browserAttempts);
     this.provider = new OidcProvider(settings, now);
+  }
+
+  /** Takes a start of the address's allowance (shared by the nodes when there are several). */
+  private async startAllowed(addr: string, t: number): Promise<boolean> {
+    const spec: LimitSpec[] = [{ name: 'browser-start', limit: this.settings.limits.browserStartsPerAddress, key: addr, need: 1, take: true }];
+    if (this.shared) {
+      try {
+        return (await this.shared.check(spec, t)) < 0;
+      } catch {
+        // Redis away: this node's own allowance.
+      }
+    }
+    return this.starts.check(spec, t) < 0;
   }
 
   get offered(): boolean {
@@ -93,10 +230,10 @@ export class BrowserSignIn {
     if (!this.offered) return errorPage(404, BROWSER_TEXTS.notOffered);
     if (!isChallenge(challenge)) return errorPage(400, BROWSER_TEXTS.invalidLink);
     const t = this.now();
-    this.prune(t);
-    let attempt = this.attempts.get(challenge);
+    this.attempts.prune(t);
+    let attempt = await this.attempts.get(challenge);
     if (attempt && attempt.phase !== 'browser') return errorPage(409, BROWSER_TEXTS.finished);
-    if (!attempt && !this.starts.tryTake(addressKey(ip), t)) {
+    if (!attempt && !(await this.startAllowed(addressKey(ip), t))) {
       this.log.info('OIDC-START-LIMIT', addressKey(ip));
       return errorPage(429, BROWSER_TEXTS.tooMany);
     }
@@ -110,16 +247,13 @@ export class BrowserSignIn {
       return errorPage(502, BROWSER_TEXTS.providerDown);
     }
     // A reload of the page starts the provider's leg again; the attempt keeps its first expiry.
-    attempt = this.attempts.get(challenge);
-    if (!attempt) {
-      attempt = { challenge, expiresAt: t + ATTEMPT_MS, phase: 'browser', flow: null };
-      this.attempts.set(challenge, attempt);
-      // A full table gives up its oldest attempt rather than refuse every new one.
-      while (this.attempts.size > this.settings.limits.browserAttempts) this.forget(this.attempts.values().next().value as Attempt);
-    } else if (attempt.phase !== 'browser') return errorPage(409, BROWSER_TEXTS.finished);
-    if (attempt.flow) this.states.delete(attempt.flow.state);
+    attempt = await this.attempts.get(challenge);
+    if (!attempt) attempt = { id: randomBytes(8).toString('hex'), challenge, expiresAt: t + ATTEMPT_MS, phase: 'browser', flow: null };
+    else if (attempt.phase !== 'browser') return errorPage(409, BROWSER_TEXTS.finished);
+    if (attempt.flow) await this.attempts.takeState(attempt.flow.state);
     attempt.flow = authorization.flow;
-    this.states.set(authorization.flow.state, challenge);
+    await this.attempts.save(attempt);
+    await this.attempts.saveState(authorization.flow.state, challenge, attempt.expiresAt);
     this.log.info('OIDC-START', `#${challenge.slice(0, 8)}`);
     return { status: 302, headers: { location: authorization.url, 'referrer-policy': 'no-referrer' } };
   }
@@ -128,15 +262,14 @@ export class BrowserSignIn {
 
   async callback(query: URLSearchParams): Promise<ApiReply> {
     const state = query.get('state') ?? '';
-    const challenge = this.states.get(state);
-    const attempt = challenge === undefined ? undefined : this.attempts.get(challenge);
+    // A state is good for one callback only.
+    const challenge = await this.attempts.takeState(state);
+    const attempt = challenge === undefined ? undefined : await this.attempts.get(challenge);
     const t = this.now();
     if (!attempt || !attempt.flow || attempt.flow.state !== state || attempt.phase !== 'browser' || attempt.expiresAt <= t) {
       this.log.info('OIDC-BAD-STATE');
       return errorPage(400, BROWSER_TEXTS.invalidLink);
     }
-    // A state is good for one callback only.
-    this.states.delete(state);
     const flow = attempt.flow;
     attempt.flow = null;
     const code = query.get('code');
@@ -146,6 +279,7 @@ export class BrowserSignIn {
       return this.fail(attempt, BROWSER_TEXTS.failed);
     }
     attempt.phase = 'exchanging';
+    await this.attempts.save(attempt);
     let email: string;
     try {
       email = (await this.provider.exchange(code, flow)).email;
@@ -159,11 +293,12 @@ export class BrowserSignIn {
       this.log.info('OIDC-NO-TECH', `#${attempt.challenge.slice(0, 8)}`);
       return this.fail(attempt, BROWSER_TEXTS.noTechnician);
     }
-    if (this.attempts.get(attempt.challenge) !== attempt) return errorPage(410, BROWSER_TEXTS.invalidLink);
+    if ((await this.attempts.get(attempt.challenge))?.id !== attempt.id) return errorPage(410, BROWSER_TEXTS.invalidLink);
     attempt.phase = 'confirm';
     attempt.user = tech.user;
     attempt.ticket = randomBytes(32).toString('base64url');
-    this.tickets.set(attempt.ticket, attempt.challenge);
+    await this.attempts.save(attempt);
+    await this.attempts.saveTicket(attempt.ticket, attempt.challenge, attempt.expiresAt);
     this.log.info('OIDC-CONFIRM', `#${attempt.challenge.slice(0, 8)} ${tech.user}`);
     return confirmPage(signInCode(attempt.challenge), CONFIRM_PATH, attempt.ticket);
   }
@@ -172,31 +307,33 @@ export class BrowserSignIn {
 
   async confirm(form: URLSearchParams): Promise<ApiReply> {
     const ticket = form.get('ticket') ?? '';
-    const challenge = this.tickets.get(ticket);
-    const attempt = challenge === undefined ? undefined : this.attempts.get(challenge);
+    // One answer per ticket.
+    const challenge = await this.attempts.takeTicket(ticket);
+    const attempt = challenge === undefined ? undefined : await this.attempts.get(challenge);
     if (!attempt || attempt.phase !== 'confirm' || !attempt.ticket || !sameSecret(attempt.ticket, ticket) || attempt.expiresAt <= this.now()) {
       this.log.info('OIDC-BAD-TICKET');
       return errorPage(400, BROWSER_TEXTS.invalidLink);
     }
-    // One answer per ticket.
-    this.tickets.delete(ticket);
     attempt.ticket = undefined;
     if (form.get('answer') !== 'yes') {
       this.log.info('OIDC-MISMATCH', `#${attempt.challenge.slice(0, 8)} ${attempt.user ?? ''}`);
       attempt.phase = 'failed';
       attempt.error = BROWSER_TEXTS.mismatch;
+      await this.attempts.save(attempt);
       return page(200, BROWSER_TEXTS.cancelledTitle, BROWSER_TEXTS.cancelled);
     }
     const tech = attempt.user ? await this.store.getTechnician(attempt.user) : null;
     if (!tech) return this.fail(attempt, BROWSER_TEXTS.noTechnician);
     attempt.phase = 'done';
+    await this.attempts.save(attempt);
     this.log.info('OIDC-OK', `#${attempt.challenge.slice(0, 8)} ${tech.user}`);
     return page(200, BROWSER_TEXTS.doneTitle, BROWSER_TEXTS.done(tech.name || tech.user));
   }
 
-  private fail(attempt: Attempt, text: string): ApiReply {
+  private async fail(attempt: Attempt, text: string): Promise<ApiReply> {
     attempt.phase = 'failed';
     attempt.error = text;
+    await this.attempts.save(attempt);
     return errorPage(403, text);
   }
 
@@ -204,13 +341,13 @@ export class BrowserSignIn {
 
   async poll(v: unknown): Promise<ApiReply> {
     if (!isVerifier(v)) return { status: 400, body: { error: BROWSER_TEXTS.badVerifier } };
-    this.prune(this.now());
+    this.attempts.prune(this.now());
     const challenge = challengeOf(v);
-    const attempt = this.attempts.get(challenge);
+    const attempt = await this.attempts.get(challenge);
     if (!attempt) return { status: 410, body: { error: BROWSER_TEXTS.notPending } };
     if (attempt.phase !== 'done' && attempt.phase !== 'failed') return { status: 200, body: { pending: true } };
     // Finished: handed out (or refused) once, then forgotten.
-    this.forget(attempt);
+    if (!(await this.attempts.remove(attempt))) return { status: 410, body: { error: BROWSER_TEXTS.notPending } };
     if (attempt.phase === 'failed') return { status: 403, body: { error: attempt.error ?? BROWSER_TEXTS.failed } };
     const tech = attempt.user ? await this.store.getTechnician(attempt.user) : null;
     if (!tech) return { status: 403, body: { error: BROWSER_TEXTS.noTechnician } };
@@ -230,19 +367,5 @@ export class BrowserSignIn {
     const domain = this.settings.google.domain;
     if (!domain || !email.endsWith(`@${domain}`)) return null;
     return this.store.getTechnician(email.slice(0, email.lastIndexOf('@')));
-  }
-
-  private forget(attempt: Attempt): void {
-    this.attempts.delete(attempt.challenge);
-    if (attempt.flow) this.states.delete(attempt.flow.state);
-    if (attempt.ticket) this.tickets.delete(attempt.ticket);
-  }
-
-  /** Attempts expire in the order they were made: stops at the first one still running. */
-  private prune(t: number): void {
-    for (const a of this.attempts.values()) {
-      if (a.expiresAt > t) break;
-      this.forget(a);
-    }
   }
 }

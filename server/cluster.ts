@@ -11,7 +11,7 @@ import { Redis } from 'ioredis';
 import { errorText } from '../app/common/errors.js';
 import { MemoryDirectory, type DeviceDirectory, type Endpoint } from './directory.js';
 import type { Logger } from './log.js';
-import type { Sender } from './rateLimit.js';
+import type { LimitSpec, Sender } from './rateLimit.js';
 
 /** How long a route lives unless its node renews it. */
 export const ROUTE_TTL_MS = 6000;
@@ -61,7 +61,44 @@ if not node then return -1 end
 if node == ARGV[1] then return -2 end
 return redis.call('PUBLISH', ARGV[3] .. node, ARGV[2])`;
 
+/**
+ * Token buckets shared by all nodes, checked as LocalLimits checks them: KEYS are the buckets,
+ * ARGV the time and then burst, per minute, need and take (1/0) of each. 0: passed (and taken);
+ * i: bucket i was short. A bucket lives until it would have refilled.
+ */
+const LIMITS_SCRIPT = `
+local now = tonumber(ARGV[1])
+local levels = {}
+for i = 1, #KEYS do
+  local b = 1 + (i - 1) * 4
+  local burst = tonumber(ARGV[b + 1])
+  local per = tonumber(ARGV[b + 2])
+  local v = redis.call('HMGET', KEYS[i], 't', 'a')
+  local level = burst
+  if v[1] then
+    local refill = (now - tonumber(v[2])) * per / 60000
+    if refill < 0 then refill = 0 end
+    level = math.min(burst, tonumber(v[1]) + refill)
+  end
+  if level < tonumber(ARGV[b + 3]) then return i end
+  levels[i] = level
+end
+for i = 1, #KEYS do
+  local b = 1 + (i - 1) * 4
+  if ARGV[b + 4] == '1' then
+    local burst = tonumber(ARGV[b + 1])
+    local per = tonumber(ARGV[b + 2])
+    local left = levels[i] - 1
+    redis.call('HSET', KEYS[i], 't', tostring(left), 'a', ARGV[1])
+    local ms = 86400000
+    if per > 0 then ms = math.ceil((burst - left) * 60000 / per) + 1000 end
+    redis.call('PEXPIRE', KEYS[i], ms)
+  end
+end
+return 0`;
+
 interface ClusterCommands {
+  zLimits(...args: (string | number)[]): Promise<number>;
   zRefresh(...args: (string | number)[]): Promise<number[]>;
   zRelease(key: string, node: string): Promise<number>;
   zSend(key: string, node: string, payload: string, prefix: string): Promise<number>;
@@ -108,6 +145,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     this.cmd.defineCommand('zRefresh', { lua: REFRESH_SCRIPT });
     this.cmd.defineCommand('zRelease', { numberOfKeys: 1, lua: RELEASE_SCRIPT });
     this.cmd.defineCommand('zSend', { numberOfKeys: 1, lua: SEND_SCRIPT });
+    this.cmd.defineCommand('zLimits', { lua: LIMITS_SCRIPT });
     this.sub = new Redis(opts.url, { ...common, enableOfflineQueue: true });
     let lastError = '';
     const onError = (e: Error) => {
@@ -235,6 +273,40 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   toNode(node: string, env: Envelope): void {
     if (!/^[0-9a-f]{16}$/.test(node) || !this.up) return;
     this.track(this.cmd.publish(NODE_CHANNEL + node, JSON.stringify(env)));
+  }
+
+  /**
+   * The shared buckets' check (see LocalLimits.check): the index of the first bucket short of its
+   * need, or -1 after taking. Rejects while Redis is away: the caller uses its own buckets.
+   */
+  async check(specs: readonly LimitSpec[], now: number): Promise<number> {
+    if (specs.length === 0) return -1;
+    if (!this.up) throw new Error('Redis no responde');
+    const args: (string | number)[] = [specs.length, ...specs.map((s) => `${KEY_PREFIX}limit:${s.name}:${s.key}`), now];
+    for (const s of specs) args.push(s.limit.burst, s.limit.perMinute, Math.max(s.need, -1e15), s.take ? 1 : 0);
+    return (await this.cmd.zLimits(...args)) - 1;
+  }
+
+  /** A shared value by name (sign-in records); null when absent. Rejects while Redis is away. */
+  async getValue(name: string): Promise<string | null> {
+    if (!this.up) throw new Error('Redis no responde');
+    return this.cmd.get(`${KEY_PREFIX}value:${name}`);
+  }
+
+  async setValue(name: string, value: string, ttlMs: number): Promise<void> {
+    if (!this.up) throw new Error('Redis no responde');
+    await this.cmd.set(`${KEY_PREFIX}value:${name}`, value, 'PX', Math.max(1, Math.ceil(ttlMs)));
+  }
+
+  /** Takes the value (get and delete at once): a one-time record read by exactly one node. */
+  async takeValue(name: string): Promise<string | null> {
+    if (!this.up) throw new Error('Redis no responde');
+    return this.cmd.getdel(`${KEY_PREFIX}value:${name}`);
+  }
+
+  async deleteValue(name: string): Promise<void> {
+    if (!this.up) throw new Error('Redis no responde');
+    await this.cmd.del(`${KEY_PREFIX}value:${name}`);
   }
 
   /** Removes this node's routes and disconnects (after its connections were closed). */

@@ -48,6 +48,41 @@ export class Buckets {
   }
 }
 
+/**
+ * One bucket of a check: the limit it belongs to (`name` tells the tables apart), its key, the
+ * tokens it must hold for the check to pass, and whether a passing check takes one.
+ */
+export interface LimitSpec {
+  name: string;
+  limit: RateLimit;
+  key: string;
+  need: number;
+  take: boolean;
+}
+
+/** A need that every level meets: a spec that only takes. */
+export const ALWAYS = -Number.MAX_SAFE_INTEGER;
+
+/**
+ * Checks several buckets at once: the index of the first one short of its need (taking nothing),
+ * or -1 after taking from those that take. Several nodes run the same check in Redis (cluster.ts).
+ */
+export class LocalLimits {
+  private readonly tables = new Map<string, Buckets>();
+
+  check(specs: readonly LimitSpec[], now: number): number {
+    const table = (s: LimitSpec) => {
+      let b = this.tables.get(s.name);
+      if (!b) this.tables.set(s.name, (b = new Buckets(s.limit)));
+      return b;
+    };
+    const short = specs.findIndex((s) => table(s).level(s.key, now) < s.need);
+    if (short >= 0) return short;
+    for (const s of specs) if (s.take) table(s).take(s.key, now);
+    return -1;
+  }
+}
+
 /** Who sends a `request`, as the limits count it. */
 export interface Sender {
   id: string;
@@ -63,35 +98,53 @@ const senderKeys = (s: Sender): string[] => (s.user !== null ? [`u:${s.user.toLo
 export type Refusal = 'rate' | 'proof';
 
 export class RequestLimiter {
-  private readonly pairs: Buckets;
-  private readonly targets: Buckets;
-  private readonly proofs: Buckets;
+  private readonly local = new LocalLimits();
 
   constructor(
-    pair: RateLimit,
+    private readonly pair: RateLimit,
     private readonly target: RateLimit,
     private readonly keptForTechnicians: number,
-    proofFailures: RateLimit,
-  ) {
-    this.pairs = new Buckets(pair);
-    this.targets = new Buckets(target);
-    this.proofs = new Buckets(proofFailures);
+    private readonly proofFailures: RateLimit,
+  ) {}
+
+  /**
+   * The check of a `request` of `s` to `to`: no pair past its wrong proofs, then a token of every
+   * pair and of the target. Unverified senders leave the last tokens of a target to the company's
+   * technicians.
+   */
+  requestSpecs(s: Sender, to: string): LimitSpec[] {
+    const keys = senderKeys(s).map((k) => `${k}>${to}`);
+    const kept = s.user !== null ? 0 : Math.min(this.keptForTechnicians, this.target.burst - 1);
+    return [
+      ...keys.map((key) => ({ name: 'proof', limit: this.proofFailures, key, need: 1, take: false })),
+      ...keys.map((key) => ({ name: 'pair', limit: this.pair, key, need: 1, take: true })),
+      { name: 'target', limit: this.target, key: to, need: 1 + kept, take: true },
+    ];
+  }
+
+  /** What a failed check of `requestSpecs` means. */
+  refusal(specs: readonly LimitSpec[], short: number): Refusal | null {
+    if (short < 0) return null;
+    return specs[short].name === 'proof' ? 'proof' : 'rate';
   }
 
   /** Whether `s` may send a `request` to `to` now (null) or why not; counts it when it may. */
   allow(s: Sender, to: string, now: number): Refusal | null {
-    const keys = senderKeys(s).map((k) => `${k}>${to}`);
-    if (keys.some((k) => this.proofs.level(k, now) < 1)) return 'proof';
-    // Unverified senders leave the last tokens of a target to the company's technicians.
-    const kept = s.user !== null ? 0 : Math.min(this.keptForTechnicians, this.target.burst - 1);
-    if (keys.some((k) => this.pairs.level(k, now) < 1) || this.targets.level(to, now) - kept < 1) return 'rate';
-    for (const k of keys) this.pairs.take(k, now);
-    this.targets.take(to, now);
-    return null;
+    const specs = this.requestSpecs(s, to);
+    return this.refusal(specs, this.local.check(specs, now));
   }
 
-  /** `to` refused a proof of `s` ("password"): past the allowance, `s` may not ask `to` again for a while. */
+  /** The wrong proof of `s` at `to` ("password"): past the allowance, `s` may not ask `to` again for a while. */
+  proofSpecs(s: Sender, to: string): LimitSpec[] {
+    return senderKeys(s).map((k) => ({ name: 'proof', limit: this.proofFailures, key: `${k}>${to}`, need: ALWAYS, take: true }));
+  }
+
   proofFailed(s: Sender, to: string, now: number): void {
-    for (const k of senderKeys(s)) this.proofs.take(`${k}>${to}`, now);
+    this.local.check(this.proofSpecs(s, to), now);
+  }
+
+  /** This node's own buckets (used while the shared ones cannot be reached). */
+  get localLimits(): LocalLimits {
+    return this.local;
   }
 }

@@ -50,6 +50,11 @@ export class Registrar {
     });
   }
 
+  /** Whether the ID of this key is known here (answered from memory). */
+  knows(keyHash: string): boolean {
+    return this.known.has(keyHash);
+  }
+
   /** A device was seen now, with new `hello` information when given; written with the next batch. */
   sighted(id: string, info?: DeviceInfo): void {
     const before = this.sightings.get(id);

@@ -110,12 +110,12 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   }
   const cluster = settings.redis.url !== '' ? new Cluster<Connection>({ url: settings.redis.url, log }) : undefined;
   const directory = options.directory ?? cluster ?? new MemoryDirectory<Connection>();
-  const accounts = new Accounts(store, settings, now);
+  const accounts = new Accounts(store, settings, now, cluster);
   const hub = new SignalingHub({ store, accounts, directory, cluster, settings, log, now });
   const proxies = new TrustedProxies(settings.trustedProxies);
   const clientIp = (req: IncomingMessage) => proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);
   const api = new ApiRoutes(log, clientIp);
-  const browser = new BrowserSignIn(settings, store, accounts, log, now);
+  const browser = new BrowserSignIn(settings, store, accounts, log, now, cluster);
   const presence = {
     isOnline: (id: string) => directory.isOnline(id),
     inSession: (id: string) => hub.inSession(id),

@@ -24,7 +24,7 @@ import type { Cluster, Envelope } from './cluster.js';
 import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
-import { Buckets, RequestLimiter, type Sender } from './rateLimit.js';
+import { ALWAYS, RequestLimiter, type LimitSpec, type Sender } from './rateLimit.js';
 import { Registrar } from './registrar.js';
 import { SessionBook } from './sessions.js';
 import type { Settings } from './settings.js';
@@ -58,6 +58,11 @@ export function hashDeviceKey(key: string): string {
 
 export { Connection, type TechIdentity };
 
+/** `fn` of a value, at once when it is there, after it when it is still coming. */
+function after<T>(v: T | Promise<T>, fn: (v: T) => Promise<void> | void): Promise<void> | void {
+  return v instanceof Promise ? v.then(fn) : fn(v);
+}
+
 const sameInfo = (a: DeviceInfo | null, b: DeviceInfo): boolean =>
   a !== null && a.hostname === b.hostname && a.platform === b.platform && a.version === b.version && a.unattended === b.unattended && a.serviceId === b.serviceId;
 
@@ -76,9 +81,6 @@ export class SignalingHub {
   private readonly connections = new Set<Connection>();
   private readonly sessions = new SessionBook();
   private readonly limiter: RequestLimiter;
-  private readonly misses: Buckets;
-  private readonly missesByAddress: Buckets;
-  private readonly newDevices: Buckets;
   private readonly budget: SendBudget;
   private readonly registrar: Registrar;
   /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
@@ -90,9 +92,6 @@ export class SignalingHub {
   constructor(private readonly deps: HubDeps) {
     const { limits } = deps.settings;
     this.limiter = new RequestLimiter(limits.requestsPerPair, limits.requestsPerTarget, limits.requestsKeptForTechnicians, limits.proofFailuresPerPair);
-    this.misses = new Buckets(limits.missesPerSender);
-    this.missesByAddress = new Buckets(limits.missesPerAddress);
-    this.newDevices = new Buckets(limits.newDevicesPerAddress);
     this.budget = new SendBudget(limits.sendQueueBytes, limits.sendBudgetBytes);
     this.registrar = new Registrar(deps.store, deps.now, (e) => deps.log.warn('STORE-ERROR', errorText(e)));
     const idleMs = limits.idleSeconds * 1000;
@@ -244,7 +243,7 @@ export class SignalingHub {
 
   // ---- Registration ----------------------------------------------------------------------------
 
-  private hello(conn: Connection, m: HelloMsg): void {
+  private hello(conn: Connection, m: HelloMsg): Promise<void> | void {
     const { now } = this.deps;
     if (conn.state === 'registered' && conn.deviceId) {
       // A repeated hello only updates the information (when it changed); the key of a registered socket stays.
@@ -260,9 +259,52 @@ export class SignalingHub {
     if (conn.state !== 'open') return;
     conn.state = 'registering';
     conn.info = m.info;
-    // A key never seen before becomes a new ID only within the address's allowance.
-    const canCreate = () => this.newDevices.tryTake(conn.addr, now());
-    const answer = this.registrar.register(hashDeviceKey(m.deviceKey), m.info, canCreate);
+    const keyHash = hashDeviceKey(m.deviceKey);
+    // A key never seen before becomes a new ID only within the address's allowance. On one node the
+    // store asks the allowance when it finds the key new; with several, the shared allowance is
+    // read first for a key this node does not know, and taken when the store makes a new ID.
+    const spec = this.newDeviceSpec(conn.addr);
+    if (!this.deps.cluster || this.registrar.knows(keyHash)) return this.register(conn, keyHash, m, () => this.limits.check([spec], now()) < 0);
+    return Promise.resolve(this.check([{ ...spec, take: false }], now())).then((short) => {
+      if (conn.state !== 'registering') return;
+      const canCreate = () => {
+        if (short >= 0) return false;
+        void Promise.resolve(this.check([{ ...spec, need: ALWAYS }], now())).catch(() => {});
+        return true;
+      };
+      return this.register(conn, keyHash, m, canCreate);
+    });
+  }
+
+  private newDeviceSpec(addr: string): LimitSpec {
+    return { name: 'new', limit: this.deps.settings.limits.newDevicesPerAddress, key: addr, need: 1, take: true };
+  }
+
+  private missSpecs(from: string, addr: string, need: number, take: boolean): LimitSpec[] {
+    const { limits } = this.deps.settings;
+    return [
+      { name: 'miss', limit: limits.missesPerSender, key: from, need, take },
+      { name: 'miss-addr', limit: limits.missesPerAddress, key: addr, need, take },
+    ];
+  }
+
+  /** The node's own buckets. */
+  private get limits() {
+    return this.limiter.localLimits;
+  }
+
+  /**
+   * A check of buckets (see LocalLimits.check): on one node at once, in memory; with several, in
+   * Redis, and in this node's own buckets while Redis cannot be reached.
+   */
+  private check(specs: LimitSpec[], t: number): number | Promise<number> {
+    const { cluster } = this.deps;
+    if (!cluster || specs.length === 0) return this.limits.check(specs, t);
+    return cluster.check(specs, t).catch(() => this.limits.check(specs, t));
+  }
+
+  private register(conn: Connection, keyHash: string, m: HelloMsg, canCreate: () => boolean): void {
+    const answer = this.registrar.register(keyHash, m.info, canCreate);
     if (typeof answer === 'string') {
       this.registered(conn, answer);
       return;
@@ -374,27 +416,35 @@ export class SignalingHub {
 
   private deliverRelay(conn: Connection, m: RelayMsg, tech: TechIdentity | null): Promise<void> | void {
     if (!conn.deviceId) return;
-    const { directory, settings, now } = this.deps;
+    const { now } = this.deps;
     const from = conn.deviceId;
     const t = now();
-    if (!this.sessions.has(from, m.to)) {
-      // Scanning for connected IDs is limited per device and per address (fresh keys are free).
-      if (this.misses.level(from, t) < 1 || this.missesByAddress.level(conn.addr, t) < 1) {
+    // Scanning for connected IDs is limited per device and per address (fresh keys are free).
+    const probing = !this.sessions.has(from, m.to);
+    return after(this.check(probing ? this.missSpecs(from, conn.addr, 1, false) : [], t), (short) => {
+      if (short >= 0) {
         this.refuse(conn, m.to, `probe:${from}`, 'PROBE', `${from} ${conn.addr}`);
         return;
       }
-      this.rateLogged.delete(`probe:${from}`);
-    }
-    const sender: Sender = { id: from, addr: conn.addr, user: tech?.user ?? null };
-    if (m.t === 'request') {
-      const pair = `${from}>${m.to}`;
-      const refusal = this.limiter.allow(sender, m.to, t);
-      if (refusal) {
-        this.refuse(conn, m.to, pair, refusal === 'proof' ? 'PROOF-LIMIT' : 'RATE', `${from} > ${m.to}`);
-        return;
-      }
-      this.rateLogged.delete(pair);
-    }
+      if (probing) this.rateLogged.delete(`probe:${from}`);
+      const sender: Sender = { id: from, addr: conn.addr, user: tech?.user ?? null };
+      const specs = m.t === 'request' ? this.limiter.requestSpecs(sender, m.to) : [];
+      return after(this.check(specs, t), (shortOfRequests) => {
+        const refusal = this.limiter.refusal(specs, shortOfRequests);
+        if (refusal) {
+          this.refuse(conn, m.to, `${from}>${m.to}`, refusal === 'proof' ? 'PROOF-LIMIT' : 'RATE', `${from} > ${m.to}`);
+          return;
+        }
+        if (m.t === 'request') this.rateLogged.delete(`${from}>${m.to}`);
+        return this.send(conn, m, tech, sender, t);
+      });
+    });
+  }
+
+  /** Delivers a relayed message that passed the limits, here or through another node. */
+  private send(conn: Connection, m: RelayMsg, tech: TechIdentity | null, sender: Sender, t: number): Promise<void> | void {
+    const { directory, settings } = this.deps;
+    const from = sender.id;
     const out: RelayMsg = { ...m, from };
     if (out.t === 'request' && tech) out.tech = { user: tech.user, name: tech.name };
     if (out.t === 'request' || out.t === 'accept') {
@@ -424,10 +474,7 @@ export class SignalingHub {
   }
 
   private undelivered(conn: Connection, from: string, m: RelayMsg, resumed: boolean, t: number, miss: boolean): void {
-    if (miss) {
-      this.misses.take(from, t);
-      this.missesByAddress.take(conn.addr, t);
-    }
+    if (miss) void Promise.resolve(this.check(this.missSpecs(from, conn.addr, ALWAYS, true), t)).catch(() => {});
     conn.sendMsg({ t: 'error', to: m.to });
     if (resumed && m.t === 'resume') this.sessions.unlink(from, m.to, m.sid);
   }
@@ -445,7 +492,7 @@ export class SignalingHub {
       case 'reject': {
         // The target refused a wrong proof: its sender gets only a few tries at this target.
         const asker = m.reason === 'password' ? this.sessions.requestOf(m.to, from, t) : undefined;
-        if (asker) this.limiter.proofFailed(asker, from, t);
+        if (asker) void Promise.resolve(this.check(this.limiter.proofSpecs(asker, from), t)).catch(() => {});
         break;
       }
       case 'bye':

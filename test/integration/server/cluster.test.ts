@@ -5,6 +5,11 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_TTL_MS } from '../../../server/cluster.js';
+import { createHash, randomBytes } from 'node:crypto';
+import type { SettingsInput } from '../../../server/settings.js';
+import { hashPasswordSync } from '../../../server/accounts.js';
+import { startProvider, TestBrowser } from '../accounts/provider.js';
+import { freePort } from '../../support/ports.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
 import { startRedis, type TestRedis } from '../../support/redis.js';
 import { waitFor } from '../../support/wait.js';
@@ -25,9 +30,9 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-async function twoNodes(): Promise<[Harness, Harness]> {
+async function twoNodes(more: SettingsInput = {}): Promise<[Harness, Harness]> {
   const url = await pg.createDatabase();
-  const settings = { database: { url }, redis: { url: redis.url } };
+  const settings = { ...more, database: { url }, redis: { url: redis.url } };
   const started = [await startServer({ settings }), await startServer({ settings })];
   nodes.push(...started);
   return started as [Harness, Harness];
@@ -133,6 +138,73 @@ describe('two nodes through Redis', () => {
       200,
     );
     expect(n1.log.lines.some((l) => l.startsWith('REDIS-UP'))).toBe(true);
+  });
+});
+
+describe('limits and sign-ins shared by the nodes', () => {
+  it('counts requests to one target from both nodes in one allowance', async () => {
+    const [n1, n2] = await twoNodes({ limits: { requestsPerTarget: { burst: 4, perMinute: 0 }, requestsKeptForTechnicians: 0 } });
+    const target = await n1.device(30);
+    const senders = [await n1.device(31), await n2.device(32)];
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const s = senders[i % 2];
+      s.c.send({ t: 'request', to: target.id });
+      answers.push(
+        await waitFor('the request delivered or refused', () => {
+          const at = target.c.received.findIndex((x) => x.t === 'request' && x.from === s.id);
+          if (at >= 0) return target.c.received.splice(at, 1) && 'delivered';
+          const refused = s.c.received.findIndex((x) => x.t === 'error');
+          return refused >= 0 && `error ${s.c.received.splice(refused, 1)[0].code}`;
+        }),
+      );
+    }
+    // One node alone would have let six through (four per node).
+    expect(answers).toEqual(['delivered', 'delivered', 'delivered', 'delivered', 'error rate', 'error rate']);
+  });
+
+  it('throttles failed sign-ins counted on both nodes together', async () => {
+    const [n1, n2] = await twoNodes({ limits: { signInFailuresPerUserAddress: { burst: 3, perMinute: 0 }, signInFailuresPerUser: { burst: 3, perMinute: 0 } } });
+    await n1.server.store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: hashPasswordSync('clave-segura-1'), createdAt: 1 });
+    const signIn = async (node: Harness, pass: string) =>
+      (await fetch(`${node.http}/api/app-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 'ana', pass }) })).status;
+    expect(await signIn(n1, 'clave-segura-1')).toBe(200);
+    expect([await signIn(n1, 'mala-1'), await signIn(n2, 'mala-2'), await signIn(n1, 'mala-3')]).toEqual([401, 401, 401]);
+    // The pair's allowance is spent on both nodes, the right password included.
+    expect([await signIn(n2, 'clave-segura-1'), await signIn(n1, 'clave-segura-1')]).toEqual([429, 429]);
+  });
+
+  it('finishes a browser sign-in started on one node on the other', async () => {
+    const idp = await startProvider({ emailInIdToken: true });
+    try {
+      idp.accounts.set('g-ana', { email: 'ana@empresa.test', email_verified: true });
+      const url = await pg.createDatabase();
+      const common = { database: { url }, redis: { url: redis.url } };
+      const port2 = await freePort();
+      const google = { issuer: idp.issuer, clientId: idp.clientId, clientSecret: idp.clientSecret, domain: 'empresa.test', redirectUri: `http://127.0.0.1:${port2}/api/google/callback` };
+      const [n1, n2b] = [await startServer({ settings: { ...common, google } }), await startServer({ port: port2, settings: { ...common, google } })];
+      nodes.push(n1, n2b);
+      idp.allowRedirect(google.redirectUri);
+      await n1.server.store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: 'x', createdAt: 1 });
+      const v = randomBytes(32).toString('hex');
+      const c = createHash('sha256').update(v).digest('hex');
+      const browser = new TestBrowser();
+      // Started on node 1, back from the provider on node 2, confirmed there, polled on node 1.
+      const start = await browser.get(`${n1.http}/api/google/start?c=${c}`);
+      expect(start.status).toBe(302);
+      idp.signInAs = 'g-ana';
+      const page = await browser.follow(start.location!);
+      expect(page.url.startsWith(`${n2b.http}/api/google/callback`)).toBe(true);
+      expect(page.status).toBe(200);
+      expect((await browser.submit(page, { name: 'answer', value: 'yes' })).status).toBe(200);
+      const poll = (node: Harness) => fetch(`${node.http}/api/google/poll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ v }) });
+      const got = await poll(n1);
+      expect([got.status, await got.json()]).toEqual([200, { token: expect.stringMatching(/^[\w-]{43}$/), user: 'ana', role: 'tech', name: 'Ana' }]);
+      // Handed out once, by whichever node is asked.
+      expect((await poll(n2b)).status).toBe(410);
+    } finally {
+      await idp.close();
+    }
   });
 });
 
