@@ -20,6 +20,7 @@ const started: App[] = [];
 const mainWin = (app: App) => app.mainWindow as FakeWindow;
 const mainCaller = (app: App): Caller => ({ kind: 'main', windowId: mainWin(app).id });
 const report = (app: App, state: object) => platform.call(mainCaller(app), 'session.report', state);
+const linkUp = (app: App) => platform.call(mainCaller(app), 'session.linkUp');
 const bannerWin = () => platform.created.filter((w) => w.kind === 'banner').at(-1) ?? null;
 const asBanner = (win: FakeWindow | null): Caller => ({ kind: 'banner', windowId: win?.id ?? -1 });
 const sent = (win: FakeWindow | null, notice: string) => (win?.sent ?? []).filter((s) => s.notice === notice).map((s) => s.payload);
@@ -28,6 +29,7 @@ const host = { role: 'host', peer: '123456789', tech: 'Ana López', many: false,
 /** A host session whose banner page said it is ready. */
 async function withBanner(app: App): Promise<FakeWindow> {
   await report(app, host);
+  await linkUp(app);
   const win = bannerWin();
   if (!win) throw new Error('no banner');
   await platform.call(asBanner(win), 'banner.ready');
@@ -47,9 +49,15 @@ afterEach(() => {
 });
 
 describe('the session banner in the main process', () => {
-  it('opens on a host report, shows without the focus once its page is ready, follows the names and closes at the end', async () => {
+  it('opens once a reported host session’s link is up, shows without the focus once its page is ready, follows the names and closes at the end', async () => {
     const app = await start();
+    // The link coming up without a host session opens nothing; a host session's report waits for its link.
+    await linkUp(app);
     await report(app, host);
+    expect(bannerWin()).toBeNull();
+    await linkUp(app);
+    await linkUp(app);
+    expect(platform.created.filter((w) => w.kind === 'banner')).toHaveLength(1);
     const win = bannerWin();
     expect(win?.options).toMatchObject({ kind: 'banner', page: 'banner', title: 'Zanbrio · sesión de soporte', width: 500, height: 58, x: 390, y: 10, show: false, frameless: true, alwaysOnTop: true, skipTaskbar: true, resizable: false });
     expect(win?.isVisible()).toBe(false);
@@ -118,6 +126,7 @@ describe('the session banner in the main process', () => {
     const app = await start();
     await platform.call(mainCaller(app), 'banner.line', { text: 'antes', who: 'them' });
     await report(app, host);
+    await linkUp(app);
     const win = bannerWin();
     await platform.call(mainCaller(app), 'banner.voiceState', { state: 'ask', tech: 'T'.repeat(90), mic: true });
     await platform.call(mainCaller(app), 'banner.recordingState', { state: 'grabando', notice: 'n' });
@@ -141,6 +150,7 @@ describe('the session banner in the main process', () => {
     // The session ends: a new banner starts from nothing.
     await report(app, { role: '' });
     await report(app, host);
+    await linkUp(app);
     const next = bannerWin();
     expect(next).not.toBe(win);
     await platform.call(asBanner(next), 'banner.ready');
@@ -198,6 +208,7 @@ describe('the session banner in the main process', () => {
     platform = new FakePlatform({ paths: { appData: path.join(home, '.config'), home, downloads: home, videos: home, temp: os.tmpdir(), appRoot: path.join(home, 'app') } });
     const agent = await start({ VT_SERVICE: '1', VT_SYSTEM: '1' }, ['--agent']);
     await report(agent, host);
+    await linkUp(agent);
     expect(bannerWin()).toBeNull();
   });
 });

@@ -33,6 +33,12 @@ export class Banner {
   private session: SessionState | null = null;
   private voice: BannerVoice | null = null;
   private recording: BannerRecording | null = null;
+  /**
+   * A new controlled session's banner opens once its link is up: making a window holds up the
+   * host page for a moment (in the Chromium shell its page stops for the browser to make the
+   * window), and the negotiation must not wait behind it.
+   */
+  private awaitingLink = false;
 
   constructor(private readonly deps: BannerDeps) {}
 
@@ -45,11 +51,18 @@ export class Banner {
     return this.mode;
   }
 
-  /** A host session started or changed hands: open the banner, or initialise it again. */
+  /** A host session started or changed hands: initialise the banner again, or open it once the link is up. */
   openOrRefresh(state: SessionState): void {
     this.session = state;
     if (this.window) this.initialise();
-    else this.open();
+    else this.awaitingLink = true;
+  }
+
+  /** The controlled session's link came up: a banner that waited for it opens. */
+  linkUp(): void {
+    if (!this.awaitingLink) return;
+    this.awaitingLink = false;
+    this.open();
   }
 
   /** The technicians changed: the banner names them anew. */
@@ -94,6 +107,7 @@ export class Banner {
   /** The session ended: the banner goes, with its mode, position, voice and recording states. */
   close(): void {
     const win = this.win;
+    this.awaitingLink = false;
     this.forget();
     if (win && !win.isDestroyed()) win.close();
   }
@@ -233,8 +247,8 @@ export class Banner {
 }
 
 /**
- * Makes the banner follow the session (opened or initialised again when a controlled session
- * starts or changes hands, names refreshed, closed at the end) and handles the banner page's
+ * Makes the banner follow the session (opened when a controlled session's link first comes up,
+ * initialised again when the session changes hands, names refreshed, closed at the end) and handles the banner page's
  * operations and the host page's feeds.
  */
 export function registerBanner(bridge: BridgeHost, banner: Banner, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
@@ -244,6 +258,7 @@ export function registerBanner(bridge: BridgeHost, banner: Banner, session: Pick
     else if (c.next.role === 'host') banner.openOrRefresh(c.next);
     else banner.close();
   }));
+  store.add(bridge.handle('session.linkUp', () => banner.linkUp()));
   store.add(bridge.handle('banner.ready', (_arg, caller) => banner.pageReady(caller)));
   store.add(bridge.handle('banner.layout', (arg, caller) => banner.layout(caller, arg)));
   store.add(bridge.handle('banner.move', (arg, caller) => banner.move(caller, arg)));

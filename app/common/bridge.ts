@@ -98,6 +98,8 @@ export interface Operations {
   'log.reveal': { arg: void; answer: void };
   /** The main window's page reports its session state. */
   'session.report': { arg: SessionReport; answer: void };
+  /** The controlled session's link came up for the first time (its banner opens now). */
+  'session.linkUp': { arg: void; answer: void };
   'window.show': { arg: void; answer: void };
   /** Full screen of the owner window: true, false, or no value to toggle. */
   'window.fullscreen': { arg: boolean | null; answer: void };
@@ -366,6 +368,7 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'log.append': allPages,
   'log.reveal': ['main'],
   'session.report': ['main'],
+  'session.linkUp': ['main'],
   'window.show': ['main'],
   'window.fullscreen': appPages,
   'window.attention': allPages,

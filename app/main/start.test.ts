@@ -198,6 +198,7 @@ describe('what the main process leaves behind', () => {
     expect(before.session).toBeGreaterThan(0);
     for (let i = 0; i < 3; i++) {
       await platform.call(caller, 'session.report', { role: 'host', peer: '123456789', tech: 'Ana' });
+      await platform.call(caller, 'session.linkUp');
       const banner = platform.windows().find((w) => w.kind === 'banner')!;
       await platform.call({ kind: 'banner', windowId: banner.id }, 'banner.ready');
       await platform.call(caller, 'session.report', { role: 'host', peer: '123456789', tech: 'Ana y Bea', count: 2 });

@@ -147,6 +147,7 @@ describe('session reports', () => {
     expect(banners()).toHaveLength(0);
 
     await report(app, { role: 'host', peer: '123456789', tech: 'Ana' });
+    await platform.call({ kind: 'main', windowId: win(app).id }, 'session.linkUp');
     expect(banners()).toHaveLength(1);
     expect(app.sharedDisplay.select('2')).toBe(true);
     await report(app, { role: '' });

@@ -253,7 +253,9 @@ async function main(): Promise<void> {
   const added = await runAdmin(['user', 'add', 'banco', '--name', 'Banco', '--role', 'tech', '--password-stdin', '--data', dataDir], password);
   if (added.code !== 0) throw new Error(`admin: ${added.err}`);
   const directory = new TimedDirectory<any>();
-  const server = await startServer({ dataDir, log: silentLogger, directory });
+  // One technician dials one computer again and again: the per-pair request limit must allow it.
+  const many = { burst: 2 * runs + 10, perMinute: 600 };
+  const server = await startServer({ dataDir, log: silentLogger, directory, settings: { limits: { requestsPerPair: many, requestsPerTarget: many } } });
   const url = server.url;
   const display = await startDisplay();
   const homes = [tempHome(), tempHome()];
@@ -288,6 +290,7 @@ async function main(): Promise<void> {
       await techPage.fill('#connect-id', id);
       await techPage.fill('#connect-pass', pass);
       await techPage.click('.connect-button');
+      process.stderr.write(`conexión ${i + 1}/${runs}\r`);
       await techPage.waitForFunction(() => (window as any).benchTimes.frame > 0, null, { timeout: 30_000, polling: 20 });
       const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { ice: number; frame: number; checks: number; gathered: number };
       const h = (await hostPage.evaluate(() => (window as any).benchTimes)) as { capture: number; answerIn: number; answerSet: number; hostUp: number };

@@ -50,6 +50,12 @@ export class ChromiumWindow implements PlatformWindow {
   private closeRequest: (() => boolean) | null = null;
   private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
   private readonly attachedWaiters: (() => void)[] = [];
+  /** Notices not yet handed to the page, in order; they go in one call per turn of the page. */
+  private notices: [string, unknown][] = [];
+  private noticesFlowing = false;
+  /** Resolved once the page has its first navigation (or the window could not be made). */
+  private readonly navigated: Promise<void>;
+  private markNavigated: () => void = () => {};
 
   constructor(
     private readonly options: WindowOptions,
@@ -64,6 +70,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: this.widthFor(options.width), height: options.height };
     this.strip = options.frameless && !isAppWindow ? browserStripHeight : 0;
+    this.navigated = new Promise((resolve) => (this.markNavigated = resolve));
   }
 
   private widthFor(width: number): number {
@@ -92,6 +99,7 @@ export class ChromiumWindow implements PlatformWindow {
         a = await create();
       } catch {
         this.markClosed();
+        this.markNavigated();
         return;
       }
       this.page = a.page;
@@ -113,6 +121,7 @@ export class ChromiumWindow implements PlatformWindow {
       else if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
       if (!this.options.show) await this.setState('minimized');
       await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
+      this.markNavigated();
       // An application window starts at the start address (its error page too, when routing had not
       // reached it yet): that entry is dropped, so that going back never leaves the page.
       if (this.isAppWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
@@ -347,10 +356,41 @@ export class ChromiumWindow implements PlatformWindow {
 
   flashFrame(_on: boolean): void {}
 
+  /**
+   * Notices keep their order among themselves but never wait behind the window's own DevTools work
+   * (a minimise the window manager takes its time over): they flow once the page is navigated, and
+   * those that arrive while one call is on its way go together in the next.
+   */
   send(notice: string, payload: unknown): void {
-    this.run((page) =>
-      page.evaluate(([fn, n, p]) => (window as any)[fn as string]?.(n, p), [noticeFunction, notice, payload] as const),
-    );
+    if (this.destroyed) return;
+    this.notices.push([notice, payload]);
+    if (!this.noticesFlowing) void this.flowNotices();
+  }
+
+  private async flowNotices(): Promise<void> {
+    this.noticesFlowing = true;
+    try {
+      await this.navigated;
+      while (this.notices.length > 0 && !this.destroyed && this.page) {
+        const batch = this.notices;
+        this.notices = [];
+        await this.page
+          .evaluate(([fn, list]) => {
+            const deliver = (window as any)[fn as string];
+            for (const [n, p] of list as [string, unknown][]) {
+              try {
+                deliver?.(n, p);
+              } catch (err) {
+                console.error(err);
+              }
+            }
+          }, [noticeFunction, batch] as const)
+          .catch(() => {});
+      }
+      if (this.destroyed) this.notices = [];
+    } finally {
+      this.noticesFlowing = false;
+    }
   }
 
   async capturePage(): Promise<Uint8Array> {

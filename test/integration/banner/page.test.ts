@@ -43,6 +43,7 @@ beforeEach(async () => {
   if (r.kind !== 'running') throw new Error('exited');
   app = r.app;
   await platform.call(mainCaller(), 'session.report', { role: 'host', peer: '123456789', tech: 'Ana López', many: false, count: 1 });
+  await platform.call(mainCaller(), 'session.linkUp');
   win = platform.created.find((w) => w.kind === 'banner') as FakeWindow;
   // The banner page's bridge: its calls come from the banner window, the window's notices reach it.
   const listeners = new Map<string, Set<(p: unknown) => void>>();

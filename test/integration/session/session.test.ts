@@ -54,6 +54,10 @@ describe('a whole session', () => {
       expect(second.connectionState).toBe('connected');
       expect(p.a.log.some((l) => l.includes('(reanudada)'))).toBe(true);
       expect(p.a.log.filter((l) => l.startsWith('CONSENT'))).toEqual([]);
+      // The banner's cue comes once, after the session's report: a recovered link is no new session.
+      const names = p.a.calls.map(([n]) => n);
+      expect(names.filter((n) => n === 'session.linkUp')).toHaveLength(1);
+      expect(names.indexOf('session.report')).toBeLessThan(names.indexOf('session.linkUp'));
       expect(p.outgoing.phase.value).toBe('live');
       await waitFor('picture back', () => p.tech.stream.value !== null, 10_000);
     } finally {

@@ -244,8 +244,10 @@ export class HostSession implements IncomingSession {
     });
     const run: Running = { peer: r.from, tech: r.tech, link, store, ctl: null, file: null, caps: null };
     link.onChannel((ch) => this.onChannel(run, ch), store);
-    link.onUp(({ pc }) => {
+    link.onUp(({ first, pc }) => {
       this.video?.applyQuality();
+      // The banner opens now, not while the negotiation runs.
+      if (first) callQuietly(env.bridge, 'session.linkUp', undefined);
       void logCodec(pc, this.log);
     }, store);
     link.onClosed(() => {
