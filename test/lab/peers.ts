@@ -35,6 +35,8 @@ export interface PeerState {
   consents: number;
   /** `hello`s received from the peer (one on every new control channel). */
   hellos: number;
+  /** Own lanes that are up. */
+  lanesUp: number;
 }
 
 let built: Promise<string> | null = null;
@@ -83,10 +85,10 @@ export class LabPeer {
   }
 
   /** Starts the page of a controlled computer (`host`) or a signed-in technician (`tech`) on `role`. */
-  static async start(lab: Lab, company: Company, role: string, kind: 'host' | 'tech'): Promise<LabPeer> {
+  static async start(lab: Lab, company: Company, role: string, kind: 'host' | 'tech', files = ''): Promise<LabPeer> {
     const dir = await buildPrograms();
     const proc = lab.exec(role, process.execPath, [path.join(dir, 'peer.mjs')], {
-      env: { ...process.env, LAB_ROLE: kind, LAB_SERVER: company.url, LAB_API: `http://${lab.host('srv').address}:${SERVER_PORT}` },
+      env: { ...process.env, LAB_ROLE: kind, LAB_SERVER: company.url, LAB_API: `http://${lab.host('srv').address}:${SERVER_PORT}`, LAB_FILES: files },
     });
     const peer = new LabPeer(`${kind}@${role}`, proc);
     peer.send(kind === 'tech' ? { user: labTechnician.user, pass: labTechnician.password } : {});
@@ -158,8 +160,8 @@ export class LabPeer {
 }
 
 /** A controlled computer on "a" and a technician on "b" in session, through the lab's server. */
-export async function sessionInLab(lab: Lab, company: Company): Promise<{ host: LabPeer; tech: LabPeer }> {
-  const [host, tech] = await Promise.all([LabPeer.start(lab, company, 'a', 'host'), LabPeer.start(lab, company, 'b', 'tech')]);
+export async function sessionInLab(lab: Lab, company: Company, files?: { host: string; tech: string }): Promise<{ host: LabPeer; tech: LabPeer }> {
+  const [host, tech] = await Promise.all([LabPeer.start(lab, company, 'a', 'host', files?.host), LabPeer.start(lab, company, 'b', 'tech', files?.tech)]);
   tech.send({ op: 'connect', id: host.state!.id, pass: host.state!.password });
   await tech.until((s) => s.phase === 'live' && s.picture && s.relay !== null, 'the session up with a first measurement', 30_000);
   await tech.framesAbove(0, 10_000);

@@ -6,11 +6,14 @@
 // Environment: LAB_ROLE ("host" shares its screen and asks its user's consent, which it gives;
 // "tech" signs in against the server's API), LAB_SERVER (signaling address), LAB_API (the
 // server's HTTP address). The first input line carries the technician's user and password
-// (`{"user", "pass"}`, or `{}`); the page starts after it.
+// (`{"user", "pass"}`, or `{}`); the page starts after it. LAB_FILES, when set, is a folder of this
+// computer's own: its Downloads for received files, through the real main-process file store.
 
 import { effect } from '@preact/signals-core';
 import wrtc from '@roamhq/wrtc';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
@@ -18,18 +21,48 @@ import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/r
 import { startPage, type PageState } from '../../../app/renderer/workspace/pageStart.js';
 import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
 import { snapshotFor } from '../../integration/connect/kit.js';
+import { Emitter } from '../../../app/common/event.js';
+import { realTimers as mainTimers } from '../../../app/common/timers.js';
+import { Files, registerFiles } from '../../../app/files/operations.js';
+import { BridgeHost } from '../../../app/main/bridgeHost.js';
+import { FakePickers } from '../../../app/platform/fake/index.js';
 
 type Json = Record<string, unknown>;
 
 const role = process.env.LAB_ROLE === 'host' ? 'host' : 'tech';
 const server = process.env.LAB_SERVER ?? '';
 const api = process.env.LAB_API ?? '';
+const filesDir = process.env.LAB_FILES ?? '';
 
 function emit(ev: string, data: Json = {}): void {
   process.stdout.write(`@${JSON.stringify({ ev, at: Date.now(), ...data })}\n`);
 }
 
 // ---- The main process, as far as the page asks it ------------------------------------------
+
+/** The file store of this computer (received files go to LAB_FILES/Descargas/Zanbrio). */
+function fileStore(): BridgeHost | null {
+  if (!filesDir) return null;
+  const downloads = path.join(filesDir, 'Descargas');
+  mkdirSync(downloads, { recursive: true });
+  const host = new BridgeHost((t) => emit('log', { text: t }));
+  const files = new Files({
+    pickers: new FakePickers(),
+    system: false,
+    platformId: 'linux',
+    folders: async () => ({ downloads, videos: path.join(filesDir, 'Videos') }),
+    clipboardDir: path.join(filesDir, 'clip'),
+    sharedDisplay: () => ({ id: '1', primary: true, label: 'Pantalla 1', bounds: { x: 0, y: 0, width: 320, height: 240 }, workArea: { x: 0, y: 0, width: 320, height: 240 }, scaleFactor: 1 }),
+    ownerWindow: () => null,
+    closeOwned: null,
+    showItemInFolder: () => {},
+    log: (t) => emit('log', { text: t }),
+    timers: mainTimers,
+  });
+  registerFiles(host, files, { session: { onDidChange: new Emitter<{ names: boolean }>().event }, lifecycle: { onWillQuit: new Emitter<void>().event } });
+  return host;
+}
+const store = fileStore();
 
 let login: { user: string; pass: string } | null = null;
 const noticeHandlers = new Map<string, ((payload: unknown) => void)[]>();
@@ -51,6 +84,7 @@ async function signIn(): Promise<unknown> {
 
 const bridge: PageBridge = {
   call: (async (name: string, arg: unknown) => {
+    if (store && name.startsWith('files.')) return store.dispatch({ kind: 'main', windowId: 1 }, name, arg);
     switch (name) {
       case 'config.read':
         return snapshot;
@@ -184,6 +218,13 @@ function start(): void {
   effect(() => {
     state.host.value?.table.on('hello', () => void hellos++);
   });
+  // The chat's system lines about files, on both sides.
+  effect(() => {
+    state.host.value?.transfers.onLine((l) => emit('file-line', { text: l.text }));
+  });
+  effect(() => {
+    state.tech.value?.transfers.onLine((l) => emit('file-line', { text: l.text }));
+  });
 
   // The user allows every question; each one asked is counted.
   effect(() => {
@@ -220,6 +261,7 @@ function snapshotOfState(): Json {
     chat: view?.chat.lines.value.map((l) => `${l.origin}:${l.text}`) ?? [],
     consents,
     hellos,
+    lanesUp: (role === 'tech' ? tech : host)?.transfers.lanes?.up().length ?? 0,
   };
 }
 
@@ -265,6 +307,24 @@ function command(c: Json): void {
     case 'input':
       emit('input-sent', { ok: state.tech.value?.send({ k: 'in', l: c.lines as string[] }) ?? false });
       return;
+    case 'send-file': {
+      // A file sent as the user's "Enviar archivos…" would; `lanes` false: the peer is taken for one without lanes.
+      const session = role === 'tech' ? state.tech.value : state.host.value;
+      const caps = role === 'tech' ? state.tech.value?.peerCaps.value : state.host.value?.caps;
+      if (caps && c.lanes === false) caps.lanes = false;
+      const file = String(c.path);
+      session?.transfers.sendFiles([{ name: path.basename(file), size: statSync(file).size, path: file }]);
+      emit('sending', { ok: session != null });
+      return;
+    }
+    case 'kill-lane': {
+      // One own lane's connection closed, as a network fault would.
+      const session = role === 'tech' ? state.tech.value : state.host.value;
+      const lane = session?.transfers.lanes?.up()[Number(c.index) || 0];
+      lane?.pc.close();
+      emit('killed', { ok: lane != null });
+      return;
+    }
     case 'quit':
       for (const s of screens) s.stop();
       process.exit(0);

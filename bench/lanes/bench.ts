@@ -1,0 +1,109 @@
+// Lanes against one data channel and one TCP connection, in the network lab: two computers in
+// namespaces of their own, their page engines in Node with real WebRTC, the company server and
+// coturn. One file (100 MB unless `--mb N`) from the technician to the controlled computer's real
+// file store, three ways side by side on each path:
+//   1. 100 ms round trip with 1 % loss each way: lanes, the file channel, one TCP CUBIC connection;
+//   2. a clean 50 ms round trip: the same three;
+//   3. through the TURN relay (the direct path cut) on the 50 ms path: lanes, the file channel.
+// Each figure is MB/s from the send to the receiver's "Archivo recibido" line (lane opening
+// included); ratios follow. `--paths 1,3` runs only those paths.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
+import path from 'node:path';
+import { startCompany } from '../../test/lab/company.js';
+import { Lab, type Cable } from '../../test/lab/lab.js';
+import { removePrograms, sessionInLab, type LabPeer } from '../../test/lab/peers.js';
+
+const arg = (name: string, dflt: string): string => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? (process.argv[i + 1] ?? dflt) : dflt;
+};
+const mb = Number(arg('mb', '100')) || 100;
+const bytes = mb * 1e6;
+const paths = new Set(arg('paths', '1,2,3').split(',').map((s) => Number(s.trim())));
+
+function writeRandom(file: string, size: number): void {
+  const fd = openSync(file, 'w');
+  const block = randomBytes(1 << 20);
+  for (let done = 0; done < size; ) {
+    const n = Math.min(block.length, size - done);
+    writeSync(fd, block, 0, n);
+    // Each megabyte differs from the last, so nothing on the way could shortcut repeats.
+    block[done % block.length] ^= 0xff;
+    done += n;
+  }
+  closeSync(fd);
+}
+
+/** MB/s of one file from the technician to the controlled computer, over lanes or the file channel. */
+async function sendFile(host: LabPeer, tech: LabPeer, file: string, lanes: boolean): Promise<number> {
+  const name = path.basename(file);
+  const mark = host.events.length;
+  const start = Date.now();
+  tech.send({ op: 'send-file', path: file, lanes });
+  const got = await host.event((e) => e.ev === 'file-line' && (e.text === `Archivo recibido: ${name}` || String(e.text).startsWith('No ')), `${name} received`, 3_600_000, mark);
+  if (got.text !== `Archivo recibido: ${name}`) throw new Error(`${name}: ${got.text}`);
+  const lanesLog = tech.logLines().filter((l) => l.startsWith('LANE')).slice(-6);
+  if (lanes) console.log(`      (lanes: ${lanesLog.join(', ')})`);
+  return bytes / 1e6 / ((got.at - start) / 1000);
+}
+
+/** MB/s of one TCP connection with CUBIC from b to a on the same cables. */
+async function tcpCubic(lab: Lab): Promise<number> {
+  for (const role of ['a', 'b']) lab.exec(role, 'sysctl', ['-qw', 'net.ipv4.tcp_congestion_control=cubic']);
+  await new Promise((r) => setTimeout(r, 300));
+  const a = lab.host('a').address;
+  const recv = lab.exec('a', process.execPath, [
+    '-e',
+    `let n=0,t=0;require('net').createServer((s)=>{t=Date.now();s.on('data',(d)=>{n+=d.length;if(n>=${bytes}){console.log('MS '+(Date.now()-t));process.exit(0)}})}).listen(5201,'${a}',()=>console.log('ready'))`,
+  ]);
+  await recv.line((l) => l === 'ready', 'the TCP receiver', 5000);
+  lab.exec('b', process.execPath, [
+    '-e',
+    `const s=require('net').connect(5201,'${a}',()=>{const b=Buffer.alloc(1<<20,7);let left=${bytes};const go=()=>{while(left>0){left-=b.length;if(!s.write(b)){s.once('drain',go);return}}};go()});s.on('error',()=>{})`,
+  ]);
+  const line = await recv.line((l) => l.startsWith('MS '), 'the TCP transfer', 3_600_000);
+  return bytes / 1e6 / (Number(line.slice(3)) / 1000);
+}
+
+const fmt = (v: number): string => `${v.toFixed(2).padStart(7)} MB/s`;
+
+async function onPath(title: string, cable: Cable, opts: { relay: boolean; tcp: boolean }): Promise<void> {
+  console.log(`\n${title}`);
+  const lab = await Lab.create(['srv', 'a', 'b'], { b: cable });
+  try {
+    const company = await startCompany(lab);
+    if (opts.relay) lab.cut('a', ['b']);
+    const files = { host: path.join(lab.dir, 'a'), tech: path.join(lab.dir, 'b') };
+    mkdirSync(files.tech, { recursive: true });
+    const { host, tech } = await sessionInLab(lab, company, files);
+    console.log(`  session path: ${tech.state?.relay ? 'relayed' : 'direct'} (${tech.state?.localType} / ${tech.state?.remoteType})`);
+    const one = path.join(files.tech, 'carriles.bin');
+    const two = path.join(files.tech, 'canal.bin');
+    writeRandom(one, bytes);
+    writeRandom(two, bytes);
+    const lanes = await sendFile(host, tech, one, true);
+    console.log(`  lanes          ${fmt(lanes)}`);
+    const channel = await sendFile(host, tech, two, false);
+    console.log(`  file channel   ${fmt(channel)}`);
+    let tcp = 0;
+    if (opts.tcp) {
+      tcp = await tcpCubic(lab);
+      console.log(`  TCP CUBIC      ${fmt(tcp)}`);
+    }
+    console.log(`  lanes / file channel ${(lanes / channel).toFixed(2)}×${opts.tcp ? `   lanes / TCP CUBIC ${(lanes / tcp).toFixed(2)}×` : ''}`);
+    await Promise.all([host.stop(), tech.stop()]);
+  } finally {
+    await lab.close();
+  }
+}
+
+console.log(`Lanes benchmark: ${mb} MB from the technician to the controlled computer, per path`);
+try {
+  if (paths.has(1)) await onPath('1. 100 ms round trip, 1 % loss each way', { delayMs: 50, lossPct: 1 }, { relay: false, tcp: true });
+  if (paths.has(2)) await onPath('2. 50 ms round trip, no loss', { delayMs: 25 }, { relay: false, tcp: true });
+  if (paths.has(3)) await onPath('3. through the TURN relay, 50 ms round trip', { delayMs: 25 }, { relay: true, tcp: false });
+} finally {
+  await removePrograms();
+}

@@ -1,0 +1,85 @@
+// Large files over lanes between two computers of the lab: on a delayed, lossy cable, with a lane
+// killed mid-file, and through a cut that the session survives by an ICE restart.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompany, type Company } from './company.js';
+import { Lab } from './lab.js';
+import { removePrograms, sessionInLab, timeline, type LabPeer } from './peers.js';
+
+const sha = (f: string): string => createHash('sha256').update(readFileSync(f)).digest('hex');
+
+describe('lanes in the lab, 60 ms round trip with 1 % loss each way', () => {
+  let lab: Lab;
+  let company: Company;
+  const peers: LabPeer[] = [];
+  let n = 0;
+  beforeAll(async () => {
+    lab = await Lab.create(['srv', 'a', 'b'], { b: { delayMs: 30, lossPct: 1 } });
+    company = await startCompany(lab);
+  });
+  afterEach(async () => {
+    lab.heal('a');
+    await Promise.all(peers.splice(0).map((p) => p.stop()));
+  });
+  afterAll(async () => {
+    await lab?.close();
+    await removePrograms();
+  });
+
+  /** A session whose two computers have file stores, and a file of `mb` MB to send from the technician. */
+  async function withFile(mb: number) {
+    const dir = path.join(lab.dir, `t${++n}`);
+    const files = { host: path.join(dir, 'a'), tech: path.join(dir, 'b') };
+    mkdirSync(dir, { recursive: true });
+    const { host, tech } = await sessionInLab(lab, company, files);
+    peers.push(host, tech);
+    const src = path.join(dir, 'grande.bin');
+    writeFileSync(src, randomBytes(mb * 1024 * 1024));
+    const received = path.join(files.host, 'Descargas', 'Zanbrio', 'grande.bin');
+    const arrived = (timeoutMs: number, after = 0) =>
+      host.event((e) => e.ev === 'file-line' && e.text === 'Archivo recibido: grande.bin', 'the received file', timeoutMs, after);
+    return { host, tech, src, received, arrived };
+  }
+
+  it('a file over lanes arrives byte-identical on the shaped path', async () => {
+    const { host, tech, src, received, arrived } = await withFile(6);
+    tech.send({ op: 'send-file', path: src });
+    await tech.log('LANES 4/4', 20_000);
+    await arrived(120_000);
+    expect(sha(received)).toBe(sha(src));
+    await tech.event((e) => e.ev === 'file-line' && e.text === 'Archivo enviado: grande.bin', 'the sender\'s line', 10_000);
+    expect(host.logLines().filter((l) => l.startsWith('LANE-IN-ERROR'))).toEqual([]);
+  }, 180_000);
+
+  it('one lane killed mid-file: the file arrives byte-identical over the others', async () => {
+    const { host, tech, src, received, arrived } = await withFile(6);
+    tech.send({ op: 'send-file', path: src });
+    await tech.until((s) => s.lanesUp === 4, 'four lanes up', 20_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    tech.send({ op: 'kill-lane', index: 2 });
+    await tech.log('LANE-LOST ', 10_000, 0, true);
+    await arrived(120_000);
+    expect(sha(received)).toBe(sha(src));
+    expect(host.logLines().filter((l) => l.startsWith('SESSION-END'))).toEqual([]);
+  }, 180_000);
+
+  it('the controlled computer cut off for 8 s mid-file: the session restarts ICE, lanes come back and the file completes', async () => {
+    const { host, tech, src, received, arrived } = await withFile(8);
+    tech.send({ op: 'send-file', path: src });
+    await tech.until((s) => s.lanesUp === 4, 'four lanes up', 20_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    const cutAt = Date.now();
+    lab.cut('a');
+    await tech.log('RECOVER-START', 30_000);
+    await new Promise((r) => setTimeout(r, Math.max(0, cutAt + 8000 - Date.now())));
+    lab.heal('a');
+    await tech.log('RECOVER-OK', 60_000);
+    await arrived(200_000);
+    expect(sha(received)).toBe(sha(src));
+    console.log(`[lab] lanes through a cut: ${tech.logLines().filter((l) => l.startsWith('LANE')).join(', ')}; ${timeline(tech, cutAt)}`);
+    expect(tech.logLines().filter((l) => l.startsWith('LANE-FAIL'))).toEqual([]);
+  }, 300_000);
+});
