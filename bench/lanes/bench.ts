@@ -8,6 +8,7 @@
 // Each figure is MB/s from the send to the receiver's "Archivo recibido" line (lane opening
 // included); ratios follow. `--paths 1,3` runs only those paths.
 
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
@@ -49,22 +50,17 @@ async function sendFile(host: LabPeer, tech: LabPeer, file: string, lanes: boole
   return bytes / 1e6 / ((got.at - start) / 1000);
 }
 
-/** MB/s of one TCP connection with CUBIC from b to a on the same cables. */
+/** MB/s of one TCP connection with CUBIC (set on the socket by iperf3) from b to a on the same cables. */
 async function tcpCubic(lab: Lab): Promise<number> {
-  for (const role of ['a', 'b']) lab.exec(role, 'sysctl', ['-qw', 'net.ipv4.tcp_congestion_control=cubic']);
-  await new Promise((r) => setTimeout(r, 300));
   const a = lab.host('a').address;
-  const recv = lab.exec('a', process.execPath, [
-    '-e',
-    `let n=0,t=0;require('net').createServer((s)=>{t=Date.now();s.on('data',(d)=>{n+=d.length;if(n>=${bytes}){console.log('MS '+(Date.now()-t));process.exit(0)}})}).listen(5201,'${a}',()=>console.log('ready'))`,
-  ]);
-  await recv.line((l) => l === 'ready', 'the TCP receiver', 5000);
-  lab.exec('b', process.execPath, [
-    '-e',
-    `const s=require('net').connect(5201,'${a}',()=>{const b=Buffer.alloc(1<<20,7);let left=${bytes};const go=()=>{while(left>0){left-=b.length;if(!s.write(b)){s.once('drain',go);return}}};go()});s.on('error',()=>{})`,
-  ]);
-  const line = await recv.line((l) => l.startsWith('MS '), 'the TCP transfer', 3_600_000);
-  return bytes / 1e6 / (Number(line.slice(3)) / 1000);
+  const server = lab.exec('a', 'iperf3', ['-s', '-1', '-B', a, '-p', '5201']);
+  await server.line((l) => l.includes('Server listening'), 'iperf3 server', 5000);
+  const client = lab.exec('b', 'iperf3', ['-c', a, '-p', '5201', '-C', 'cubic', '-n', String(bytes), '-J']);
+  await client.exited;
+  const report = JSON.parse(client.output()) as { error?: string; end?: { sum_received?: { bits_per_second?: number } } };
+  const bps = report.end?.sum_received?.bits_per_second;
+  if (!bps) throw new Error(`iperf3: ${report.error ?? client.output().slice(0, 300)}`);
+  return bps / 8 / 1e6;
 }
 
 const fmt = (v: number): string => `${v.toFixed(2).padStart(7)} MB/s`;
@@ -88,6 +84,10 @@ async function onPath(title: string, cable: Cable, opts: { relay: boolean; tcp: 
     const channel = await sendFile(host, tech, two, false);
     console.log(`  file channel   ${fmt(channel)}`);
     let tcp = 0;
+    if (opts.tcp && spawnSync('sh', ['-c', 'command -v iperf3']).status !== 0) {
+      console.log('  TCP CUBIC      (falta iperf3: instala el paquete iperf3)');
+      opts.tcp = false;
+    }
     if (opts.tcp) {
       tcp = await tcpCubic(lab);
       console.log(`  TCP CUBIC      ${fmt(tcp)}`);

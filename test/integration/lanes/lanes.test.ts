@@ -2,7 +2,7 @@
 // file stores. Which way a file went is read from the sender's log ("LANES n/4" opens lanes).
 
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lanePolicy } from '../../../app/renderer/workspace/lanes/policy.js';
@@ -82,6 +82,104 @@ describe('lanes under faults', () => {
       expect(lanes.up().length).toBe(3);
       await waitFor('sender ended', () => p.tech.transfers.records.list.value.some((r) => r.ended), 10_000);
       expect(succeeded(p.tech.transfers.records.list.value[0])).toBe(true);
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
+});
+
+describe('lanes lost again and again', () => {
+  it('a fourth loss of every lane within 30 s fails the file with its text on both sides', async () => {
+    const p = await filePair([67, 68]);
+    try {
+      const big = file(p.root, 'enorme.bin', 400 * 1024 * 1024);
+      p.fb.pickers.answers.push({ files: [big] });
+      await p.tech.transfers.pickAndSend(false);
+      const lanes = p.tech.transfers.lanes!;
+      const openings = () => p.b.log.filter((l) => /^LANES \d\/4$/.test(l)).length;
+      for (let k = 1; k <= 4; k++) {
+        await waitFor(`opening ${k}`, () => openings() === k && lanes.up().length > 0, 30_000);
+        for (const lane of lanes.up()) lane.pc.close();
+      }
+      await waitFor('the sender gives up', () => texts(p.lines.b).some((t) => t.startsWith('No se pudo enviar enorme.bin')), 30_000);
+      expect(texts(p.lines.b)).toContain('No se pudo enviar enorme.bin: se cortaron las conexiones de los archivos');
+      expect(p.b.log.filter((l) => l === 'LANES-REOPEN')).toHaveLength(3);
+      expect(p.b.log).toContain('LANE-FAIL enorme.bin se cortaron las conexiones de los archivos');
+      await waitFor('the receiver gives up', () => texts(p.lines.a).includes('No llegó completo enorme.bin.'), 30_000);
+      expect(readdirSync(p.fa.received)).toEqual([]);
+      // The next large file does not try lanes for a while: it takes the file channel.
+      const next = file(p.root, 'siguiente.bin', 3 * 1024 * 1024);
+      p.fb.pickers.answers.push({ files: [next] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the next file', () => texts(p.lines.a).includes('Archivo recibido: siguiente.bin'), 30_000);
+      expect(openings()).toBe(4);
+      expect(sha(path.join(p.fa.received, 'siguiente.bin'))).toBe(sha(next));
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
+});
+
+describe('a hostile peer on the lanes', () => {
+  it('malformed pieces, pieces past the size, floods and bad offers: ignored or given up, memory bounded, lanes keep working', async () => {
+    const p = await filePair([69, 70]);
+    try {
+      const first = file(p.root, 'primero.bin', lanePolicy.minFile);
+      p.fb.pickers.answers.push({ files: [first] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('lanes carried a file', () => texts(p.lines.a).includes('Archivo recibido: primero.bin'), 30_000);
+      const lane = p.tech.transfers.lanes!.up()[0];
+      const raw = (tag: number, pos: number, n: number) => {
+        const b = new Uint8Array(12 + n);
+        const v = new DataView(b.buffer);
+        v.setUint32(0, tag);
+        v.setFloat64(4, pos);
+        lane.ch.send(b);
+      };
+      const drained = () => waitFor('sent', () => lane.ch.bufferedAmount === 0, 10_000);
+      raw(0, 0, 100);
+      raw(77, 1.5, 100);
+      raw(77, -65536, 100);
+      lane.ch.send(new Uint8Array(12));
+      await drained();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(p.host.transfers.laneWaiting).toBe(0);
+
+      // A piece that runs past the announced size: the file is given up, nothing is kept.
+      expect(p.tech.send({ k: 'file', name: 'pasado.bin', size: 10, ln: 77 })).toBe(true);
+      raw(77, 0, 20);
+      await waitFor('given up', () => texts(p.lines.a).includes('No llegó completo pasado.bin.'), 10_000);
+      expect(readdirSync(p.fa.received).sort()).toEqual(['primero.bin']);
+
+      // Pieces of a file never announced, past the cap: dropped and logged, the waiting bytes bounded.
+      for (let i = 0; i < 700; i++) {
+        raw(88, i * 65536, 65536);
+        if (lane.ch.bufferedAmount > 4 * 1024 * 1024) await waitFor('room', () => lane.ch.bufferedAmount < 1024 * 1024, 10_000);
+      }
+      // A flood of one-byte pieces of another tag: bounded by the same cap.
+      for (let i = 0; i < 20_000; i++) raw(89, i, 1);
+      await drained();
+      await waitFor('the drop logged', () => p.a.log.includes('LANE-RX demasiado en espera'), 10_000);
+      expect(p.host.transfers.laneWaiting).toBeLessThanOrEqual(lanePolicy.rxMax);
+      expect(p.tech.send({ k: 'lane-fail', t: 88 })).toBe(true);
+      expect(p.tech.send({ k: 'lane-fail', t: 89 })).toBe(true);
+      await waitFor('held pieces dropped', () => p.host.transfers.laneWaiting === 0, 10_000);
+
+      // Offers for a fifth lane or with an oversized SDP, and bad candidates: ignored, the lanes stay.
+      const lanesHere = p.host.transfers.lanes!;
+      expect(lanesHere.receiving).toBe(4);
+      p.tech.send({ k: 'lane', g: 999, i: 4, sdp: 'v=0' });
+      p.tech.send({ k: 'lane', g: 999, i: 0, sdp: 'x'.repeat(20_001) });
+      p.tech.send({ k: 'lane', g: 999, i: 1.5, sdp: 'v=0' });
+      p.tech.send({ k: 'lane-ice', to: 'in', g: 999, i: 0, c: { candidate: 'c'.repeat(1001) } });
+      for (let i = 0; i < 60; i++) p.tech.send({ k: 'lane-ice', to: 'in', g: lane.gen, i: 0, c: { candidate: `candidate:${i} 1 udp 1 10.9.9.9 ${9000 + i} typ host` } });
+      const second = file(p.root, 'segundo.bin', 3 * 1024 * 1024);
+      p.fb.pickers.answers.push({ files: [second] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the second file', () => texts(p.lines.a).includes('Archivo recibido: segundo.bin'), 30_000);
+      expect(lanesHere.receiving).toBe(4);
+      expect(sha(path.join(p.fa.received, 'segundo.bin'))).toBe(sha(second));
+      expect(p.b.log.filter((l) => /^LANES \d\/4$/.test(l))).toEqual(['LANES 4/4']);
     } finally {
       p.stop();
     }

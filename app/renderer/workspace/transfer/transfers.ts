@@ -258,6 +258,11 @@ export class Transfers implements Disposable {
     this.linkDown();
   }
 
+  /** Bytes of lane pieces held here until their turn. */
+  get laneWaiting(): number {
+    return this.receive.laneWaiting;
+  }
+
   /** Bytes waiting to be written here (what the sender's window bounds). */
   get heldBytes(): number {
     return this.receive.heldBytes;
