@@ -23,6 +23,14 @@ const arg = (name: string, dflt: string): string => {
 const mb = Number(arg('mb', '100')) || 100;
 const bytes = mb * 1e6;
 const paths = new Set(arg('paths', '1,2,3').split(',').map((s) => Number(s.trim())));
+const verbose = process.argv.includes('--verbose');
+let currentLab: Lab | null = null;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    // Whatever the lab made goes away with it, also when the run is stopped.
+    void (currentLab?.close() ?? Promise.resolve()).finally(() => process.exit(130));
+  });
+}
 
 function writeRandom(file: string, size: number): void {
   const fd = openSync(file, 'w');
@@ -42,8 +50,16 @@ async function sendFile(host: LabPeer, tech: LabPeer, file: string, lanes: boole
   const name = path.basename(file);
   const mark = host.events.length;
   const start = Date.now();
+  const logMark = tech.events.length;
+  const follow = verbose
+    ? setInterval(() => {
+        const fresh = tech.events.slice(logMark).filter((e) => e.ev === 'log' && String(e.text).startsWith('LANE'));
+        console.log(`      ${((Date.now() - start) / 1000).toFixed(0)} s: ${fresh.length} lane lines, last: ${fresh.slice(-3).map((e) => e.text).join(' | ')}`);
+      }, 5000)
+    : null;
   tech.send({ op: 'send-file', path: file, lanes });
   const got = await host.event((e) => e.ev === 'file-line' && (e.text === `Archivo recibido: ${name}` || String(e.text).startsWith('No ')), `${name} received`, 3_600_000, mark);
+  if (follow) clearInterval(follow);
   if (got.text !== `Archivo recibido: ${name}`) throw new Error(`${name}: ${got.text}`);
   const lanesLog = tech.logLines().filter((l) => l.startsWith('LANE')).slice(-6);
   if (lanes) console.log(`      (lanes: ${lanesLog.join(', ')})`);
@@ -68,6 +84,7 @@ const fmt = (v: number): string => `${v.toFixed(2).padStart(7)} MB/s`;
 async function onPath(title: string, cable: Cable, opts: { relay: boolean; tcp: boolean }): Promise<void> {
   console.log(`\n${title}`);
   const lab = await Lab.create(['srv', 'a', 'b'], { b: cable });
+  currentLab = lab;
   try {
     const company = await startCompany(lab);
     if (opts.relay) lab.cut('a', ['b']);
@@ -95,6 +112,7 @@ async function onPath(title: string, cable: Cable, opts: { relay: boolean; tcp: 
     console.log(`  lanes / file channel ${(lanes / channel).toFixed(2)}×${opts.tcp ? `   lanes / TCP CUBIC ${(lanes / tcp).toFixed(2)}×` : ''}`);
     await Promise.all([host.stop(), tech.stop()]);
   } finally {
+    currentLab = null;
     await lab.close();
   }
 }

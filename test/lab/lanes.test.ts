@@ -66,20 +66,23 @@ describe('lanes in the lab, 60 ms round trip with 1 % loss each way', () => {
     expect(host.logLines().filter((l) => l.startsWith('SESSION-END'))).toEqual([]);
   }, 180_000);
 
-  it('the controlled computer cut off for 8 s mid-file: the session restarts ICE, lanes come back and the file completes', async () => {
-    const { host, tech, src, received, arrived } = await withFile(8);
+  it('the controlled computer cut off for 20 s mid-file: the session restarts ICE, the lanes are replaced and the file completes', async () => {
+    const { host, tech, src, received, arrived } = await withFile(10);
     tech.send({ op: 'send-file', path: src });
     await tech.until((s) => s.lanesUp === 4, 'four lanes up', 20_000);
     await new Promise((r) => setTimeout(r, 1500));
     const cutAt = Date.now();
+    const mark = tech.events.length;
     lab.cut('a');
-    await tech.log('RECOVER-START', 30_000);
-    await new Promise((r) => setTimeout(r, Math.max(0, cutAt + 8000 - Date.now())));
+    await tech.log('RECOVER-START', 30_000, mark);
+    await new Promise((r) => setTimeout(r, Math.max(0, cutAt + 20_000 - Date.now())));
     lab.heal('a');
-    await tech.log('RECOVER-OK', 60_000);
-    await arrived(200_000);
+    await tech.log('RECOVER-OK', 60_000, mark);
+    await arrived(240_000);
     expect(sha(received)).toBe(sha(src));
-    console.log(`[lab] lanes through a cut: ${tech.logLines().filter((l) => l.startsWith('LANE')).join(', ')}; ${timeline(tech, cutAt)}`);
+    const laneLog = tech.events.slice(mark).filter((e) => e.ev === 'log' && String(e.text).startsWith('LANE'));
+    console.log(`[lab] lanes through a 20 s cut: ${laneLog.map((e) => `+${((e.at - cutAt) / 1000).toFixed(1)}s ${e.text}`).join(', ')}; ${timeline(tech, cutAt)}`);
     expect(tech.logLines().filter((l) => l.startsWith('LANE-FAIL'))).toEqual([]);
+    expect([...host.logLines(), ...tech.logLines()].filter((l) => l.startsWith('SESSION-END'))).toEqual([]);
   }, 300_000);
 });
