@@ -4,14 +4,13 @@
 // side (real key events) arrive as text in a window of the controlled display.
 
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../app/platform/chromium/findChromium.js';
 import { root, xTool } from './harness.js';
 import { openSession, twoComputers } from './fixtures.js';
 import { bundledPage } from '../support/bundledPage.js';
 import { waitFor } from '../support/wait.js';
-import { overRemote, pointerAt } from './desktop.js';
+import { overRemote, pointerAt, textWindow } from './desktop.js';
 
 const workspace = path.join(root, 'app', 'renderer', 'workspace');
 
@@ -35,16 +34,9 @@ describe('controlling the other instance', () => {
     const hostDisplay = world.display;
 
     // A text window on the controlled display: a page whose whole area is one text field.
-    const executablePath = findChromium(process.env);
-    if (!executablePath) throw new Error('no Chromium');
-    textBrowser = await chromium.launch({
-      executablePath,
-      headless: false,
-      args: ['--window-position=0,0', '--window-size=640,480', ...(process.geteuid?.() === 0 ? ['--no-sandbox'] : [])],
-      env: { ...process.env, DISPLAY: hostDisplay.name },
-    });
-    const textPage = await textBrowser.newPage();
-    await textPage.setContent('<textarea id="t" style="position:fixed;inset:0;width:100vw;height:100vh;font-size:30px"></textarea>');
+    const text = await textWindow(hostDisplay.name);
+    textBrowser = text.browser;
+    const textPage = text.page;
 
     expect(await openSession(techPage, hostPage)).toEqual([1280, 800]);
 
@@ -83,7 +75,7 @@ describe('controlling the other instance', () => {
     await typeKey(cdp, ' ', 'Space', 32);
     // ñ as a Spanish keyboard reports it: the key right of L.
     await typeKey(cdp, 'ñ', 'Semicolon', 186);
-    const value = () => textPage.$eval('#t', (el) => (el as HTMLTextAreaElement).value);
+    const value = text.value;
     const typed = await waitFor('el texto', async () => ((await value()) === 'Hola ñ' ? 'ok' : null), 10_000).catch(value);
     expect(typed).toBe('ok');
 

@@ -1,11 +1,13 @@
 // What the end-to-end suites read from an X display as the user would see it: the window manager's
-// windows (through xdotool and xwininfo) and a picture of the whole screen (through the X server).
+// windows (through xdotool and xwininfo) and a picture of the whole screen (through the X server),
+// and a text window opened there.
 
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { findChromium } from '../../app/platform/chromium/findChromium.js';
 
 const load = createRequire(import.meta.url);
 
@@ -82,4 +84,22 @@ export async function overRemote(page: Page, x: number, y: number): Promise<{ cx
   const w = r.vw * scale;
   const h = r.vh * scale;
   return { cx: r.left + (r.width - w) / 2 + ((x + 0.5) / r.vw) * w, cy: r.top + (r.height - h) / 2 + ((y + 0.5) / r.vh) * h };
+}
+
+/**
+ * A text window on `display`: a Chromium page whose whole area is one text field (`#t`) at the
+ * top-left 640 × 480 pixels; `value` reads the field. Close `browser` when done.
+ */
+export async function textWindow(display: string): Promise<{ browser: Browser; page: Page; value: () => Promise<string> }> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('no Chromium');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: false,
+    args: ['--window-position=0,0', '--window-size=640,480', ...(process.geteuid?.() === 0 ? ['--no-sandbox'] : [])],
+    env: { ...process.env, DISPLAY: display },
+  });
+  const page = await browser.newPage();
+  await page.setContent('<textarea id="t" style="position:fixed;inset:0;width:100vw;height:100vh;font-size:30px"></textarea>');
+  return { browser, page, value: () => page.$eval('#t', (el) => (el as HTMLTextAreaElement).value) };
 }
