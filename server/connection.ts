@@ -53,6 +53,8 @@ export class Connection implements Endpoint {
   state: ConnectionState = 'open';
   deviceId: string | null = null;
   info: DeviceInfo | null = null;
+  /** Times its registration found the database unreachable. */
+  registerTries = 0;
   /** Information of a `hello` that arrived while the first one was still being registered. */
   pendingInfo: DeviceInfo | null = null;
   /** The verified technician of this connection; `tech` verification fills it. */

@@ -28,7 +28,7 @@ import { ALWAYS, RequestLimiter, type LimitSpec, type Sender } from './rateLimit
 import { Registrar } from './registrar.js';
 import { SessionBook } from './sessions.js';
 import type { Settings } from './settings.js';
-import type { DeviceStore, SessionReport } from './store.js';
+import { StoreUnavailableError, type DeviceStore, type SessionReport } from './store.js';
 
 /** Close codes the server uses. */
 export const CLOSE = {
@@ -44,10 +44,17 @@ export const CLOSE = {
   stopping: 1001,
 } as const;
 
+/** The code of an `error` answering a `request` the server could not handle for now (its database is down). */
+export const ERROR_CODE_UNAVAILABLE = 'unavailable';
+
 /** Distinct peers one connection may report sessions for. */
 const MAX_REPORTED_PEERS = 64;
 /** Frames waiting behind an unfinished one (a token check); a client past it is disconnected. */
 const MAX_BACKLOG = 256;
+/** A registration waits this long for a database that cannot be reached, then the connection is closed (1011). */
+export const REGISTER_WAIT_MS = 30_000;
+const REGISTER_RETRY_FIRST_MS = 500;
+const REGISTER_RETRY_MAX_MS = 4000;
 /** How often the hub sweeps its tables and checks for idle and stalled connections. */
 const SWEEP_MS = 1000;
 
@@ -86,6 +93,8 @@ export class SignalingHub {
   /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
   private readonly rateLogged = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Registrations waiting to be tried again. */
+  private readonly retries = new Set<NodeJS.Timeout>();
   private readonly sweepTimer: NodeJS.Timeout;
   private stopping = false;
 
@@ -131,6 +140,8 @@ export class SignalingHub {
   async stop(): Promise<void> {
     this.stopping = true;
     clearInterval(this.sweepTimer);
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
     const closed = [...this.connections].map(
       (c) =>
         new Promise<void>((resolve) => {
@@ -303,8 +314,11 @@ export class SignalingHub {
     return cluster.check(specs, t).catch(() => this.limits.check(specs, t));
   }
 
-  private register(conn: Connection, keyHash: string, m: HelloMsg, canCreate: () => boolean): void {
-    const answer = this.registrar.register(keyHash, m.info, canCreate);
+  private register(conn: Connection, keyHash: string, m: HelloMsg, canCreate: () => boolean, waitingSince?: number): void {
+    // Asked once per registration, however often it is tried: a retry takes no second allowance.
+    let granted: boolean | undefined;
+    const once = () => (granted ??= canCreate());
+    const answer = this.registrar.register(keyHash, m.info, once);
     if (typeof answer === 'string') {
       this.registered(conn, answer);
       return;
@@ -316,11 +330,23 @@ export class SignalingHub {
           else this.registered(conn, id);
         },
         (e) => {
-          // Not stored, not answered: closing makes the client connect and say hello again.
-          if (conn.state === 'registering') {
-            conn.state = 'closed';
-            conn.ws.close(CLOSE.storeFailed, 'store failed');
+          if (conn.state !== 'registering') return;
+          // The database cannot be reached: the device waits (it keeps its socket and its pings are
+          // answered) and is tried again, for a while, before it is asked to say hello again.
+          const since = waitingSince ?? performance.now();
+          if (e instanceof StoreUnavailableError && !this.stopping && performance.now() - since < REGISTER_WAIT_MS) {
+            if (waitingSince === undefined) this.deps.log.warn('REGISTER-WAIT', `${conn.label}: ${errorText(e)}`);
+            const tries = conn.registerTries++;
+            const timer = setTimeout(() => {
+              this.retries.delete(timer);
+              if (conn.state === 'registering' && !this.stopping) this.register(conn, keyHash, m, () => once(), since);
+            }, Math.min(REGISTER_RETRY_MAX_MS, REGISTER_RETRY_FIRST_MS * 2 ** tries));
+            this.retries.add(timer);
+            return;
           }
+          // Not stored, not answered: closing makes the client connect and say hello again.
+          conn.state = 'closed';
+          conn.ws.close(CLOSE.storeFailed, 'store failed');
           throw e;
         },
       ),
@@ -407,9 +433,17 @@ export class SignalingHub {
     const m = readRelay(o);
     if (!m) return;
     if (m.t === 'request' && conn.tech) {
-      return this.currentTech(conn).then((tech) => {
-        if (conn.state === 'registered') return this.deliverRelay(conn, m, tech);
-      });
+      return this.currentTech(conn).then(
+        (tech) => {
+          if (conn.state === 'registered') return this.deliverRelay(conn, m, tech);
+        },
+        (e) => {
+          // The token cannot be checked (the database does not answer): the request is not sent
+          // unverified, and the technician hears at once that it did not go.
+          if (conn.state === 'registered') conn.sendMsg({ t: 'error', to: m.to, code: ERROR_CODE_UNAVAILABLE });
+          throw e;
+        },
+      );
     }
     this.deliverRelay(conn, m, null);
   }

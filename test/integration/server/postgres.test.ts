@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../server/accounts.js';
 import { SCHEMA_VERSION } from '../../../server/sqliteStore.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
+import { waitFor } from '../../support/wait.js';
 import { Client, key, startServer } from './fixture.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -102,31 +103,42 @@ describe('the server on PostgreSQL', () => {
     const h = await startServer({ settings: { database: { url } } });
     try {
       await h.server.store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: hashPasswordSync('clave-segura-1'), createdAt: 1 });
+      const token = await h.server.accounts.issue((await h.server.store.getTechnician('ana'))!);
       const before = [await h.device(1), await h.device(3)];
       await Promise.all(before.map((d) => d.c.close()));
       const signIn = () =>
         fetch(`${h.http}/api/app-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 'ana', pass: 'clave-segura-1' }) });
 
+      const [a, b] = [await h.device(1), await h.device(3)];
+      expect([a.id, b.id]).toEqual(before.map((d) => d.id));
+      const techDevice = await h.device(4);
+      techDevice.c.send({ t: 'tech', token });
+      await techDevice.c.nextOf('tech-ok');
       cluster.pause();
+      const fresh = await h.client();
       try {
-        // Known devices are answered from memory and still reach each other.
-        const [a, b] = [await h.device(1), await h.device(3)];
-        expect([a.id, b.id]).toEqual(before.map((d) => d.id));
+        // Known devices still reach each other.
         b.c.send({ t: 'request', to: a.id });
         expect(await a.c.nextOf('request')).toMatchObject({ from: b.id });
-        // A new key needs the database: the connection is closed so that the device says hello again.
-        const fresh = await h.client();
+        // A technician's token cannot be checked: his request is answered, not lost nor sent unverified.
+        techDevice.c.send({ t: 'request', to: a.id });
+        expect(await techDevice.c.nextOf('error')).toEqual({ t: 'error', to: a.id, code: 'unavailable' });
+        // A new key needs the database: the device waits on its open socket, its pings answered.
         fresh.send({ t: 'hello', deviceKey: key(2), info: {} });
-        expect((await fresh.closed).code).toBe(1011);
+        await waitFor('the registration waiting', () => h.log.lines.some((l) => l.startsWith('REGISTER-WAIT')));
+        await fresh.sync();
+        expect(fresh.received.filter((m) => m.t === 'registered')).toEqual([]);
         const refused = await signIn();
         expect([refused.status, await refused.json()]).toEqual([503, { error: 'La base de datos del servidor no responde; prueba de nuevo dentro de un momento' }]);
       } finally {
         cluster.resume();
       }
-      const fresh = await h.client();
-      expect(await fresh.register(key(2))).toMatch(/^\d{9}$/);
+      // The database is back: the waiting device is registered on the same connection.
+      expect((await fresh.next((m) => m.t === 'registered', 10_000)).id).toMatch(/^\d{9}$/);
       expect((await signIn()).status).toBe(200);
-      expect((await cluster.sql(url, 'SELECT count(*)::int AS n FROM devices')).rows).toEqual([{ n: 3 }]);
+      techDevice.c.send({ t: 'request', to: a.id });
+      expect(await a.c.nextOf('request')).toMatchObject({ from: techDevice.id, tech: { user: 'ana' } });
+      expect((await cluster.sql(url, 'SELECT count(*)::int AS n FROM devices')).rows).toEqual([{ n: 4 }]);
     } finally {
       await h.cleanup();
     }
