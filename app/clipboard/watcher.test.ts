@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
-function setup(opts: { role?: 'host' | 'controller'; timers?: Timers; pages?: number[] } = {}) {
+function setup(opts: { role?: 'host' | 'controller' | 'none'; timers?: Timers; pages?: number[]; focused?: () => number | null } = {}) {
   const clip = new FakeClipboard();
   const clock = new ManualClock(1_000_000);
   const timers = opts.timers ?? clock;
@@ -34,7 +34,7 @@ function setup(opts: { role?: 'host' | 'controller'; timers?: Timers; pages?: nu
     mainRole: () => role.value,
     mainWindowId: () => MAIN,
     sessionPages: () => opts.pages ?? [],
-    focusedSessionPage: () => opts.pages?.[0] ?? null,
+    focusedSessionPage: opts.focused ?? (() => opts.pages?.[0] ?? null),
     helperRunning: () => true,
     helperFiles: null,
     notice: (to, _n, text) => notices.push({ to, text }),
@@ -165,6 +165,37 @@ describe('the watcher decides what a change is', () => {
     expect(s.clip.writes.length).toBeLessThanOrEqual(3);
     expect(s.notices.map((n) => n.text)).toEqual(['copia del usuario']);
     s.w.dispose();
+  });
+});
+
+describe('several technician session pages at once', () => {
+  it('what one page received from its remote never reaches another; each page has its own remote-newer mark', async () => {
+    const focused = { page: 8 };
+    // Sessions only in session pages; the focused frame's page is the one given.
+    const s = setup({ role: 'none', pages: [7, 8], focused: () => focused.page });
+    const w = s.w;
+    s.clip.copyText('antes');
+    await w.restart();
+    w.pageOpened(7);
+    w.pageOpened(8);
+    await w.writeText(7, 'del remoto de 7');
+    s.clock.advance(clipPolicy.ownWriteMs + 1);
+    await w.check(2);
+    w.pageFocused(8);
+    expect(s.notices).toEqual([]);
+    s.clip.copyText('copia local');
+    await w.check(3);
+    expect(s.notices).toEqual([{ to: 8, text: 'copia local' }]);
+    // The other frame gains focus: it hears the current text once.
+    w.pageFocused(7);
+    w.pageFocused(7);
+    expect(s.notices).toEqual([{ to: 8, text: 'copia local' }, { to: 7, text: 'copia local' }]);
+    w.remoteCopied(7);
+    expect((await w.content(7)).kind).toBe('remote');
+    expect(await w.content(8)).toMatchObject({ kind: 'text', text: 'copia local' });
+    w.pageClosed(7);
+    expect(await w.content(7)).toMatchObject({ kind: 'text' });
+    w.dispose();
   });
 });
 

@@ -111,6 +111,44 @@ describe('clipboard sharing between two computers', () => {
     }
   }, 90_000);
 
+  it('a peer that cannot take copied files: the paste key does not go and the technician hears why', async () => {
+    const p = await clipPair([75, 76]);
+    try {
+      const notices: string[] = [];
+      p.tech.clip.onNotice((n) => notices.push(n.text));
+      writeFileSync(path.join(p.root, 'f.txt'), 'f');
+      p.cb.clipboard.copyFiles([path.join(p.root, 'f.txt')]);
+      const caps = p.tech.peerCaps.value!;
+      const rows: [Partial<typeof caps>, string][] = [
+        [{ clip: false }, 'El equipo remoto no comparte el portapapeles. Usa «Archivo → Enviar archivos…».'],
+        [{ clip: true, clipFiles: false, clipFilesKnown: false }, 'El equipo remoto tiene una versión anterior de Zanbrio: no recibe archivos ni imágenes copiados. Usa «Archivo → Enviar archivos…».'],
+        // The system agent on a lock screen announces clipFiles false.
+        [{ clipFiles: false, clipFilesKnown: true }, 'En este momento el equipo remoto no puede recibir archivos ni imágenes copiados.'],
+      ];
+      for (const [over, text] of rows) {
+        Object.assign(caps, over);
+        expect(await p.tech.clip.pasteReady()).toBe(false);
+        expect(notices.pop()).toBe(text);
+      }
+      expect(p.a.calls.some(([n]) => n === 'files.begin')).toBe(false);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
+  it('an image copied by the technician is pasted as an image on the controlled clipboard', async () => {
+    const p = await clipPair([73, 74]);
+    try {
+      const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), randomBytes(200_000)]);
+      p.cb.clipboard.copyImage({ png, width: 30, height: 20 });
+      expect(await p.tech.clip.pasteReady()).toBe(true);
+      expect(p.ca.clipboard.files).toEqual([]);
+      expect(Buffer.from(p.ca.clipboard.image!.png).equals(png)).toBe(true);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
   it('an image copied on the controlled computer is offered, fetched by itself and on the technician\'s clipboard', async () => {
     const p = await clipPair([69, 70]);
     try {

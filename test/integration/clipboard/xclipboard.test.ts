@@ -13,6 +13,12 @@ import { gnomeCopiedFiles, pathsFromUriList, XClipboard } from '../../../app/pla
 import { type Display, startDisplay } from '../../e2e/harness.js';
 import { waitFor } from '../../support/wait.js';
 import { startHelper } from '../helpers/xkit.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { realTimers } from '../../../app/common/timers.js';
+import { ClipWatcher } from '../../../app/clipboard/watcher.js';
+import { listFolder } from '../../../app/files/walk.js';
 
 const run = promisify(execFile);
 let display: Display;
@@ -154,6 +160,47 @@ describe('the input helper on X', () => {
       expect(new Set(seqs).size).toBe(seqs.length);
     } finally {
       await helper.stop();
+    }
+  });
+});
+
+describe('the main process\'s clipboard watcher on X', () => {
+  it('reads what other clients copied as items, and what it puts there is read back by xclip', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'zb-xclipw-'));
+    const clipboardDir = path.join(tmp, 'Zanbrio-portapapeles');
+    const offers: string[][] = [];
+    const w = new ClipWatcher({
+      clipboard: () => clip, timers: realTimers, log: () => {}, filesPossible: () => true, clipboardDir, listFolder,
+      setting: () => true, mainRole: () => 'host', mainWindowId: () => 1, sessionPages: () => [], focusedSessionPage: () => null,
+      helperRunning: () => true, helperFiles: null, notice: () => {}, noticeOffer: (_id, item) => offers.push(item.top),
+    });
+    try {
+      await w.restart();
+      const folder = path.join(tmp, 'Carpeta copiada');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'uno.txt'), 'uno');
+      await xclipOwns('text/uri-list', Buffer.from(`file://${folder.replace(/ /g, '%20')}\r\n`));
+      expect(await w.content(1)).toMatchObject({ kind: 'files', top: ['Carpeta copiada'], topDirs: 1, bytes: 3 });
+      await waitFor('the offer', async () => (offers.length > 0 ? true : null), 5000);
+      expect(offers[0]).toEqual(['Carpeta copiada']);
+
+      // A received item (its r- folder) goes on the clipboard as copied files, then an image.
+      const received = path.join(clipboardDir, 'r-0a0b0c0d0e0f');
+      mkdirSync(path.join(received, 'Recibida'), { recursive: true });
+      writeFileSync(path.join(received, 'Recibida', 'dos.txt'), 'dos');
+      expect(await w.putItem('0a0b0c0d0e0f', false)).toBe(true);
+      expect(pathsFromUriList((await xclipOut('text/uri-list')).toString('utf8'))).toEqual([path.join(received, 'Recibida')]);
+      const image = png(120, 80, 9);
+      const imageItem = path.join(clipboardDir, 'r-1a1b1c1d1e1f');
+      mkdirSync(imageItem, { recursive: true });
+      writeFileSync(path.join(imageItem, 'Imagen copiada.png'), image);
+      expect(await w.putItem('1a1b1c1d1e1f', true)).toBe(true);
+      expect((await xclipOut('image/png')).equals(image)).toBe(true);
+      await w.writeText(1, 'texto del técnico');
+      expect((await xclipOut('UTF8_STRING')).toString('utf8')).toBe('texto del técnico');
+    } finally {
+      w.dispose();
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });
