@@ -1,15 +1,19 @@
 // File-transfer throughput on loopback: a file through the page's send queue, the file channel and
 // the receiving page's queue into a real file store, beside the same bytes over one plain data
 // channel of a bare peer-connection pair (nothing read nor written), and beside a TCP socket copy.
-// Figures only: MB/s and the ratios.
+// Each channel runs in two shapes: both ends in this one process (one thread for both pages, both
+// main processes and both engines), and the receiving end in a process of its own, as it is on
+// another computer. Figures only: MB/s and the ratios.
 
 import wrtc from '@roamhq/wrtc';
+import { type ChildProcess, fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import type { PageBridge } from '../../app/common/bridge.js';
 import { Emitter } from '../../app/common/event.js';
 import { realTimers } from '../../app/common/timers.js';
@@ -26,26 +30,9 @@ const arg = (name: string, dflt: number): number => {
 const bytes = arg('mb', 200) * 1_000_000;
 const CHUNK = 16384;
 const PC = wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection;
-
-async function pcPair(): Promise<{ a: RTCPeerConnection; b: RTCPeerConnection; close(): void }> {
-  const a = new PC({ iceServers: [] });
-  const b = new PC({ iceServers: [] });
-  a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
-  b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate);
-  return { a, b, close: () => (a.close(), b.close()) };
-}
-
-async function connect(a: RTCPeerConnection, b: RTCPeerConnection): Promise<void> {
-  const offer = await a.createOffer();
-  await a.setLocalDescription(offer);
-  await b.setRemoteDescription(offer);
-  const answer = await b.createAnswer();
-  await b.setLocalDescription(answer);
-  await a.setRemoteDescription(answer);
-}
+const hello = readPeerCaps({ k: 'hello', folders: true, xfer: true, fileAck: true, fileBad: true });
 
 const digest = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
-
 const opened = (ch: RTCDataChannel): Promise<void> => (ch.readyState === 'open' ? Promise.resolve() : new Promise((r) => (ch.onopen = () => r())));
 
 /** A page's bridge whose file operations reach a real file store in `root`. */
@@ -67,63 +54,40 @@ function storeBridge(root: string, windowId: number): { bridge: PageBridge; disp
   return { bridge, dispose: () => reg.dispose() };
 }
 
-async function fileChannelRun(root: string, file: string): Promise<number> {
-  const { a, b, close } = await pcPair();
-  const hello = readPeerCaps({ k: 'hello', folders: true, xfer: true, fileAck: true, fileBad: true });
-  const side = (bridge: PageBridge, n: number) => {
-    const table = new CtlDispatch(() => {});
-    let ctl: ControlChannel | null = null;
-    const t = new Transfers({
-      side: n === 1 ? 'host' : 'tech', bridge, timers: realTimers, crypto: globalThis.crypto, log: (l) => console.log(l), table,
-      sendCtl: (m) => ctl?.send(m) ?? false, ctlOpen: () => ctl?.open ?? false, caps: () => hello, peer: () => 'par',
-    });
-    return { t, setCtl: (ch: RTCDataChannel) => (ctl = new ControlChannel(ch, table, () => {}, () => {})) };
+/** One session page's transfers over its own file store. */
+function pageSide(root: string, n: number) {
+  const store = storeBridge(root, n);
+  const table = new CtlDispatch(() => {});
+  let ctl: ControlChannel | null = null;
+  const t = new Transfers({
+    side: n === 1 ? 'host' : 'tech', bridge: store.bridge, timers: realTimers, crypto: globalThis.crypto, log: (l) => console.log(l), table,
+    sendCtl: (m) => ctl?.send(m) ?? false, ctlOpen: () => ctl?.open ?? false, caps: () => hello, peer: () => 'par',
+  });
+  return {
+    t,
+    setCtl: (ch: RTCDataChannel) => (ctl = new ControlChannel(ch, table, () => {}, () => {})),
+    dispose: () => (t.dispose(), store.dispose()),
   };
-  const sa = storeBridge(path.join(root, 'a'), 1);
-  const sb = storeBridge(path.join(root, 'b'), 2);
-  const A = side(sa.bridge, 1);
-  const B = side(sb.bridge, 2);
-  const ctlA = a.createDataChannel('ctl');
-  const fileA = a.createDataChannel('file');
-  const got = new Promise<void>((resolve) => {
+}
+
+/** The receiving page: its two channels arrive from the peer; `ready` once both are open. */
+function fileReceiver(b: RTCPeerConnection, root: string): { ready: Promise<void>; dispose(): void } {
+  const B = pageSide(root, 2);
+  const ready = new Promise<void>((resolve) => {
     let n = 0;
     b.ondatachannel = (e) => {
       if (e.channel.label === 'ctl') B.setCtl(e.channel);
       else B.t.attachFile(e.channel);
-      if (++n === 2) void opened(e.channel).then(resolve);
+      void opened(e.channel).then(() => ++n === 2 && resolve());
     };
   });
-  A.setCtl(ctlA);
-  A.t.attachFile(fileA);
-  await connect(a, b);
-  await Promise.all([opened(ctlA), opened(fileA), got]);
-  const start = performance.now();
-  A.t.sendFiles([{ path: file, name: 'banco.bin', size: statSync(file).size }]);
-  await new Promise<void>((resolve) => {
-    const sub = A.t.records.onEnded((r) => {
-      sub.dispose();
-      if (!r.ok) console.log(`la transferencia falló: ${r.label}`);
-      resolve();
-    });
-  });
-  const ms = performance.now() - start;
-  // The figure counts only for bytes that arrived whole.
-  const landed = path.join(root, 'b', 'Descargas', 'Zanbrio', 'banco.bin');
-  if (digest(landed) !== digest(file)) throw new Error('el archivo recibido no es igual al enviado');
-  A.t.dispose();
-  B.t.dispose();
-  sa.dispose();
-  sb.dispose();
-  close();
-  return ms;
+  return { ready, dispose: () => B.dispose() };
 }
 
-async function bareChannelRun(): Promise<number> {
-  const { a, b, close } = await pcPair();
-  const ch = a.createDataChannel('bare');
-  ch.bufferedAmountLowThreshold = 1024 * 1024;
+/** The bare receiving end: counts bytes, nothing else. */
+function bareReceiver(b: RTCPeerConnection): Promise<void> {
   let received = 0;
-  const done = new Promise<void>((resolve) => {
+  return new Promise<void>((resolve) => {
     b.ondatachannel = (e) => {
       e.channel.binaryType = 'arraybuffer';
       e.channel.onmessage = (m) => {
@@ -132,8 +96,166 @@ async function bareChannelRun(): Promise<number> {
       };
     };
   });
-  await connect(a, b);
-  await opened(ch);
+}
+
+type Wire =
+  | { t: 'start'; mode: 'file' | 'bare'; root: string }
+  | { t: 'offer' | 'answer'; sdp: RTCSessionDescriptionInit }
+  | { t: 'ice'; c: RTCIceCandidateInit }
+  | { t: 'ready' | 'done' | 'end' };
+
+const iceOf = (c: RTCIceCandidate): RTCIceCandidateInit => ({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+
+/**
+ * The far end of a run: the receiver's peer connection in this process, or in a process of its own
+ * reached through its IPC channel. `connect` makes the link from the sender's connection.
+ */
+interface Far {
+  connect(a: RTCPeerConnection): Promise<void>;
+  /** The receiver is ready (file runs: both channels open). */
+  ready: Promise<void>;
+  /** The receiver got every byte (bare runs). */
+  done: Promise<void>;
+  close(): Promise<void>;
+}
+
+function nearEnd(mode: 'file' | 'bare', root: string): Far {
+  const b = new PC({ iceServers: [] });
+  const rx = mode === 'file' ? fileReceiver(b, root) : null;
+  const done = mode === 'bare' ? bareReceiver(b) : Promise.resolve();
+  return {
+    async connect(a) {
+      a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate);
+      b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate);
+      const offer = await a.createOffer();
+      await a.setLocalDescription(offer);
+      await b.setRemoteDescription(offer);
+      const answer = await b.createAnswer();
+      await b.setLocalDescription(answer);
+      await a.setRemoteDescription(answer);
+    },
+    ready: rx?.ready ?? Promise.resolve(),
+    done,
+    close: async () => (rx?.dispose(), b.close()),
+  };
+}
+
+function farEnd(mode: 'file' | 'bare', root: string): Far {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--peer', '--mb', String(bytes / 1_000_000)], { stdio: 'inherit' });
+  const waiters = new Map<string, () => void>();
+  const seen = (t: string): Promise<void> => new Promise((r) => waiters.set(t, r));
+  const ready = seen('ready');
+  const done = seen('done');
+  const answered = new Promise<RTCSessionDescriptionInit>((resolve) => {
+    child.on('message', (m: Wire) => {
+      if (m.t === 'answer') resolve(m.sdp);
+      else if (m.t === 'ice') void pc?.addIceCandidate(m.c);
+      else waiters.get(m.t)?.();
+    });
+  });
+  let pc: RTCPeerConnection | null = null;
+  const send = (m: Wire): void => void child.send(m);
+  send({ t: 'start', mode, root });
+  return {
+    async connect(a) {
+      pc = a;
+      // Candidates found before the offer went out follow it.
+      let early: RTCIceCandidateInit[] | null = [];
+      a.onicecandidate = (e) => {
+        if (!e.candidate) return;
+        if (early) early.push(iceOf(e.candidate));
+        else send({ t: 'ice', c: iceOf(e.candidate) });
+      };
+      const offer = await a.createOffer();
+      await a.setLocalDescription(offer);
+      send({ t: 'offer', sdp: { type: offer.type, sdp: offer.sdp } });
+      for (const c of early) send({ t: 'ice', c });
+      early = null;
+      await a.setRemoteDescription(await answered);
+    },
+    ready,
+    done,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        send({ t: 'end' });
+      }),
+  };
+}
+
+/** The receiving process of the two-process shape. */
+function peerProcess(): void {
+  let b: RTCPeerConnection | null = null;
+  let rx: { ready: Promise<void>; dispose(): void } | null = null;
+  const send = (m: Wire): void => void process.send?.(m);
+  // Messages are handled one after the other: a candidate waits for the offer before it.
+  let queue = Promise.resolve();
+  process.on('message', (m: Wire) => {
+    queue = queue.then(async () => {
+      if (m.t === 'start') {
+        b = new PC({ iceServers: [] });
+        b.onicecandidate = (e) => e.candidate && send({ t: 'ice', c: iceOf(e.candidate) });
+        if (m.mode === 'file') {
+          rx = fileReceiver(b, m.root);
+          void rx.ready.then(() => send({ t: 'ready' }));
+        } else {
+          send({ t: 'ready' });
+          void bareReceiver(b).then(() => send({ t: 'done' }));
+        }
+      } else if (m.t === 'offer' && b) {
+        await b.setRemoteDescription(m.sdp);
+        const answer = await b.createAnswer();
+        await b.setLocalDescription(answer);
+        send({ t: 'answer', sdp: { type: answer.type, sdp: answer.sdp } });
+      } else if (m.t === 'ice') await b?.addIceCandidate(m.c);
+      else if (m.t === 'end') {
+        rx?.dispose();
+        b?.close();
+        process.exit(0);
+      }
+    });
+  });
+}
+
+type Shape = (mode: 'file' | 'bare', root: string) => Far;
+
+async function fileChannelRun(shape: Shape, root: string, file: string): Promise<number> {
+  const a = new PC({ iceServers: [] });
+  const far = shape('file', root);
+  const A = pageSide(path.join(root, 'a'), 1);
+  const ctlA = a.createDataChannel('ctl');
+  const fileA = a.createDataChannel('file');
+  A.setCtl(ctlA);
+  A.t.attachFile(fileA);
+  await far.connect(a);
+  await Promise.all([opened(ctlA), opened(fileA), far.ready]);
+  const start = performance.now();
+  A.t.sendFiles([{ path: file, name: 'banco.bin', size: statSync(file).size }]);
+  // The sender's record ends on the receiver's confirmation, once everything was written there.
+  await new Promise<void>((resolve) => {
+    const sub = A.t.records.onEnded((r) => {
+      sub.dispose();
+      if (!r.ok) console.log(`la transferencia falló: ${r.label}`);
+      resolve();
+    });
+  });
+  const ms = performance.now() - start;
+  A.dispose();
+  await far.close();
+  a.close();
+  // The figure counts only for bytes that arrived whole.
+  const landed = path.join(root, 'Descargas', 'Zanbrio', 'banco.bin');
+  if (digest(landed) !== digest(file)) throw new Error('el archivo recibido no es igual al enviado');
+  return ms;
+}
+
+async function bareChannelRun(shape: Shape, root: string): Promise<number> {
+  const a = new PC({ iceServers: [] });
+  const far = shape('bare', root);
+  const ch = a.createDataChannel('bare');
+  ch.bufferedAmountLowThreshold = 1024 * 1024;
+  await far.connect(a);
+  await Promise.all([opened(ch), far.ready]);
   const piece = new Uint8Array(randomBytes(CHUNK));
   const start = performance.now();
   // The buffer is asked about only when the room counted last is used up, as the file channel's
@@ -153,9 +275,10 @@ async function bareChannelRun(): Promise<number> {
     ch.send(piece.subarray(0, Math.min(CHUNK, bytes - sent)));
     room -= CHUNK;
   }
-  await done;
+  await far.done;
   const ms = performance.now() - start;
-  close();
+  await far.close();
+  a.close();
   return ms;
 }
 
@@ -185,31 +308,44 @@ async function tcpRun(): Promise<number> {
   return ms;
 }
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-files-'));
-try {
-  const file = path.join(root, 'banco.bin');
-  writeFileSync(file, randomBytes(bytes));
-  const mbps = (ms: number): number => bytes / 1e6 / (ms / 1000);
-  // Rounds alternate the file channel and the bare channel, so that a busy moment of the machine
-  // weighs on both; the median of each is printed.
-  const rounds = Math.max(1, Math.floor(arg('rounds', 3)));
-  const fileRuns: number[] = [];
-  const bareRuns: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    fileRuns.push(mbps(await fileChannelRun(path.join(root, `r${i}`), file)));
-    rmSync(path.join(root, `r${i}`), { recursive: true, force: true });
-    bareRuns.push(mbps(await bareChannelRun()));
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-bench-files-'));
+  try {
+    const file = path.join(root, 'banco.bin');
+    writeFileSync(file, randomBytes(bytes));
+    const mbps = (ms: number): number => bytes / 1e6 / (ms / 1000);
+    // Rounds alternate the runs, so that a busy moment of the machine weighs on all of them; the
+    // median of each is printed.
+    const rounds = Math.max(1, Math.floor(arg('rounds', 5)));
+    const shapes: { name: string; shape: Shape; file: number[]; bare: number[] }[] = [
+      { name: 'en un proceso', shape: nearEnd, file: [], bare: [] },
+      { name: 'en dos procesos', shape: farEnd, file: [], bare: [] },
+    ];
+    for (let i = 0; i < rounds; i++) {
+      for (const s of shapes) {
+        const dir = path.join(root, `r${i}`);
+        s.file.push(mbps(await fileChannelRun(s.shape, dir, file)));
+        rmSync(dir, { recursive: true, force: true });
+        s.bare.push(mbps(await bareChannelRun(s.shape, dir)));
+      }
+    }
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const each = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(' ');
+    const t = mbps(await tcpRun());
+    console.log(`${(bytes / 1e6).toFixed(0)} MB en loopback, mediana de ${rounds} rondas`);
+    for (const s of shapes) {
+      const f = median(s.file);
+      const d = median(s.bare);
+      console.log(`${s.name}:`);
+      console.log(`  canal de archivos (lectura, envío, escritura) ${f.toFixed(1).padStart(8)} MB/s   ${(f / d).toFixed(2)}× el canal pelado   (${each(s.file)})`);
+      console.log(`  un canal de datos pelado                      ${d.toFixed(1).padStart(8)} MB/s   (${each(s.bare)})`);
+    }
+    console.log(`copia por un socket TCP                         ${t.toFixed(1).padStart(8)} MB/s`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const f = median(fileRuns);
-  const d = median(bareRuns);
-  const t = mbps(await tcpRun());
-  const each = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(' ');
-  console.log(`${(bytes / 1e6).toFixed(0)} MB en loopback, mediana de ${rounds} rondas`);
-  console.log(`canal de archivos (lectura, envío, escritura) ${f.toFixed(1).padStart(8)} MB/s   ${(f / d).toFixed(2)}× el canal pelado   (${each(fileRuns)})`);
-  console.log(`un canal de datos pelado                      ${d.toFixed(1).padStart(8)} MB/s   (${each(bareRuns)})`);
-  console.log(`copia por un socket TCP                       ${t.toFixed(1).padStart(8)} MB/s   el canal de archivos ${(f / t).toFixed(2)}× TCP`);
-} finally {
-  rmSync(root, { recursive: true, force: true });
+  process.exit(0);
 }
-process.exit(0);
+
+if (process.argv.includes('--peer')) peerProcess();
+else await main();

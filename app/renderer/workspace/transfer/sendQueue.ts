@@ -182,26 +182,38 @@ export class SendQueue {
     let budget = 0;
     let kept: string | null = null;
     let block: Uint8Array | null = first;
-    // The next block is read while this one goes out.
-    let ahead: Promise<ReadResult> | null = null;
-    const readNext = (at: number): void => {
-      ahead = at < item.size && kept === null ? deps.read(item.path, at, Math.min(transferPolicy.ipcBlock, item.size - at)) : null;
+    // The next blocks are read while this one goes out: a few reads are asked for ahead, each at
+    // the offset where the one before it ends.
+    const ahead: { at: number; read: Promise<ReadResult> }[] = [];
+    let next = first.length;
+    const readAhead = (): void => {
+      while (kept === null && ahead.length < transferPolicy.readsAhead && next < item.size) {
+        const want = Math.min(transferPolicy.ipcBlock, item.size - next);
+        ahead.push({ at: next, read: deps.read(item.path, next, want) });
+        next += want;
+      }
     };
     while (offset < item.size) {
       if (!block) {
         const want = Math.min(transferPolicy.ipcBlock, item.size - offset);
         if (kept === null) {
-          const r: ReadResult = await (ahead ?? deps.read(item.path, offset, want));
-          ahead = null;
+          readAhead();
+          const head = ahead.shift();
+          const r: ReadResult = await (head && head.at === offset ? head.read : deps.read(item.path, offset, want));
           if (!r.ok || r.data.length === 0) {
             kept = r.ok ? sendTexts.shortRead : r.error;
             if (deps.tellBad()) deps.sendCtl({ k: 'file-bad' });
           } else block = r.data.length > want ? r.data.subarray(0, want) : r.data;
+          if (block && block.length < want) {
+            // A short read: what was asked beyond it starts at the wrong offset and is asked again.
+            ahead.length = 0;
+            next = offset + block.length;
+          }
         }
         // After a failed read the rest goes as zeros, so that the receiver stays in step.
         block ??= new Uint8Array(want);
       }
-      readNext(offset + block.length);
+      readAhead();
       // The channel's state and buffer are asked only when the room counted last is used up: each
       // question crosses into the engine's network thread. The buffer only shrinks between questions,
       // so the count is never more than the room there really is.

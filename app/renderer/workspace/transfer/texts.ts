@@ -86,6 +86,8 @@ export const transferPolicy = {
   chunk: 16384,
   /** Bytes of one read through the main process. */
   ipcBlock: 256 * 1024,
+  /** Reads of the file being sent asked for ahead of the block going out. */
+  readsAhead: 4,
   /** Sending pauses above this much in the channel's send buffer… */
   highWater: 4 * 1024 * 1024,
   /** …and resumes at the channel's low-water mark. */
