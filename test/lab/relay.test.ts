@@ -8,6 +8,18 @@ import { labSuite } from './suite.js';
 describe('the direct path between the computers is cut', () => {
   const suite = labSuite();
 
+  it('connects through the company\'s relay from the start when the computers cannot reach each other', async () => {
+    suite.lab.cut('a', ['b']);
+    const { host, tech } = await suite.session();
+    expect(tech.state).toMatchObject({ phase: 'live', picture: true, relay: true, error: '' });
+    const frames = tech.frames;
+    await tech.framesAbove(frames + 20, 15_000);
+    // coturn knows no users of its own: a relayed path means it took the temporary credentials the
+    // server handed out ("expiry:deviceID", checked with the shared secret).
+    expect([tech.state!.localType, tech.state!.remoteType]).toContain('relay');
+    console.log(`[lab] direct path cut before the session: local ${tech.state!.localType}, remote ${tech.state!.remoteType}`);
+  }, 120_000);
+
   it('goes on through the relay, keeps the session, and stays up after the heal', async () => {
     const { host, tech } = await suite.session();
     expect(tech.state!.relay).toBe(false);
