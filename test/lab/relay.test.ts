@@ -12,6 +12,7 @@ describe('the direct path between the computers is cut', () => {
     suite.lab.cut('a', ['b']);
     const { host, tech } = await suite.session();
     expect(tech.state).toMatchObject({ phase: 'live', picture: true, relay: true, error: '' });
+    expect(host.state).toMatchObject({ hostSession: true, consents: 1 });
     const frames = tech.frames;
     await tech.framesAbove(frames + 20, 15_000);
     // coturn knows no users of its own: a relayed path means it took the temporary credentials the
