@@ -6,7 +6,8 @@
 //   2. a clean 50 ms round trip: the same three;
 //   3. through the TURN relay (the direct path cut) on the 50 ms path: lanes, the file channel.
 // Each figure is MB/s from the send to the receiver's "Archivo recibido" line (lane opening
-// included); ratios follow. `--paths 1,3` runs only those paths.
+// included); ratios follow. `--paths 1,3` runs only those paths, `--ways lanes,tcp` only those ways
+// (lanes, channel, tcp), `--verbose` follows the lane log.
 
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,7 @@ const mb = Number(arg('mb', '100')) || 100;
 const bytes = mb * 1e6;
 const paths = new Set(arg('paths', '1,2,3').split(',').map((s) => Number(s.trim())));
 const verbose = process.argv.includes('--verbose');
+const ways = new Set(arg('ways', 'lanes,channel,tcp').split(',').map((s) => s.trim()));
 let currentLab: Lab | null = null;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
@@ -69,7 +71,7 @@ async function sendFile(host: LabPeer, tech: LabPeer, file: string, lanes: boole
 /** MB/s of one TCP connection with CUBIC (set on the socket by iperf3) from b to a on the same cables. */
 async function tcpCubic(lab: Lab): Promise<number> {
   const a = lab.host('a').address;
-  const server = lab.exec('a', 'iperf3', ['-s', '-1', '-B', a, '-p', '5201']);
+  const server = lab.exec('a', 'iperf3', ['-s', '-1', '--forceflush', '-B', a, '-p', '5201']);
   await server.line((l) => l.includes('Server listening'), 'iperf3 server', 5000);
   const client = lab.exec('b', 'iperf3', ['-c', a, '-p', '5201', '-C', 'cubic', '-n', String(bytes), '-J']);
   await client.exited;
@@ -96,11 +98,12 @@ async function onPath(title: string, cable: Cable, opts: { relay: boolean; tcp: 
     const two = path.join(files.tech, 'canal.bin');
     writeRandom(one, bytes);
     writeRandom(two, bytes);
-    const lanes = await sendFile(host, tech, one, true);
+    const lanes = ways.has('lanes') ? await sendFile(host, tech, one, true) : NaN;
     console.log(`  lanes          ${fmt(lanes)}`);
-    const channel = await sendFile(host, tech, two, false);
+    const channel = ways.has('channel') ? await sendFile(host, tech, two, false) : NaN;
     console.log(`  file channel   ${fmt(channel)}`);
-    let tcp = 0;
+    let tcp = NaN;
+    if (!ways.has('tcp')) opts.tcp = false;
     if (opts.tcp && spawnSync('sh', ['-c', 'command -v iperf3']).status !== 0) {
       console.log('  TCP CUBIC      (falta iperf3: instala el paquete iperf3)');
       opts.tcp = false;

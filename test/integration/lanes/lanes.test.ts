@@ -92,7 +92,7 @@ describe('lanes lost again and again', () => {
   it('a fourth loss of every lane within 30 s fails the file with its text on both sides', async () => {
     const p = await filePair([67, 68]);
     try {
-      const big = file(p.root, 'enorme.bin', 400 * 1024 * 1024);
+      const big = file(p.root, 'enorme.bin', 200 * 1024 * 1024);
       p.fb.pickers.answers.push({ files: [big] });
       await p.tech.transfers.pickAndSend(false);
       const lanes = p.tech.transfers.lanes!;
@@ -184,4 +184,33 @@ describe('a hostile peer on the lanes', () => {
       p.stop();
     }
   }, 120_000);
+});
+
+describe('lanes that do not open', () => {
+  it('a peer that never answers lane offers: after 10 s the file goes over the file channel, and the next one at once', async () => {
+    const p = await filePair([71, 72]);
+    try {
+      // The controlled computer takes every message but the lane offers.
+      const table = p.host.table;
+      const dispatch = table.dispatch.bind(table);
+      table.dispatch = ((k: string, m: never) => (k === 'lane' ? true : dispatch(k as never, m))) as typeof table.dispatch;
+      const one = file(p.root, 'uno.bin', 3 * 1024 * 1024);
+      const two = file(p.root, 'dos.bin', 3 * 1024 * 1024);
+      p.fb.pickers.answers.push({ files: [one] });
+      const asked = Date.now();
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the first file', () => texts(p.lines.a).includes('Archivo recibido: uno.bin'), 30_000);
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(lanePolicy.openMs);
+      expect(laneLines(p.b.log)).toEqual(['LANES 0/4']);
+      p.fb.pickers.answers.push({ files: [two] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the second file', () => texts(p.lines.a).includes('Archivo recibido: dos.bin'), 30_000);
+      expect(laneLines(p.b.log)).toEqual(['LANES 0/4']);
+      expect(p.b.log.filter((l) => l.startsWith('LANES-ERROR'))).toEqual([]);
+      expect(sha(path.join(p.fa.received, 'uno.bin'))).toBe(sha(one));
+      expect(sha(path.join(p.fa.received, 'dos.bin'))).toBe(sha(two));
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
 });

@@ -158,7 +158,9 @@ export class ReceiveQueue implements Disposable {
         const epoch = this.epoch;
         const cur = this.current;
         if (!cur) {
-          if (this.queuedLaneFiles > 0 && this.queue.length > 0) this.laneWait();
+          // A lane file behind the item taken now: its sender hears that the receiver is busy.
+          const head = this.queue[0];
+          if (this.queuedLaneFiles > (head?.t === 'file' && head.note.ln !== undefined ? 1 : 0)) this.laneWait();
           const item = this.queue.shift();
           if (!item) return;
           if (item.t === 'file' && item.note.ln !== undefined) this.queuedLaneFiles -= 1;
