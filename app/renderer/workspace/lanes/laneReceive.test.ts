@@ -42,7 +42,7 @@ function setup(beginMs = 0) {
     timers: clock,
     log: () => {},
     records,
-    sendCtl: (m) => void sent.push(m) ?? true,
+    sendCtl: (m) => sent.push(m) > 0,
     peerXfer: () => false,
     peerTellsBad: () => false,
     peerWindowed: () => false,
