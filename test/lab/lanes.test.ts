@@ -44,6 +44,31 @@ describe('lanes in the lab, 60 ms round trip with 1 % loss each way', () => {
     return { host, tech, src, received, arrived };
   }
 
+  it('one byte less than 2 MiB goes over the file channel, exactly 2 MiB over lanes', async () => {
+    const { host, tech, src } = await withFile(0);
+    const dir = path.dirname(src);
+    const got = (name: string) => path.join(dir, 'a', 'Descargas', 'Zanbrio', name);
+    const send = async (name: string, size: number) => {
+      const f = path.join(dir, name);
+      writeFileSync(f, randomBytes(size));
+      tech.send({ op: 'send-file', path: f });
+      await host.event((e) => e.ev === 'file-line' && e.text === `Archivo recibido: ${name}`, name, 120_000);
+      expect(sha(got(name))).toBe(sha(f));
+      return tech.logLines().filter((l) => /^LANES \d\/4$/.test(l)).length;
+    };
+    expect(await send('menos.bin', 2 * 1024 * 1024 - 1)).toBe(0);
+    expect(await send('justo.bin', 2 * 1024 * 1024)).toBe(1);
+    expect(tech.logLines()).toContain('LANES 4/4');
+  }, 300_000);
+
+  it('a peer without lanes gets a large file over the file channel', async () => {
+    const { tech, src, received, arrived } = await withFile(4);
+    tech.send({ op: 'send-file', path: src, lanes: false });
+    await arrived(180_000);
+    expect(sha(received)).toBe(sha(src));
+    expect(tech.logLines().filter((l) => l.startsWith('LANE'))).toEqual([]);
+  }, 300_000);
+
   it('a file over lanes arrives byte-identical on the shaped path', async () => {
     const { host, tech, src, received, arrived } = await withFile(6);
     tech.send({ op: 'send-file', path: src });
