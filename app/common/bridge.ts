@@ -96,7 +96,7 @@ export interface Operations {
   'config.patch': { arg: ConfigPatch; answer: Outcome };
   'log.append': { arg: string; answer: void };
   'log.reveal': { arg: void; answer: void };
-  /** The main window's page reports its session state. */
+  /** The main window's page reports its session state; a session window reports its own. */
   'session.report': { arg: SessionReport; answer: void };
   /** The controlled session's link came up for the first time (its banner opens now). */
   'session.linkUp': { arg: void; answer: void };
@@ -196,6 +196,90 @@ export interface Operations {
   'signaling.close': { arg: { id: string }; answer: void };
   /** Tries whether a signaling server accepts a socket at `url` (opened and closed again, beside the carried one). */
   'signaling.probe': { arg: { url: string }; answer: ProbeAnswer };
+  /** The main page asks for a session window for a remote computer. */
+  'frames.open': { arg: OpenSessionWindow; answer: OpenSessionAnswer };
+  /** The main page hands a server message to the session window serving `peer`. */
+  'hub.deliver': { arg: { peer: string; msg: unknown }; answer: void };
+  /** The main page brings the tab of a peer's live session to the front. */
+  'frames.focusPeer': { arg: string; answer: void };
+  /** A session window collects its job once; afterwards null. */
+  'frames.job': { arg: void; answer: SessionJob | null };
+  /** A session window's progress text while its link is not up yet. */
+  'frames.progress': { arg: string; answer: void };
+  /** A session window's connection never came up. */
+  'frames.failure': { arg: string; answer: void };
+  /** A session window asks to be closed. */
+  'frames.closeMe': { arg: void; answer: void };
+  /** A session window continues under the remote computer's service ID. */
+  'frames.redirect': { arg: { id: string; pass: string; name: string }; answer: void };
+  /** A session window sends a server message through the main window. */
+  'hub.send': { arg: unknown; answer: void };
+  /** A session window asks the main window to check its server connection. */
+  'hub.check': { arg: void; answer: void };
+  /** The tab strip (or a session page drawing it): bring a tab of its own frame to the front. */
+  'tabs.select': { arg: number; answer: void };
+  /** The tab strip: close a tab of its own frame. */
+  'tabs.close': { arg: number; answer: void };
+  /** The tab strip: the items of a tab's menu. */
+  'tabs.menu': { arg: number; answer: TabMenuItem[] };
+  /** The tab strip: run an item of a tab's menu. */
+  'tabs.menuAction': { arg: { id: number; action: TabMenuAction }; answer: void };
+  /** The tab strip's "+": shows the main window. */
+  'tabs.new': { arg: void; answer: void };
+}
+
+/** What the main page asks for when it opens a session window. */
+export interface OpenSessionWindow {
+  id: string;
+  pass: string;
+  name: string;
+}
+
+/** A session window opened, or that computer already has one (brought forward when live), or an error. */
+export type OpenSessionAnswer = { ok: true } | { ok: false; existing: true; live: boolean } | { ok: false; error: string };
+
+/** The job a session window's page collects once, with the hub's registration state. */
+export interface SessionJob {
+  id: string;
+  pass: string;
+  name: string;
+  hop: boolean;
+  hub: RegistrationState;
+  /** The signed-in technician (no token), whose name goes in the session's `hello`. */
+  tech: Technician | null;
+}
+
+export type TabMenuAction = 'apart' | 'join' | 'close';
+
+export interface TabMenuItem {
+  /** A separator has no action and an empty label. */
+  action: TabMenuAction | null;
+  label: string;
+}
+
+/** One tab of a frame's strip. */
+export interface TabEntry {
+  id: number;
+  label: string;
+  peer: string;
+  ended: boolean;
+  alert: boolean;
+  active: boolean;
+}
+
+/** What a frame's strip shows. */
+export interface TabList {
+  strip: boolean;
+  /** Another frame with a strip exists. */
+  others: boolean;
+  tabs: TabEntry[];
+}
+
+/** The outcome of a session window, for the main page. */
+export interface SessionResult {
+  id: string;
+  ok: boolean;
+  text: string;
 }
 
 export interface PickRequest {
@@ -367,12 +451,12 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'config.patch': ['main'],
   'log.append': allPages,
   'log.reveal': ['main'],
-  'session.report': ['main'],
+  'session.report': appPages,
   'session.linkUp': ['main'],
   'window.show': ['main'],
   'window.fullscreen': appPages,
   'window.attention': allPages,
-  'window.f11': ['main'],
+  'window.f11': appPages,
   'theme.read': allPages,
   'paint.loaded': ['main'],
   'paint.ready': ['main'],
@@ -422,6 +506,22 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'signaling.send': ['main'],
   'signaling.close': ['main'],
   'signaling.probe': ['main'],
+  'frames.open': ['main'],
+  'hub.deliver': ['main'],
+  'frames.focusPeer': ['main'],
+  'frames.job': ['session'],
+  'frames.progress': ['session'],
+  'frames.failure': ['session'],
+  'frames.closeMe': ['session'],
+  'frames.redirect': ['session'],
+  'hub.send': ['session'],
+  'hub.check': ['session'],
+  // A shell without a strip page of its own draws the strip in the session pages.
+  'tabs.select': ['tabs', 'session'],
+  'tabs.close': ['tabs', 'session'],
+  'tabs.menu': ['tabs', 'session'],
+  'tabs.menuAction': ['tabs', 'session'],
+  'tabs.new': ['tabs', 'session'],
 };
 
 /** Notices: name → payload. */
@@ -461,6 +561,24 @@ export interface Notices {
   'clip-offer': ClipItem;
   /** An event of a signaling socket the main process carries for the page. */
   'signaling-socket': CarriedSocketEvent;
+  /** To the main page: the outcome of a session window. */
+  'session-result': SessionResult;
+  /** To the main page: a connecting session window continues under another ID. */
+  'session-moved': { from: string; to: string };
+  /** To the main page: a connecting session window's progress. */
+  'session-progress': { id: string; text: string };
+  /** To the main page: a session window's message for the server. */
+  'hub-out': unknown;
+  /** To the main page: a session window asks for a quick check of the server connection. */
+  'hub-check': void;
+  /** To the main page: a live session window closed without a goodbye; tell its peer. */
+  'hub-gone': string;
+  /** To the main page: the peers of every session window that has not ended. */
+  'hub-peers': string[];
+  /** To a session window: a server message, the main window's `registered` copy, or `hub-offline`. */
+  hub: unknown;
+  /** To a frame's strip: its tabs. */
+  tabs: TabList;
 }
 
 /**

@@ -29,6 +29,7 @@ import { decodePicture, PaintWatchdog, registerPaintWatchdog, softwareDrawingArg
 import { Lifecycle } from '../windows/quit.js';
 import { SessionRecord } from '../windows/sessionState.js';
 import { Tray } from '../windows/tray.js';
+import { registerSessionWindows, SessionWindows } from '../windows/frames.js';
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
 import { Registration, registerRegistration } from './registration.js';
@@ -92,6 +93,8 @@ export interface App extends Disposable {
   account: TechnicianAccount;
   registration: Registration;
   paint: PaintWatchdog;
+  /** The technician's session windows and their frames. */
+  frames: SessionWindows;
 }
 
 export type StartResult = { kind: 'running'; app: App } | { kind: 'exit'; code: number };
@@ -186,17 +189,21 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
 
   const session = store.add(new SessionRecord(log.append));
+  // Built once the registration and the input helper exist; the parts before it read it lazily.
+  let frames: SessionWindows | null = null;
   const lifecycle = store.add(new Lifecycle({
     timers,
     log: log.append,
     // The main page's running session says goodbye as a session window's would.
-    farewellTargets: () =>
-      session.state.role === 'none'
+    farewellTargets: () => [
+      ...(frames?.farewellTargets() ?? []),
+      ...(session.state.role === 'none'
         ? []
         : platform.windows().filter((w) => w.kind === 'main' && !w.isDestroyed()).map((w) => ({
           markClosing: () => {},
           sendFarewell: () => (session.state.role === 'controller' ? w.send('farewell', undefined) : w.send('end-for-all', undefined)),
-        })),
+        }))),
+    ],
     recordingOpen: () => false,
     platformQuit: () => platform.quit(),
   }));
@@ -206,7 +213,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     agent: mode.agent,
     log: log.append,
     session,
-    sessionWindows: () => [],
+    sessionWindows: () => frames?.summaries() ?? [],
   }));
   const main = store.add(new MainWindow({
     platform,
@@ -220,9 +227,9 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     lifecycle,
     fixedPasswordSet: () => config.fixedPassword !== '',
     autoStart: () => config.autoStart(),
-    sessionWindowCount: () => 0,
+    sessionWindowCount: () => frames?.count ?? 0,
     trayExists: () => tray.exists,
-    ownerOf: () => null,
+    ownerOf: (caller) => frames?.frameOf(caller) ?? null,
   }));
   store.add(tray.onDidChoose((action) => {
     if (action === 'open') main.show();
@@ -247,7 +254,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     displays: () => platform.displays(),
     sharedDisplay: () => sharedDisplay.current(),
     toPhysical: (bounds) => platform.screenToPhysical(bounds),
-    frameKeyboardOwner: () => null,
+    frameKeyboardOwner: (wants) => frames?.keyboardOwner(wants) ?? null,
   }));
   store.add(registerInput(bridge, input, { session, sharedDisplay, lifecycle, mainWindow: main }));
 
@@ -333,6 +340,32 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   const registration = store.add(new Registration(log.append));
   store.add(registerRegistration(bridge, registration));
 
+  frames = store.add(new SessionWindows({
+    platform,
+    timers,
+    log: log.append,
+    agent: mode.agent,
+    tabsOn: () => config.flag('sessionTabs'),
+    updatePending: () => false,
+    quitting: () => lifecycle.quitting,
+    dark: () => config.theme === 'dark',
+    toMain: (name, payload) => main.notice(name, payload),
+    showMain: () => main.show(),
+    registration: () => registration.current(),
+    technician: async () => {
+      const t = await account.state();
+      return t.user ? { user: t.user, role: t.role, name: t.name } : null;
+    },
+    recordingOpen: () => false,
+    forgetKeyWish: (id) => input.keyCapture.forgetWindow(id),
+    keyCaptureChanged: () => input.keyCapture.evaluate(),
+  }));
+  const sessionWindows = frames;
+  store.add(registerSessionWindows(bridge, sessionWindows));
+  store.add(registration.onDidChange((state) => sessionWindows.registrationChanged(state)));
+  store.add(sessionWindows.onDidChange(() => tray.rebuild()));
+  store.add(main.onDidClose(() => sessionWindows.mainClosed()));
+
   const paint = store.add(new PaintWatchdog({
     timers,
     log: log.append,
@@ -381,7 +414,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
 
   const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
-    mainWindow: null, input, banner, account, registration, paint,
+    mainWindow: null, input, banner, account, registration, paint, frames: sessionWindows,
     dispose: () => {
       banner.close();
       store.dispose();
@@ -458,12 +491,16 @@ function registerOperations(platform: Platform, app: App): Disposable {
     if (existsSync(log.file)) platform.showItemInFolder(log.file);
   }));
   store.add(bridge.handle('theme.read', () => config.theme));
-  store.add(bridge.handle('session.report', (report) => app.session.report(report)));
+  store.add(bridge.handle('session.report', (report, caller) => {
+    if (caller.kind === 'session') app.frames.reportState(caller, report);
+    else app.session.report(report);
+  }));
   store.add(bridge.handle('window.show', () => app.main.show()));
   store.add(bridge.handle('window.fullscreen', (value, caller) => app.main.setFullScreen(caller, value)));
-  store.add(bridge.handle('window.f11', () => app.main.onF11()));
+  store.add(bridge.handle('window.f11', (_arg, caller) => (caller.kind === 'session' ? app.frames.toggleFullScreen(caller) : app.main.onF11())));
   store.add(bridge.handle('window.attention', (_arg, caller) => {
-    app.main.attention(platform.windows().find((w) => w.id === caller.windowId) ?? null);
+    if (caller.kind === 'session') app.frames.attention(caller);
+    else app.main.attention(platform.windows().find((w) => w.id === caller.windowId) ?? null);
   }));
   return store;
 }

@@ -50,6 +50,8 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   backgroundColor?: string;
+  /** The page runs in a process of its own, where the shell can arrange it (session views). */
+  ownProcess?: boolean;
 }
 
 export interface Bounds {
@@ -96,6 +98,58 @@ export interface PlatformWindow {
   onHide(handler: () => void): void;
   onFocus(handler: () => void): void;
   onFullScreenChange(handler: (on: boolean) => void): void;
+}
+
+/** A session page inside a frame: a page of its own (its own caller identity, media and keyboard focus). */
+export interface PlatformView {
+  /** The caller identity of its page (`Caller.windowId`). */
+  readonly id: number;
+  send(notice: string, payload: unknown): void;
+  /** Gives its page the keyboard focus (when its frame has it). */
+  focus(): void;
+  /** Destroys its page. */
+  close(): void;
+  isDestroyed(): boolean;
+  /** Its page was destroyed (closed, or its frame went away). */
+  onClosed(handler: () => void): void;
+  /** The process running its page died or stopped answering. */
+  onGone(handler: (reason: string) => void): void;
+  /** Its page's title changed. */
+  onTitle(handler: (title: string) => void): void;
+}
+
+export interface FrameOptions {
+  /** Whether the frame shows the tab strip above its views. */
+  strip: boolean;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+}
+
+/**
+ * A top-level window holding session views, at most one shown, with the tab strip on top when it
+ * has one (not in full screen). `send` reaches its strip. The frame is created hidden.
+ */
+export interface PlatformFrame extends PlatformWindow {
+  readonly strip: boolean;
+  /** A new view in this frame, hidden, loading the application page with `query`. */
+  createView(query: Record<string, string>): PlatformView;
+  /** Takes a view (with its running page) out of its frame into this one, hidden. */
+  adoptView(view: PlatformView): void;
+  /** Shows this view (of this frame) and hides the others; null hides all. */
+  showView(view: PlatformView | null): void;
+}
+
+/** A question dialog: message, detail, buttons; which one is the default and which the cancel answer. */
+export interface Question {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
 }
 
 export type MenuItem =
@@ -260,6 +314,8 @@ export interface Platform {
   setScreenCaptureHandler(displayId: () => string | null, report: (problem: { none: true } | { error: string }) => void): void;
   setThemeSource(theme: Theme): void;
   createWindow(options: WindowOptions): PlatformWindow;
+  /** A frame for session views (hidden until shown). */
+  createFrame(options: FrameOptions): PlatformFrame;
   windows(): PlatformWindow[];
   displays(): DisplayInfo[];
   /** Logical screen bounds in physical screen pixels; throws when the conversion fails. */
@@ -268,6 +324,8 @@ export interface Platform {
 
   /** The notification-area icon; throws when the system has none. */
   createTray(iconPath: string, onClick: () => void, onAction: (action: string) => void): PlatformTray;
+  /** A question dialog over `parent`; answers the index of the chosen button (the cancel answer when it cannot ask). */
+  ask(parent: PlatformWindow | null, question: Question): Promise<number>;
   /** A desktop notification; nothing happens where the system has none. */
   notify(title: string, body: string, iconPath: string): void;
   /** Sets the spell checker to the first available language; answers it, or throws. */

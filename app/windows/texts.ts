@@ -21,3 +21,25 @@ export const windowTexts = {
   paste: 'Pegar',
   selectAll: 'Seleccionar todo',
 } as const;
+
+// Texts and log tags of session windows, their frames and the tab strip.
+export const frameTexts = {
+  titleSuffix: ' · Zanbrio',
+  invalidRequest: 'Solicitud inválida',
+  updatePending: 'Hay una versión nueva de Zanbrio. Se instala antes de poder conectar.',
+  couldNotConnect: 'No se pudo conectar.',
+  couldNotOpen: 'No se pudo abrir la sesión.',
+  alreadyConnecting: 'Ya se está conectando con ese equipo.',
+  closeAllMessage: (n: number) => `¿Cerrar las ${n} sesiones de esta ventana?`,
+  closeAllDetail: 'Se desconectan todos los equipos que tienes abiertos en sus pestañas.',
+  closeAll: 'Cerrar todas',
+  cancel: 'Cancelar',
+  menuApart: 'Abrir en una ventana aparte',
+  menuJoin: 'Juntar con las pestañas de la otra ventana',
+  menuDisconnectClose: 'Desconectar y cerrar',
+  menuClose: 'Cerrar',
+  logWindow: 'SESSION ventana',
+  logWindowClosed: 'SESSION ventana cerrada',
+  logWindowGone: 'SESSION ventana caída',
+  logFollowsService: ' sigue por el Control completo ',
+} as const;

@@ -9,11 +9,12 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Emitter } from '../../common/event.js';
 import type { Theme } from '../../common/bridge.js';
 import type { WindowOptions } from '../port.js';
-import { windowStartUrl } from './files.js';
+import { windowStartPath, windowStartUrl } from './files.js';
 import { appOrigin } from './pageShim.js';
 import { ChromiumWindow, type KeepFocus } from './window.js';
 
 export const focusBinding = '__zanbrioFocus';
+export const titleBinding = '__zanbrioTitle';
 /**
  * Focus and blur reach the main process; the user's request to close a window becomes a
  * before-unload prompt that the close rules answer (the shell itself closes without it).
@@ -21,7 +22,13 @@ export const focusBinding = '__zanbrioFocus';
 export const focusScript = `if (location.origin === ${JSON.stringify(appOrigin)}) {
   addEventListener('focus', () => window.${focusBinding}(true));
   addEventListener('blur', () => window.${focusBinding}(false));
-  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // Not on the start address: the shell's own first navigation away from it is no close request.
+  if (location.pathname !== ${JSON.stringify(windowStartPath)}) addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('DOMContentLoaded', () => {
+    const report = () => window.${titleBinding}(document.title);
+    report();
+    new MutationObserver(report).observe(document.head, { subtree: true, childList: true, characterData: true });
+  });
 }`;
 
 /** How the shell starts Chromium again to have it open an application window. */
@@ -58,7 +65,7 @@ export class PageWindows {
   readonly onAttached = this.createdEmitter.event;
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The application window being opened waits here for its page; openings run one at a time. */
-  private appWindowWaiter: { opener: Page | null; take: (page: Page) => void } | null = null;
+  private appWindowWaiter: { opener: Page | null; noOpener: boolean; take: (page: Page) => void } | null = null;
   private appWindowChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -139,7 +146,7 @@ export class PageWindows {
             reject(new Error('Chromium no abrió la ventana'));
           }, appWindowWaitMs);
           const opener = this.list().find((w) => w.isAppWindow && w.page && !w.page.isClosed())?.page ?? null;
-          this.appWindowWaiter = { opener, take: (page) => {
+          this.appWindowWaiter = { opener, noOpener: options.ownProcess === true && opener !== null, take: (page) => {
             clearTimeout(timer);
             this.appWindowWaiter = null;
             resolve(page);
@@ -150,6 +157,8 @@ export class PageWindows {
               `width=${Math.round(options.width)}`,
               `height=${Math.round(options.height)}`,
               ...(options.x !== undefined && options.y !== undefined ? [`left=${Math.round(options.x)}`, `top=${Math.round(options.y)}`] : []),
+              // A page of its own process: a browsing context group of its own (DevTools still names the opener).
+              ...(options.ownProcess ? ['noopener'] : []),
             ].join(',');
             void opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [windowStartUrl, features] as const).catch(() => {});
             return;
@@ -189,7 +198,9 @@ export class PageWindows {
     const appWaiter = this.appWindowWaiter;
     if (appWaiter) {
       const opener = await page.opener();
-      if (appWaiter.opener ? opener === appWaiter.opener : opener === null && isWindowStart(page.url())) {
+      // A window opened without an opener is known by its start address alone.
+      const ours = appWaiter.noOpener ? isWindowStart(page.url()) : appWaiter.opener ? opener === appWaiter.opener : opener === null && isWindowStart(page.url());
+      if (ours) {
         appWaiter.take(page);
         // The new window's page has no hold on the one that opened it.
         if (opener) void page.evaluate(() => void (window.opener = null)).catch(() => {});

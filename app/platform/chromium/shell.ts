@@ -15,6 +15,9 @@ import type {
   Bounds,
   DisplayInfo,
   EditContext,
+  FrameOptions,
+  PlatformFrame,
+  Question,
   GpuCrash,
   InstanceLock,
   LaunchSwitches,
@@ -37,7 +40,9 @@ import { takeInstanceLock, type HeldLock } from './instanceLock.js';
 import { AutostartLoginItem } from './loginItem.js';
 import { menuActionBinding, menuBinding, pageMenuScript } from './pageMenu.js';
 import { GpuWatch } from './gpuWatch.js';
-import { focusBinding, focusScript, PageWindows } from './pages.js';
+import { focusBinding, focusScript, PageWindows, titleBinding } from './pages.js';
+import { ChromiumFrame } from './frame.js';
+import { askWithZenity } from './question.js';
 import { appOrigin, callBinding, packForPage, shimScript, unpackFromPage } from './pageShim.js';
 import { grantPermissions, type PermissionRule } from './permissions.js';
 import { ensureRootPolicy } from './policy.js';
@@ -221,6 +226,9 @@ export class ChromiumPlatform implements Platform {
     await context.exposeBinding(menuBinding, (source, info: unknown) => this.onMenu(source.page, info));
     await context.exposeBinding(menuActionBinding, (source, action: unknown) => this.onMenuAction(source.page, action));
     await context.exposeBinding(focusBinding, (source, on: unknown) => pages.windowOf(source.page)?.pageFocus(on === true));
+    await context.exposeBinding(titleBinding, (source, title: unknown) => {
+      if (typeof title === 'string') pages.windowOf(source.page)?.pageTitle(title);
+    });
     await context.addInitScript({ content: shimScript(bridgeGlobal) });
     await context.addInitScript({ content: pageMenuScript(appOrigin) });
     await context.addInitScript({ content: focusScript });
@@ -267,6 +275,18 @@ export class ChromiumPlatform implements Platform {
   createWindow(options: WindowOptions): PlatformWindow {
     if (!this.pages) throw new Error('Chromium no está listo');
     return this.pages.create(options, this.theme);
+  }
+
+  createFrame(options: FrameOptions): PlatformFrame {
+    const pages = this.pages;
+    if (!pages) throw new Error('Chromium no está listo');
+    return new ChromiumFrame(options, (o) => pages.create(o, this.theme));
+  }
+
+  /** A question through the desktop's `zenity` (two buttons); without a display, the cancel answer. */
+  ask(_parent: PlatformWindow | null, question: Question): Promise<number> {
+    if (this.headless) return Promise.resolve(question.cancelId);
+    return askWithZenity(question, this.env);
   }
 
   /** The X monitors where RandR lists them, else the screen as a page sees it. */

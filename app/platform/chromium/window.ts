@@ -7,6 +7,11 @@ import { noticeFunction } from './pageShim.js';
 
 let nextId = 1;
 
+/** A new identity, shared by windows and frames so that no two have the same. */
+export function takeWindowId(): number {
+  return nextId++;
+}
+
 /** A browser window (not an application window) is never narrower than this (its toolbar needs the room). */
 export const browserMinWidth = 500;
 /**
@@ -27,7 +32,7 @@ interface Attached {
 }
 
 export class ChromiumWindow implements PlatformWindow {
-  readonly id = nextId++;
+  readonly id = takeWindowId();
   readonly kind: PageKind;
   page: Page | null = null;
   private windowId: number | null = null;
@@ -56,6 +61,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** Resolved once the page has its first navigation (or the window could not be made). */
   private readonly navigated: Promise<void>;
   private markNavigated: () => void = () => {};
+  private readonly crashHandlers: (() => void)[] = [];
+  private readonly titleHandlers: ((title: string) => void)[] = [];
 
   constructor(
     private readonly options: WindowOptions,
@@ -104,6 +111,9 @@ export class ChromiumWindow implements PlatformWindow {
       }
       this.page = a.page;
       a.page.on('close', () => this.markClosed());
+      a.page.on('crash', () => {
+        for (const h of this.crashHandlers) h();
+      });
       a.page.on('dialog', (dialog) => {
         // The prompt is put away first; then the close rules decide, and may close, hide or minimise.
         void dialog.dismiss().catch(() => {}).then(() => {
@@ -142,6 +152,33 @@ export class ChromiumWindow implements PlatformWindow {
         await this.setBoundsNow(this.bounds);
       }
     } catch {}
+  }
+
+  /** The process running the page died. */
+  onCrash(handler: () => void): void {
+    this.crashHandlers.push(handler);
+  }
+
+  /** The page's title changed (its page reports it). */
+  onTitle(handler: (title: string) => void): void {
+    this.titleHandlers.push(handler);
+  }
+
+  pageTitle(title: string): void {
+    for (const h of this.titleHandlers) h(title);
+  }
+
+  /** Answers whether the page runs its scripts within `ms` (a hung page never answers). */
+  async answers(ms: number): Promise<boolean> {
+    const page = this.page;
+    if (!page || this.destroyed) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    try {
+      return await Promise.race([page.evaluate(() => true).then(() => true, () => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   whenAttached(fn: () => void): void {

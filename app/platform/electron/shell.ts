@@ -2,13 +2,16 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, desktopCapturer, ipcMain, Menu, nativeImage, nativeTheme, Notification, safeStorage, screen, session, shell, Tray, type MenuItemConstructorOptions, type WebContents } from 'electron';
+import { app, BrowserWindow, desktopCapturer, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, safeStorage, screen, session, shell, Tray, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import type { Caller, PageKind, Theme } from '../../common/bridge.js';
 import type {
   BridgeHandler,
   Bounds,
   DisplayInfo,
   EditContext,
+  FrameOptions,
+  PlatformFrame,
+  Question,
   GpuCrash,
   InstanceLock,
   LaunchSwitches,
@@ -23,6 +26,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { electronClipboard } from './clipboard.js';
+import { ElectronFrame, type FrameHost } from './frame.js';
 import { ElectronPickers } from './pickers.js';
 
 const permissionNames: Record<string, PermissionName> = {
@@ -131,6 +135,9 @@ export class ElectronPlatform implements Platform {
   private readonly open = new Map<number, ElectronWindow>();
   private bridge: BridgeHandler | null = null;
   private menuBuilder: ((win: PlatformWindow, ctx: EditContext) => MenuItem[]) | null = null;
+  /** Pages in views of frames (session pages, strips), by web contents. */
+  private readonly viewCallers = new Map<number, Caller>();
+  private readonly frames = new Map<number, ElectronFrame>();
 
   constructor(private readonly pagesDir: string, private readonly preload: string, private readonly icon: string) {
     this.paths = {
@@ -165,8 +172,8 @@ export class ElectronPlatform implements Platform {
     await app.whenReady();
     ipcMain.handle('zanbrio:call', (e, name: unknown, arg: unknown) => {
       const win = this.windowOf(e.sender);
-      if (!win || !this.bridge || typeof name !== 'string') return { ok: false };
-      const caller: Caller = { kind: win.kind, windowId: win.id };
+      const caller: Caller | undefined = this.viewCallers.get(e.sender.id) ?? (win ? { kind: win.kind, windowId: win.id } : undefined);
+      if (!caller || !this.bridge || typeof name !== 'string') return { ok: false };
       return this.bridge(caller, name, arg);
     });
   }
@@ -231,6 +238,28 @@ export class ElectronPlatform implements Platform {
     bw.on('closed', () => this.open.delete(win.id));
     void bw.loadFile(path.join(this.pagesDir, `${o.page}.html`), { query: o.query ?? {} });
     return win;
+  }
+  createFrame(options: FrameOptions): PlatformFrame {
+    const host: FrameHost = {
+      pagesDir: this.pagesDir,
+      preload: this.preload,
+      icon: this.icon,
+      register: (contents, caller) => {
+        const id = contents.id;
+        this.viewCallers.set(id, caller);
+        contents.once('destroyed', () => this.viewCallers.delete(id));
+      },
+    };
+    const frame = new ElectronFrame(options, host);
+    this.frames.set(frame.id, frame);
+    frame.win.on('closed', () => this.frames.delete(frame.id));
+    return frame;
+  }
+  async ask(parent: PlatformWindow | null, q: Question): Promise<number> {
+    const owner = parent ? (this.open.get(parent.id)?.win ?? this.frames.get(parent.id)?.win) : undefined;
+    const options = { type: 'question' as const, message: q.message, detail: q.detail, buttons: q.buttons, defaultId: q.defaultId, cancelId: q.cancelId, noLink: true };
+    const answer = owner ? await dialog.showMessageBox(owner, options) : await dialog.showMessageBox(options);
+    return answer.response;
   }
   windows(): PlatformWindow[] { return [...this.open.values()].filter((w) => !w.isDestroyed()); }
   displays(): DisplayInfo[] {

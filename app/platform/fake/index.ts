@@ -7,6 +7,10 @@ import type {
   Bounds,
   DisplayInfo,
   EditContext,
+  FrameOptions,
+  PlatformFrame,
+  PlatformView,
+  Question,
   GpuCrash,
   InstanceLock,
   LaunchSwitches,
@@ -393,6 +397,95 @@ export interface FakePlatformOptions {
   lockHeld?: boolean;
 }
 
+/** A session view of a fake frame: records what its page was sent. */
+export class FakeView implements PlatformView {
+  private static nextId = 10_001;
+  readonly id = FakeView.nextId++;
+  readonly sent: { notice: string; payload: unknown }[] = [];
+  destroyed = false;
+  focused = false;
+  frame: FakeFrame;
+  private readonly closedHandlers: (() => void)[] = [];
+  private readonly goneHandlers: ((reason: string) => void)[] = [];
+  private readonly titleHandlers: ((title: string) => void)[] = [];
+
+  constructor(frame: FakeFrame, readonly query: Record<string, string>) {
+    this.frame = frame;
+  }
+  send(notice: string, payload: unknown): void {
+    this.sent.push({ notice, payload });
+  }
+  /** The notices of one name sent to this view's page, in order. */
+  notices(name: string): unknown[] {
+    return this.sent.filter((s) => s.notice === name).map((s) => s.payload);
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.frame.dropView(this);
+    for (const h of this.closedHandlers) h();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+  onGone(handler: (reason: string) => void): void {
+    this.goneHandlers.push(handler);
+  }
+  onTitle(handler: (title: string) => void): void {
+    this.titleHandlers.push(handler);
+  }
+  /** Test hook: the page process died. */
+  crash(reason = 'crashed'): void {
+    for (const h of this.goneHandlers) h(reason);
+  }
+  /** Test hook: the page set its title. */
+  retitle(title: string): void {
+    for (const h of this.titleHandlers) h(title);
+  }
+}
+
+/** A fake frame: a window whose views are kept in order, one of them shown. */
+export class FakeFrame extends FakeWindow implements PlatformFrame {
+  readonly strip: boolean;
+  readonly views: FakeView[] = [];
+  shownView: FakeView | null = null;
+
+  constructor(frameOptions: FrameOptions) {
+    super({ kind: 'tabs', page: 'tabs', title: frameOptions.title, width: frameOptions.width, height: frameOptions.height, show: false });
+    this.strip = frameOptions.strip;
+  }
+  createView(query: Record<string, string>): FakeView {
+    const v = new FakeView(this, query);
+    this.views.push(v);
+    return v;
+  }
+  adoptView(view: PlatformView): void {
+    const v = view as FakeView;
+    v.frame.dropView(v);
+    v.frame = this;
+    this.views.push(v);
+  }
+  showView(view: PlatformView | null): void {
+    this.shownView = (view as FakeView | null) ?? null;
+  }
+  dropView(v: FakeView): void {
+    const at = this.views.indexOf(v);
+    if (at >= 0) this.views.splice(at, 1);
+    if (this.shownView === v) this.shownView = null;
+  }
+  override close(): void {
+    if (this.destroyed) return;
+    for (const v of [...this.views]) v.close();
+    super.close();
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly shell = 'fake' as const;
   readonly platformId: string;
@@ -498,6 +591,24 @@ export class FakePlatform implements Platform {
     });
     this.record('createWindow', options);
     return win;
+  }
+  /** Answers the next question dialogs take, in order; without one, the cancel answer. */
+  readonly answers: number[] = [];
+  readonly questions: { parent: PlatformWindow | null; question: Question }[] = [];
+  async ask(parent: PlatformWindow | null, question: Question): Promise<number> {
+    this.questions.push({ parent, question });
+    return this.answers.shift() ?? question.cancelId;
+  }
+  readonly frames: FakeFrame[] = [];
+  createFrame(options: FrameOptions): FakeFrame {
+    const frame = new FakeFrame(options);
+    this.frames.push(frame);
+    this.created.push(frame);
+    frame.onClosed(() => {
+      if (this.windows().length === 0) for (const h of this.allClosed) h();
+    });
+    this.record('createFrame', options);
+    return frame;
   }
   windows(): FakeWindow[] {
     return this.created.filter((w) => !w.destroyed);

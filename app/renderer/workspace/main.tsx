@@ -21,20 +21,47 @@ import { SettingsPane } from './settings/Settings.js';
 import { startSettings } from './settings/start.js';
 import { DeviceBook } from './deviceBook/DeviceBook.js';
 import { startDeviceBook } from './deviceBook/start.js';
+import { signal } from '@preact/signals-core';
+import type { TabList } from '../../common/bridge.js';
+import { TabStrip } from '../tabs/TabStrip.js';
+import type { SessionViewEngine } from './sessionView/engine.js';
 import './styles.css';
 
 const bridge = pageBridge();
 followTheme(bridge);
 const query = new URLSearchParams(location.search);
 const env = browserEnv(bridge);
-const state = startPage(env, { agent: query.get('agent') === '1', session: query.get('session') === '1' });
+const state = startPage(env, { agent: query.get('agent') === '1', session: query.get('session') === '1', setTitle: (t) => (document.title = t) });
 const settings = startSettings(env, state, document, makeChime(() => new AudioContext(), () => true));
 const book = state.agent || state.session ? null : startDeviceBook(env, state, settings, document);
 const sessionView = startSessionView(state, bridge);
 // The work pane: the sign-in screen until a technician signs in; the connect pane goes inside.
 function App() {
   const view = useSignal(sessionView);
+  if (state.session) return <SessionWindow view={view} />;
   return <SessionOrHome view={view} home={home} />;
+}
+
+// A session window: the strip on top when its frame has one (this shell draws it in the session
+// page; not in full screen), the session below; nothing of the home screen.
+const tabList = signal<TabList | null>(null);
+const fullscreen = signal(false);
+if (state.session) {
+  bridge.on('tabs', (l) => (tabList.value = l));
+  bridge.on('fullscreen', (on) => (fullscreen.value = on));
+}
+function SessionWindow({ view }: { view: SessionViewEngine | null }) {
+  const list = useSignal(tabList);
+  const full = useSignal(fullscreen);
+  const strip = list !== null && list.strip && !full;
+  return (
+    <div class={`session-window${strip ? ' with-strip' : ''}`}>
+      {strip && <TabStrip bridge={bridge} list={list} />}
+      <div class="session-window-body">
+        <SessionOrHome view={view} home={null} ended={state.endedReason} />
+      </div>
+    </div>
+  );
 }
 const home = (
   <Home
@@ -66,9 +93,9 @@ if (!state.agent && !state.session) {
 
 addEventListener('pagehide', () => farewellOnUnload(state.host.value, state.tech.value));
 
-// F11 toggles full screen while controlling; the main process decides.
+// F11 toggles full screen while controlling (a session window's: its frame's); the main process decides.
 document.addEventListener('keydown', (e) => {
-  if (e.key !== 'F11' || state.session) return;
+  if (e.key !== 'F11') return;
   e.preventDefault();
   void bridge.call('window.f11');
 });

@@ -15,6 +15,9 @@ import { HostSession } from './session/hostSession.js';
 import { routeSessionMessages } from './session/router.js';
 import { TechSession } from './session/techSession.js';
 import { createSignalingClient, type SignalingClient } from './signaling/client.js';
+import { wireHub } from './signaling/hub.js';
+import type { HubSignaling } from './signaling/hubClient.js';
+import { startSessionWindow } from './session/sessionWindow.js';
 import { signalingOptions } from './signaling/fromConfig.js';
 
 export interface PageState {
@@ -31,16 +34,30 @@ export interface PageState {
   /** The running sessions: as the controlled computer, and as the technician. */
   host: Signal<HostSession | null>;
   tech: Signal<TechSession | null>;
+  /** A session window's signaling through the main window (session windows only). */
+  hub: Signal<HubSignaling | null>;
+  /** A session window whose session ended with a reason stays open to show it ('' while none). */
+  endedReason: Signal<string>;
+  /** The device list's name of a computer, once the list exists (main window). */
+  deviceName: Signal<(id: string) => string>;
   /** Everything the page built; disposed when the page goes away. */
   store: DisposableStore;
 }
 
-export function startPage(env: PageEnv, where: { agent: boolean; session: boolean }): PageState {
+/** Where the page runs; a session window names itself through `setTitle`. */
+export interface PagePlace {
+  agent: boolean;
+  session: boolean;
+  setTitle?(title: string): void;
+}
+
+export function startPage(env: PageEnv, where: PagePlace): PageState {
   const { bridge } = env;
   const store = new DisposableStore();
   const account = new AccountEngine({ bridge, agent: where.agent });
   const state: PageState = {
-    ...where,
+    agent: where.agent,
+    session: where.session,
     snapshot: signal(null),
     incoming: signal(null),
     outgoing: signal(null),
@@ -48,11 +65,22 @@ export function startPage(env: PageEnv, where: { agent: boolean; session: boolea
     account,
     host: signal(null),
     tech: signal(null),
+    hub: signal(null),
+    endedReason: signal(''),
+    deviceName: signal(() => ''),
     store,
   };
   void bridge.call('config.read').then(async (snap) => {
     state.snapshot.value = snap;
-    if (where.session) return;
+    if (where.session) {
+      const parts = await startSessionWindow(env, () => state.snapshot.value ?? snap, store, (t) => where.setTitle?.(t));
+      if (!parts) return;
+      state.hub.value = parts.hub;
+      state.tech.value = parts.tech;
+      state.outgoing.value = parts.outgoing;
+      store.addFn(parts.endedReason.subscribe((r) => (state.endedReason.value = r)));
+      return;
+    }
     // The remembered sign-in is known before the first registration, which announces it.
     await account.remember();
     const snapshot = () => state.snapshot.value ?? snap;
@@ -63,7 +91,10 @@ export function startPage(env: PageEnv, where: { agent: boolean; session: boolea
     store.addFn(bridge.on('displays-changed', () => void host.sendDisplays()));
     const receive = startReceive(env, { client, host, snapshot: state.snapshot }, store);
     const tech = where.agent ? null : store.add(new TechSession({ env, signaling: client, technician: () => account.tech.value, snapshot }));
-    const outgoing = tech ? startConnect(env, { client, account, tech, host, snapshot: snap }, store) : null;
+    const outgoing = tech
+      ? startConnect(env, { client, account, tech, host, snapshot: snap, several: () => snapshot().multiWindow === true, deviceName: (id) => state.deviceName.value(id) }, store)
+      : null;
+    if (!where.agent) store.add(wireHub(bridge, client));
     store.add(routeSessionMessages(client, tech ? [host, tech] : [host]));
     store.add(wireFarewells(bridge, host, tech));
     state.signaling.value = client;

@@ -30,6 +30,17 @@ export function startDeviceBook(env: PageEnv, state: PageState, settings: Settin
       fillForm: (id) => state.outgoing.value?.putOpenId(id),
     }),
   );
+  // The connect form names a session window after the computer's entry.
+  state.deviceName.value = (id) => {
+    const entry = book.list.value?.find((e) => e.id === id);
+    return entry ? entry.alias || entry.hostname : '';
+  };
+  state.store.addFn(
+    effect(() => {
+      const outgoing = state.outgoing.value;
+      if (outgoing) outgoing.onWindowSession(() => void book.load(), state.store);
+    }),
+  );
   let started = false;
   state.store.addFn(
     effect(() => {

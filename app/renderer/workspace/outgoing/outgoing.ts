@@ -4,7 +4,8 @@
 // technician's session takes over with the peer, the `sid` and the password.
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import type { Event } from '../../../common/event.js';
+import { Emitter, type Event } from '../../../common/event.js';
+import type { OpenSessionAnswer } from '../../../common/bridge.js';
 import { formatId } from '../../../common/ids.js';
 import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
 import { ERROR_CODE_RATE, isDeviceId } from '../../../common/signaling.js';
@@ -14,7 +15,7 @@ import type { PageEnv } from '../env.js';
 import type { SessionHandOver } from '../session/techSession.js';
 import { digitsOf, formatIdInput } from './fields.js';
 import { Handshake, refusalText, serviceIdOf, type HandshakeSignaling } from './handshake.js';
-import { connectCheckTexts, connectFailTexts, outgoingLogTags, progressTexts } from './texts.js';
+import { connectCheckTexts, connectFailTexts, outgoingLogTags, progressTexts, windowTexts } from './texts.js';
 
 /** The technician's connection: idle, then requesting, answering, waiting for the user, negotiating the link, live. */
 export type ConnectPhase = 'idle' | 'requesting' | 'answering' | 'waiting' | 'negotiating' | 'live';
@@ -46,6 +47,15 @@ export interface OutgoingDeps {
   signedIn(): boolean;
   /** This computer is being controlled in a session of its own. */
   hostSessionRuns(): boolean;
+  /** The main window serves several computers at once: each connection runs in a session window. */
+  multiWindow?(): boolean;
+  /** The device list's name of a computer (alias, else host name, else ''). */
+  deviceName?(id: string): string;
+  /**
+   * In a session window: continues under the remote computer's service ID through the main
+   * process instead of dialling it here.
+   */
+  redirect?(serviceId: string, password: string): void;
 }
 
 /** One attempt, from `request` until `accept` or its failure. */
@@ -78,6 +88,8 @@ export const connectTiming = {
   redirectMs: 400,
   /** At most this many same-ID retries. */
   sameIdTries: 4,
+  /** The outcome of a session window being opened. */
+  windowOpenMs: 70_000,
 } as const;
 
 export class OutgoingEngine {
@@ -94,16 +106,32 @@ export class OutgoingEngine {
   readonly buttonDisabled: ReadonlySignal<boolean>;
 
   private attempt: Attempt | null = null;
+  /** This session window handed its connection on to the remote computer's service ID. */
+  redirected = false;
   /** The dial of a service ID after a redirection. */
   private readonly redirectTimer = new MutableDisposable();
   private readonly store = new DisposableStore();
   private readonly log: (line: string) => void;
   private focusSeq = 0;
+  /** The ID whose session window is being opened ('' when none); one at a time. */
+  private opening = '';
+  private readonly openTimer = new MutableDisposable();
+  private readonly windowReady = new Emitter<void>();
+  /** A session window's connection came up (the device list is loaded again). */
+  readonly onWindowSession = this.windowReady.event;
 
   constructor(private readonly deps: OutgoingDeps) {
     this.buttonDisabled = computed(() => this.progress.value !== '');
     this.log = bridgeLogger(deps.env.bridge);
     this.store.add(this.redirectTimer);
+    this.store.add(this.openTimer);
+    this.store.add(this.windowReady);
+    const bridge = deps.env.bridge;
+    this.store.addFn(bridge.on('session-result', (r) => this.windowResult(r)));
+    this.store.addFn(bridge.on('session-moved', (m) => this.windowMoved(m)));
+    this.store.addFn(bridge.on('session-progress', (p) => {
+      if (this.opening !== '' && p.id === this.opening && typeof p.text === 'string' && p.text !== '') this.progress.value = p.text;
+    }));
     deps.session.onLive(() => {
       this.phase.value = 'live';
       this.progress.value = '';
@@ -125,6 +153,15 @@ export class OutgoingEngine {
   /** Whether a connection (in any phase) runs as the technician. */
   get inSession(): boolean {
     return this.attempt !== null || this.deps.session.inSession;
+  }
+
+  /** The ID whose session window is being opened, or ''. */
+  get openingId(): string {
+    return this.opening;
+  }
+
+  private get several(): boolean {
+    return this.deps.multiWindow?.() === true;
   }
 
   // ---- The form --------------------------------------------------------------------------------
@@ -165,10 +202,14 @@ export class OutgoingEngine {
   startConnection(idText: string, password: string, hop: boolean): boolean {
     const id = digitsOf(idText);
     this.error.value = '';
-    if (this.inSession || this.deps.hostSessionRuns()) return false;
+    if (this.several ? this.opening !== '' : this.inSession || this.deps.hostSessionRuns()) return false;
     const refusal = this.check(id, password);
     if (refusal) {
       this.error.value = refusal;
+      return false;
+    }
+    if (this.several) {
+      void this.openInWindow(id, password);
       return false;
     }
     const store = new DisposableStore();
@@ -195,6 +236,62 @@ export class OutgoingEngine {
     if (id === this.deps.signaling.deviceId.value) return connectCheckTexts.ownId;
     if (password === '') return connectCheckTexts.noPassword;
     return '';
+  }
+
+  // ---- Several computers at once ---------------------------------------------------------------
+
+  /** Asks the main process for a session window and waits for its outcome. */
+  private async openInWindow(id: string, password: string): Promise<void> {
+    const name = this.deps.deviceName?.(id) ?? '';
+    this.opening = id;
+    this.progress.value = progressTexts.connecting;
+    this.log(`${outgoingLogTags.connect} ${id}${outgoingLogTags.inWindow}`);
+    let answer: OpenSessionAnswer | null;
+    try {
+      answer = await this.deps.env.bridge.call('frames.open', { id, pass: password, name });
+    } catch {
+      answer = null;
+    }
+    if (this.opening !== id) return;
+    if (answer && answer.ok) {
+      this.startOpenTimer();
+      return;
+    }
+    this.opening = '';
+    this.progress.value = '';
+    if (answer && 'existing' in answer) {
+      if (!answer.live) this.error.value = windowTexts.alreadyConnecting;
+      else this.password.value = '';
+      return;
+    }
+    this.error.value = (answer && 'error' in answer && answer.error) || windowTexts.couldNotOpen;
+  }
+
+  private startOpenTimer(): void {
+    const id = this.opening;
+    this.openTimer.value = timeout(this.deps.env.timers, connectTiming.windowOpenMs, () => {
+      this.windowResult({ id, ok: false, text: connectFailTexts.noAnswer });
+    });
+  }
+
+  private windowResult(r: { id: string; ok: boolean; text: string }): void {
+    if (this.opening === '' || r.id !== this.opening) return;
+    this.openTimer.clear();
+    this.opening = '';
+    this.progress.value = '';
+    if (!r.ok) {
+      this.error.value = r.text || windowTexts.couldNotConnect;
+      return;
+    }
+    this.error.value = '';
+    this.password.value = '';
+    this.windowReady.fire();
+  }
+
+  private windowMoved(m: { from: string; to: string }): void {
+    if (this.opening === '' || m.from !== this.opening || !isDeviceId(m.to)) return;
+    this.opening = m.to;
+    this.startOpenTimer();
   }
 
   // ---- Answers of the remote computer ----------------------------------------------------------
@@ -237,6 +334,13 @@ export class OutgoingEngine {
 
   private redirect(a: Attempt, serviceId: string): void {
     this.log(`${outgoingLogTags.followService} ${serviceId}`);
+    if (this.deps.redirect) {
+      // A session window hands the new ID to the main process, which opens its successor.
+      this.redirected = true;
+      this.deps.redirect(serviceId, a.password);
+      this.giveUp(a, '');
+      return;
+    }
     this.giveUp(a, '');
     // The button keeps its progress until the service ID is dialled.
     this.progress.value = progressTexts.connecting;

@@ -20,7 +20,16 @@ export interface ConnectAccount {
 
 export function startConnect(
   env: PageEnv,
-  parts: { client: SignalingClient; account: ConnectAccount; tech: TechSession; host: HostSession; snapshot: ConfigSnapshot },
+  parts: {
+    client: SignalingClient;
+    account: ConnectAccount;
+    tech: TechSession;
+    host: HostSession;
+    snapshot: ConfigSnapshot;
+    /** Several computers at once: each connection in a session window. */
+    several(): boolean;
+    deviceName(id: string): string;
+  },
   store: DisposableStore,
 ): OutgoingEngine {
   const { client, account, tech, host, snapshot } = parts;
@@ -31,6 +40,8 @@ export function startConnect(
       session: tech,
       signedIn: () => account.signedIn.value,
       hostSessionRuns: () => host.tech !== null,
+      multiWindow: parts.several,
+      deviceName: parts.deviceName,
     }),
   );
   store.addFn(env.bridge.on('open-id', (id) => engine.putOpenId(id)));

@@ -45,4 +45,12 @@ export const outgoingLogTags = {
   sameIdRetry: 'CONNECT contestó la app con el mismo ID; reintento',
   followService: 'CONNECT sigue por el Control completo',
   sessionEnd: 'SESSION-END',
+  inWindow: ' (ventana)',
+} as const;
+
+export const windowTexts = {
+  alreadyConnecting: 'Ya se está conectando con ese equipo.',
+  couldNotOpen: 'No se pudo abrir la sesión.',
+  couldNotConnect: 'No se pudo conectar.',
+  neverConnected: 'No se pudo conectar con el equipo.',
 } as const;

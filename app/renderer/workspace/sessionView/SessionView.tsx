@@ -7,7 +7,8 @@ import { attachInput } from '../input/attach.js';
 import { ChatPanel } from './ChatPanel.js';
 import type { SessionViewEngine } from './engine.js';
 import { Icon } from './icons.js';
-import { viewTexts } from './texts.js';
+import { endedTexts, viewTexts } from './texts.js';
+import { signal, type Signal } from '@preact/signals-core';
 import { Toolbar } from './Toolbar.js';
 import { TransferCards } from '../transfer/TransferCards.js';
 import { useSignal } from '../views/useSignal.js';
@@ -43,6 +44,24 @@ function NoticeLine({ view }: { view: SessionViewEngine }) {
     <div class="notice-line" role="status">
       <Icon name="lock" />
       <span class="notice-text">{text}</span>
+    </div>
+  );
+}
+
+/** The session ended while the window stays open: why, and "Cerrar" (focused). */
+function EndedOverlay({ view, reason }: { view: SessionViewEngine; reason: string }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <div class="overlay ended-overlay">
+      <div class="overlay-box">
+        <span class="link-dot" data-state="broken" aria-hidden="true" />
+        <p class="overlay-text">{endedTexts.title}</p>
+        <p class="overlay-hint">{reason}</p>
+        <button type="button" class="overlay-button" ref={ref} onClick={() => view.disconnect()}>
+          {endedTexts.close}
+        </button>
+      </div>
     </div>
   );
 }
@@ -88,25 +107,28 @@ function useStageInput(view: SessionViewEngine): (stage: HTMLElement | null) => 
 }
 
 /** Shows `home` until the technician's session has a picture, then the session view until it ends. */
-export function SessionOrHome({ view, home }: { view: SessionViewEngine | null; home: ComponentChildren }) {
+export function SessionOrHome({ view, home, ended }: { view: SessionViewEngine | null; home: ComponentChildren; ended?: Signal<string> }) {
   if (!view) return <>{home}</>;
-  return <WithSession view={view} home={home} />;
+  return <WithSession view={view} home={home} ended={ended} />;
 }
 
-function WithSession({ view, home }: { view: SessionViewEngine; home: ComponentChildren }) {
+const noReason = signal('');
+
+function WithSession({ view, home, ended }: { view: SessionViewEngine; home: ComponentChildren; ended?: Signal<string> }) {
   const shown = useSignal(view.shown);
   const fullscreen = useSignal(view.fullscreen);
+  const reason = useSignal(ended ?? noReason);
   const stageRef = useStageInput(view);
   if (!shown) return <>{home}</>;
   return (
-    <main class={`session-view${fullscreen ? ' fullscreen' : ''}`}>
+    <main class={`session-view${fullscreen ? ' fullscreen' : ''}${reason ? ' ended' : ''}`}>
       <Toolbar view={view} />
       <div class="session-body">
         <div class="stage" ref={stageRef}>
           <RemoteVideo view={view} />
           <NoticeLine view={view} />
           <TransferCards records={view.tech.transfers.records} bridge={view.tech.env.bridge} now={() => view.tech.env.timers.now()} />
-          <Overlay view={view} />
+          {reason ? <EndedOverlay view={view} reason={reason} /> : <Overlay view={view} />}
         </div>
         <ChatPanel view={view} />
       </div>

@@ -54,6 +54,10 @@ export interface SessionViewDeps {
   sessionWindow?: boolean;
   /** A session window's page title. */
   setTitle?(title: string): void;
+  /** A session window whose session ended with a reason: the reason ('' while none). */
+  endedReason?: { readonly value: string };
+  /** A session window closes itself ("Cerrar", or "Desconectar" once the session ended). */
+  closeWindow?(): void;
 }
 
 /** The input capture's actions the toolbar and menu use. */
@@ -267,7 +271,8 @@ export class SessionViewEngine {
   }
 
   disconnect(): void {
-    this.deps.tech.disconnect();
+    if (this.deps.endedReason?.value && this.deps.closeWindow) this.deps.closeWindow();
+    else this.deps.tech.disconnect();
   }
 
   /** The "Chat" button and the panel's close button. */
@@ -341,7 +346,8 @@ export class SessionViewEngine {
     this.badge.value = waitingBadge;
     this.displays.value = [];
     if (this.fullscreen.value) callQuietly(this.deps.bridge, 'window.fullscreen', false);
-    this.shown.value = false;
+    // A session window keeps its view: it closes, or stays to show why the session ended.
+    if (!this.deps.sessionWindow) this.shown.value = false;
   }
 
   dispose(): void {

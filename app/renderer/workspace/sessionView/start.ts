@@ -14,13 +14,15 @@ export function startSessionView(state: PageState, bridge: PageBridge): Signal<S
       tech,
       bridge,
       timers: realTimers,
-      sendToServer: (m) => void state.signaling.value?.send(m),
+      sendToServer: (m) => void (state.hub.value ?? state.signaling.value)?.send(m),
       clearPassword: () => state.outgoing.value?.setPassword(''),
       chatSound: () => state.snapshot.value?.chatSound !== false,
       hasFocus: () => document.hasFocus(),
       audio: typeof AudioContext === 'function' ? () => new AudioContext() : undefined,
       sessionWindow: state.session,
       setTitle: (t) => (document.title = t),
+      endedReason: state.endedReason,
+      closeWindow: () => void bridge.call('frames.closeMe').catch(() => {}),
     });
   });
   return view;

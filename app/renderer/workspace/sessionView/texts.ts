@@ -57,3 +57,9 @@ export const viewTiming = {
 export const viewLimits = { name: 80, displayLabel: 40, displays: 8 } as const;
 
 export const viewLogTags = { link: 'LINK', sessionName: 'SESSION-NAME' } as const;
+
+/** Texts of a session window whose session ended. */
+export const endedTexts = {
+  title: 'La sesión terminó',
+  close: 'Cerrar',
+} as const;

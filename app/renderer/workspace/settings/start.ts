@@ -16,8 +16,7 @@ export function startSettings(env: PageEnv, state: PageState, doc: Document, chi
       signedIn: state.account.signedIn,
       // A shell that carries the page's signaling socket tries the address beside it, never in its place.
       probe: env.bridge.carriesSignaling ? (url) => env.bridge.call('signaling.probe', { url }) : (url) => socketProbe(env.WebSocket, env.timers, url),
-      // This build opens no session windows: that switch is not shown.
-      features: { clipboard: true, sessionWindows: false },
+      features: { clipboard: true, sessionWindows: true },
       chime,
     }),
   );

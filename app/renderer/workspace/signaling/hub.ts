@@ -1,0 +1,23 @@
+// The main window's side of the hub: the peers that session windows serve, the messages they hand
+// over for the server, their quick checks, and the goodbye for a session window that closed while
+// its session was up.
+
+import type { PageBridge } from '../../../common/bridge.js';
+import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
+import { isRelayType } from '../../../common/signaling.js';
+import { isObject } from '../../../common/wire.js';
+import type { SignalingClient, OutgoingMsg } from './client.js';
+
+export function wireHub(bridge: PageBridge, client: Pick<SignalingClient, 'setHubPeers' | 'send' | 'quickCheck'>): Disposable {
+  const store = new DisposableStore();
+  store.addFn(bridge.on('hub-peers', (peers) => client.setHubPeers(Array.isArray(peers) ? peers : [])));
+  // The main process forwards only messages about the window's own peer; they go out as they came.
+  store.addFn(bridge.on('hub-out', (m) => {
+    if (isObject(m) && typeof m.t === 'string' && (isRelayType(m.t) || m.t === 'session-info')) client.send(m as unknown as OutgoingMsg);
+  }));
+  store.addFn(bridge.on('hub-check', () => client.quickCheck()));
+  store.addFn(bridge.on('hub-gone', (peer) => {
+    if (typeof peer === 'string' && peer !== '') client.send({ t: 'bye', to: peer });
+  }));
+  return store;
+}
