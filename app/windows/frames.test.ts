@@ -259,6 +259,8 @@ describe('session windows on the fake platform', () => {
     w.windows.registrationChanged({ id: '999999999', registered: false });
     w.windows.registrationChanged({ id: '999999999', registered: true });
     expect(va.notices('hub')).toEqual([{ t: 'hub-offline' }, { t: 'registered', id: '999999999' }]);
+    // A main page that loaded again hears the peers it routes for before it registers.
+    expect(w.notices('hub-peers').slice(-2)).toEqual([[A, B], [A, B]]);
     w.windows.hubCheck(w.caller(vb));
     expect(w.notices('hub-check')).toHaveLength(1);
   });

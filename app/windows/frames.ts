@@ -259,6 +259,8 @@ export class SessionWindows implements Disposable {
   /** The hub's state changed: every session window hears `registered` with the ID, or `hub-offline`. */
   registrationChanged(state: RegistrationState): void {
     for (const t of this.tabs.values()) if (!t.view.isDestroyed()) t.view.send('hub', hubStateMessage(state));
+    // A main page that loaded again (it reports offline first) learns whom to route to before it registers.
+    if (this.tabs.size > 0) this.sendPeers();
   }
 
   focusPeer(peer: unknown): void {
