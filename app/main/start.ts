@@ -309,8 +309,8 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     setting: () => config.flag('clipboardSync'),
     mainRole: () => session.state.role,
     mainWindowId: () => main.alive()?.id ?? null,
-    sessionPages: () => [],
-    focusedSessionPage: () => null,
+    sessionPages: () => frames?.pageIds() ?? [],
+    focusedSessionPage: () => frames?.focusedPageId() ?? null,
     helperRunning: () => input.helper.running,
     helperFiles,
     notice: (id, name, payload) => platform.windows().find((w) => w.id === id && !w.isDestroyed())?.send(name, payload),
@@ -326,7 +326,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     clipboardDir,
     timers,
     log: log.append,
-  }, { mainRole: () => session.state.role, sessionPages: () => [] }));
+  }, { mainRole: () => session.state.role, sessionPages: () => frames?.pageIds() ?? [] }));
 
   const account = store.add(new TechnicianAccount({
     config,
@@ -359,6 +359,13 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     recordingOpen: () => false,
     forgetKeyWish: (id) => input.keyCapture.forgetWindow(id),
     keyCaptureChanged: () => input.keyCapture.evaluate(),
+    clipboard: {
+      opened: (id) => watcher.pageOpened(id),
+      closed: (id) => watcher.pageClosed(id),
+      ended: (id) => watcher.sessionEnded(id),
+      focused: (id) => watcher.pageFocused(id),
+      restart: () => void watcher.restart(),
+    },
   }));
   const sessionWindows = frames;
   store.add(registerSessionWindows(bridge, sessionWindows));

@@ -33,6 +33,7 @@ function world(over: { tabsOn?: boolean } = {}) {
     recordingOpen: (id) => recording.has(id),
     forgetKeyWish: () => {},
     keyCaptureChanged: () => {},
+    clipboard: { opened: () => {}, closed: () => {}, ended: () => {}, focused: () => {}, restart: () => {} },
   });
   const views = () => platform.frames.flatMap((f) => f.views);
   const viewOf = (peer: string): FakeView => {

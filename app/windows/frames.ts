@@ -102,6 +102,21 @@ export interface SessionWindowsContext {
   forgetKeyWish(viewId: number): void;
   /** The keyboard owner may have changed. */
   keyCaptureChanged(): void;
+  /** The clipboard watcher's side of session pages. */
+  clipboard: SessionClipboard;
+}
+
+/** What the clipboard watcher hears about session pages. */
+export interface SessionClipboard {
+  /** A page opened: the current text counts as already known to it. */
+  opened(id: number): void;
+  closed(id: number): void;
+  /** Its session ended: its remote's copies no longer count. */
+  ended(id: number): void;
+  /** Its tab came to the front with the focus: it is offered the clipboard. */
+  focused(id: number): void;
+  /** Whether the watcher runs depends on the pages that exist. */
+  restart(): void;
 }
 
 export class SessionWindows implements Disposable {
@@ -139,6 +154,17 @@ export class SessionWindows implements Disposable {
     return [...this.tabs.values()]
       .filter((t) => t.live && !t.view.isDestroyed())
       .map((t) => ({ markClosing: () => (t.closing = true), sendFarewell: () => t.view.send('farewell', undefined) }));
+  }
+
+  /** The pages of every session window (the clipboard serves them). */
+  pageIds(): number[] {
+    return [...this.tabs.keys()];
+  }
+
+  /** The page of the active tab of the frame that has the focus, if any. */
+  focusedPageId(): number | null {
+    const f = this.frames.find((x) => x.win.isFocused() && x.active);
+    return f?.active?.id ?? null;
   }
 
   /** The frame of a session window's page (full screen and attention apply to it). */
@@ -205,6 +231,8 @@ export class SessionWindows implements Disposable {
       this.destroy(tab);
     });
     view.onTitle((title) => this.retitle(tab, title));
+    this.ctx.clipboard.restart();
+    this.ctx.clipboard.opened(tab.id);
     this.sendPeers();
     this.changed.fire();
     return { ok: true };
@@ -307,6 +335,7 @@ export class SessionWindows implements Disposable {
       this.changed.fire();
     } else if (report.role !== 'host' && t.live && !t.ended) {
       t.ended = true;
+      this.ctx.clipboard.ended(t.id);
       this.repaint(t.frame);
       this.sendPeers();
       this.changed.fire();
@@ -469,6 +498,7 @@ export class SessionWindows implements Disposable {
       frame.win.show();
       frame.win.focus();
       t.view.focus();
+      this.ctx.clipboard.focused(t.id);
     }
     if (before !== t) {
       t.view.send('visible', frame.win.isVisible() && !frame.win.isMinimized());
@@ -505,6 +535,7 @@ export class SessionWindows implements Disposable {
     if (frame.strip) this.lastTabFrame = frame;
     const t = frame.active;
     if (t && !t.view.isDestroyed()) {
+      this.ctx.clipboard.focused(t.id);
       t.view.send('visible', true);
       if (t.alert) {
         t.alert = false;
@@ -609,6 +640,8 @@ export class SessionWindows implements Disposable {
     }
     if (frame.tabs.length === 0) frame.win.close();
     else this.repaint(frame);
+    this.ctx.clipboard.closed(t.id);
+    this.ctx.clipboard.restart();
     this.sendPeers();
     this.ctx.keyCaptureChanged();
     this.changed.fire();

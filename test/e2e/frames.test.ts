@@ -101,27 +101,34 @@ describe('a technician serving two computers at once', () => {
     expect(await pointerAt(other.display.name)).toEqual(before);
   }
 
-  const bannerGone = (h: typeof hostA) =>
-    h.page.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 20_000 });
-
-  it('two tabs in one frame: both pictures live, input reaches each computer only, closing one tab ends only that session', async () => {
-    const tech = await instance('tecnico-pestanas', {}, techDisplay);
+  /**
+   * A signed-in technician with `config` connects to A, then (once the connect form is free again)
+   * to B; both session pages with their pictures live. `between` runs while only A is served.
+   */
+  async function serveBoth(profile: string, config: Record<string, unknown>, between?: (pageA: Page) => Promise<void>) {
+    const tech = await instance(profile, config, techDisplay);
     const techPage = await tech.mainPage();
     await ready(techPage);
     await signIn(techPage);
     const browser = await tech.browser();
     const known = new Set<Page>();
-
     await connect(techPage, hostA);
     const pageA = await nextSessionPage(browser, known);
     await pictureLive(pageA);
     // The main window's connect form is free again once the first window came up.
     await techPage.waitForFunction(() => (document.querySelector('.connect-button') as HTMLButtonElement | null)?.textContent === 'Conectar', null, { timeout: 15_000 });
-    await clickLands(pageA, hostA, hostB, 900, 600);
-
+    await between?.(pageA);
     await connect(techPage, hostB);
     const pageB = await nextSessionPage(browser, known);
     await pictureLive(pageB);
+    return { tech, techPage, pageA, pageB };
+  }
+
+  const bannerGone = (h: typeof hostA) =>
+    h.page.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 20_000 });
+
+  it('two tabs in one frame: both pictures live, input reaches each computer only, closing one tab ends only that session', async () => {
+    const { tech, techPage, pageA, pageB } = await serveBoth('tecnico-pestanas', {}, (pageA) => clickLands(pageA, hostA, hostB, 900, 600));
     // One frame, two tabs: the strip in the page in front lists both, the second one active.
     await pageB.waitForFunction(() => document.querySelectorAll('.tab-strip .tab').length === 2, null, { timeout: 15_000 });
     expect(await pageB.$$eval('.tab-strip .tab', (tabs) => tabs.map((t) => t.classList.contains('active')))).toEqual([false, true]);
@@ -164,20 +171,7 @@ describe('a technician serving two computers at once', () => {
   }, 240_000);
 
   it('with tabs off each computer gets a window of its own, without strip', async () => {
-    const tech = await instance('tecnico-ventanas', { sessionTabs: false }, techDisplay);
-    const techPage = await tech.mainPage();
-    await ready(techPage);
-    await signIn(techPage);
-    const browser = await tech.browser();
-    const known = new Set<Page>();
-
-    await connect(techPage, hostA);
-    const pageA = await nextSessionPage(browser, known);
-    await pictureLive(pageA);
-    await techPage.waitForFunction(() => (document.querySelector('.connect-button') as HTMLButtonElement | null)?.textContent === 'Conectar', null, { timeout: 15_000 });
-    await connect(techPage, hostB);
-    const pageB = await nextSessionPage(browser, known);
-    await pictureLive(pageB);
+    const { tech, techPage, pageA, pageB } = await serveBoth('tecnico-ventanas', { sessionTabs: false });
     expect(await pageA.$('.tab-strip')).toBeNull();
     expect(await pageB.$('.tab-strip')).toBeNull();
     await screenshot(techDisplay.name, path.join(artifacts, 'frames-two-windows.png'));

@@ -5,7 +5,8 @@
 import { BaseWindow, WebContentsView, type WebContents } from 'electron';
 import path from 'node:path';
 import type { Caller } from '../../common/bridge.js';
-import type { Bounds, FrameOptions, PlatformFrame, PlatformView } from '../port.js';
+import type { FrameOptions, PlatformFrame, PlatformView } from '../port.js';
+import { TopWindow } from './topWindow.js';
 
 const stripHeight = 38;
 
@@ -56,18 +57,15 @@ export class ElectronView implements PlatformView {
   }
 }
 
-export class ElectronFrame implements PlatformFrame {
-  readonly id: number;
+export class ElectronFrame extends TopWindow<BaseWindow> implements PlatformFrame {
   readonly kind = 'tabs' as const;
   readonly strip: boolean;
-  readonly win: BaseWindow;
   private readonly stripView: WebContentsView | null;
   private readonly views: ElectronView[] = [];
   private shown: ElectronView | null = null;
 
   constructor(options: FrameOptions, private readonly host: FrameHost) {
-    this.strip = options.strip;
-    this.win = new BaseWindow({
+    super(new BaseWindow({
       width: options.width,
       height: options.height,
       minWidth: options.minWidth,
@@ -77,9 +75,9 @@ export class ElectronFrame implements PlatformFrame {
       show: false,
       backgroundColor: options.backgroundColor,
       autoHideMenuBar: true,
-    });
+    }));
+    this.strip = options.strip;
     this.win.setMenu(null);
-    this.id = this.win.id;
     if (this.strip) {
       const strip = new WebContentsView({ webPreferences: webPreferences(host.preload) });
       host.register(strip.webContents, { kind: 'tabs', windowId: this.id });
@@ -143,27 +141,11 @@ export class ElectronFrame implements PlatformFrame {
     this.layout();
   }
 
-  show(): void { this.win.show(); }
-  showInactive(): void { this.win.showInactive(); }
-  hide(): void { this.win.hide(); }
-  focus(): void { this.win.focus(); }
-  blur(): void { this.win.blur(); }
-  minimize(): void { this.win.minimize(); }
-  restore(): void { this.win.restore(); }
   close(): void {
     if (this.win.isDestroyed()) return;
     for (const v of [...this.views]) v.close();
     this.win.destroy();
   }
-  isDestroyed(): boolean { return this.win.isDestroyed(); }
-  isVisible(): boolean { return !this.win.isDestroyed() && this.win.isVisible() && !this.win.isMinimized(); }
-  isMinimized(): boolean { return this.win.isMinimized(); }
-  getBounds(): Bounds { return this.win.getBounds(); }
-  setBounds(bounds: Partial<Bounds>): void { this.win.setBounds(bounds); }
-  setTitle(title: string): void { this.win.setTitle(title); }
-  setFullScreen(on: boolean): void { this.win.setFullScreen(on); }
-  isFullScreen(): boolean { return this.win.isFullScreen(); }
-  flashFrame(on: boolean): void { this.win.flashFrame(on); }
   send(notice: string, payload: unknown): void {
     const strip = this.stripView?.webContents;
     if (strip && !strip.isDestroyed()) strip.send('zanbrio:notice', notice, payload);
@@ -172,17 +154,5 @@ export class ElectronFrame implements PlatformFrame {
     const contents = this.shown?.view.webContents;
     if (!contents || contents.isDestroyed()) throw new Error('el marco no muestra ninguna sesión');
     return (await contents.capturePage()).toPNG();
-  }
-  isFocused(): boolean { return !this.win.isDestroyed() && this.win.isFocused(); }
-  onCloseRequest(handler: () => boolean): void {
-    this.win.on('close', (e) => { if (!handler()) e.preventDefault(); });
-  }
-  onClosed(handler: () => void): void { this.win.on('closed', handler); }
-  onShow(handler: () => void): void { this.win.on('show', handler); this.win.on('restore', handler); }
-  onHide(handler: () => void): void { this.win.on('hide', handler); this.win.on('minimize', handler); }
-  onFocus(handler: () => void): void { this.win.on('focus', handler); }
-  onFullScreenChange(handler: (on: boolean) => void): void {
-    this.win.on('enter-full-screen', () => handler(true));
-    this.win.on('leave-full-screen', () => handler(false));
   }
 }

@@ -28,6 +28,7 @@ import type {
 import { electronClipboard } from './clipboard.js';
 import { ElectronFrame, type FrameHost } from './frame.js';
 import { ElectronPickers } from './pickers.js';
+import { TopWindow } from './topWindow.js';
 
 const permissionNames: Record<string, PermissionName> = {
   media: 'media',
@@ -43,44 +44,15 @@ const permissionNames: Record<string, PermissionName> = {
   openExternal: 'openExternal',
 };
 
-class ElectronWindow implements PlatformWindow {
-  readonly id: number;
-  constructor(readonly kind: PageKind, readonly win: BrowserWindow) {
-    this.id = win.id;
+class ElectronWindow extends TopWindow<BrowserWindow> implements PlatformWindow {
+  constructor(readonly kind: PageKind, win: BrowserWindow) {
+    super(win);
   }
-  show(): void { this.win.show(); }
-  showInactive(): void { this.win.showInactive(); }
-  hide(): void { this.win.hide(); }
-  focus(): void { this.win.focus(); }
-  blur(): void { this.win.blur(); }
-  minimize(): void { this.win.minimize(); }
-  restore(): void { this.win.restore(); }
   close(): void { if (!this.win.isDestroyed()) this.win.destroy(); }
-  isDestroyed(): boolean { return this.win.isDestroyed(); }
-  isVisible(): boolean { return !this.win.isDestroyed() && this.win.isVisible() && !this.win.isMinimized(); }
-  isMinimized(): boolean { return this.win.isMinimized(); }
-  getBounds(): Bounds { return this.win.getBounds(); }
-  setBounds(bounds: Partial<Bounds>): void { this.win.setBounds(bounds); }
-  setTitle(title: string): void { this.win.setTitle(title); }
-  setFullScreen(on: boolean): void { this.win.setFullScreen(on); }
-  isFullScreen(): boolean { return this.win.isFullScreen(); }
-  flashFrame(on: boolean): void { this.win.flashFrame(on); }
   send(notice: string, payload: unknown): void {
     if (!this.win.isDestroyed()) this.win.webContents.send('zanbrio:notice', notice, payload);
   }
   async capturePage(): Promise<Uint8Array> { return (await this.win.webContents.capturePage()).toPNG(); }
-  onCloseRequest(handler: () => boolean): void {
-    this.win.on('close', (e) => { if (!handler()) e.preventDefault(); });
-  }
-  onClosed(handler: () => void): void { this.win.on('closed', handler); }
-  onShow(handler: () => void): void { this.win.on('show', handler); this.win.on('restore', handler); }
-  onHide(handler: () => void): void { this.win.on('hide', handler); this.win.on('minimize', handler); }
-  onFocus(handler: () => void): void { this.win.on('focus', handler); }
-  onFullScreenChange(handler: (on: boolean) => void): void {
-    this.win.on('enter-full-screen', () => handler(true));
-    this.win.on('leave-full-screen', () => handler(false));
-  }
-  isFocused(): boolean { return !this.win.isDestroyed() && this.win.isFocused(); }
 }
 
 function template(items: MenuItem[], run: (action: string) => void): MenuItemConstructorOptions[] {
