@@ -14,8 +14,12 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { MemoryDirectory } from '../../server/directory.js';
 import { silentLogger } from '../../server/log.js';
-import { instanceWith, ready, removeHome, root, startDisplay, tempHome } from '../../test/e2e/harness.js';
+import { freePort, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Instance } from '../../test/e2e/harness.js';
+import { technician } from '../../test/e2e/fixtures.js';
+import { startCompany } from '../../test/lab/company.js';
+import { Lab } from '../../test/lab/lab.js';
 import { runAdmin, startServer, tempDataDir } from '../../test/support/server.js';
+import type { Page } from 'playwright-core';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,6 +27,9 @@ const arg = (name: string, dflt: number): number => {
 };
 const runs = arg('runs', 8);
 const moves = arg('moves', 60);
+/** The network lab: the technician's computer behind a cable of 50 ms each way (a 100 ms round trip). */
+const lab = process.argv.includes('--lab');
+const labDelayMs = arg('delay', 50);
 
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -65,10 +72,25 @@ class TimedDirectory<E extends { send(text: string): void }> extends MemoryDirec
 // In the technician's page: the connection's ICE state and first remote frame, the control channel.
 const watchTech = `(() => {
   const w = window;
-  w.benchTimes = { ice: 0, frame: 0, checks: 0, gathered: 0 };
+  w.benchTimes = { request: 0, ice: 0, frame: 0, checks: 0, gathered: 0 };
   const wall = () => performance.timeOrigin + performance.now();
   if (!w.benchTechWrapped) {
     w.benchTechWrapped = true;
+    // The page's bridge calls: the moment it hands its request to the signaling socket.
+    const call = w.__zanbrioCall;
+    w.__zanbrioCall = (name, arg) => {
+      if (name === 'signaling.send' && !w.benchTimes.request && typeof arg?.data === 'string' && arg.data.includes('"t":"request"')) w.benchTimes.request = wall();
+      return call(name, arg);
+    };
+    // The pointer's path inside this page: the event's arrival, and the in message leaving.
+    w.benchMoves = [];
+    w.benchSends = [];
+    addEventListener('onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove', () => w.benchMoves.push(wall()), { capture: true });
+    const send = RTCDataChannel.prototype.send;
+    RTCDataChannel.prototype.send = function (d) {
+      if (typeof d === 'string' && d.startsWith('{"k":"in"')) w.benchSends.push(wall());
+      return send.call(this, d);
+    };
     const srd = RTCPeerConnection.prototype.setRemoteDescription;
     RTCPeerConnection.prototype.setRemoteDescription = function (...a) {
       if (!this.benchWatched) {
@@ -247,56 +269,192 @@ const stepLabel: Record<Step, string> = {
 /** The bare pair's own steps beside ours. */
 const bareStep: Partial<Record<Step, 'offer' | 'answer' | 'ice' | 'frame'>> = { offer: 'offer', answer: 'answer', ice: 'ice', frame: 'frame' };
 
-async function main(): Promise<void> {
+
+type BareTimes = Record<'offer' | 'answer' | 'ice' | 'frame', number>;
+
+/** Two instances ready to meet, and what the figures need of where they run. */
+interface World {
+  label: string;
+  hostPage: Page;
+  techPage: Page;
+  user: string;
+  password: string;
+  /** The server's relay of each signaling message (empty when the server runs as a program of its own). */
+  seen: { t: string; at: number }[];
+  bare(): Promise<BareTimes>;
+  /** Loopback only: the pointer's figures. */
+  pointer: { display: { name: string }; xp: Awaited<ReturnType<typeof pointerReader>>; helper: number[] } | null;
+  close(): Promise<void>;
+}
+
+/** One technician dials one computer again and again: the request limits must allow it. */
+const manyRequests = { burst: 2 * runs + 10, perMinute: 600 };
+
+async function loopbackWorld(): Promise<World> {
   const dataDir = tempDataDir('zb-bench-connect-');
   const password = 'banco de pruebas 7';
   const added = await runAdmin(['user', 'add', 'banco', '--name', 'Banco', '--role', 'tech', '--password-stdin', '--data', dataDir], password);
   if (added.code !== 0) throw new Error(`admin: ${added.err}`);
   const directory = new TimedDirectory<any>();
-  // One technician dials one computer again and again: the per-pair request limit must allow it.
-  const many = { burst: 2 * runs + 10, perMinute: 600 };
-  const server = await startServer({ dataDir, log: silentLogger, directory, settings: { limits: { requestsPerPair: many, requestsPerTarget: many } } });
-  const url = server.url;
+  const server = await startServer({ dataDir, log: silentLogger, directory, settings: { limits: { requestsPerPair: manyRequests, requestsPerTarget: manyRequests } } });
   const display = await startDisplay();
   const homes = [tempHome(), tempHome()];
   const xp = await pointerReader(display.name);
   // The helper's own time, alone on the display before the application's helper starts.
   const helper = await helperFloor(display.name, xp, moves);
-  const host = await instanceWith(homes[0], 'banco-equipo', { confirmSessions: false }, url, display.name);
-  const tech = await instanceWith(homes[1], 'banco-tecnico', { multiWindow: false }, url);
+  const host = await instanceWith(homes[0], 'banco-equipo', { confirmSessions: false }, server.url, display.name);
+  const tech = await instanceWith(homes[1], 'banco-tecnico', { multiWindow: false }, server.url);
+  const techPage = await tech.mainPage();
+  return {
+    label: 'por loopback',
+    hostPage: await host.mainPage(),
+    techPage,
+    user: 'banco',
+    password,
+    seen: directory.seen,
+    bare: () => techPage.evaluate(barePair) as Promise<BareTimes>,
+    pointer: { display, xp, helper },
+    async close() {
+      xp.close();
+      await tech.stop();
+      await host.stop();
+      await server.close();
+      await display.stop();
+      for (const h of homes) removeHome(h);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// The bare pair across the lab: a canvas stream offered by the controlled computer's page, answered
+// by the technician's, the descriptions (with their candidates, no relay server) carried by this
+// process; offer to the first decoded frame on the technician's side.
+const bareOffer = `(async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280; canvas.height = 800;
+  const g = canvas.getContext('2d');
+  let n = 0;
+  const paint = setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 70% 50%)'; g.fillRect(0, 0, 1280, 800); }, 16);
+  const stream = canvas.captureStream(30);
+  const a = new RTCPeerConnection();
+  window.benchBare = { a, stream, paint };
+  const t0 = performance.timeOrigin + performance.now();
+  a.addTrack(stream.getVideoTracks()[0], stream);
+  await a.setLocalDescription(await a.createOffer());
+  if (a.iceGatheringState !== 'complete') await new Promise((r) => { a.onicegatheringstatechange = () => a.iceGatheringState === 'complete' && r(); setTimeout(r, 2000); });
+  return { t0, sdp: a.localDescription.sdp };
+})()`;
+const bareAnswer = (sdp: string) => `(async () => {
+  const b = new RTCPeerConnection();
+  const wall = () => performance.timeOrigin + performance.now();
+  const t = { ice: 0, frame: 0 };
+  window.benchBare = { b, t };
+  b.onconnectionstatechange = () => { if (b.connectionState === 'connected' && !t.ice) t.ice = wall(); };
+  const video = document.createElement('video');
+  video.muted = true;
+  b.ontrack = (e) => {
+    video.srcObject = e.streams[0];
+    void video.play();
+    video.requestVideoFrameCallback(() => (t.frame = wall()));
+  };
+  await b.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(sdp)} });
+  await b.setLocalDescription(await b.createAnswer());
+  if (b.iceGatheringState !== 'complete') await new Promise((r) => { b.onicegatheringstatechange = () => b.iceGatheringState === 'complete' && r(); setTimeout(r, 2000); });
+  return b.localDescription.sdp;
+})()`;
+
+async function labWorld(): Promise<World> {
+  const l = await Lab.create(['srv', 'a', 'b'], { b: { delayMs: labDelayMs } });
+  const company = await startCompany(l, { limits: { requestsPerPair: manyRequests, requestsPerTarget: manyRequests } });
+  const display = await startDisplay();
+  const homes: string[] = [];
+  const started: Instance[] = [];
+  /** An instance on lab computer `role`, its DevTools port forwarded to this process. */
+  const instance = async (role: string, profile: string, config: Record<string, unknown>, onDisplay: boolean): Promise<Instance> => {
+    const home = tempHome('zb-bench-lab-');
+    homes.push(home);
+    const cdpPort = await freePort();
+    const inst = await instanceWith(home, profile, config, company.url, onDisplay ? display.name : undefined, { launcher: ['ip', 'netns', 'exec', l.host(role).ns], cdpPort });
+    started.push(inst);
+    await l.forwardLoopback(role, cdpPort);
+    return inst;
+  };
+  const host = await instance('a', 'banco-equipo', { confirmSessions: false }, true);
+  const tech = await instance('b', 'banco-tecnico', { multiWindow: false }, false);
+  const [hostPage, techPage] = await Promise.all([host.mainPage(), tech.mainPage()]);
+  return {
+    label: `en el laboratorio (técnico tras ${2 * labDelayMs} ms de ida y vuelta, servidor y coturn en su red)`,
+    hostPage,
+    techPage,
+    user: technician.user,
+    password: technician.password,
+    seen: [],
+    async bare() {
+      const offer = (await hostPage.evaluate(bareOffer)) as { t0: number; sdp: string };
+      const answer = (await techPage.evaluate(bareAnswer(offer.sdp))) as string;
+      await hostPage.evaluate((sdp) => (window as any).benchBare.a.setRemoteDescription({ type: 'answer', sdp }), answer);
+      await techPage.waitForFunction(() => (window as any).benchBare.t.frame > 0, null, { timeout: 30_000, polling: 20 });
+      const t = (await techPage.evaluate(() => (window as any).benchBare.t)) as { ice: number; frame: number };
+      await hostPage.evaluate(() => {
+        const b = (window as any).benchBare;
+        clearInterval(b.paint);
+        b.a.close();
+        for (const tr of b.stream.getTracks()) tr.stop();
+      });
+      await techPage.evaluate(() => (window as any).benchBare.b.close());
+      // The descriptions went whole: offer and answer are ready when the offer is.
+      return { offer: 0, answer: 0, ice: (t.ice || t.frame) - offer.t0, frame: t.frame - offer.t0 };
+    },
+    pointer: null,
+    async close() {
+      for (const inst of started) await inst.stop();
+      await company.stopServer();
+      await l.close();
+      await display.stop();
+      for (const h of homes) removeHome(h);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const world = lab ? await labWorld() : await loopbackWorld();
   try {
-    const hostPage = await host.mainPage();
-    const techPage = await tech.mainPage();
+    const { hostPage, techPage } = world;
     await Promise.all([ready(hostPage, 20_000), ready(techPage, 20_000)]);
     const id = ((await hostPage.textContent('.device-id')) ?? '').replace(/ /g, '');
     const pass = (await hostPage.textContent('.temp-password')) ?? '';
-    await techPage.fill('input[name="user"]', 'banco');
-    await techPage.fill('input[name="pass"]', password);
+    await techPage.fill('input[name="user"]', world.user);
+    await techPage.fill('input[name="pass"]', world.password);
     await techPage.click('button:has-text("Iniciar sesión")');
     await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
 
     const times: Record<Step, number[]> = Object.fromEntries(steps.map((k) => [k, []])) as unknown as Record<Step, number[]>;
     const bare: Record<'offer' | 'answer' | 'ice' | 'frame', number[]> = { offer: [], answer: [], ice: [], frame: [] };
     const latency: number[] = [];
+    let helperInSession: number[] = [];
+    /** Wall time each move reached the X pointer (NaN when it never did). */
+    const doneAt: number[] = [];
     let oneWay: number[] = [];
     const sentAt: number[] = [];
-    let stages: { arrived: number[] } = { arrived: [] };
+    let stages: Record<'event' | 'sent' | 'arrived' | 'fromEvent', number[]> = { event: [], sent: [], arrived: [], fromEvent: [] };
     for (let i = 0; i < runs; i++) {
-      const b = (await techPage.evaluate(barePair)) as Record<'offer' | 'answer' | 'ice' | 'frame', number>;
+      const b = await world.bare();
       for (const k of Object.keys(bare) as (keyof typeof bare)[]) bare[k].push(b[k]);
       await techPage.evaluate(watchTech);
       await hostPage.evaluate(watchHost);
-      directory.seen.length = 0;
+      world.seen.length = 0;
       await techPage.fill('#connect-id', id);
       await techPage.fill('#connect-pass', pass);
       await techPage.click('.connect-button');
       process.stderr.write(`conexión ${i + 1}/${runs}\r`);
       await techPage.waitForFunction(() => (window as any).benchTimes.frame > 0, null, { timeout: 30_000, polling: 20 });
-      const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { ice: number; frame: number; checks: number; gathered: number };
+      const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { request: number; ice: number; frame: number; checks: number; gathered: number };
       const h = (await hostPage.evaluate(() => (window as any).benchTimes)) as { capture: number; answerIn: number; answerSet: number; hostUp: number };
-      const first = (kind: string): number => directory.seen.find((e) => e.t === kind)?.at ?? NaN;
+      const first = (kind: string): number => world.seen.find((e) => e.t === kind)?.at ?? NaN;
       const at: Record<Step, number> = {
-        request: first('request'),
+        // Without the server's relay times (the lab's server is a program of its own), the
+        // technician's page sending `request` is where the connection starts.
+        request: lab ? t.request || NaN : first('request'),
         challenge: first('challenge'),
         auth: first('auth'),
         accept: first('accept'),
@@ -313,7 +471,8 @@ async function main(): Promise<void> {
       };
       for (const k of steps) times[k].push(at[k] - at.request);
 
-      if (i === 0) {
+      if (i === 0 && world.pointer) {
+        const { xp, display } = world.pointer;
         oneWay = ((await techPage.evaluate(channelRoundTrips(moves))) as number[]).map((rtt) => rtt / 2);
         // Pointer moves to alternating remote pixels, each after an idle pause; each sample waits
         // until X shows the pointer there.
@@ -338,10 +497,12 @@ async function main(): Promise<void> {
           sentAt.push(wall());
           await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.cx, y: p.cy });
           const end = t0 + 3000;
+          doneAt.push(NaN);
           for (;;) {
             const q = await xp.read();
             if (Math.abs(q.x - x) <= 1 && Math.abs(q.y - y) <= 1) {
               latency.push(performance.now() - t0);
+              doneAt[m] = wall();
               break;
             }
             if (performance.now() > end) break;
@@ -349,15 +510,27 @@ async function main(): Promise<void> {
           await new Promise((r) => setTimeout(r, 40));
         }
         await cdp.detach();
+        // The helper's own time again while the session captures the screen (the X server is busier
+        // then), once the technician's priority no longer holds the pointer.
+        await new Promise((r) => setTimeout(r, 1200));
+        helperInSession = await helperFloor(display.name, xp, moves);
         const arrived = (await hostPage.evaluate(() => (window as any).benchIn)) as number[];
-        // Each move's first event after its dispatch (and before the next one's).
-        const since = (list: number[]): number[] =>
-          sentAt.flatMap((t, j) => {
+        const { moves: events, sends } = (await techPage.evaluate(() => ({ moves: (window as any).benchMoves, sends: (window as any).benchSends }))) as { moves: number[]; sends: number[] };
+        // Each move's first mark after its dispatch (and before the next one's), as a wall time.
+        const marks = (list: number[]): number[] =>
+          sentAt.map((t, j) => {
             // The pages' clocks and this process's may differ by a fraction of a millisecond.
             const e = list.find((v) => v >= t - 1 && (j + 1 >= sentAt.length || v < sentAt[j + 1] - 1));
-            return e === undefined ? [] : [e - t];
+            return e ?? NaN;
           });
-        stages = { arrived: since(arrived) };
+        const since = (list: number[]): number[] => marks(list).map((e, j) => e - sentAt[j]).filter(Number.isFinite);
+        const eventAt = marks(events);
+        stages = {
+          event: since(events),
+          sent: since(sends),
+          arrived: since(arrived),
+          fromEvent: doneAt.map((d, j) => d - eventAt[j]).filter(Number.isFinite),
+        };
       }
       await techPage.click('.session-view .disconnect');
       await techPage.waitForSelector('#connect-id', { state: 'visible', timeout: 15_000 });
@@ -367,7 +540,7 @@ async function main(): Promise<void> {
     const med = (v: number[]): number => quantile(v.filter(Number.isFinite), 0.5);
     const p95 = (v: number[]): number => quantile(v.filter(Number.isFinite), 0.95);
     const ms = (v: number): string => (Number.isFinite(v) ? v.toFixed(1) : '—').padStart(7);
-    console.log(`\nConexión por loopback (${runs} conexiones): mediana de cada paso, desde request y desde el paso anterior\n`);
+    console.log(`\nConexión ${world.label} (${runs} conexiones): mediana de cada paso, desde request y desde el paso anterior\n`);
     console.log(`${'paso'.padEnd(30)} ${'desde request'.padStart(14)} ${'paso'.padStart(8)} ${'par desnudo'.padStart(12)} ${'paso'.padStart(8)}`);
     let prev: number[] | null = null;
     let prevBare: number[] | null = null;
@@ -385,23 +558,26 @@ async function main(): Promise<void> {
     figure('par de RTCPeerConnection: oferta → primera imagen', bare.frame);
     console.log(`proporción (medianas)  ${(med(times.frame) / med(bare.frame)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bare.frame)).toFixed(2)}×`);
 
+    if (!world.pointer) return;
+    const { helper } = world.pointer;
     console.log(`\nPuntero por loopback (${moves} movimientos, cada uno tras una pausa)\n`);
-    figure('puntero del técnico → puntero X del equipo', latency);
+    figure('envío del ratón por DevTools → puntero X del equipo', latency);
+    figure('  hasta el evento del puntero en la página', stages.event);
+    figure('  hasta el envío del mensaje in (técnico)', stages.sent);
     figure('  hasta la llegada del mensaje in al equipo', stages.arrived);
+    figure('evento del puntero (técnico) → puntero X del equipo', stages.fromEvent);
     figure('suelo: medio viaje de ida y vuelta en el canal ctl', oneWay);
     figure('suelo: ayudante, línea → puntero X', helper);
+    figure('suelo: ayudante durante la sesión (captura en marcha)', helperInSession);
     const floor50 = med(oneWay) + med(helper);
     const floor95 = p95(oneWay) + p95(helper);
-    console.log(`latencia añadida: mediana ${(med(latency) - floor50).toFixed(1)} ms   p95 ${(p95(latency) - floor95).toFixed(1)} ms   (cada cuantil menos la suma de los suelos en ese cuantil)`);
+    const added = (v: number[], f50: number, f95: number): string => `mediana ${(med(v) - f50).toFixed(1)} ms   p95 ${(p95(v) - f95).toFixed(1)} ms`;
+    console.log(`latencia añadida desde el evento: ${added(stages.fromEvent, floor50, floor95)}   (cada cuantil menos la suma de los suelos en ese cuantil)`);
+    console.log(`  con el suelo del ayudante durante la sesión: ${added(stages.fromEvent, med(oneWay) + med(helperInSession), p95(oneWay) + p95(helperInSession))}`);
+    console.log(`latencia añadida desde el envío por DevTools: ${added(latency, floor50, floor95)}`);
     if (latency.length < moves) console.log(`(${moves - latency.length} movimientos no llegaron en 3 s)`);
   } finally {
-    xp.close();
-    await tech.stop();
-    await host.stop();
-    await server.close();
-    await display.stop();
-    for (const h of homes) removeHome(h);
-    rmSync(dataDir, { recursive: true, force: true });
+    await world.close();
   }
 }
 

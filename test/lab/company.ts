@@ -54,7 +54,8 @@ export interface Company {
   startServer(): Promise<void>;
 }
 
-export async function startCompany(lab: Lab): Promise<Company> {
+/** `settings`: more of the server's settings file (a benchmark's limits, say) beside the relay's. */
+export async function startCompany(lab: Lab, settings: Record<string, unknown> = {}): Promise<Company> {
   const srv = lab.host('srv');
   const dataDir = path.join(lab.dir, 'servidor');
   const turnDir = path.join(lab.dir, 'coturn');
@@ -62,7 +63,7 @@ export async function startCompany(lab: Lab): Promise<Company> {
   mkdirSync(turnDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
   const turnUrl = `turn:${srv.address}:${TURN_PORT}?transport=udp`;
-  writeFileSync(path.join(dataDir, 'ajustes.json'), JSON.stringify({ stun: [], turn: { secret, urls: [turnUrl], ttlSeconds: 3600 } }, null, 2), { mode: 0o600 });
+  writeFileSync(path.join(dataDir, 'ajustes.json'), JSON.stringify({ ...settings, stun: [], turn: { secret, urls: [turnUrl], ttlSeconds: 3600 } }, null, 2), { mode: 0o600 });
   await addTechnician(dataDir);
 
   const confFile = path.join(turnDir, 'turnserver.conf');
