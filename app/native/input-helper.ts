@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { integrityLevels } from '../common/inputLines.js';
 import { X11Injector, readCommand } from './linux/injector.js';
 import { watchClipboard } from './linux/clipwatch.js';
-import { XConnection } from './linux/xclient.js';
+import { openWithXTest, type XTestConnection } from './linux/xclient.js';
 
 const maxLine = 4096;
 
@@ -23,9 +23,9 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  let conn: XConnection;
+  let conn: XTestConnection;
   try {
-    conn = await XConnection.open(process.env.DISPLAY);
+    conn = await openWithXTest(process.env.DISPLAY);
   } catch (err) {
     emit(`D ?`);
     emit(`P sin pantalla X: ${err instanceof Error ? err.message : String(err)}`.slice(0, 190));

@@ -26,8 +26,11 @@ export const layers = [
   { name: 'port', files: ['app/platform/port'], may: ['common'], node: false, packages: [] },
   { name: 'fake', dirs: ['app/platform/fake'], may: ['common', 'port'], node: true, packages: 'any' },
   { name: 'electron', dirs: ['app/platform/electron'], may: ['common', 'port', 'main'], node: true, packages: 'any' },
-  { name: 'chromium', dirs: ['app/platform/chromium'], may: ['common', 'port', 'main'], node: true, packages: 'any' },
-  { name: 'native', dirs: ['app/native'], may: ['common'], node: true, packages: 'any' },
+  { name: 'chromium', dirs: ['app/platform/chromium'], may: ['common', 'port', 'main', 'x11'], node: true, packages: 'any' },
+  { name: 'native', dirs: ['app/native'], may: ['common', 'x11'], node: true, packages: 'any' },
+  // Node-side X display code that both the Chromium shell and the Linux helper use: it needs Node
+  // (so not common) and belongs to neither program (so the helper never imports the shell).
+  { name: 'x11', dirs: ['app/x11'], may: ['common'], node: true, packages: ['x11'] },
   { name: 'server', dirs: ['server'], may: ['common'], node: true, packages: 'any' },
 ];
 

@@ -27,7 +27,15 @@ describe('imports across layers', () => {
     ['app/renderer/app/session/inner/x.ts', "import { startApp } from '../../../../main/start.js';", 'app/main/start.js, in the main layer'],
     ['app/renderer/workspace/session/inner/x.ts', "import { startApp } from '../../../../main/start.js';", 'app/main/start.js, in the main layer'],
     // The outside programs take nothing from the application but the shared code.
-    ['app/native/x.ts', "import { startApp } from '../main/start.js';", 'the native layer imports only from native, common'],
+    ['app/native/x.ts', "import { startApp } from '../main/start.js';", 'the native layer imports only from native, common, x11'],
+    ['app/native/linux/x.ts', "import { XDesktop } from '../../platform/chromium/xdesktop.js';", 'in the chromium layer'],
+    // The shared X code belongs to neither program and takes nothing from either.
+    ['app/x11/x.ts', "import { XDesktop } from '../platform/chromium/xdesktop.js';", 'the x11 layer imports only from x11, common'],
+    ['app/x11/x.ts', "import { X11Injector } from '../native/linux/injector.js';", 'in the native layer'],
+    ['app/x11/x.ts', "import WebSocket from 'ws';", "the x11 layer does not import the package 'ws'"],
+    ['app/x11/x.ts', "import { chromium } from 'playwright-core';", "only app/platform/chromium imports 'playwright-core'"],
+    ['app/main/x.ts', "import { XConnection } from '../x11/connection.js';", 'in the x11 layer'],
+    ['app/renderer/workspace/x.ts', "import { XConnection } from '../../x11/connection.js';", 'in the x11 layer'],
     ['app/native/linux/deep/x.ts', "import { MainWindow } from '../../../windows/mainWindow.js';", 'app/windows/mainWindow.js'],
     ['app/native/x.ts', "import { FakePlatform } from '../platform/fake/index.js';", 'in the fake layer'],
     ['app/common/x.ts', "import { readFileSync } from 'node:fs';", "no Node built-in module ('node:fs')"],
@@ -75,6 +83,10 @@ describe('imports across layers', () => {
     ['app/platform/electron/x.ts', "import { app } from 'electron';\nimport { startApp } from '../../main/start.js';"],
     ['app/platform/fake/x.ts', "import type { Platform } from '../port.js';\nimport os from 'node:os';"],
     ['app/native/linux/x.ts', "import { keyCodes } from '../../common/keyCodes.js';\nimport { spawn } from 'node:child_process';"],
+    // Both X programs share the Node-side X code, which uses Node and the x11 package.
+    ['app/native/linux/x.ts', "import { XConnection } from '../../x11/connection.js';"],
+    ['app/platform/chromium/deep/x.ts', "import { XConnection } from '../../../x11/connection.js';"],
+    ['app/x11/x.ts', "import { createRequire } from 'node:module';\nimport { toHex } from '../common/hex.js';\nimport x11 from 'x11';"],
     ['server/deep/x.ts', "import { isDeviceId } from '../../app/common/ids.js';\nimport WebSocket from 'ws';\nimport { log } from '../log.js';"],
     // Unit tests beside the code may use the fake platform, the shared test support and Node.
     ['app/main/x.test.ts', "import { FakePlatform } from '../platform/fake/index.js';\nimport { ManualClock } from '../../test/support/clock.js';"],

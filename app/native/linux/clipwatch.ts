@@ -2,7 +2,7 @@
 // changes hands (every copy takes it anew), and each change is written as `C` and a sequence
 // number. Without XFixes nothing is written and the application polls.
 
-import type { XConnection } from './xclient.js';
+import type { XConnection } from '../../x11/connection.js';
 
 const setOwner = 1;
 const windowDestroy = 2;

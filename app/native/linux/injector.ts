@@ -4,8 +4,7 @@
 
 import { keysym, keysymsForCodePoint, typeableCodePoint } from './keysyms.js';
 import { Keymap } from './keymap.js';
-import { readMonitors } from '../../common/randrMonitors.js';
-import type { XConnection } from './xclient.js';
+import type { XTestConnection } from './xclient.js';
 import { type MouseButton, readInputCommand } from '../../common/inputLines.js';
 
 export interface Rect {
@@ -86,7 +85,7 @@ export class X11Injector {
   private reloading: Promise<void> | null = null;
 
   private constructor(
-    private readonly conn: XConnection,
+    private readonly conn: XTestConnection,
     keymap: Keymap,
     private readonly emit: (line: string) => void,
     private readonly keyNames: string[] | null,
@@ -98,7 +97,7 @@ export class X11Injector {
     conn.X.on('event', (ev: { name?: string; keycode?: number; request?: number; xkbType?: number }) => this.onEvent(ev));
   }
 
-  static async create(conn: XConnection, emit: (line: string) => void): Promise<X11Injector> {
+  static async create(conn: XTestConnection, emit: (line: string) => void): Promise<X11Injector> {
     const xkb = await conn.extension('xkb');
     const keyNames = await readKeyNames(xkb, conn.minKeycode);
     if (xkb?.SelectEvents) {
@@ -281,7 +280,7 @@ export class X11Injector {
   async primaryRect(): Promise<Rect> {
     const whole = { x: 0, y: 0, width: this.conn.screen.pixel_width, height: this.conn.screen.pixel_height };
     const randr = await this.conn.extension('randr');
-    const first = (await readMonitors(this.conn.X as any, randr, this.conn.root, (b) => Buffer.from(b)))?.[0];
+    const first = (await this.conn.monitors())?.[0];
     if (first && first.width > 0 && first.height > 0) return { x: first.x, y: first.y, width: first.width, height: first.height };
     if (!randr?.GetOutputPrimary) return whole;
     const ask = <T>(fn: string, ...args: unknown[]): Promise<T | null> =>
@@ -417,7 +416,7 @@ export class X11Injector {
   }
 }
 
-async function readKeymap(conn: XConnection, keyNames: string[] | null): Promise<Keymap> {
+async function readKeymap(conn: XTestConnection, keyNames: string[] | null): Promise<Keymap> {
   const rows = await conn.call<number[][]>('GetKeyboardMapping', conn.minKeycode, conn.maxKeycode - conn.minKeycode + 1);
   return new Keymap(conn.minKeycode, rows, keyNames);
 }

@@ -1,41 +1,6 @@
-// A thin promise layer over the pure-JavaScript `x11` client: only the requests the helper uses.
+// The input helper's X connection: the shared connection with the XTEST extension it injects through.
 
-import { createRequire } from 'node:module';
-
-const load = createRequire(import.meta.url);
-
-export interface XScreen {
-  root: number;
-  pixel_width: number;
-  pixel_height: number;
-  root_depth: number;
-  white_pixel: number;
-  black_pixel: number;
-}
-
-export interface XError extends Error {
-  error?: number;
-  seq?: number;
-}
-
-/** The client object of the `x11` package (untyped there); methods are called by name. */
-export interface XClientRaw {
-  on(event: string, handler: (arg: any) => void): void;
-  require(ext: string, cb: (err: XError | undefined, ext: any) => void): void;
-  terminate(): void;
-  [request: string]: any;
-}
-
-export interface XDisplayRaw {
-  client: XClientRaw;
-  screen: XScreen[];
-  min_keycode: number;
-  max_keycode: number;
-}
-
-interface X11Module {
-  createClient(opts: { display?: string }, cb: (err: XError | undefined, display: XDisplayRaw) => void): XClientRaw;
-}
+import { XConnection } from '../../x11/connection.js';
 
 export interface XTest {
   KeyPress: number;
@@ -47,96 +12,15 @@ export interface XTest {
 }
 
 /** A connection to an X display with the XTEST extension. */
-export class XConnection {
-  readonly X: XClientRaw;
-  readonly screen: XScreen;
-  readonly root: number;
-  readonly minKeycode: number;
-  readonly maxKeycode: number;
-  xtest!: XTest;
-  private endHandlers: (() => void)[] = [];
+export type XTestConnection = XConnection & { readonly xtest: XTest };
 
-  private constructor(readonly display: XDisplayRaw) {
-    this.X = display.client;
-    this.screen = display.screen[0];
-    this.root = this.screen.root;
-    this.minKeycode = display.min_keycode;
-    this.maxKeycode = display.max_keycode;
-    // Errors of requests without callbacks (a grab refused, a window gone) must not end the helper.
-    this.X.on('error', () => {});
-    this.X.on('end', () => {
-      for (const h of this.endHandlers) h();
-    });
+/** Opens `name` (or `DISPLAY`) and loads XTEST; refused when the server lacks it. */
+export async function openWithXTest(name?: string): Promise<XTestConnection> {
+  const conn = await XConnection.open(name);
+  const xtest = (await conn.extension('xtest')) as XTest | null;
+  if (!xtest) {
+    conn.close();
+    throw new Error('XTEST no disponible');
   }
-
-  static open(name?: string): Promise<XConnection> {
-    const x11 = load('x11') as X11Module;
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const client = x11.createClient(name ? { display: name } : {}, (err, display) => {
-        if (done) return;
-        done = true;
-        if (err) return reject(err);
-        const conn = new XConnection(display);
-        conn.X.require('xtest', (e, ext) => {
-          if (e || !ext) return reject(e ?? new Error('XTEST no disponible'));
-          conn.xtest = ext as XTest;
-          resolve(conn);
-        });
-      });
-      client?.on?.('error', (err: XError) => {
-        if (done) return;
-        done = true;
-        reject(err);
-      });
-    });
-  }
-
-  onEnd(handler: () => void): void {
-    this.endHandlers.push(handler);
-  }
-
-  /** Calls a request that answers (or, for void requests, confirms) through a callback. */
-  call<T>(request: string, ...args: unknown[]): Promise<T> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.X[request](...args, (err: XError | undefined, value: T) => {
-          if (err) reject(err);
-          else resolve(value);
-          return true;
-        });
-      } catch (err) {
-        reject(err);
-      }
-    });
-  }
-
-  /** Sends a request that has no answer. */
-  send(request: string, ...args: unknown[]): void {
-    try {
-      this.X[request](...args);
-    } catch {}
-  }
-
-  /** Extension object, or null when the server lacks it. */
-  extension(name: string): Promise<any> {
-    return new Promise((resolve) => {
-      try {
-        this.X.require(name, (err, ext) => resolve(err || !ext ? null : ext));
-      } catch {
-        resolve(null);
-      }
-    });
-  }
-
-  /** A round trip: everything sent before has reached the server. */
-  sync(): Promise<void> {
-    return this.call('GetInputFocus').then(() => undefined);
-  }
-
-  close(): void {
-    try {
-      this.X.terminate();
-    } catch {}
-  }
+  return Object.assign(conn, { xtest });
 }

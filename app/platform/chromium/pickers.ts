@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { PickHolder, PickParent, PlatformPickers } from '../port.js';
-import { Connection } from './xdesktop.js';
+import { XConnection as Connection } from '../../x11/connection.js';
 
 export const zenityTexts = {
   missing: 'Falta el programa zenity: no se puede abrir la ventana para elegir.',

@@ -4,8 +4,8 @@
 // withdrawn as soon as it maps: the session banner tells the user who is connected, and the
 // indicator's "Dejar de compartir" would end the capture behind the session's back.
 
-import { createRequire } from 'node:module';
-import { readMonitors, type Monitor, type RawXClient } from '../../common/randrMonitors.js';
+import type { Monitor } from '../../common/randrMonitors.js';
+import { XConnection } from '../../x11/connection.js';
 import type { Bounds, DisplayInfo } from '../port.js';
 import { appOrigin } from './pageShim.js';
 
@@ -44,87 +44,17 @@ function intersect(a: Bounds, b: Bounds): Bounds | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-const load = createRequire(import.meta.url);
-
-/** The `x11` package's client (untyped there): requests are called by name. */
-type Client = RawXClient & { on(event: string, fn: (arg: any) => void): void; terminate(): void; [request: string]: any };
-
-/** A connection to an X display through the `x11` package: requests that answer become promises. */
-export class Connection {
-  constructor(
-    readonly X: Client,
-    readonly root: number,
-  ) {
-    // Errors of requests without answers (a window gone meanwhile) are expected.
-    X.on('error', () => {});
-  }
-
-  static open(display: string): Promise<Connection> {
-    const x11 = load('x11') as { createClient(o: { display: string }, cb: (err: unknown, d: { client: Client; screen: { root: number }[] }) => void): Client };
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const client = x11.createClient({ display }, (err, d) => {
-        if (done) return;
-        done = true;
-        if (err) reject(err);
-        else resolve(new Connection(d.client, d.screen[0].root));
-      });
-      client?.on?.('error', (err: unknown) => {
-        if (done) return;
-        done = true;
-        reject(err);
-      });
-    });
-  }
-
-  call<T>(request: string, ...args: unknown[]): Promise<T> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.X[request](...args, (err: unknown, value: T) => (err ? reject(err) : resolve(value)));
-      } catch (err) {
-        reject(err);
-      }
-    });
-  }
-
-  send(request: string, ...args: unknown[]): void {
-    try {
-      this.X[request](...args);
-    } catch {}
-  }
-
-  extension(name: string): Promise<any> {
-    return new Promise((resolve) => {
-      try {
-        this.X.require(name, (err: unknown, ext: unknown) => resolve(err || !ext ? null : ext));
-      } catch {
-        resolve(null);
-      }
-    });
-  }
-
-  sync(): Promise<void> {
-    return this.call('GetInputFocus').then(() => undefined);
-  }
-
-  close(): void {
-    try {
-      this.X.terminate();
-    } catch {}
-  }
-}
-
 export class XDesktop {
   private readonly watched = new Set<number>();
   private readonly atoms: Record<string, number> = {};
 
-  private constructor(private readonly conn: Connection) {}
+  private constructor(private readonly conn: XConnection) {}
 
   /** The display's connection, or null when it cannot be opened. */
   static async open(display: string): Promise<XDesktop | null> {
-    let conn: Connection | null = null;
+    let conn: XConnection | null = null;
     try {
-      conn = await Connection.open(display);
+      conn = await XConnection.open(display);
       const desk = new XDesktop(conn);
       await desk.start();
       return desk;
@@ -219,8 +149,7 @@ export class XDesktop {
 
   /** The monitors as displays, or null when RandR does not list them. */
   async displays(): Promise<DisplayInfo[] | null> {
-    const randr = await this.conn.extension('randr');
-    const monitors = await readMonitors(this.conn.X, randr, this.conn.root, (b) => Buffer.from(b));
+    const monitors = await this.conn.monitors();
     if (!monitors || monitors.length === 0) return null;
     return monitorDisplays(monitors, await this.workArea());
   }
