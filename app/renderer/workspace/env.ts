@@ -38,6 +38,8 @@ export interface PageEnv {
     getUserMedia?(constraints: MediaStreamConstraints): Promise<MediaStream>;
     /** Plays a received audio track through the speakers; answers the function that stops it. */
     playAudio?(track: MediaStreamTrack): () => void;
+    /** A stream holding a received track that arrived without one of its own. */
+    streamOf?(track: MediaStreamTrack): MediaStream;
   };
 }
 
@@ -58,6 +60,7 @@ export function browserEnv(bridge: PageBridge): PageEnv {
       getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
       hardwareThreads: () => navigator.hardwareConcurrency || 1,
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      streamOf: (track) => new MediaStream([track]),
       playAudio: (track) => {
         const audio = document.createElement('audio');
         audio.dataset.voice = 'remote';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
 import { newSid } from '../link/peerLink.js';
-import { IncomingEngine, type ResumeKeys, type ValidatedRequest } from './incoming.js';
+import { IncomingEngine, type ValidatedRequest } from './incoming.js';
 import { computeProof } from './proof.js';
 import { waitFor } from '../../../../test/support/wait.js';
 
@@ -20,7 +20,7 @@ afterEach(() => {
   }
 });
 
-function setup(snap: Partial<ConfigSnapshot> = {}, features: { resumeKeys?: ResumeKeys; updatePending?: () => boolean } = {}) {
+function setup(snap: Partial<ConfigSnapshot> = {}) {
   const clock = new ManualClock(1_000_000);
   const b = recordingBridge(snapshotFor(snap));
   const sig = new MemorySignaling(ME);
@@ -33,7 +33,7 @@ function setup(snap: Partial<ConfigSnapshot> = {}, features: { resumeKeys?: Resu
       sig.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) });
     },
   };
-  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, session, snapshot: () => b.snapshot.value, ...features });
+  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, session, snapshot: () => b.snapshot.value });
   engine.start(snap.keptPass ?? '');
   engines.push({ engine, sig, clock });
   const request = (from: string, tech?: { user: string; name: string }) =>
@@ -314,44 +314,10 @@ describe('consent', () => {
   });
 });
 
-describe('resume key', () => {
-  it('works only for the technician it was issued for, and is reported used', async () => {
-    const keys = new Map([[T1, 'clave-de-reanudar']]);
-    const used: string[] = [];
-    const s = setup(
-      { confirmSessions: true },
-      {
-        resumeKeys: {
-          keyFor: (from) => keys.get(from) ?? '',
-          used: (from) => {
-            used.push(from);
-            keys.delete(from);
-          },
-        },
-      },
-    );
-    await s.request(T2);
-    await s.auth(T2, 'clave-de-reanudar');
-    await s.request(T1);
-    await s.auth(T1, 'clave-de-reanudar');
-    expect(s.answers(T2)).toEqual(['challenge', 'reject:password']);
-    // A resume: no consent asked.
-    expect(s.answers(T1)).toEqual(['challenge', 'accept']);
-    expect(used).toEqual([T1]);
-    expect(s.b.log).toContain(`REBOOT-RESUME ${T1}`);
-    await s.request(T1);
-    await s.auth(T1, 'clave-de-reanudar');
-    expect(s.answers(T1).at(-1)).toBe('reject:password');
-  });
-});
-
 describe('decision inputs of other features', () => {
-  it('refuses "service" with the shown service ID, and "update" while a required update is pending', async () => {
+  it('refuses "service" with the shown service ID', async () => {
     const s = setup({ serviceId: '333444555' });
     await s.request(T1);
     expect(s.sig.of('reject')[0]).toEqual({ t: 'reject', to: T1, reason: 'service', id: '333444555' });
-    const u = setup({}, { updatePending: () => true });
-    await u.request(T1);
-    expect(u.answers(T1)).toEqual(['reject:update']);
   });
 });

@@ -12,7 +12,7 @@ import type { PageEnv } from '../env.js';
 import type { Handler, MessageOf } from '../signaling/dispatch.js';
 import { Consent, consentText } from './consent.js';
 import { Lockout } from './lockout.js';
-import { makeTemporaryPassword, withCleanedForms, cleanPassword } from './password.js';
+import { makeTemporaryPassword, withCleanedForms } from './password.js';
 import { decideAuth, decideRequest, techRecord, type PendingRequest, type TechRecord } from './pendingRequest.js';
 import { matchProofs } from './proof.js';
 import { incomingLogTags } from './texts.js';
@@ -40,14 +40,6 @@ export interface IncomingSession {
   start(request: ValidatedRequest): Promise<void>;
 }
 
-/** A resume key issued after a reboot that a technician asked for. */
-export interface ResumeKeys {
-  /** The key issued for this technician, or ''. */
-  keyFor(from: string): string;
-  /** The key of this technician was used (the interactive app forgets it and reports it). */
-  used(from: string): void;
-}
-
 export interface IncomingDeps {
   env: PageEnv;
   signaling: IncomingSignaling;
@@ -55,10 +47,6 @@ export interface IncomingDeps {
   /** The page's configuration snapshot, read at each decision. */
   snapshot(): ConfigSnapshot | null;
   consent?: Consent;
-  /** Resume keys, where this computer issues them. */
-  resumeKeys?: ResumeKeys;
-  /** Whether a required update is pending, where updates are handled. */
-  updatePending?(): boolean;
 }
 
 export class IncomingEngine {
@@ -117,9 +105,10 @@ export class IncomingEngine {
       locked: this.lockout.locked(),
       serviceId: this.shownServiceId(snap),
       agent: this.agent(),
+      // This application runs no rescue mode, installs no updates and issues no resume keys.
       rescue: false,
-      updatePending: this.deps.updatePending?.() === true,
-      resumeKey: this.resumeKeyFor(from) !== '',
+      updatePending: false,
+      resumeKey: false,
       requireTech: snap?.requireTech === true,
       tech,
     });
@@ -171,8 +160,7 @@ export class IncomingEngine {
 
   private async validate(p: PendingRequest, proof: string): Promise<void> {
     const from = p.from;
-    const resumeKey = this.resumeKeyFor(from);
-    const passwords = withCleanedForms(await this.acceptedPasswords(resumeKey));
+    const passwords = withCleanedForms(await this.acceptedPasswords());
     const own = this.deps.signaling.deviceId.value;
     const matched = await matchProofs(this.deps.env.crypto, passwords, proof, p.nonce, from, own);
     if (!matched.includes(true)) {
@@ -182,15 +170,7 @@ export class IncomingEngine {
       return;
     }
     this.lockout.succeed();
-    let resume = p.resume;
-    if (resumeKey !== '') {
-      const keyForms = new Set([resumeKey, cleanPassword(resumeKey)]);
-      if (passwords.some((pw, i) => matched[i] && keyForms.has(pw))) {
-        resume = true;
-        this.deps.resumeKeys?.used(from);
-        this.log(`${incomingLogTags.rebootResume} ${from}`);
-      }
-    }
+    const resume = p.resume;
     const snap = this.deps.snapshot();
     if (snap?.confirmSessions === true && !this.agent() && !resume) {
       this.deps.signaling.send({ t: 'wait', to: from });
@@ -205,18 +185,14 @@ export class IncomingEngine {
   }
 
   /** The passwords a proof may be made with, before their cleaned forms are added. */
-  private async acceptedPasswords(resumeKey: string): Promise<string[]> {
+  private async acceptedPasswords(): Promise<string[]> {
     const snap = this.deps.snapshot();
     const fixed = snap?.fixedPassword ?? '';
-    if (!this.agent()) return [this.temporaryPassword.value, fixed, resumeKey];
-    return [fixed, resumeKey];
+    if (!this.agent()) return [this.temporaryPassword.value, fixed];
+    return [fixed];
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------
-
-  private resumeKeyFor(from: string): string {
-    return this.deps.resumeKeys?.keyFor(from) ?? '';
-  }
 
   private shownServiceId(snap: ConfigSnapshot | null): string {
     return snap?.serviceId ?? '';

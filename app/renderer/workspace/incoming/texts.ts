@@ -89,6 +89,5 @@ export function rejectText(reason: string): string {
 export const incomingLogTags = {
   noTech: 'REQUEST sin técnico verificado',
   authFail: 'AUTH-FAIL',
-  rebootResume: 'REBOOT-RESUME',
   consentNo: 'CONSENT-NO',
 } as const;

@@ -222,7 +222,7 @@ export class TechSession {
     this.voice.begin();
     link.onChannel((ch) => this.onChannel(run, ch), store);
     link.onTrack((ev) => {
-      if (ev.track.kind === 'video') this.stream.value = ev.streams[0] ?? new MediaStream([ev.track]);
+      if (ev.track.kind === 'video') this.stream.value = ev.streams[0] ?? this.deps.env.media?.streamOf?.(ev.track) ?? null;
     }, store);
     link.onUp(({ first }) => this.linkUp(run, first), store);
     link.onClosed(() => this.connectionClosed(run), store);
