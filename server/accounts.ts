@@ -4,6 +4,7 @@
 
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { LIMITS } from '../app/common/signaling.js';
+import { realTimers, type Timers } from '../app/common/timers.js';
 import { addressKey } from './address.js';
 import { ALWAYS, LocalLimits, type LimitSpec } from './rateLimit.js';
 import type { Settings } from './settings.js';
@@ -124,6 +125,8 @@ export class Accounts {
   /** Checks still running per bucket key: each may yet be a failure. */
   private readonly running = new Map<string, number>();
   private checking = 0;
+  /** Tries waiting out the delay past their (user name, address) allowance. */
+  private waiting = 0;
   /** "user|address" where that technician signed in → when. */
   private readonly trusted = new Map<string, number>();
 
@@ -132,6 +135,7 @@ export class Accounts {
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly shared?: SharedRecords,
+    private readonly timers: Pick<Timers, 'setTimeout'> = realTimers,
   ) {}
 
   /** A check of the failure buckets: shared by the nodes when there are several (this node's own while Redis is away). */
@@ -158,10 +162,13 @@ export class Accounts {
 
   /**
    * Sign-in by user name and password from `ip`. A failure costs a try of the (user, address)
-   * pair, of the user name and of the address. A throttled attempt is refused unchecked; the user
-   * name's own allowance, when spent by others, does not stop the addresses where its technician
-   * signed in before. Over-long names and passwords are refused before anything is counted or
-   * kept, and password checks at once are capped (for everyone and per address) with a fast refusal.
+   * pair, of the user name and of the address. Past the pair's allowance a try is delayed, never
+   * refused: it waits `signInDelaySeconds` and is then checked, so guessing at one address slows
+   * down while the owner there still gets in. Past the user name's or the address's allowance a try
+   * is refused unchecked; the user name's allowance, when spent by others, does not stop the
+   * addresses where its technician signed in before. Over-long names and passwords are refused
+   * before anything is counted or kept; password checks and delayed tries at once are capped (for
+   * everyone and per address) with a fast refusal.
    */
   async signIn(user: string, pass: string, ip: string): Promise<SignInResult> {
     if (user === '' || pass === '') return { ok: false, status: 400, error: ACCOUNT_TEXTS.missing };
@@ -187,10 +194,22 @@ export class Accounts {
         { name: 'signin-address', limit: limits.signInFailuresPerAddress, key: addr, run: keys[2] },
         { name: 'signin-user', limit: limits.signInFailuresPerUser, key: userKey, run: keys[1] },
       ];
-      const checked = buckets
-        .filter((b) => !trusted || b.name !== 'signin-user')
-        .map((b) => ({ name: b.name, limit: b.limit, key: b.key, need: this.running.get(b.run) ?? 1, take: false }));
-      if ((await this.check(checked, t)) >= 0) return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
+      const need = (b: (typeof buckets)[number]) => ({ name: b.name, limit: b.limit, key: b.key, need: this.running.get(b.run) ?? 1, take: false });
+      const refusing = buckets.slice(1).filter((b) => !trusted || b.name !== 'signin-user');
+      if ((await this.check(refusing.map(need), t)) >= 0) return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
+      if ((await this.check([need(buckets[0])], t)) >= 0) {
+        if (this.waiting >= limits.signInWaitingAtOnce) return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
+        // A delayed try keeps its place in the counts while it waits, but no place among the checks.
+        this.checking--;
+        this.waiting++;
+        try {
+          await new Promise<void>((resolve) => this.timers.setTimeout(resolve, limits.signInDelaySeconds * 1000));
+        } finally {
+          this.waiting--;
+          this.checking++;
+        }
+        if (this.checking > limits.signInChecksAtOnce) return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
+      }
       tech = await this.store.getTechnician(user);
       const good = await verifyPassword(pass, tech?.passHash ?? null);
       if (!tech || !good) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../app/common/errors.js';
+import { realTimers, type Timers } from '../app/common/timers.js';
 import { addAccountRoutes } from './accountApi.js';
 import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   log?: Logger;
   /** Clock in milliseconds (rate limits, relay credentials, history). */
   now?: () => number;
+  /** Timers of the sign-in delays (tests pass a manual clock). */
+  timers?: Pick<Timers, 'setTimeout'>;
   /** Storage in place of the embedded SQLite file. */
   store?: ServerStore;
   directory?: DeviceDirectory<Connection>;
@@ -110,7 +113,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   }
   const cluster = settings.redis.url !== '' ? new Cluster<Connection>({ url: settings.redis.url, log }) : undefined;
   const directory = options.directory ?? cluster ?? new MemoryDirectory<Connection>();
-  const accounts = new Accounts(store, settings, now, cluster);
+  const accounts = new Accounts(store, settings, now, cluster, options.timers ?? realTimers);
   const hub = new SignalingHub({ store, accounts, directory, cluster, settings, log, now });
   const proxies = new TrustedProxies(settings.trustedProxies);
   const clientIp = (req: IncomingMessage) => proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);

@@ -92,8 +92,12 @@ export interface Settings {
     signInFailuresPerAddress: RateLimit;
     /** Password checks running at once; more are refused at once. */
     signInChecksAtOnce: number;
-    /** Password checks running at once for one address. */
+    /** Password checks running (or sign-in tries waiting) at once for one address. */
     signInChecksPerAddress: number;
+    /** How long a sign-in try past its (user name, address) allowance waits before it is checked. */
+    signInDelaySeconds: number;
+    /** Sign-in tries waiting out that delay at once; more are refused at once. */
+    signInWaitingAtOnce: number;
     /** Browser sign-ins started from one address. */
     browserStartsPerAddress: RateLimit;
     /** Browser sign-ins waiting at once; past it the oldest gives way. */
@@ -177,6 +181,9 @@ export function defaultSettings(turnSecret = ''): Settings {
       signInFailuresPerAddress: { burst: 20, perMinute: 10 },
       signInChecksAtOnce: 8,
       signInChecksPerAddress: 2,
+      // Below the application's 10 s wait for a sign-in answer.
+      signInDelaySeconds: 8,
+      signInWaitingAtOnce: 256,
       browserStartsPerAddress: { burst: 10, perMinute: 10 },
       browserAttempts: 10_000,
     },
@@ -402,6 +409,8 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       signInFailuresPerAddress: r('signInFailuresPerAddress'),
       signInChecksAtOnce: n('signInChecksAtOnce', 1, 1024),
       signInChecksPerAddress: n('signInChecksPerAddress', 1, 1024),
+      signInDelaySeconds: n('signInDelaySeconds', 1, 60, false),
+      signInWaitingAtOnce: n('signInWaitingAtOnce', 1, 1_000_000),
       browserStartsPerAddress: r('browserStartsPerAddress'),
       browserAttempts: n('browserAttempts', 1, 1_000_000),
     },

@@ -5,6 +5,7 @@ import { hashToken } from '../../../server/accounts.js';
 import { startServer, type Harness } from '../server/fixture.js';
 import { addTech, apiBase, call, signIn, LATER } from './kit.js';
 import { ManualClock } from '../../support/clock.js';
+import { waitFor } from '../../support/wait.js';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -80,15 +81,17 @@ describe('sign-in with user name and password', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
-  it('stops a guesser per user name and address, and never locks the owner out at his own address', async () => {
+  it('delays a guesser per user name and address rather than refusing, so the owner at that address still gets in', async () => {
     const clock = new ManualClock(LATER);
     h = await startServer({
       now: clock.now,
+      timers: clock,
       settings: {
         limits: {
           signInFailuresPerUserAddress: { burst: 3, perMinute: 1 },
-          signInFailuresPerUser: { burst: 5, perMinute: 1 },
+          signInFailuresPerUser: { burst: 8, perMinute: 1 },
           signInFailuresPerAddress: { burst: 100, perMinute: 100 },
+          signInDelaySeconds: 20,
         },
       },
     });
@@ -97,28 +100,34 @@ describe('throttling of failed sign-ins', () => {
     const base = apiBase(h);
     const login = (user: string, pass: string, localAddress: string) =>
       call(base, 'POST', '/api/app-login', { body: { user, pass }, localAddress }).then((r) => [r.status, r.json.error]);
+    /** A try that must wait `ms` on the server's clock before it is answered. */
+    const delayed = async (user: string, pass: string, localAddress: string, ms: number) => {
+      const answer = login(user, pass, localAddress);
+      await waitFor('the delayed try', () => clock.pending === 1, 5000);
+      clock.advance(ms - 1);
+      expect(clock.pending).toBe(1);
+      clock.advance(1);
+      return answer;
+    };
     const OWNER = '127.0.0.1';
     expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
 
-    // A guesser at one address: three tries, then that address is refused for that name, unchecked.
+    // Someone behind the owner's own address guesses: three tries are answered at once...
+    for (let i = 0; i < 3; i++) expect(await login('carla', `mala-${i}`, OWNER)).toEqual([401, WRONG]);
+    // ...then each try waits the delay (20 s here) and is checked: the owner is slowed there,
+    // never locked out.
+    expect(await delayed('CARLA', 'la-buena-clave', OWNER, 20_000)).toEqual([200, undefined]);
+    // A guesser elsewhere is slowed the same way, and still told only "wrong".
     for (let i = 0; i < 3; i++) expect(await login('carla', `mala-${i}`, '127.0.0.2')).toEqual([401, WRONG]);
-    expect(await login('CARLA', 'la-buena-clave', '127.0.0.2')).toEqual([429, THROTTLED]);
-    // More addresses spend the name's own allowance: past it, new addresses are refused...
-    for (let i = 0; i < 2; i++) expect(await login('carla', `mala-${i}`, '127.0.0.3')).toEqual([401, WRONG]);
+    expect(await delayed('carla', 'mala-3', '127.0.0.2', 20_000)).toEqual([401, WRONG]);
+    // More failures spend the user name's own allowance: past it, new addresses are refused...
+    expect(await login('carla', 'mala-4', '127.0.0.3')).toEqual([401, WRONG]);
     expect(await login('carla', 'la-buena-clave', '127.0.0.4')).toEqual([429, THROTTLED]);
     // ...but the owner, at the address where he signed in before, still gets in.
+    clock.advance(60_000);
     expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
-    // One wrong try a minute from elsewhere does not keep him out either.
-    for (let minute = 0; minute < 3; minute++) {
-      clock.advance(60_000);
-      expect(await login('carla', `otra-${minute}`, '127.0.0.3')).toEqual([401, WRONG]);
-      expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
-    }
     // Another technician is not affected.
     expect(await login('dani', 'otra-buena-clave', '127.0.0.4')).toEqual([200, undefined]);
-    // The refused address gets a try back as the limit refills.
-    clock.advance(60_000);
-    expect(await login('carla', 'la-buena-clave', '127.0.0.2')).toEqual([200, undefined]);
   });
 
   it('counts over-long names and passwords as nothing: refused before any check or allowance', async () => {
@@ -152,15 +161,46 @@ describe('throttling of failed sign-ins', () => {
     expect(refused.map((r) => [r.status, r.json.error])).toEqual(Array(12 - checked).fill([refusedStatus, BUSY]));
   });
 
-  it('lets no more failures through than the limit when they arrive all at once', async () => {
-    h = await startServer({ settings: { limits: { signInFailuresPerUserAddress: { burst: 3, perMinute: 0 }, signInChecksPerAddress: 100 } } });
+  it('lets no more tries through undelayed than the limit when they arrive all at once', async () => {
+    const clock = new ManualClock(LATER);
+    h = await startServer({
+      now: clock.now,
+      timers: clock,
+      settings: { limits: { signInFailuresPerUserAddress: { burst: 3, perMinute: 0 }, signInChecksPerAddress: 100, signInChecksAtOnce: 100, signInDelaySeconds: 10 } },
+    });
     await addTech(h, 'carla', 'la-buena-clave');
     const base = apiBase(h);
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => call(base, 'POST', '/api/app-login', { body: { user: 'carla', pass: `mala-${i}` } }).then((r) => r.status)),
+    const answers: number[] = [];
+    const all = Promise.all(
+      Array.from({ length: 12 }, (_, i) => call(base, 'POST', '/api/app-login', { body: { user: 'carla', pass: `mala-${i}` } }).then((r) => answers.push(r.status))),
     );
-    expect(answers.filter((s) => s === 401)).toHaveLength(3);
-    expect(answers.filter((s) => s === 429)).toHaveLength(9);
+    await waitFor('three answers and nine delayed tries', () => answers.length === 3 && clock.pending === 9, 10_000);
+    expect(answers).toEqual([401, 401, 401]);
+    clock.advance(10_000);
+    await all;
+    expect(answers).toEqual(Array(12).fill(401));
+  });
+
+  it('refuses at once the delayed tries past the number that may wait', async () => {
+    const clock = new ManualClock(LATER);
+    h = await startServer({
+      now: clock.now,
+      timers: clock,
+      settings: { limits: { signInFailuresPerUserAddress: { burst: 1, perMinute: 1 }, signInChecksPerAddress: 100, signInWaitingAtOnce: 2 } },
+    });
+    await addTech(h, 'carla', 'la-buena-clave');
+    const base = apiBase(h);
+    expect((await call(base, 'POST', '/api/app-login', { body: { user: 'carla', pass: 'mala' } })).status).toBe(401);
+    const answers: [number, string][] = [];
+    const all = Promise.all(
+      Array.from({ length: 5 }, (_, i) => call(base, 'POST', '/api/app-login', { body: { user: 'carla', pass: `mala-${i}` } }).then((r) => answers.push([r.status, r.json.error]))),
+    );
+    await waitFor('three refusals', () => answers.length === 3, 10_000);
+    expect(answers).toEqual(Array(3).fill([503, BUSY]));
+    expect(clock.pending).toBe(2);
+    clock.advance(8_000);
+    await all;
+    expect(answers.slice(3)).toEqual(Array(2).fill([401, WRONG]));
   });
 
   it('stops an address that tries many user names, while other addresses still sign in', async () => {

@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_TTL_MS } from '../../../server/cluster.js';
 import { createHash, randomBytes } from 'node:crypto';
 import type { SettingsInput } from '../../../server/settings.js';
+import type { ServerOptions } from '../../../server/server.js';
+import { ManualClock } from '../../support/clock.js';
 import { hashPasswordSync } from '../../../server/accounts.js';
 import { startProvider, TestBrowser } from '../accounts/provider.js';
 import { freePort } from '../../support/ports.js';
@@ -30,10 +32,10 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-async function twoNodes(more: SettingsInput = {}): Promise<[Harness, Harness]> {
+async function twoNodes(more: SettingsInput = {}, options: Pick<ServerOptions, 'timers'> = {}): Promise<[Harness, Harness]> {
   const url = await pg.createDatabase();
   const settings = { ...more, database: { url }, redis: { url: redis.url } };
-  const started = [await startServer({ settings }), await startServer({ settings })];
+  const started = [await startServer({ settings, ...options }), await startServer({ settings, ...options })];
   nodes.push(...started);
   return started as [Harness, Harness];
 }
@@ -164,14 +166,19 @@ describe('limits and sign-ins shared by the nodes', () => {
   });
 
   it('throttles failed sign-ins counted on both nodes together', async () => {
-    const [n1, n2] = await twoNodes({ limits: { signInFailuresPerUserAddress: { burst: 3, perMinute: 0 }, signInFailuresPerUser: { burst: 3, perMinute: 0 } } });
+    const clock = new ManualClock();
+    const [n1, n2] = await twoNodes({ limits: { signInFailuresPerUserAddress: { burst: 3, perMinute: 0 }, signInFailuresPerUser: { burst: 3, perMinute: 0 } } }, { timers: clock });
     await n1.server.store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: hashPasswordSync('clave-segura-1'), createdAt: 1 });
     const signIn = async (node: Harness, pass: string) =>
       (await fetch(`${node.http}/api/app-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 'ana', pass }) })).status;
     expect(await signIn(n1, 'clave-segura-1')).toBe(200);
     expect([await signIn(n1, 'mala-1'), await signIn(n2, 'mala-2'), await signIn(n1, 'mala-3')]).toEqual([401, 401, 401]);
-    // The pair's allowance is spent on both nodes, the right password included.
-    expect([await signIn(n2, 'clave-segura-1'), await signIn(n1, 'clave-segura-1')]).toEqual([429, 429]);
+    // The pair's allowance is spent on both nodes: on either one the next try waits the delay
+    // before its check (the right password then passes: the owner is slowed, not locked out).
+    const answers = Promise.all([signIn(n2, 'clave-segura-1'), signIn(n1, 'clave-segura-1')]);
+    await waitFor('two delayed tries', () => clock.pending === 2, 10_000);
+    clock.advance(8_000);
+    expect(await answers).toEqual([200, 200]);
   });
 
   it('finishes a browser sign-in started on one node on the other', async () => {
