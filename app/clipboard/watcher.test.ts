@@ -168,6 +168,24 @@ describe('the watcher decides what a change is', () => {
   });
 });
 
+describe('a clipboard slow to answer', () => {
+  it('checks asked meanwhile do not pile up: one runs, one waits with the newest sequence number', async () => {
+    const s = setup();
+    await s.w.restart();
+    let reads = 0;
+    const formats = s.clip.formats.bind(s.clip);
+    s.clip.formats = async () => {
+      reads += 1;
+      await new Promise((r) => setTimeout(r, 20));
+      return formats();
+    };
+    s.clip.copyText('tarde');
+    await Promise.all(Array.from({ length: 50 }, (_, i) => s.w.check(100 + i)));
+    expect(reads).toBeLessThanOrEqual(2);
+    expect(s.notices.map((n) => n.text)).toEqual(['tarde']);
+  });
+});
+
 describe('several technician session pages at once', () => {
   it('what one page received from its remote never reaches another; each page has its own remote-newer mark', async () => {
     const focused = { page: 8 };

@@ -58,6 +58,9 @@ export class ClipWatcher implements Disposable {
   private pendingWrite: { windowId: number; text: string } | null = null;
   private writes: Promise<void> | null = null;
   private checks: Promise<void> = Promise.resolve();
+  /** The check waiting for its turn, and the sequence number it will use. */
+  private queued: Promise<void> | null = null;
+  private queuedSeq: number | undefined = undefined;
   private disposed = false;
 
   constructor(private readonly deps: ClipWatcherDeps) {}
@@ -126,10 +129,20 @@ export class ClipWatcher implements Disposable {
     void this.check(seq);
   }
 
-  /** One change check at a time. */
+  /**
+   * One change check at a time, and at most one waiting behind it (with the newest sequence
+   * number): a clipboard slow to answer never piles checks up.
+   */
   check(seq?: number): Promise<void> {
-    const run = this.checks.then(() => this.changeCheck(seq));
-    this.checks = run.catch((err: unknown) => this.deps.log(`CLIP-ERROR ${err instanceof Error ? err.message : String(err)}`));
+    if (seq !== undefined) this.queuedSeq = seq;
+    if (this.queued) return this.queued;
+    const run = this.checks.then(() => {
+      this.queued = null;
+      const s = this.queuedSeq;
+      this.queuedSeq = undefined;
+      return this.changeCheck(s);
+    });
+    this.queued = this.checks = run.catch((err: unknown) => this.deps.log(`CLIP-ERROR ${err instanceof Error ? err.message : String(err)}`));
     return this.checks;
   }
 
