@@ -136,10 +136,11 @@ export class OutgoingEngine {
       this.phase.value = 'live';
       this.progress.value = '';
     }, this.store);
+    // The reason is in place before the phase says the connection ended.
     deps.session.onEnded((text) => {
-      this.phase.value = 'idle';
-      this.progress.value = '';
       this.error.value = text;
+      this.progress.value = '';
+      this.phase.value = 'idle';
     }, this.store);
   }
 
@@ -370,9 +371,9 @@ export class OutgoingEngine {
     if (this.attempt !== a) return;
     this.closeAttempt(a);
     this.deps.session.abandon(a.peer);
-    this.phase.value = 'idle';
-    this.progress.value = '';
     this.error.value = reason;
+    this.progress.value = '';
+    this.phase.value = 'idle';
     this.log(`${outgoingLogTags.sessionEnd} controller`);
   }
 
