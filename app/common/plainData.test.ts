@@ -12,17 +12,13 @@ describe('values as the bridge carries them', () => {
     expect(plainCopy(v)).toEqual(out);
   });
 
-  it('byte arrays, a Buffer or a view into a larger buffer included, arrive as fresh Uint8Arrays of their own bytes', () => {
+  it('byte arrays, a Buffer or a view into a larger buffer included, are handed over as they are', () => {
     const whole = Uint8Array.from([0, 1, 2, 3, 255, 5]);
     const view = whole.subarray(2, 5);
-    const copied = plainCopy({ data: view, b: Buffer.from([9, 8]) }) as { data: Uint8Array; b: Uint8Array };
-    expect(copied.data).toBeInstanceOf(Uint8Array);
-    expect(Array.from(copied.data)).toEqual([2, 3, 255]);
-    expect(copied.data.buffer.byteLength).toBe(3);
-    expect(Buffer.isBuffer(copied.b)).toBe(false);
-    expect(Array.from(copied.b)).toEqual([9, 8]);
-    whole[2] = 77;
-    expect(copied.data[0]).toBe(2);
+    const b = Buffer.from([9, 8]);
+    const copied = plainCopy({ data: view, list: [b] }) as { data: Uint8Array; list: Uint8Array[] };
+    expect(copied.data).toBe(view);
+    expect(copied.list[0]).toBe(b);
   });
 
   it('refuses a cycle and a bigint, as JSON does; a value seen twice without a cycle is copied twice', () => {

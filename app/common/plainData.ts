@@ -4,8 +4,10 @@
 /**
  * A copy of `value` as the other side of the bridge receives it: JSON's treatment of every value
  * (functions and undefined dropped, or null inside arrays; numbers that are not finite become null;
- * `toJSON` used), except that a `Uint8Array` (a Node `Buffer` included) arrives as a fresh
- * `Uint8Array` with the same bytes. Throws on a cycle or a bigint, as JSON does.
+ * `toJSON` used), except that a `Uint8Array` (a Node `Buffer` included) is handed over as it is:
+ * every shell's transport already gives the other side bytes of its own (Electron's structured
+ * clone, the Chromium shell's decoding), and file blocks are too large to copy once more.
+ * Throws on a cycle or a bigint, as JSON does.
  */
 export function plainCopy(value: unknown): unknown {
   return copy(value, new Set(), false);
@@ -26,7 +28,7 @@ function copy(v: unknown, seen: Set<object>, inArray: boolean): unknown {
       return inArray ? null : undefined;
   }
   if (v === null) return null;
-  if (v instanceof Uint8Array) return new Uint8Array(v);
+  if (v instanceof Uint8Array) return v;
   const o = v as Record<string, unknown> & { toJSON?: () => unknown };
   if (typeof o.toJSON === 'function') return copy(o.toJSON(), seen, inArray);
   if (seen.has(o)) throw new TypeError('un valor circular no cruza el puente');

@@ -82,7 +82,9 @@ describe('file operations on the bridge', () => {
     registerFiles(bridge, files, events());
     const src = path.join(tmp, 'src.bin');
     writeFileSync(src, 'abcdefghij');
-    expect(await bridge.dispatch(session, 'files.read', { path: src, offset: 3, length: 4 })).toEqual({ ok: true, data: new TextEncoder().encode('defg') });
+    const read = (await bridge.dispatch(session, 'files.read', { path: src, offset: 3, length: 4 })) as { ok: true; data: Uint8Array };
+    expect(read.ok).toBe(true);
+    expect(new TextDecoder().decode(read.data)).toBe('defg');
     for (const bad of [{ path: 'relativo.bin', offset: 0, length: 1 }, { path: src, offset: -1, length: 1 }, { path: src, offset: 0.5, length: 1 }, { path: src, offset: 0 }, null]) {
       const answer = (await bridge.dispatch(session, 'files.read', bad)) as { ok: boolean };
       expect(answer.ok).toBe(false);

@@ -1,6 +1,7 @@
 // File-transfer throughput on loopback: a file through the page's send queue, the file channel and
 // the receiving page's queue into a real file store, beside the same bytes over one plain data
-// channel of a bare peer-connection pair (nothing read nor written), and beside a TCP socket copy.
+// channel of a bare peer-connection pair (the file's bytes from memory, nothing read nor written),
+// and beside a TCP socket copy.
 // Each channel runs in two shapes: both ends in this one process (one thread for both pages, both
 // main processes and both engines), and the receiving end in a process of its own, as it is on
 // another computer. Figures only: MB/s and the ratios.
@@ -249,14 +250,15 @@ async function fileChannelRun(shape: Shape, root: string, file: string): Promise
   return ms;
 }
 
-async function bareChannelRun(shape: Shape, root: string): Promise<number> {
+async function bareChannelRun(shape: Shape, root: string, file: string): Promise<number> {
   const a = new PC({ iceServers: [] });
   const far = shape('bare', root);
   const ch = a.createDataChannel('bare');
   ch.bufferedAmountLowThreshold = 1024 * 1024;
   await far.connect(a);
   await Promise.all([opened(ch), far.ready]);
-  const piece = new Uint8Array(randomBytes(CHUNK));
+  // The same bytes as the file, from memory: each message copies fresh bytes, as the file's do.
+  const data = new Uint8Array(readFileSync(file));
   const start = performance.now();
   // The buffer is asked about only when the room counted last is used up, as the file channel's
   // loop does: each question crosses into the engine's network thread and costs as much as a send.
@@ -272,7 +274,7 @@ async function bareChannelRun(shape: Shape, root: string): Promise<number> {
       }
       room = Math.max(4 * 1024 * 1024 - ch.bufferedAmount, 1);
     }
-    ch.send(piece.subarray(0, Math.min(CHUNK, bytes - sent)));
+    ch.send(data.subarray(sent, Math.min(sent + CHUNK, bytes)));
     room -= CHUNK;
   }
   await far.done;
@@ -326,7 +328,7 @@ async function main(): Promise<void> {
         const dir = path.join(root, `r${i}`);
         s.file.push(mbps(await fileChannelRun(s.shape, dir, file)));
         rmSync(dir, { recursive: true, force: true });
-        s.bare.push(mbps(await bareChannelRun(s.shape, dir)));
+        s.bare.push(mbps(await bareChannelRun(s.shape, dir, file)));
       }
     }
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
