@@ -30,7 +30,13 @@ const TOKEN_KEEP_MS = 7 * 86_400_000;
 /** The folder of the SQL steps: beside this module, or in the source tree beside the built program. */
 export function migrationsFolder(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [path.join(here, 'migrations', 'postgres'), path.resolve(here, '..', '..', 'server', 'migrations', 'postgres')];
+  // Beside this module (the sources), from the built server (dist/server), or from a program built
+  // two folders down (dist/bench/<name>).
+  const candidates = [
+    path.join(here, 'migrations', 'postgres'),
+    path.resolve(here, '..', '..', 'server', 'migrations', 'postgres'),
+    path.resolve(here, '..', '..', '..', 'server', 'migrations', 'postgres'),
+  ];
   const found = candidates.find((d) => existsSync(d));
   if (!found) throw new Error(`no se encuentran las migraciones de PostgreSQL (${candidates.join(', ')})`);
   return found;

@@ -476,7 +476,7 @@ export class SignalingHub {
   }
 
   /** Delivers a relayed message that passed the limits, here or through another node. */
-  private send(conn: Connection, m: RelayMsg, tech: TechIdentity | null, sender: Sender, t: number): Promise<void> | void {
+  private send(conn: Connection, m: RelayMsg, tech: TechIdentity | null, sender: Sender, t: number): void {
     const { directory, settings } = this.deps;
     const from = sender.id;
     const out: RelayMsg = { ...m, from };
@@ -501,10 +501,16 @@ export class SignalingHub {
     const env: Envelope = { k: 'relay', to: m.to, text, n: cluster.nodeId, s: sender, t: m.t, resumed };
     if ('sid' in m && m.sid !== undefined) env.sid = m.sid;
     if (m.t === 'reject') env.reason = m.reason;
-    return cluster.send(m.to, env).then((outcome) => {
-      if (outcome === 'sent') this.delivered(conn, sender, m, t);
-      else this.undelivered(conn, from, m, resumed, t, outcome === 'offline');
-    });
+    // The connection goes on with its next frame meanwhile: messages to other nodes leave through
+    // one Redis connection in the order they came, so they arrive in that order.
+    this.track(
+      cluster.send(m.to, env).then((outcome) => {
+        if (outcome === 'sent') this.delivered(conn, sender, m, t);
+        else if (conn.state === 'registered') this.undelivered(conn, from, m, resumed, t, outcome === 'offline');
+      }),
+      conn,
+      'RELAY-ERROR',
+    );
   }
 
   private undelivered(conn: Connection, from: string, m: RelayMsg, resumed: boolean, t: number, miss: boolean): void {
