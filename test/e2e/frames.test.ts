@@ -4,7 +4,7 @@
 // picture is live, each click lands on its own computer only, closing one tab ends only that
 // session, and closing the main window while sessions run keeps them.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,8 +83,26 @@ describe('a technician serving two computers at once', () => {
     await techPage.click('.connect-button');
   }
 
+  /** The picture's place in its page, once it stays the same for half a second (a window that just moved or grew settles first). */
+  async function pictureSettled(page: Page): Promise<void> {
+    const rect = () => page.evaluate(() => JSON.stringify((document.querySelector('.session-view video.remote') as HTMLElement).getBoundingClientRect()));
+    let last = '';
+    await waitFor(
+      'la imagen quieta',
+      async () => {
+        const now = await rect();
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      15_000,
+      500,
+    );
+  }
+
   /** A click on remote pixel (x, y) moves that computer's pointer there and leaves the other's where it was. */
   async function clickLands(page: Page, on: typeof hostA, other: typeof hostA, x: number, y: number): Promise<void> {
+    await pictureSettled(page);
     const before = await pointerAt(other.display.name);
     const at = await overRemote(page, x, y);
     await page.mouse.click(at.cx, at.cy);
@@ -124,8 +142,8 @@ describe('a technician serving two computers at once', () => {
     return { tech, techPage, pageA, pageB };
   }
 
-  const bannerGone = (h: typeof hostA) =>
-    h.page.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 20_000 });
+  const bannerGone = (h: typeof hostA, timeout = 20_000) =>
+    h.page.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout });
 
   it('two tabs in one frame: both pictures live, input reaches each computer only, closing one tab ends only that session', async () => {
     const { tech, techPage, pageA, pageB } = await serveBoth('tecnico-pestanas', {}, (pageA) => clickLands(pageA, hostA, hostB, 900, 600));
@@ -140,6 +158,31 @@ describe('a technician serving two computers at once', () => {
     await pageA.waitForFunction(() => document.querySelector('.tab-strip .tab.active .tab-label')?.textContent !== undefined && document.hasFocus(), null, { timeout: 15_000 });
     await pictureLive(pageA);
     await clickLands(pageA, hostA, hostB, 400, 500);
+
+    // The second tab moves out to a window of its own, keeping its session, and joins back.
+    const tabCount = (page: Page, n: number) => page.waitForFunction((k) => document.querySelectorAll('.tab-strip .tab').length === k, n, { timeout: 15_000 });
+    await pageA.click('.tab-strip .tab:not(.active)', { button: 'right' });
+    await pageA.click('.tab-menu-item:has-text("Abrir en una ventana aparte")');
+    await Promise.all([tabCount(pageA, 1), tabCount(pageB, 1)]);
+    await pageB.waitForFunction(() => document.hasFocus(), null, { timeout: 15_000 });
+    // Each window as its page draws it now (the X screen may still show a window's last picture while it comes back).
+    writeFileSync(path.join(artifacts, 'frames-tab-apart-a.png'), await pageA.screenshot());
+    writeFileSync(path.join(artifacts, 'frames-tab-apart-b.png'), await pageB.screenshot());
+    await clickLands(pageB, hostB, hostA, 500, 400);
+    await pageB.click('.tab-strip .tab', { button: 'right' });
+    expect(await pageB.$$eval('.tab-menu-item', (items) => items.map((i) => i.textContent))).toEqual(['Juntar con las pestañas de la otra ventana', 'Desconectar y cerrar']);
+    await pageB.click('.tab-menu-item:has-text("Juntar con las pestañas de la otra ventana")');
+    await Promise.all([tabCount(pageA, 2), tabCount(pageB, 2)]);
+    await pictureLive(pageB);
+    await clickLands(pageB, hostB, hostA, 600, 100);
+
+    // F11 in the page: its frame goes full screen and the strip is not shown; F11 again brings it back.
+    await pageB.keyboard.press('F11');
+    await pageB.waitForFunction(() => document.querySelector('.tab-strip') === null, null, { timeout: 15_000 });
+    await pageB.keyboard.press('F11');
+    await tabCount(pageB, 2);
+    await pageB.click('.tab-strip .tab:not(.active)');
+    await pageA.waitForFunction(() => document.hasFocus(), null, { timeout: 15_000 });
 
     // Closing the second tab ends only that session.
     await pageA.click('.tab-strip .tab:not(.active) .tab-close');
@@ -166,8 +209,13 @@ describe('a technician serving two computers at once', () => {
     await pageA.bringToFront();
     await clickLands(pageA, hostA, hostB, 200, 650);
 
+    // A session page that stops answering is dropped within about 20 s; its computer hears `bye`.
+    void pageA.evaluate(() => {
+      for (;;);
+    }).catch(() => {});
+    await bannerGone(hostA, 40_000);
+    expect(await techPage.evaluate(() => document.querySelector('.status')?.textContent)).toBe('Listo para conectar');
     await tech.stop();
-    await bannerGone(hostA);
   }, 240_000);
 
   it('with tabs off each computer gets a window of its own, without strip', async () => {
