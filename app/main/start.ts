@@ -90,6 +90,11 @@ export interface App extends Disposable {
   input: InputHelpers;
   /** The controlled computer's session banner. */
   banner: Banner;
+  /**
+   * The clipboard watcher: technician session pages are handed to it as they open, gain focus
+   * and close (`pageOpened`, `pageFocused`, `pageClosed`).
+   */
+  clipboard: ClipWatcher;
   account: TechnicianAccount;
   registration: Registration;
   paint: PaintWatchdog;
@@ -421,7 +426,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
 
   const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
-    mainWindow: null, input, banner, account, registration, paint, frames: sessionWindows,
+    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames: sessionWindows,
     dispose: () => {
       banner.close();
       store.dispose();

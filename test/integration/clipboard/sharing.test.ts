@@ -1,7 +1,7 @@
 // Clipboard sharing between two session pages over real WebRTC through the real server: each
 // computer's main-process watcher over its own clipboard, each with a real file store.
 
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -148,6 +148,46 @@ describe('clipboard sharing between two computers', () => {
       p.stop();
     }
   }, 60_000);
+
+  it('files copied on the controlled computer arrive by themselves on the technician\'s clipboard; a heavy copy waits for his word; a failed fetch ends as failed', async () => {
+    const p = await clipPair([77, 78]);
+    try {
+      const lines: { text: string; action?: { label: string } }[] = [];
+      p.tech.clip.onLine((l) => lines.push(l));
+      const src = path.join(p.root, 'Informes');
+      mkdirSync(path.join(src, 'vacía'), { recursive: true });
+      writeFileSync(path.join(src, 'enero.txt'), 'enero');
+      p.ca.clipboard.copyFiles([src]);
+      await p.ca.watcher.check(2);
+      await waitFor('the folder on the technician\'s clipboard', () => p.cb.clipboard.files.length === 1, 30_000);
+      expect(tree(p.cb.clipboard.files[0])).toEqual(tree(src));
+      await waitFor('the confirmation on the controlled side', () => p.host.transfers.records.list.value.some((r) => r.kind === 'clip' && r.ended), 10_000);
+      expect(p.host.transfers.records.list.value.find((r) => r.kind === 'clip')).toMatchObject({ ok: true, failed: false, unconfirmed: false });
+
+      // 60,000,000 bytes: a line with the button, and nothing travels by itself.
+      const reads = (): number => p.a.calls.filter(([n]) => n === 'files.read').length;
+      const readsBefore = reads();
+      const heavy = path.join(p.root, 'Pesado');
+      mkdirSync(heavy);
+      writeFileSync(path.join(heavy, 'a.txt'), 'primero');
+      writeFileSync(path.join(heavy, 'z.bin'), '');
+      truncateSync(path.join(heavy, 'z.bin'), 60_000_000 - 7);
+      p.ca.clipboard.copyFiles([heavy]);
+      await p.ca.watcher.check(3);
+      await waitFor('the chat line', () => (lines.length > 0 ? true : null), 10_000);
+      expect(lines[0].text).toBe('En el equipo remoto se copió la carpeta Pesado (60.0 MB). Pesa mucho para pasarlo solo.');
+      expect(lines[0].action?.label).toBe('Traerlo para pegarlo aquí');
+      expect(reads()).toBe(readsBefore);
+
+      // A copied file disappears before the technician asks for it: the fetch ends as failed.
+      rmSync(path.join(heavy, 'a.txt'));
+      (lines[0] as { action?: { run(): void } }).action!.run();
+      await waitFor('the failed card', () => p.tech.transfers.records.list.value.some((r) => r.kind === 'clip' && r.direction === 'in' && r.ended && !r.ok), 10_000);
+      expect(p.cb.clipboard.files).toEqual([path.join(p.root, 'b', 'clip', readdirSync(path.join(p.root, 'b', 'clip'))[0], 'Informes')]);
+    } finally {
+      p.stop();
+    }
+  }, 90_000);
 
   it('an image copied on the controlled computer is offered, fetched by itself and on the technician\'s clipboard', async () => {
     const p = await clipPair([69, 70]);
