@@ -127,6 +127,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   private refreshTimer: NodeJS.Timeout | null = null;
   private refreshing = false;
   private up = false;
+  private upSince = 0;
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(private readonly opts: ClusterOptions) {
@@ -166,6 +167,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
       if (this.up) return;
       const again = this.refreshTimer !== null;
       this.up = true;
+      this.upSince = performance.now();
       if (again) {
         opts.log.info('REDIS-UP', `${this.local.size} rutas renovadas`);
         this.refresh();
@@ -199,6 +201,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
       throw new Error(`no se puede conectar con Redis (redis.url de ajustes.json): ${errorText(e)}`, { cause: e });
     }
     this.up = true;
+    this.upSince = performance.now();
     this.refreshTimer = setInterval(() => this.refresh(), Math.max(200, Math.floor(this.ttlMs / 3)));
     this.refreshTimer.unref();
     this.opts.log.info('CLUSTER', `nodo ${this.nodeId}`);
@@ -206,6 +209,18 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
 
   get connected(): boolean {
     return this.up;
+  }
+
+  /** How long Redis has been reachable without a break, in milliseconds (0 while it is away). */
+  get upFor(): number {
+    return this.up ? performance.now() - this.upSince : 0;
+  }
+
+  /** Which of `ids` have a route (on any node); rejects while Redis cannot be reached. */
+  async routedAmong(ids: string[]): Promise<Set<string>> {
+    if (!this.up) throw new Error('Redis no responde');
+    const routes = await this.cmd.mget(ids.map(routeKey));
+    return new Set(ids.filter((_id, i) => routes[i] !== null));
   }
 
   claim(id: string, endpoint: E): E | undefined {

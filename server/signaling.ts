@@ -20,7 +20,7 @@ import { parseObject, type WireObject } from '../app/common/wire.js';
 import type { Accounts } from './accounts.js';
 import { addressKey } from './address.js';
 import { Connection, SendBudget, type TechIdentity } from './connection.js';
-import type { Cluster, Envelope } from './cluster.js';
+import { ROUTE_TTL_MS, type Cluster, type Envelope } from './cluster.js';
 import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
@@ -55,6 +55,8 @@ const MAX_BACKLOG = 256;
 export const REGISTER_WAIT_MS = 30_000;
 const REGISTER_RETRY_FIRST_MS = 500;
 const REGISTER_RETRY_MAX_MS = 4000;
+/** How often a node looks for partners whose node died (several nodes only). */
+const PARTNER_CHECK_MS = 2000;
 /** How often the hub sweeps its tables and checks for idle and stalled connections. */
 const SWEEP_MS = 1000;
 
@@ -93,6 +95,10 @@ export class SignalingHub {
   /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
   private readonly rateLogged = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
+  /** Partners on other nodes whose route was found missing: partner → since when (performance.now). */
+  private readonly routeMissing = new Map<string, number>();
+  private checkingPartners = false;
+  private partnersCheckedAt = 0;
   /** Registrations waiting to be tried again. */
   private readonly retries = new Set<NodeJS.Timeout>();
   private readonly sweepTimer: NodeJS.Timeout;
@@ -682,10 +688,61 @@ export class SignalingHub {
       }
     }
     this.sessions.sweep(this.deps.now());
+    if (this.deps.cluster && t - this.partnersCheckedAt >= PARTNER_CHECK_MS) {
+      this.partnersCheckedAt = t;
+      this.track(this.checkPartners(), null, 'CLUSTER-ERROR');
+    }
   }
 
-  private track(p: Promise<unknown>, conn: Connection, tag: string): void {
-    const tracked = p.catch((e) => this.deps.log.warn(tag, `${conn.label}: ${errorText(e)}`));
+  /**
+   * A node that dies sends no `peer-left` for its devices. Their routes expire within seconds, so a
+   * partner on another node whose route is missing at two checks in a row (while Redis was
+   * reachable for a route's lifetime, so that every node had time to write its routes) has lost its connection:
+   * its partners here hear `peer-left`, as on one node, and the session may be resumed.
+   */
+  private async checkPartners(): Promise<void> {
+    const { cluster, directory, now } = this.deps;
+    if (!cluster || this.checkingPartners || this.stopping) return;
+    const pairs: [string, string][] = [];
+    for (const conn of this.connections) {
+      if (conn.state !== 'registered' || !conn.deviceId) continue;
+      for (const partner of this.sessions.partners(conn.deviceId)) if (!directory.isOnline(partner)) pairs.push([conn.deviceId, partner]);
+    }
+    const remote = [...new Set(pairs.map(([, p]) => p))];
+    for (const id of this.routeMissing.keys()) if (!remote.includes(id)) this.routeMissing.delete(id);
+    if (remote.length === 0 || cluster.upFor < ROUTE_TTL_MS) return;
+    this.checkingPartners = true;
+    let routed: Set<string>;
+    try {
+      routed = await cluster.routedAmong(remote);
+    } catch {
+      return;
+    } finally {
+      this.checkingPartners = false;
+    }
+    const t = performance.now();
+    const note = (from: string) => JSON.stringify({ t: 'peer-left', from } satisfies ServerMsg);
+    for (const id of remote) {
+      if (routed.has(id)) {
+        this.routeMissing.delete(id);
+        continue;
+      }
+      const since = this.routeMissing.get(id);
+      if (since === undefined) this.routeMissing.set(id, t);
+      else if (t - since >= PARTNER_CHECK_MS / 2) {
+        this.routeMissing.delete(id);
+        for (const [local, partner] of pairs) {
+          if (partner !== id || !this.sessions.has(local, partner)) continue;
+          this.sessions.lost(partner, local, now());
+          directory.deliver(local, note(partner));
+        }
+        this.deps.log.info('PEER-GONE', id);
+      }
+    }
+  }
+
+  private track(p: Promise<unknown>, conn: Connection | null, tag: string): void {
+    const tracked = p.catch((e) => this.deps.log.warn(tag, conn ? `${conn.label}: ${errorText(e)}` : errorText(e)));
     this.pending.add(tracked);
     void tracked.finally(() => this.pending.delete(tracked));
   }

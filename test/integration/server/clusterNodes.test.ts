@@ -87,7 +87,7 @@ async function device(n: number): Promise<{ c: Client; id: string; node: NodePro
 }
 
 describe('three nodes behind haproxy', () => {
-  it('a node killed mid-session: its routes expire within seconds, its devices resume through another node', async () => {
+  it('a node killed mid-session: its routes expire within seconds, their partners hear peer-left, and they resume through another node', async () => {
     const tech = await device(21);
     // The balancer picks the node; the host is placed on another one than the technician's.
     let host = await device(22);
@@ -114,6 +114,8 @@ describe('three nodes behind haproxy', () => {
     }
     host.c.send({ t: 'signal', to: tech.id, sid, data: { restart: 1 } });
     expect(await host.c.nextOf('error')).toEqual({ t: 'error', to: tech.id });
+    // The dead node said nothing; the host's node finds the route gone and says it, as on one node.
+    expect(await host.c.next((m) => m.t === 'peer-left', 3 * ROUTE_TTL_MS)).toEqual({ t: 'peer-left', from: tech.id });
 
     // The technician's computer connects again through the balancer, lands on a live node, resumes.
     const back = await device(21);
