@@ -16,8 +16,8 @@ const SMALL_BODY = 16 * 1024;
 export interface Presence {
   isOnline(id: string): boolean;
   inSession(id: string): boolean;
-  /** With several nodes: which of `ids` are online on any of them. */
-  onlineAmong?: (ids: string[]) => Promise<Set<string>>;
+  /** With several nodes: which of `ids` are online on any of them, and which are in a session. */
+  among?: (ids: string[]) => Promise<{ online: Set<string>; inSession: Set<string> }>;
 }
 
 export interface AccountApiDeps {
@@ -97,17 +97,17 @@ export async function deviceList(store: DeviceStore, presence: Presence, max: nu
   let after: { lastSeen: number; id: string } | undefined;
   while (list.length < max) {
     const page = await store.listDevices(Math.min(LIST_PAGE, max - list.length), after);
-    const online = presence.onlineAmong ? await presence.onlineAmong(page.map((d) => d.id)) : null;
+    const shared = presence.among ? await presence.among(page.map((d) => d.id)) : null;
     for (const d of page) {
       list.push({
         id: d.id,
         alias: d.alias,
         hostname: d.info.hostname,
         notes: d.notes,
-        online: online ? online.has(d.id) : presence.isOnline(d.id),
+        online: shared ? shared.online.has(d.id) : presence.isOnline(d.id),
         lastSeen: d.lastSeen,
         unattended: d.info.unattended,
-        inSession: presence.inSession(d.id),
+        inSession: shared ? shared.inSession.has(d.id) : presence.inSession(d.id),
       });
     }
     if (page.length < LIST_PAGE) break;

@@ -17,6 +17,7 @@ import type { LimitSpec, Sender } from './rateLimit.js';
 export const ROUTE_TTL_MS = 6000;
 const KEY_PREFIX = 'zanbrio:';
 const routeKey = (id: string) => `${KEY_PREFIX}route:${id}`;
+const sessionKey = (id: string) => `${KEY_PREFIX}insession:${id}`;
 const NODE_CHANNEL = `${KEY_PREFIX}node:`;
 /** Route keys renewed per script call. */
 const REFRESH_BATCH = 500;
@@ -36,13 +37,20 @@ export type Envelope =
 
 export type SendOutcome = 'sent' | 'offline' | 'down';
 
-/** The route, when free or already this node's, is renewed; a route of another node is left alone. */
+/**
+ * The route, when free or already this node's, is renewed; a route of another node is left alone.
+ * KEYS: n routes, then the n devices' session marks; ARGV: node, lifetime, then n flags ('1': the
+ * device is in a session here, its mark is renewed; '0': its mark goes).
+ */
 const REFRESH_SCRIPT = `
+local n = #KEYS / 2
 local taken = {}
-for i, key in ipairs(KEYS) do
-  local current = redis.call('GET', key)
+for i = 1, n do
+  local current = redis.call('GET', KEYS[i])
   if not current or current == ARGV[1] then
-    redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+    redis.call('SET', KEYS[i], ARGV[1], 'PX', ARGV[2])
+    if ARGV[2 + i] == '1' then redis.call('SET', KEYS[n + i], ARGV[1], 'PX', ARGV[2])
+    elseif redis.call('GET', KEYS[n + i]) == ARGV[1] then redis.call('DEL', KEYS[n + i]) end
   else
     taken[#taken + 1] = i
   end
@@ -124,6 +132,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   private readonly ttlMs: number;
   private onEnvelope: (env: Envelope) => void = () => {};
   private onTaken: (id: string, endpoint: E) => void = () => {};
+  private inSession: (id: string) => boolean = () => false;
   private refreshTimer: NodeJS.Timeout | null = null;
   private refreshing = false;
   private up = false;
@@ -189,9 +198,10 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   }
 
   /** Connects both clients and subscribes to this node's channel; fails when Redis cannot be reached. */
-  async start(onEnvelope: (env: Envelope) => void, onTaken: (id: string, endpoint: E) => void): Promise<void> {
+  async start(onEnvelope: (env: Envelope) => void, onTaken: (id: string, endpoint: E) => void, inSession: (id: string) => boolean): Promise<void> {
     this.onEnvelope = onEnvelope;
     this.onTaken = onTaken;
+    this.inSession = inSession;
     try {
       await Promise.all([this.cmd.connect(), this.sub.connect()]);
       await this.sub.subscribe(NODE_CHANNEL + this.nodeId);
@@ -253,20 +263,25 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     return this.local.isOnline(id);
   }
 
-  /** Which of `ids` are registered on any node. */
-  async onlineAmong(ids: string[]): Promise<Set<string>> {
-    const out = new Set(ids.filter((id) => this.local.isOnline(id)));
-    const rest = ids.filter((id) => !out.has(id));
-    if (rest.length === 0 || !this.up) return out;
+  /**
+   * Which of `ids` are registered on any node, and which are in a session there (as their node
+   * last wrote it, at most a renewal ago).
+   */
+  async presenceAmong(ids: string[], inSessionHere: (id: string) => boolean): Promise<{ online: Set<string>; inSession: Set<string> }> {
+    const online = new Set(ids.filter((id) => this.local.isOnline(id)));
+    const inSession = new Set(ids.filter((id) => online.has(id) && inSessionHere(id)));
+    const rest = ids.filter((id) => !online.has(id));
+    if (rest.length === 0 || !this.up) return { online, inSession };
     try {
-      const routes = await this.cmd.mget(rest.map(routeKey));
+      const found = await this.cmd.mget([...rest.map(routeKey), ...rest.map(sessionKey)]);
       rest.forEach((id, i) => {
-        if (routes[i]) out.add(id);
+        if (found[i]) online.add(id);
+        if (found[i] && found[rest.length + i]) inSession.add(id);
       });
     } catch {
-      // Redis away: only this node's devices are known to be online.
+      // Redis away: only this node's devices are known.
     }
-    return out;
+    return { online, inSession };
   }
 
   get size(): number {
@@ -348,7 +363,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     for (let i = 0; i < ids.length; i += REFRESH_BATCH) {
       const batch = ids.slice(i, i + REFRESH_BATCH);
       batches.push(
-        this.cmd.zRefresh(batch.length, ...batch.map(routeKey), this.nodeId, this.ttlMs).then((taken) => {
+        this.cmd.zRefresh(batch.length * 2, ...batch.map(routeKey), ...batch.map(sessionKey), this.nodeId, this.ttlMs, ...batch.map((id) => (this.inSession(id) ? '1' : '0'))).then((taken) => {
           for (const index of taken) {
             const id = batch[index - 1];
             const endpoint = this.local.endpointOf(id);

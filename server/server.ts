@@ -122,7 +122,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const presence = {
     isOnline: (id: string) => directory.isOnline(id),
     inSession: (id: string) => hub.inSession(id),
-    onlineAmong: cluster ? (ids: string[]) => cluster.onlineAmong(ids) : undefined,
+    among: cluster ? (ids: string[]) => cluster.presenceAmong(ids, (id) => hub.inSession(id)) : undefined,
   };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
 
@@ -218,7 +218,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
             resolve(url);
           });
         });
-      const joined = () => (cluster ? cluster.start((env) => hub.fromNode(env), (_id, conn) => hub.takenElsewhere(conn)) : Promise.resolve());
+      const joined = () => (cluster ? cluster.start(
+              (env) => hub.fromNode(env),
+              (_id, conn) => hub.takenElsewhere(conn),
+              (id) => hub.inSession(id),
+            ) : Promise.resolve());
       return opened.ready.then(joined).then(start);
     },
     close() {

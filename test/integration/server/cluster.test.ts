@@ -76,22 +76,30 @@ describe('two nodes through Redis', () => {
     expect(await tech.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: host.id });
   });
 
-  it('shows devices of every node online in the device list', async () => {
+  it('shows devices of every node online and in session in the device list of each', async () => {
     const [n1, n2] = await twoNodes();
     const a = await n1.device(4);
     const b = await n2.device(5);
+    const c = await n2.device(6);
     const { accounts, store } = n1.server;
     await store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: 'x', createdAt: 1 });
     const token = await accounts.issue((await store.getTechnician('ana'))!);
     const list = async (node: Harness) =>
-      ((await (await fetch(`${node.http}/api/app/devices`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: string; online: boolean }[])
-        .map((d) => [d.id, d.online])
-        .sort();
-    const expected = [[a.id, true], [b.id, true]].sort();
-    expect(await list(n1)).toEqual(expected);
-    expect(await list(n2)).toEqual(expected);
+      JSON.stringify(
+        ((await (await fetch(`${node.http}/api/app/devices`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: string; online: boolean; inSession: boolean }[])
+          .map((d) => [d.id, d.online, d.inSession])
+          .sort(),
+      );
+    const expect3 = (rows: [string, boolean, boolean][]) => JSON.stringify(rows.sort());
+    expect(await list(n1)).toBe(expect3([[a.id, true, false], [b.id, true, false], [c.id, true, false]]));
+    await session(a, b, '0a0b0c0d0e0f0a0b');
+    // Each node writes its devices' session marks with its routes, within a renewal.
+    const inSession = expect3([[a.id, true, true], [b.id, true, true], [c.id, true, false]]);
+    for (const node of [n1, n2]) await waitFor('the session in the list', async () => (await list(node)) === inSession, ROUTE_TTL_MS, 100);
+    await c.c.close();
     await b.c.close();
-    await waitFor('the device offline on both nodes', async () => JSON.stringify(await list(n1)) === JSON.stringify([[a.id, true], [b.id, false]].sort()));
+    const after = expect3([[a.id, true, false], [b.id, false, false], [c.id, false, false]]);
+    for (const node of [n1, n2]) await waitFor('the list after the session', async () => (await list(node)) === after, ROUTE_TTL_MS, 100);
   });
 
   it('closes the older connection when the same key registers on another node, without peer-left', async () => {
