@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Caller, RegistrationState } from '../common/bridge.js';
+import type { Caller, RegistrationState, TabList } from '../common/bridge.js';
 import { FakePlatform, type FakeFrame, type FakeView } from '../platform/fake/index.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { fakePaths } from '../../test/support/platform.js';
@@ -10,7 +10,7 @@ const B = '222222222';
 
 function world(over: { tabsOn?: boolean } = {}) {
   const platform = new FakePlatform({ paths: fakePaths('/tmp/zb-frames') });
-  const clock = new ClockWithCheck();
+  const clock = new ManualClock();
   const toMain: { notice: string; payload: unknown }[] = [];
   const log: string[] = [];
   let quitting = false;
@@ -36,13 +36,20 @@ function world(over: { tabsOn?: boolean } = {}) {
     clipboard: { opened: () => {}, closed: () => {}, ended: () => {}, focused: () => {}, restart: () => {} },
   });
   const views = () => platform.frames.flatMap((f) => f.views);
+  // Which peer each view serves: the view a successful opening made.
+  const peerOf = new Map<FakeView, string>();
   const viewOf = (peer: string): FakeView => {
-    const v = views().find((x) => x.query.session === '1' && tabsPeer(windows, x) === peer);
+    const v = [...peerOf].reverse().find(([view, p]) => p === peer && !view.destroyed)?.[0];
     if (!v) throw new Error(`no view for ${peer}`);
     return v;
   };
   const caller = (v: FakeView): Caller => ({ kind: 'session', windowId: v.id });
-  const open = (id: string, name = '') => windows.open({ id, pass: 'clave', name });
+  const open = (id: string, name = '') => {
+    const before = new Set(views());
+    const answer = windows.open({ id, pass: 'clave', name });
+    for (const v of views()) if (!before.has(v)) peerOf.set(v, id);
+    return answer;
+  };
   /** Opens a window for `id` and brings its link up. */
   const live = async (id: string, name = '') => {
     expect(open(id, name)).toEqual({ ok: true });
@@ -59,23 +66,9 @@ function world(over: { tabsOn?: boolean } = {}) {
   };
 }
 
-/** Which peer a view serves, read through the job it hands over (before it is collected) or the log of results. */
-const peers = new WeakMap<FakeView, string>();
-function tabsPeer(windows: SessionWindows, v: FakeView): string {
-  const known = peers.get(v);
-  if (known) return known;
-  // The window list names each view's peer through the frame's strip list only once shown;
-  // before that, its job does: read it once and remember it.
-  const job = (windows as unknown as { tabs: Map<number, { peer: string }> }).tabs.get(v.id);
-  if (job) peers.set(v, job.peer);
-  return job?.peer ?? '';
-}
-
-class ClockWithCheck extends ManualClock {}
-
 const lastList = (f: FakeFrame) => {
   const lists = f.sent.filter((s) => s.notice === 'tabs');
-  return lists[lists.length - 1]?.payload as { strip: boolean; others: boolean; tabs: { id: number; label: string; active: boolean; ended: boolean }[] } | undefined;
+  return lists[lists.length - 1]?.payload as TabList | undefined;
 };
 
 describe('session windows on the fake platform', () => {
@@ -298,7 +291,8 @@ describe('session windows on the fake platform', () => {
     w.windows.redirect(w.caller(va), { id: B, pass: 'clave', name: '' });
     expect(w.notices('session-moved')).toEqual([{ from: A, to: B }]);
     w.clock.advance(300);
-    const vb = w.viewOf(B);
+    // The main process opened the successor by itself.
+    const vb = w.views().find((v) => v !== va) as FakeView;
     expect(await w.windows.collectJob(w.caller(vb))).toMatchObject({ id: B, pass: 'clave', name: 'Caja', hop: true });
     expect(va.destroyed).toBe(false);
     w.clock.advance(600);
@@ -315,5 +309,25 @@ describe('session windows on the fake platform', () => {
     w.windows.mainClosed();
     expect(w.windows.count).toBe(0);
     expect(w.openFrames()).toHaveLength(0);
+  });
+
+  it('attention marks a tab that is not in front and flashes a frame without the focus; the frame\'s focus clears both', async () => {
+    w = world();
+    const va = await w.live(A, 'Oficina');
+    const vb = await w.live(B, 'Oficina');
+    const frame = w.openFrames()[0] as FakeFrame;
+    frame.blur();
+    w.windows.attention(w.caller(va));
+    expect(lastList(frame)?.tabs.map((t) => [t.label, t.alert])).toEqual([['Oficina · 111 111 111', true], ['Oficina · 222 222 222', false]]);
+    expect(frame.flashing).toBe(true);
+    // A title of its own for the first tab: both labels lose the ID.
+    va.retitle('Caja 2 · Zanbrio');
+    expect(lastList(frame)?.tabs.map((t) => t.label)).toEqual(['Caja 2', 'Oficina']);
+    frame.focus();
+    expect(frame.flashing).toBe(false);
+    w.windows.selectTab(w.caller(vb), va.id);
+    expect(lastList(frame)?.tabs.map((t) => [t.active, t.alert])).toEqual([[true, false], [false, false]]);
+    expect(vb.notices('visible').at(-1)).toBe(false);
+    expect(va.notices('visible').at(-1)).toBe(true);
   });
 });

@@ -3,13 +3,9 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageBridge, TabEntry, TabList, TabMenuItem } from '../../common/bridge.js';
-import { stripTexts } from './texts.js';
+import { stripTexts, tabTip } from './texts.js';
 import './tabs.css';
 
-/** A tab's tooltip: label, its ID, and what is special about it. */
-export function tabTip(t: TabEntry): string {
-  return `${t.label}${stripTexts.idPart}${t.peer}${t.ended ? stripTexts.endedPart : t.alert ? stripTexts.alertPart : ''}`;
-}
 
 const call = (bridge: PageBridge, run: () => Promise<unknown>) => void run().catch(() => {});
 
