@@ -173,8 +173,9 @@ const channelRoundTrips = (count: number) => `(async () => {
   return out;
 })()`;
 
-// A bare pair of peer connections in the same Chromium: a canvas stream, offer to first decoded frame.
-const barePair = `(async () => {
+// A bare pair of peer connections in the same Chromium: a canvas stream, offer to first decoded frame;
+// with `av1`, its sender prefers AV1 as the controlled computer's does.
+const barePair = (av1: boolean) => `(async () => {
   const canvas = document.createElement('canvas');
   canvas.width = 1280; canvas.height = 800;
   const g = canvas.getContext('2d');
@@ -197,7 +198,12 @@ const barePair = `(async () => {
     };
   });
   const t0 = performance.now();
-  a.addTrack(stream.getVideoTracks()[0], stream);
+  const sender = a.addTrack(stream.getVideoTracks()[0], stream);
+  if (${av1}) {
+    const codecs = RTCRtpReceiver.getCapabilities('video').codecs;
+    const first = codecs.filter((c) => c.mimeType.toLowerCase() === 'video/av1' && !/profile=(1|2)/.test(c.sdpFmtpLine || ''));
+    a.getTransceivers().find((x) => x.sender === sender).setCodecPreferences([...first, ...codecs.filter((c) => !first.includes(c))]);
+  }
   await a.setLocalDescription(await a.createOffer());
   t.offer = performance.now();
   await b.setRemoteDescription(a.localDescription);
@@ -282,6 +288,8 @@ interface World {
   /** The server's relay of each signaling message (empty when the server runs as a program of its own). */
   seen: { t: string; at: number }[];
   bare(): Promise<BareTimes>;
+  /** The same pair with the controlled computer's codec preference (AV1), where measured. */
+  bareAv1: (() => Promise<BareTimes>) | null;
   /** Loopback only: the pointer's figures. */
   pointer: { display: { name: string }; xp: Awaited<ReturnType<typeof pointerReader>>; helper: number[] } | null;
   close(): Promise<void>;
@@ -312,7 +320,8 @@ async function loopbackWorld(): Promise<World> {
     user: 'banco',
     password,
     seen: directory.seen,
-    bare: () => techPage.evaluate(barePair) as Promise<BareTimes>,
+    bare: () => techPage.evaluate(barePair(false)) as Promise<BareTimes>,
+    bareAv1: () => techPage.evaluate(barePair(true)) as Promise<BareTimes>,
     pointer: { display, xp, helper },
     async close() {
       xp.close();
@@ -405,6 +414,7 @@ async function labWorld(): Promise<World> {
       // The descriptions went whole: offer and answer are ready when the offer is.
       return { offer: 0, answer: 0, ice: (t.ice || t.frame) - offer.t0, frame: t.frame - offer.t0 };
     },
+    bareAv1: null,
     pointer: null,
     async close() {
       for (const inst of started) await inst.stop();
@@ -430,6 +440,7 @@ async function main(): Promise<void> {
 
     const times: Record<Step, number[]> = Object.fromEntries(steps.map((k) => [k, []])) as unknown as Record<Step, number[]>;
     const bare: Record<'offer' | 'answer' | 'ice' | 'frame', number[]> = { offer: [], answer: [], ice: [], frame: [] };
+    const bareAv1: number[] = [];
     const latency: number[] = [];
     let helperInSession: number[] = [];
     /** Wall time each move reached the X pointer (NaN when it never did). */
@@ -439,6 +450,7 @@ async function main(): Promise<void> {
     let stages: Record<'event' | 'sent' | 'arrived' | 'fromEvent', number[]> = { event: [], sent: [], arrived: [], fromEvent: [] };
     for (let i = 0; i < runs; i++) {
       const b = await world.bare();
+      if (world.bareAv1) bareAv1.push((await world.bareAv1()).frame);
       for (const k of Object.keys(bare) as (keyof typeof bare)[]) bare[k].push(b[k]);
       await techPage.evaluate(watchTech);
       await hostPage.evaluate(watchHost);
@@ -557,6 +569,10 @@ async function main(): Promise<void> {
     figure('request → primera imagen remota decodificada', times.frame);
     figure('par de RTCPeerConnection: oferta → primera imagen', bare.frame);
     console.log(`proporción (medianas)  ${(med(times.frame) / med(bare.frame)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bare.frame)).toFixed(2)}×`);
+    if (bareAv1.length > 0) {
+      figure('el mismo par con AV1 preferido, como el equipo', bareAv1);
+      console.log(`proporción frente a él (medianas)  ${(med(times.frame) / med(bareAv1)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bareAv1)).toFixed(2)}×`);
+    }
 
     if (!world.pointer) return;
     const { helper } = world.pointer;
