@@ -3,6 +3,7 @@
 // real server.
 
 import path from 'node:path';
+import type { ConfigSnapshot } from '../../../app/common/bridge.js';
 import { Emitter } from '../../../app/common/event.js';
 import { realTimers } from '../../../app/common/timers.js';
 import { registerClipboard } from '../../../app/clipboard/operations.js';
@@ -46,11 +47,11 @@ function clipSide(files: Side, root: string, windowId: number, role: () => 'host
 }
 
 /** A live session whose two computers share their clipboards. */
-export async function clipPair(keys: [number, number]) {
+export async function clipPair(keys: [number, number], snapshot: Partial<ConfigSnapshot> = {}) {
   let roles: { a: () => 'host' | 'none'; b: () => 'controller' | 'none' } = { a: () => 'none', b: () => 'none' };
   const sides: { a?: ReturnType<typeof clipSide>; b?: ReturnType<typeof clipSide> } = {};
   const p = await filePair(keys, {
-    snapshot: { clipboard: true, clipFiles: true },
+    snapshot: { clipboard: true, clipFiles: true, ...snapshot },
     sides: (side, root, windowId) => {
       if (windowId === 1) sides.a = clipSide(side, root, 1, () => roles.a());
       else sides.b = clipSide(side, root, 2, () => roles.b());

@@ -51,6 +51,24 @@ describe('clipboard sharing between two computers', () => {
     }
   }, 60_000);
 
+  it('with the setting off, nothing is announced, sent or taken', async () => {
+    const p = await clipPair([79, 80], { clipboardSync: false });
+    try {
+      expect(p.tech.peerCaps.value?.clip).toBe(false);
+      expect(p.host.caps?.clip).toBe(false);
+      expect(p.host.caps?.clipFiles).toBe(false);
+      p.cb.clipboard.copyText('no debe pasar');
+      expect(await p.tech.clip.pasteReady()).toBe(true);
+      p.tech.send({ k: 'clip', text: 'tampoco' });
+      p.host.send({ k: 'clip', text: 'ni esto' });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(p.ca.clipboard.writes).toEqual([]);
+      expect(p.cb.clipboard.writes).toEqual([]);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
   it.each([
     ['a text', 'text'],
     ['a folder', 'folder'],
@@ -90,7 +108,7 @@ describe('clipboard sharing between two computers', () => {
       mkdirSync(path.join(src, 'datos', 'hondo'), { recursive: true });
       mkdirSync(path.join(src, 'vacía'));
       writeFileSync(path.join(src, 'léeme.txt'), 'hola\n');
-      writeFileSync(path.join(src, 'datos', 'grande.bin'), randomBytes(1_500_000));
+      writeFileSync(path.join(src, 'datos', 'grande.bin'), randomBytes(3_500_000));
       writeFileSync(path.join(src, 'datos', 'hondo', 'nota.txt'), 'dentro');
       p.cb.clipboard.copyFiles([src]);
       expect(await p.tech.clip.pasteReady()).toBe(true);
@@ -160,7 +178,8 @@ describe('clipboard sharing between two computers', () => {
       p.ca.clipboard.copyFiles([src]);
       await p.ca.watcher.check(2);
       await waitFor('the folder on the technician\'s clipboard', () => p.cb.clipboard.files.length === 1, 30_000);
-      expect(tree(p.cb.clipboard.files[0])).toEqual(tree(src));
+      const arrived = p.cb.clipboard.files[0];
+      expect(tree(arrived)).toEqual(tree(src));
       await waitFor('the confirmation on the controlled side', () => p.host.transfers.records.list.value.some((r) => r.kind === 'clip' && r.ended), 10_000);
       expect(p.host.transfers.records.list.value.find((r) => r.kind === 'clip')).toMatchObject({ ok: true, failed: false, unconfirmed: false });
 
@@ -183,7 +202,8 @@ describe('clipboard sharing between two computers', () => {
       rmSync(path.join(heavy, 'a.txt'));
       (lines[0] as { action?: { run(): void } }).action!.run();
       await waitFor('the failed card', () => p.tech.transfers.records.list.value.some((r) => r.kind === 'clip' && r.direction === 'in' && r.ended && !r.ok), 10_000);
-      expect(p.cb.clipboard.files).toEqual([path.join(p.root, 'b', 'clip', readdirSync(path.join(p.root, 'b', 'clip'))[0], 'Informes')]);
+      // The technician's clipboard still holds what arrived before.
+      expect(p.cb.clipboard.files).toEqual([arrived]);
     } finally {
       p.stop();
     }
