@@ -254,11 +254,18 @@ describe('clipboard sharing between two computers', () => {
       expect(p.ca.clipboard.files).toEqual([]);
       // Offers: a negative size counts as 0 and is fetched (and fails: nothing is offered there);
       // a huge one waits for the technician's word in the chat.
-      const lines: string[] = [];
-      p.tech.clip.onLine((l) => lines.push(l.text));
+      const lines: { text: string; action?: { run(): void } }[] = [];
+      p.tech.clip.onLine((l) => lines.push(l));
       p.host.send({ k: 'clip-offer', id: '111111111111', label: 'x'.repeat(500), bytes: 1e300, image: false });
       await waitFor('the chat line', () => (lines.length > 0 ? true : null), 5000);
-      expect(lines[0]).toMatch(/^En el equipo remoto se copió x{160} \(.*\)\. Pesa mucho para pasarlo solo\.$/);
+      expect(lines[0].text).toMatch(/^En el equipo remoto se copió x{160} \(.*\)\. Pesa mucho para pasarlo solo\.$/);
+      // Fetched on the technician's word; the other side never answers (it is not its offer), and a
+      // newer offer gives that fetch up instead of leaving its card open for ever.
+      lines[0].action!.run();
+      expect(p.tech.transfers.records.get('111111111111')?.ended).toBe(false);
+      p.host.send({ k: 'clip-offer', id: '333333333333', label: 'otro', bytes: 1e12, image: false });
+      await waitFor('the second line', () => (lines.length > 1 ? true : null), 5000);
+      expect(p.tech.transfers.records.get('111111111111')).toBeUndefined();
       p.host.send({ k: 'clip-offer', id: '222222222222', label: 'poco', bytes: -5, image: false });
       await waitFor('the fetch', () => p.b.calls.some(([n]) => n === 'clip.remoteCopied') && p.tech.transfers.records.get('222222222222') !== undefined, 5000);
     } finally {

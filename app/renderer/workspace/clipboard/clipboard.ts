@@ -208,6 +208,17 @@ export class ClipSharing implements Disposable {
     const bytes = typeof m.bytes === 'number' && m.bytes > Number.MAX_SAFE_INTEGER ? Number.MAX_SAFE_INTEGER : readSize(m.bytes);
     const offer: Offer = { id: m.id, label: cutText(m.label, clipPolicy.labelMax) || clipTexts.defaultLabel, bytes, image: m.image === true };
     this.remoteOffer = offer;
+    // A fetch of an earlier offer that nothing arrived for yet is given up: the other computer
+    // answers only for its last offer, so its card would never end.
+    const records = this.deps.transfers.records;
+    for (const old of [...this.fetching]) {
+      if (old === offer.id) continue;
+      const r = records.get(old);
+      if (r && !r.ended && r.done === 0) {
+        records.remove(old);
+        this.fetching.delete(old);
+      }
+    }
     this.deps.bridge.call('clip.remoteCopied').catch(() => {});
     if (this.arrived.has(offer.id)) {
       void this.put(offer.id, offer.image);
