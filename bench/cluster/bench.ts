@@ -6,7 +6,7 @@
 // between two devices of one node and of two nodes (p50, p95), memory per connected device.
 // Prints figures only; nothing here judges them.
 //
-//   npm run bench:cluster -- [--devices 2000] [--pairs 50] [--messages 2000] [--pings 500]
+//   npm run bench:cluster -- [--devices 2000] [--pairs 50] [--messages 2000] [--pings 500] [--nodes 2]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -26,6 +26,7 @@ const DEVICES = Math.max(8, arg('devices', 2000, 15_000));
 const PAIRS = Math.min(arg('pairs', 50, 1000), Math.floor(DEVICES / 2) - 1);
 const MESSAGES = arg('messages', 2000, 100_000);
 const PINGS = arg('pings', 500, 100_000);
+const NODES = Math.max(2, arg('nodes', 2, 8));
 const CONCURRENCY = 100;
 
 type Mem = { rss: number; heap: number; external: number };
@@ -199,7 +200,7 @@ async function measure(databaseUrl: string, redisUrl: string, count: number): Pr
     const first = await register(nodes, DEVICES, 0);
     const after = await Promise.all(nodes.map((n) => n.memory()));
     const d = first.devices;
-    // Pair p: devices 2p and 2p+1, on two nodes when there are two.
+    // Pair p: devices 2p and 2p+1, on two different nodes when there are several.
     const pairs: [Device, Device, string][] = Array.from({ length: PAIRS }, (_, p) => [d[2 * p], d[2 * p + 1], p.toString(16).padStart(16, '0')]);
     for (const [a, b, sid] of pairs) await session(a, b, sid);
     // Two devices of the first node (0 and 2n), for the same-node round trip.
@@ -241,7 +242,7 @@ function table(one: Figures, two: Figures): string {
     ['memory per connected device (heap+buffers)', 'heapPerDevice', ' B', 0],
   ];
   const fmt = (v: number, unit: string, digits: number) => (Number.isFinite(v) ? `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })}${unit}` : '—');
-  const lines = [`${'figure'.padEnd(46)} ${'1 node'.padStart(14)} ${'2 nodes+Redis'.padStart(14)} ${'ratio'.padStart(7)}`];
+  const lines = [`${'figure'.padEnd(46)} ${'1 node'.padStart(14)} ${`${NODES} nodes+Redis`.padStart(14)} ${'ratio'.padStart(7)}`];
   for (const [label, k, unit, digits] of rows) {
     const ratio = Number.isFinite(one[k]) && Number.isFinite(two[k]) && one[k] !== 0 ? (two[k] / one[k]).toFixed(2) : '—';
     lines.push(`${label.padEnd(46)} ${fmt(one[k], unit, digits).padStart(14)} ${fmt(two[k], unit, digits).padStart(14)} ${ratio.padStart(7)}`);
@@ -252,9 +253,9 @@ function table(one: Figures, two: Figures): string {
 async function main(): Promise<void> {
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   try {
-    console.log(`bench:cluster — ${DEVICES} devices, ${PAIRS} pairs × ${MESSAGES} messages, ${PINGS} round trips; PostgreSQL and redis-server on loopback, clients in this process`);
+    console.log(`bench:cluster — 1 node, then ${NODES} nodes; ${DEVICES} devices, ${PAIRS} pairs × ${MESSAGES} messages, ${PINGS} round trips; PostgreSQL and redis-server on loopback, clients in this process`);
     const one = await measure(await pg.createDatabase(), '', 1);
-    const two = await measure(await pg.createDatabase(), redis.url, 2);
+    const two = await measure(await pg.createDatabase(), redis.url, NODES);
     console.log(table(one, two));
   } finally {
     await redis.stop();
