@@ -201,7 +201,10 @@ async function measure(databaseUrl: string, redisUrl: string, count: number): Pr
     const after = await Promise.all(nodes.map((n) => n.memory()));
     const d = first.devices;
     // Pair p: devices 2p and 2p+1, on two different nodes when there are several.
-    const pairs: [Device, Device, string][] = Array.from({ length: PAIRS }, (_, p) => [d[2 * p], d[2 * p + 1], p.toString(16).padStart(16, '0')]);
+    // Every other pair sends the other way, so that every node sends as much as it receives.
+    const pairs: [Device, Device, string][] = Array.from({ length: PAIRS }, (_, p) =>
+      p % 2 === 0 ? [d[2 * p], d[2 * p + 1], p.toString(16).padStart(16, '0')] : [d[2 * p + 1], d[2 * p], p.toString(16).padStart(16, '0')],
+    );
     for (const [a, b, sid] of pairs) await session(a, b, sid);
     // Two devices of the first node (0 and 2n), for the same-node round trip.
     const same: [Device, Device, string] = [d[0], d[2 * count], 'f'.repeat(16)];
