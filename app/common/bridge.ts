@@ -222,6 +222,8 @@ export interface Operations {
   'tabs.close': { arg: number; answer: void };
   /** The tab strip: the items of a tab's menu. */
   'tabs.menu': { arg: number; answer: TabMenuItem[] };
+  /** The tab strip's own page: show a tab's menu as a native pop-up menu of its frame. */
+  'tabs.menuPopup': { arg: number; answer: void };
   /** The tab strip: run an item of a tab's menu. */
   'tabs.menuAction': { arg: { id: number; action: TabMenuAction }; answer: void };
   /** The tab strip's "+": shows the main window. */
@@ -521,6 +523,7 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'tabs.close': ['tabs', 'session'],
   'tabs.menu': ['tabs', 'session'],
   'tabs.menuAction': ['tabs', 'session'],
+  'tabs.menuPopup': ['tabs'],
   'tabs.new': ['tabs', 'session'],
 };
 

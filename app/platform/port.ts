@@ -141,6 +141,11 @@ export interface PlatformFrame extends PlatformWindow {
   adoptView(view: PlatformView): void;
   /** Shows this view (of this frame) and hides the others; null hides all. */
   showView(view: PlatformView | null): void;
+  /**
+   * A native pop-up menu over the frame, where the strip's own page is too small to draw one;
+   * absent where the strip draws its menu itself.
+   */
+  popupMenu?(items: MenuItem[], run: (action: string) => void): void;
 }
 
 /** A question dialog: message, detail, buttons; which one is the default and which the cancel answer. */

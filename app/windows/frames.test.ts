@@ -330,4 +330,15 @@ describe('session windows on the fake platform', () => {
     expect(vb.notices('visible').at(-1)).toBe(false);
     expect(va.notices('visible').at(-1)).toBe(true);
   });
+
+  it("a strip page of its own gets the tab menu as its frame's native pop-up menu", async () => {
+    w = world();
+    await w.live(A);
+    const vb = await w.live(B);
+    const frame = w.openFrames()[0] as FakeFrame;
+    w.windows.tabMenuPopup({ kind: 'tabs', windowId: frame.id }, vb.id);
+    expect(frame.popup?.items.map((i) => (i.type === 'item' ? i.label : '—'))).toEqual(['Abrir en una ventana aparte', '—', 'Desconectar y cerrar']);
+    frame.popup?.run('apart');
+    expect(w.openFrames().map((f) => f.views.length)).toEqual([1, 1]);
+  });
 });

@@ -13,7 +13,7 @@ import { cutText, isObject } from '../common/wire.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { NoticeWindow } from '../helpers/keyCapture.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
-import type { Platform, PlatformFrame, PlatformView } from '../platform/port.js';
+import type { MenuItem, Platform, PlatformFrame, PlatformView } from '../platform/port.js';
 import {
   chooseFrame,
   farewellDelay,
@@ -449,6 +449,15 @@ export class SessionWindows implements Disposable {
     return t ? tabMenu(this.menuFacts(t)) : [];
   }
 
+  /** The tab menu as a native pop-up menu of the strip's frame, where the platform has one. */
+  tabMenuPopup(caller: Caller, id: unknown): void {
+    const t = this.stripTab(caller, id);
+    const popup = t?.frame.win.popupMenu;
+    if (!t || !popup) return;
+    const items: MenuItem[] = tabMenu(this.menuFacts(t)).map((i) => (i.action === null ? { type: 'separator' } : { type: 'item', label: i.label, action: i.action }));
+    popup.call(t.frame.win, items, (action) => this.tabMenuAction(caller, { id: t.id, action }));
+  }
+
   tabMenuAction(caller: Caller, arg: unknown): void {
     if (!isObject(arg)) return;
     const t = this.stripTab(caller, arg.id);
@@ -695,6 +704,7 @@ export function registerSessionWindows(bridge: BridgeHost, windows: SessionWindo
   store.add(bridge.handle('tabs.close', (id, caller) => windows.closeTabFromStrip(caller, id)));
   store.add(bridge.handle('tabs.menu', (id, caller) => windows.tabMenu(caller, id)));
   store.add(bridge.handle('tabs.menuAction', (arg, caller) => windows.tabMenuAction(caller, arg)));
+  store.add(bridge.handle('tabs.menuPopup', (id, caller) => windows.tabMenuPopup(caller, id)));
   store.add(bridge.handle('tabs.new', (_arg, caller) => windows.newSession(caller)));
   return store;
 }

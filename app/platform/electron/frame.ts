@@ -2,10 +2,10 @@
 // not in full screen) and one view per session page below it, only the active one visible. A view
 // moves to another frame with its running page.
 
-import { BaseWindow, WebContentsView, type WebContents } from 'electron';
+import { BaseWindow, Menu, WebContentsView, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import path from 'node:path';
 import type { Caller } from '../../common/bridge.js';
-import type { FrameOptions, PlatformFrame, PlatformView } from '../port.js';
+import type { FrameOptions, MenuItem, PlatformFrame, PlatformView } from '../port.js';
 import { TopWindow } from './topWindow.js';
 
 const stripHeight = 38;
@@ -145,6 +145,11 @@ export class ElectronFrame extends TopWindow<BaseWindow> implements PlatformFram
     if (this.win.isDestroyed()) return;
     for (const v of [...this.views]) v.close();
     this.win.destroy();
+  }
+  popupMenu(items: MenuItem[], run: (action: string) => void): void {
+    if (this.win.isDestroyed()) return;
+    const template: MenuItemConstructorOptions[] = items.map((i) => (i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled !== false, click: () => run(i.action) }));
+    Menu.buildFromTemplate(template).popup({ window: this.win });
   }
   send(notice: string, payload: unknown): void {
     const strip = this.stripView?.webContents;

@@ -474,6 +474,11 @@ export class FakeFrame extends FakeWindow implements PlatformFrame {
   showView(view: PlatformView | null): void {
     this.shownView = (view as FakeView | null) ?? null;
   }
+  /** The native pop-up menu last shown over this frame, and what choosing an item runs. */
+  popup: { items: MenuItem[]; run: (action: string) => void } | null = null;
+  popupMenu(items: MenuItem[], run: (action: string) => void): void {
+    this.popup = { items, run };
+  }
   dropView(v: FakeView): void {
     const at = this.views.indexOf(v);
     if (at >= 0) this.views.splice(at, 1);

@@ -9,7 +9,11 @@ import './tabs.css';
 
 const call = (bridge: PageBridge, run: () => Promise<unknown>) => void run().catch(() => {});
 
-export function TabStrip({ bridge, list }: { bridge: PageBridge; list: TabList }) {
+/**
+ * `nativeMenu`: the strip is a page of its own, too small to draw the tab menu; the frame shows it
+ * as a native pop-up menu instead.
+ */
+export function TabStrip({ bridge, list, nativeMenu = false }: { bridge: PageBridge; list: TabList; nativeMenu?: boolean }) {
   const [focusId, setFocusId] = useState<number | null>(null);
   const [menu, setMenu] = useState<{ id: number; x: number; items: TabMenuItem[] } | null>(null);
   const refs = useRef(new Map<number, HTMLDivElement>());
@@ -31,6 +35,10 @@ export function TabStrip({ bridge, list }: { bridge: PageBridge; list: TabList }
   const select = (id: number) => call(bridge, () => bridge.call('tabs.select', id));
   const close = (id: number) => call(bridge, () => bridge.call('tabs.close', id));
   const openMenu = async (id: number, x: number) => {
+    if (nativeMenu) {
+      call(bridge, () => bridge.call('tabs.menuPopup', id));
+      return;
+    }
     const items = await bridge.call('tabs.menu', id).catch(() => [] as TabMenuItem[]);
     setMenu(items.length > 0 ? { id, x, items } : null);
   };

@@ -15,6 +15,6 @@ bridge.on('tabs', (l) => (list.value = l));
 
 function Strip() {
   const l = useSignal(list);
-  return <TabStrip bridge={bridge} list={l} />;
+  return <TabStrip bridge={bridge} list={l} nativeMenu />;
 }
 render(<Strip />, document.getElementById('root') as HTMLElement);
