@@ -341,4 +341,19 @@ describe('session windows on the fake platform', () => {
     frame.popup?.run('apart');
     expect(w.openFrames().map((f) => f.views.length)).toEqual([1, 1]);
   });
+
+  it('the keyboard belongs to the active tab of the focused frame when its page wants the Windows key', async () => {
+    w = world({ tabsOn: false });
+    const va = await w.live(A);
+    const vb = await w.live(B);
+    const [fa, fb] = w.openFrames() as FakeFrame[];
+    fa?.blur();
+    fb?.blur();
+    expect(w.windows.keyboardOwner(() => true)).toBeNull();
+    fa?.focus();
+    expect(w.windows.keyboardOwner((id) => id === vb.id)).toBeNull();
+    expect(w.windows.keyboardOwner((id) => id === va.id)?.id).toBe(va.id);
+    w.windows.keyboardOwner(() => true)?.send('raw-key', { vk: 91, ext: true, down: true });
+    expect(va.notices('raw-key')).toEqual([{ vk: 91, ext: true, down: true }]);
+  });
 });
