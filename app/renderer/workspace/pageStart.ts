@@ -38,6 +38,8 @@ export interface PageState {
   hub: Signal<HubSignaling | null>;
   /** A session window whose session ended with a reason stays open to show it ('' while none). */
   endedReason: Signal<string>;
+  /** The computers served by session windows, as the main process lists them (main window). */
+  hubPeers: Signal<string[]>;
   /** The device list's name of a computer, once the list exists (main window). */
   deviceName: Signal<(id: string) => string>;
   /** Everything the page built; disposed when the page goes away. */
@@ -68,6 +70,7 @@ export function startPage(env: PageEnv, where: PagePlace): PageState {
     hub: signal(null),
     endedReason: signal(''),
     deviceName: signal(() => ''),
+    hubPeers: signal([]),
     store,
   };
   void bridge.call('config.read').then(async (snap) => {
@@ -94,7 +97,7 @@ export function startPage(env: PageEnv, where: PagePlace): PageState {
     const outgoing = tech
       ? startConnect(env, { client, account, tech, host, snapshot: snap, several: () => snapshot().multiWindow === true, deviceName: (id) => state.deviceName.value(id) }, store)
       : null;
-    if (!where.agent) store.add(wireHub(bridge, client));
+    if (!where.agent) store.add(wireHub(bridge, client, (peers) => (state.hubPeers.value = peers)));
     store.add(routeSessionMessages(client, tech ? [host, tech] : [host]));
     store.add(wireFarewells(bridge, host, tech));
     state.signaling.value = client;

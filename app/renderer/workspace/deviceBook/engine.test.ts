@@ -24,6 +24,8 @@ function world() {
   const inEmitter = new Emitter<void>();
   const outEmitter = new Emitter<void>();
   const filled: string[] = [];
+  const focused: string[] = [];
+  const openHere = signal<string[]>([]);
   const facts = { idle: true, visible: true, own: ['999999999'] };
   const engine = new DeviceBookEngine({
     bridge,
@@ -36,8 +38,10 @@ function world() {
     visible: () => facts.visible,
     formDigits: signal('222333444'),
     fillForm: (id) => filled.push(id),
+    openHere,
+    focusOpen: (id) => focused.push(id),
   });
-  return { clock, answers, calls: () => calls, signedIn, inEmitter, outEmitter, filled, facts, engine };
+  return { clock, answers, calls: () => calls, signedIn, inEmitter, outEmitter, filled, focused, openHere, facts, engine };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -68,6 +72,18 @@ describe('the device book engine', () => {
     expect(w.engine.counter.value).toBe('1 en línea de 2');
     w.engine.choose(w.engine.rows.value[0].entry);
     expect(w.filled).toEqual(['111222333']);
+  });
+
+  it('a computer open in a session window shows "Abierto" and not "En sesión"; a click brings its window forward', async () => {
+    const w = (current = world());
+    w.answers.push({ ok: true, list: [entry('111222333', { inSession: true }), entry('444555666', { inSession: true })] });
+    await w.engine.load();
+    w.openHere.value = ['111222333'];
+    expect(w.engine.rows.value.map((r) => r.tags)).toEqual([['Abierto'], ['En sesión']]);
+    w.engine.choose(w.engine.rows.value[0].entry);
+    w.engine.choose(w.engine.rows.value[1].entry);
+    expect(w.focused).toEqual(['111222333']);
+    expect(w.filled).toEqual(['444555666']);
   });
 
   it('a first failure shows the error text; a later failure keeps the list on screen', async () => {

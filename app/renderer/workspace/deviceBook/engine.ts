@@ -35,6 +35,10 @@ export interface BookDeps {
   formDigits: ReadonlySignal<string>;
   /** Puts an ID into the connect form, clears its error and moves the focus to the password. */
   fillForm(id: string): void;
+  /** The computers open in session windows (the hub's peers); none where the page opens none. */
+  openHere?: ReadonlySignal<readonly string[]>;
+  /** Brings the session window of an open computer to the front. */
+  focusOpen?(id: string): void;
 }
 
 export interface BookRow {
@@ -45,8 +49,6 @@ export interface BookRow {
   tooltip: string;
 }
 
-/** This page opens no session windows: no computer is open in one. */
-const openHere: ReadonlySet<string> = new Set();
 
 export class DeviceBookEngine implements Disposable {
   /** The last list received (this computer left out, sorted), null before the first success. */
@@ -77,6 +79,7 @@ export class DeviceBookEngine implements Disposable {
     this.rows = computed(() => {
       const now = this.now.value;
       const selected = deps.formDigits.value;
+      const openHere = new Set(deps.openHere?.value ?? []);
       return this.matching.value.slice(0, bookPolicy.rowLimit).map((entry) => {
         const open = openHere.has(entry.id);
         return { entry, tags: tagsOf(entry, open), seen: seenText(entry, now), selected: entry.id === selected, tooltip: open ? bookTexts.openTooltip : entry.notes };
@@ -130,9 +133,10 @@ export class DeviceBookEngine implements Disposable {
     this.search.value = text;
   }
 
-  /** A click on a row: its ID goes into the connect form. */
+  /** A click on a row: an open computer's session window comes to the front; another's ID goes into the connect form. */
   choose(entry: BookEntry): void {
-    this.deps.fillForm(entry.id);
+    if (this.deps.focusOpen && this.deps.openHere?.value.includes(entry.id)) this.deps.focusOpen(entry.id);
+    else this.deps.fillForm(entry.id);
   }
 
   /** Signed out: the list is forgotten, and a load still running is overtaken. */

@@ -28,6 +28,8 @@ export function startDeviceBook(env: PageEnv, state: PageState, settings: Settin
       visible: () => shown.value && doc.visibilityState !== 'hidden',
       formDigits: computed(() => digitsOf(state.outgoing.value?.idText.value ?? '')),
       fillForm: (id) => state.outgoing.value?.putOpenId(id),
+      openHere: state.hubPeers,
+      focusOpen: (id) => void env.bridge.call('frames.focusPeer', id).catch(() => {}),
     }),
   );
   // The connect form names a session window after the computer's entry.

@@ -8,9 +8,14 @@ import { isRelayType } from '../../../common/signaling.js';
 import { isObject } from '../../../common/wire.js';
 import type { SignalingClient, OutgoingMsg } from './client.js';
 
-export function wireHub(bridge: PageBridge, client: Pick<SignalingClient, 'setHubPeers' | 'send' | 'quickCheck'>): Disposable {
+/** `peersChanged` hears the computers served by session windows (the device list marks them open). */
+export function wireHub(bridge: PageBridge, client: Pick<SignalingClient, 'setHubPeers' | 'send' | 'quickCheck'>, peersChanged?: (peers: string[]) => void): Disposable {
   const store = new DisposableStore();
-  store.addFn(bridge.on('hub-peers', (peers) => client.setHubPeers(Array.isArray(peers) ? peers : [])));
+  store.addFn(bridge.on('hub-peers', (raw) => {
+    const peers = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
+    client.setHubPeers(peers);
+    peersChanged?.(peers);
+  }));
   // The main process forwards only messages about the window's own peer; they go out as they came.
   store.addFn(bridge.on('hub-out', (m) => {
     if (isObject(m) && typeof m.t === 'string' && (isRelayType(m.t) || m.t === 'session-info')) client.send(m as unknown as OutgoingMsg);
