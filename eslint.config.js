@@ -14,9 +14,6 @@ const pageAdapters = [
   'app/renderer/workspace/input/attach.ts', // the stage's pointer and keyboard listeners
   'app/renderer/workspace/sessionView/start.ts', // focus, title and audio of the session window
 ];
-// `techSession.ts` builds a `MediaStream` itself when a track arrives without one; the peer
-// connection's constructor comes from the PageEnv, this one does not (absent under Node).
-const pageEnginesWithDomUse = ['app/renderer/workspace/session/techSession.ts'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'app/renderer/img/**', '.vt-tmp/**'] },
@@ -34,5 +31,4 @@ export default tseslint.config(
   // server is resolved to its folder and the pair of layers checked, whatever the depth.
   { files: ['app/**', 'server/**'], plugins: { layers }, rules: { 'layers/imports': 'error' } },
   { files: pageEngines, ignores: pageAdapters, plugins: { layers }, rules: { 'layers/no-dom-globals': 'error' } },
-  { files: pageEnginesWithDomUse, rules: { 'layers/no-dom-globals': 'warn' } },
 );
