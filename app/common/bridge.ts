@@ -113,7 +113,8 @@ export interface Operations {
   /** The main window's home screen was built (reported 300 ms later). */
   'paint.ready': { arg: void; answer: void };
   /** The displays and the ID of the one actually shared. */
-  'displays.list': { arg: void; answer: { list: DisplayRecord[]; current: string } };
+  /** `fixed`: every capture shows `current`, no other display can be shared. */
+  'displays.list': { arg: void; answer: { list: DisplayRecord[]; current: string; fixed?: true } };
   /** Shares another display; false when no display has that ID. */
   'displays.select': { arg: string; answer: boolean };
   /** The main page reports its signaling registration. */

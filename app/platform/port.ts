@@ -323,6 +323,11 @@ export interface Platform {
   createFrame(options: FrameOptions): PlatformFrame;
   windows(): PlatformWindow[];
   displays(): DisplayInfo[];
+  /**
+   * The display every screen capture shows whatever is chosen, where the shell cannot point a
+   * capture at another one; null or absent where the shared display can be chosen.
+   */
+  fixedCaptureDisplay?(): string | null;
   /** Logical screen bounds in physical screen pixels; throws when the conversion fails. */
   screenToPhysical(bounds: Bounds): Bounds;
   onDisplaysChanged(handler: (change: 'added' | 'removed') => void): void;

@@ -58,6 +58,16 @@ describe('displays', () => {
     expect(platform.created[0].sent.filter((s) => s.notice === 'displays-changed')).toHaveLength(2);
   });
 
+  it('where every capture shows one display, shares only that one and says so', async () => {
+    const { app, platform, call } = await start();
+    Object.assign(platform, { fixedCaptureDisplay: () => '20' });
+    expect(await call('displays.list')).toMatchObject({ current: '20', fixed: true });
+    expect((await call('displays.list')).list).toHaveLength(2);
+    expect(await call('displays.select', '10')).toBe(false);
+    expect(app.sharedDisplay.current()?.id).toBe('20');
+    expect(await call('displays.select', '20')).toBe(true);
+  });
+
   it('screen capture requests share the shared display, and a capture without screens is logged', async () => {
     const { app, platform, call } = await start();
     const handler = platform.captureHandler!;

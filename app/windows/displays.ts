@@ -28,25 +28,37 @@ export class SharedDisplay implements Disposable {
   readonly onDidChange: Event<DisplayInfo | null>;
 
   constructor(
-    private readonly platform: Pick<Platform, 'displays'>,
+    private readonly platform: Pick<Platform, 'displays' | 'fixedCaptureDisplay'>,
     log: LogFn,
   ) {
     this.changed = new Emitter(logListenerErrors(log));
     this.onDidChange = this.changed.event;
   }
 
+  /** The display every capture shows, where the platform cannot share another one. */
+  private fixed(): DisplayInfo | null {
+    const id = this.platform.fixedCaptureDisplay?.() ?? null;
+    return id === null ? null : (this.platform.displays().find((d) => d.id === id) ?? null);
+  }
+
   /** The display actually shared: the chosen one while it exists, else the primary one. */
   current(): DisplayInfo | null {
+    const fixed = this.fixed();
+    if (fixed) return fixed;
     const all = this.platform.displays();
     return all.find((d) => d.id === this.chosen) ?? all.find((d) => d.primary) ?? all[0] ?? null;
   }
 
-  list(): { list: DisplayRecord[]; current: string } {
-    return { list: displayRecords(this.platform.displays()), current: this.current()?.id ?? '' };
+  list(): { list: DisplayRecord[]; current: string; fixed?: true } {
+    const fixed = this.fixed();
+    return { list: displayRecords(this.platform.displays()), current: this.current()?.id ?? '', ...(fixed ? { fixed: true as const } : {}) };
   }
 
+  /** Shares display `id`; false when there is none, or when captures cannot show another display. */
   select(id: unknown): boolean {
     if (typeof id !== 'string' || !this.platform.displays().some((d) => d.id === id)) return false;
+    const fixed = this.fixed();
+    if (fixed && fixed.id !== id) return false;
     this.chosen = id;
     this.emit();
     return true;

@@ -103,3 +103,35 @@ export async function textWindow(display: string): Promise<{ browser: Browser; p
   await page.setContent('<textarea id="t" style="position:fixed;inset:0;width:100vw;height:100vh;font-size:30px"></textarea>');
   return { browser, page, value: () => page.$eval('#t', (el) => (el as HTMLTextAreaElement).value) };
 }
+
+/**
+ * A plain window of one colour at `rect` of the screen of `display`, above the others and outside
+ * the window manager; it stays until the answered function is called.
+ */
+export function colourPatch(display: string, rect: { x: number; y: number; width: number; height: number }, rgb: number): Promise<() => void> {
+  const x11 = load('x11') as { createClient(o: { display: string }, cb: (err: unknown, d: any) => void): any };
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      const X = d.client;
+      const id = X.AllocID();
+      X.CreateWindow(id, d.screen[0].root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, { backgroundPixel: rgb, overrideRedirect: 1 });
+      X.MapWindow(id);
+      X.GetInputFocus(() => resolve(() => X.terminate()));
+    });
+  });
+}
+
+/** The colour [r, g, b] of pixel (x, y) of the remote picture on the technician's page. */
+export function remotePixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  return page.evaluate(([px, py]) => {
+    const v = document.querySelector('.session-view video.remote') as HTMLVideoElement;
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(v, 0, 0);
+    const d = g.getImageData(px, py, 1, 1).data;
+    return [d[0], d[1], d[2]] as [number, number, number];
+  }, [x, y]);
+}

@@ -258,7 +258,8 @@ export class ChromiumPlatform implements Platform {
 
   /**
    * Chromium answers capture requests itself through the auto-select switch (the whole X screen,
-   * without a dialog); there is no per-request hook to choose another source.
+   * or the first X monitor where RandR lists several, without a dialog); there is no per-request
+   * hook to choose another source (see `fixedCaptureDisplay`).
    */
   setScreenCaptureHandler(_displayId: () => string | null, _report: (p: { none: true } | { error: string }) => void): void {}
 
@@ -302,6 +303,15 @@ export class ChromiumPlatform implements Platform {
 
   displays(): DisplayInfo[] {
     return this.displayList.map((d) => ({ ...d }));
+  }
+
+  /**
+   * With several X monitors Chromium's screen capture offers one source per monitor and its
+   * auto-select switch always takes the first (the primary one); nothing points a capture at
+   * another monitor while Chromium runs.
+   */
+  fixedCaptureDisplay(): string | null {
+    return this.displayList.length > 1 ? (this.displayList.find((d) => d.primary) ?? this.displayList[0]).id : null;
   }
 
   /** The X clipboard once the shell is ready; none without a display. */

@@ -1,5 +1,6 @@
 // What the Chromium shell reads from and does on its X display: the monitors RandR lists (the
-// displays; Chromium's screen capture takes the first of them, which is therefore the primary one),
+// displays; Chromium's screen capture takes the first of them, which is therefore the primary one,
+// and the only one that can be shared),
 // windows shown without taking the focus, and the browser's own screen-sharing indicator, which is
 // withdrawn as soon as it maps: the session banner tells the user who is connected, and the
 // indicator's "Dejar de compartir" would end the capture behind the session's back.

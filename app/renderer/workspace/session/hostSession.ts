@@ -3,7 +3,7 @@
 // and buttons the technician holds down, and the end.
 
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { ConfigSnapshot, DisplayRecord } from '../../../common/bridge.js';
 import { acceptedInputLines } from '../../../common/inputLines.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import { bridgeLogger, callQuietly } from '../bridgeLog.js';
@@ -292,7 +292,7 @@ export class HostSession implements IncomingSession {
     let display = '';
     try {
       const d = await this.deps.env.bridge.call('displays.list');
-      displays = d.list;
+      displays = offeredDisplays(d);
       display = d.current;
     } catch {
       // Without the list the technician sees no display picker.
@@ -358,8 +358,8 @@ export class HostSession implements IncomingSession {
   /** Sends the display list (also when the main process reports changed displays). */
   async sendDisplays(): Promise<void> {
     try {
-      const { list, current } = await this.deps.env.bridge.call('displays.list');
-      this.send({ k: 'displays', list, current });
+      const d = await this.deps.env.bridge.call('displays.list');
+      this.send({ k: 'displays', list: offeredDisplays(d), current: d.current });
     } catch {
       // Without an answer the technician keeps the list it has.
     }
@@ -425,4 +425,12 @@ async function logCodec(pc: RTCPeerConnection, log: (t: string) => void): Promis
   } catch {
     // No statistics: no codec line.
   }
+}
+
+/**
+ * The displays the technician may choose from: only the shared one where no other can be shared,
+ * so the technician is offered no choice that would not work.
+ */
+function offeredDisplays(d: { list: DisplayRecord[]; current: string; fixed?: true }): DisplayRecord[] {
+  return d.fixed ? d.list.filter((x) => x.id === d.current) : d.list;
 }
