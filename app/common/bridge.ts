@@ -88,8 +88,8 @@ export interface RegistrationState {
 export type ConfigPatch = Record<string, unknown>;
 
 /**
- * Operations: name → argument and answer. Features add theirs here as they land, each with the
- * page kinds that may call it in `operationCallers`.
+ * Operations: name → argument and answer, each feature's beside the others, each with the page
+ * kinds that may call it in `operationCallers`.
  */
 export interface Operations {
   'config.read': { arg: void; answer: ConfigSnapshot };

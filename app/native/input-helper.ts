@@ -7,6 +7,7 @@ import { integrityLevels } from '../common/inputLines.js';
 import { X11Injector, readCommand } from './linux/injector.js';
 import { watchClipboard } from './linux/clipwatch.js';
 import { openWithXTest, type XTestConnection } from './linux/xclient.js';
+import { errorText } from '../common/errors.js';
 
 const maxLine = 4096;
 
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
     conn = await openWithXTest(process.env.DISPLAY);
   } catch (err) {
     emit(`D ?`);
-    emit(`P sin pantalla X: ${err instanceof Error ? err.message : String(err)}`.slice(0, 190));
+    emit(`P sin pantalla X: ${errorText(err)}`.slice(0, 190));
     process.exitCode = 1;
     return;
   }

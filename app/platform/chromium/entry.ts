@@ -8,6 +8,7 @@ import { startApp } from '../../main/start.js';
 import { desktopInstallFor, installDesktop, removeDesktop } from './desktopEntry.js';
 import { ChromiumPlatform } from './shell.js';
 import { TrustedAuthorities } from './trustedAuthorities.js';
+import { errorText } from '../../common/errors.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -65,7 +66,7 @@ try {
     if (lifecycle.orderlyQuit() < 0) platform.quit();
   };
 } catch (err) {
-  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${errorText(err)}\n`);
   process.exit(1);
 }
 

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PickHolder, PickParent, PlatformPickers } from '../port.js';
 import { XConnection as Connection } from '../../x11/connection.js';
+import { errorText } from '../../common/errors.js';
 
 export const zenityTexts = {
   missing: 'Falta el programa zenity: no se puede abrir la ventana para elegir.',
@@ -260,7 +261,7 @@ export class ZenityPickers implements PlatformPickers {
       try {
         await setTransientFor(display, Number(id), owner);
       } catch (err) {
-        this.opts.report?.(`PICK no se pudo poner la ventana de elegir sobre su soporte: ${err instanceof Error ? err.message : String(err)}`);
+        this.opts.report?.(`PICK no se pudo poner la ventana de elegir sobre su soporte: ${errorText(err)}`);
       }
     }
     await this.xdotool(['windowmove', id, String(place.x), String(place.y)], 3000).answer;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { startApp } from '../../main/start.js';
 import { ElectronPlatform } from './shell.js';
+import { errorText } from '../../common/errors.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = new ElectronPlatform(path.join(here, 'pages'), path.join(here, 'preload.cjs'), path.join(here, 'assets', 'icon.png'));
@@ -14,7 +15,7 @@ startApp(platform, process.argv.slice(app.isPackaged ? 1 : 2)).then(
     if (result.kind === 'exit') app.exit(result.code);
   },
   (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${errorText(err)}\n`);
     app.exit(1);
   },
 );

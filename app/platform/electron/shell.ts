@@ -29,6 +29,7 @@ import { electronClipboard } from './clipboard.js';
 import { ElectronFrame, type FrameHost } from './frame.js';
 import { ElectronPickers } from './pickers.js';
 import { TopWindow } from './topWindow.js';
+import { errorText } from '../../common/errors.js';
 
 const permissionNames: Record<string, PermissionName> = {
   media: 'media',
@@ -168,7 +169,7 @@ export class ElectronPlatform implements Platform {
           callback({ video: source });
         },
         (err: unknown) => {
-          report({ error: err instanceof Error ? err.message : String(err) });
+          report({ error: errorText(err) });
           callback({});
         },
       );

@@ -12,6 +12,7 @@ import type { PageEnv } from '../env.js';
 import { voicePolicy, type VoicePolicy } from './texts.js';
 import { VoiceMedia } from './voiceMedia.js';
 import { hostVoiceOff, hostVoiceTransition, readVoiceMsg, type HostVoiceEvent, type HostVoiceState, type VoiceAction } from './voiceState.js';
+import { errorText } from '../../../common/errors.js';
 
 export interface HostVoiceDeps {
   env: Pick<PageEnv, 'timers' | 'media'>;
@@ -195,7 +196,7 @@ export class HostVoice {
         this.attachLine(pc);
         failure = await this.deps.renegotiate();
       } catch (err) {
-        failure = err instanceof Error ? err.message : String(err);
+        failure = errorText(err);
       }
     }
     if (this.disposed || epoch !== this.epoch) return;
