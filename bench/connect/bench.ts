@@ -338,17 +338,29 @@ async function loopbackWorld(): Promise<World> {
 // The bare pair across the lab: a canvas stream offered by the controlled computer's page, answered
 // by the technician's, the descriptions (with their candidates, no relay server) carried by this
 // process; offer to the first decoded frame on the technician's side.
-const bareOffer = `(async () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 1280; canvas.height = 800;
-  const g = canvas.getContext('2d');
-  let n = 0;
-  const paint = setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 70% 50%)'; g.fillRect(0, 0, 1280, 800); }, 16);
-  const stream = canvas.captureStream(30);
+// With `screen`, the stream is the controlled computer's own screen, sent with AV1 preferred as its
+// session does (the same picture, so the same first frame to encode and carry).
+const bareOffer = (screen: boolean) => `(async () => {
+  let stream, paint = 0;
+  if (${screen}) {
+    stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1280; canvas.height = 800;
+    const g = canvas.getContext('2d');
+    let n = 0;
+    paint = setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 70% 50%)'; g.fillRect(0, 0, 1280, 800); }, 16);
+    stream = canvas.captureStream(30);
+  }
   const a = new RTCPeerConnection();
   window.benchBare = { a, stream, paint };
   const t0 = performance.timeOrigin + performance.now();
-  a.addTrack(stream.getVideoTracks()[0], stream);
+  const sender = a.addTrack(stream.getVideoTracks()[0], stream);
+  if (${screen}) {
+    const codecs = RTCRtpReceiver.getCapabilities('video').codecs;
+    const first = codecs.filter((c) => c.mimeType.toLowerCase() === 'video/av1' && !/profile=(1|2)/.test(c.sdpFmtpLine || ''));
+    a.getTransceivers().find((x) => x.sender === sender).setCodecPreferences([...first, ...codecs.filter((c) => !first.includes(c))]);
+  }
   await a.setLocalDescription(await a.createOffer());
   if (a.iceGatheringState !== 'complete') await new Promise((r) => { a.onicegatheringstatechange = () => a.iceGatheringState === 'complete' && r(); setTimeout(r, 2000); });
   return { t0, sdp: a.localDescription.sdp };
@@ -398,23 +410,8 @@ async function labWorld(): Promise<World> {
     user: technician.user,
     password: technician.password,
     seen: [],
-    async bare() {
-      const offer = (await hostPage.evaluate(bareOffer)) as { t0: number; sdp: string };
-      const answer = (await techPage.evaluate(bareAnswer(offer.sdp))) as string;
-      await hostPage.evaluate((sdp) => (window as any).benchBare.a.setRemoteDescription({ type: 'answer', sdp }), answer);
-      await techPage.waitForFunction(() => (window as any).benchBare.t.frame > 0, null, { timeout: 30_000, polling: 20 });
-      const t = (await techPage.evaluate(() => (window as any).benchBare.t)) as { ice: number; frame: number };
-      await hostPage.evaluate(() => {
-        const b = (window as any).benchBare;
-        clearInterval(b.paint);
-        b.a.close();
-        for (const tr of b.stream.getTracks()) tr.stop();
-      });
-      await techPage.evaluate(() => (window as any).benchBare.b.close());
-      // The descriptions went whole: offer and answer are ready when the offer is.
-      return { offer: 0, answer: 0, ice: (t.ice || t.frame) - offer.t0, frame: t.frame - offer.t0 };
-    },
-    bareAv1: null,
+    bare: () => acrossLab(false),
+    bareAv1: () => acrossLab(true),
     pointer: null,
     async close() {
       for (const inst of started) await inst.stop();
@@ -424,6 +421,24 @@ async function labWorld(): Promise<World> {
       for (const h of homes) removeHome(h);
     },
   };
+  async function acrossLab(screen: boolean): Promise<BareTimes> {
+    {
+      const offer = (await hostPage.evaluate(bareOffer(screen))) as { t0: number; sdp: string };
+      const answer = (await techPage.evaluate(bareAnswer(offer.sdp))) as string;
+      await hostPage.evaluate((sdp) => (window as any).benchBare.a.setRemoteDescription({ type: 'answer', sdp }), answer);
+      await techPage.waitForFunction(() => (window as any).benchBare.t.frame > 0, null, { timeout: 30_000, polling: 20 });
+      const t = (await techPage.evaluate(() => (window as any).benchBare.t)) as { ice: number; frame: number };
+      await hostPage.evaluate(() => {
+        const b = (window as any).benchBare;
+        if (b.paint) clearInterval(b.paint);
+        b.a.close();
+        for (const tr of b.stream.getTracks()) tr.stop();
+      });
+      await techPage.evaluate(() => (window as any).benchBare.b.close());
+      // The descriptions went whole: offer and answer are ready when the offer is.
+      return { offer: 0, answer: 0, ice: (t.ice || t.frame) - offer.t0, frame: t.frame - offer.t0 };
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -570,7 +585,7 @@ async function main(): Promise<void> {
     figure('par de RTCPeerConnection: oferta → primera imagen', bare.frame);
     console.log(`proporción (medianas)  ${(med(times.frame) / med(bare.frame)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bare.frame)).toFixed(2)}×`);
     if (bareAv1.length > 0) {
-      figure('el mismo par con AV1 preferido, como el equipo', bareAv1);
+      figure(lab ? 'el mismo par con la pantalla del equipo y AV1' : 'el mismo par con AV1 preferido, como el equipo', bareAv1);
       console.log(`proporción frente a él (medianas)  ${(med(times.frame) / med(bareAv1)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bareAv1)).toFixed(2)}×`);
     }
 
