@@ -19,6 +19,8 @@ const KEY_PREFIX = 'zanbrio:';
 const routeKey = (id: string) => `${KEY_PREFIX}route:${id}`;
 const sessionKey = (id: string) => `${KEY_PREFIX}insession:${id}`;
 const NODE_CHANNEL = `${KEY_PREFIX}node:`;
+/** Heard by every node. */
+const ALL_CHANNEL = `${KEY_PREFIX}all`;
 /** Route keys renewed per script call. */
 const REFRESH_BATCH = 500;
 
@@ -33,7 +35,9 @@ export type Envelope =
   /** `from` lost its connection while in a session with `to`. */
   | { k: 'left'; from: string; to: string }
   /** The receiving node linked the session `sid` of a and b on a `resume`: the sending node links it too. */
-  | { k: 'linked'; a: string; b: string; sid: string };
+  | { k: 'linked'; a: string; b: string; sid: string }
+  /** To every node: devices were removed from the database, so what a node holds of them in memory goes. */
+  | { k: 'forgotten' };
 
 export type SendOutcome = 'sent' | 'offline' | 'down';
 
@@ -204,7 +208,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     this.inSession = inSession;
     try {
       await Promise.all([this.cmd.connect(), this.sub.connect()]);
-      await this.sub.subscribe(NODE_CHANNEL + this.nodeId);
+      await this.sub.subscribe(NODE_CHANNEL + this.nodeId, ALL_CHANNEL);
     } catch (e) {
       this.cmd.disconnect();
       this.sub.disconnect();
@@ -337,6 +341,25 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   async deleteValue(name: string): Promise<void> {
     if (!this.up) throw new Error('Redis no responde');
     await this.cmd.del(`${KEY_PREFIX}value:${name}`);
+  }
+
+  /** Hands `env` to every node (this one included); lost when Redis is away. */
+  broadcast(env: Envelope): void {
+    if (!this.up) return;
+    this.track(this.cmd.publish(ALL_CHANNEL, JSON.stringify(env)));
+  }
+
+  /** The devices routed on any node now (read a slice at a time); rejects while Redis is away. */
+  async routedIds(): Promise<Set<string>> {
+    if (!this.up) throw new Error('Redis no responde');
+    const out = new Set<string>();
+    let cursor = '0';
+    do {
+      const [next, keys] = await this.cmd.scan(cursor, 'MATCH', routeKey('*'), 'COUNT', 1000);
+      for (const k of keys) out.add(k.slice(routeKey('').length));
+      cursor = next;
+    } while (cursor !== '0');
+    return out;
   }
 
   /** Removes this node's routes and disconnects (after its connections were closed). */

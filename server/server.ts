@@ -151,16 +151,24 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     const days = settings.devices.forgetUnusedDays;
     if (days <= 0) return;
     try {
-      const n = await store.forgetUnusedDevices(now() - days * 86_400_000, (id) => directory.isOnline(id));
+      // With several nodes, a device connected to any of them stays.
+      const online = cluster ? await cluster.routedIds() : null;
+      const n = await store.forgetUnusedDevices(now() - days * 86_400_000, (id) => directory.isOnline(id) || (online?.has(id) ?? false));
       if (n === 0) return;
       hub.forgetKnownDevices();
+      // The other nodes answer known keys from memory too: they forget theirs.
+      cluster?.broadcast({ k: 'forgotten' });
       log.info('DEVICES-FORGOTTEN', String(n));
     } catch (e) {
       log.warn('STORE-ERROR', errorText(e));
     }
   };
   // At start: forget first, then learn the devices that remain, to answer them from memory.
-  void forgetUnused()
+  // With several nodes this waits until the node has joined them (the devices online elsewhere stay).
+  let joined = (): void => {};
+  const inCluster = cluster ? new Promise<void>((resolve) => (joined = resolve)) : Promise.resolve();
+  void inCluster
+    .then(forgetUnused)
     .then(() => hub.preloadKnownDevices())
     .catch((e) => log.warn('STORE-ERROR', errorText(e)));
   const agingTimer = setInterval(() => void forgetUnused(), AGING_EVERY_MS);
@@ -218,12 +226,18 @@ export function createServer(options: ServerOptions): ZanbrioServer {
             resolve(url);
           });
         });
-      const joined = () => (cluster ? cluster.start(
+      const join = () =>
+        cluster
+          ? cluster.start(
               (env) => hub.fromNode(env),
               (_id, conn) => hub.takenElsewhere(conn),
               (id) => hub.inSession(id),
-            ) : Promise.resolve());
-      return opened.ready.then(joined).then(start);
+            )
+          : Promise.resolve();
+      return opened.ready
+        .then(join)
+        .then(() => joined())
+        .then(start);
     },
     close() {
       closing ??= (async () => {

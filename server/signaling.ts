@@ -627,6 +627,9 @@ export class SignalingHub {
       case 'linked':
         this.sessions.relink(env.a, env.b, env.sid);
         return;
+      case 'forgotten':
+        this.registrar.clear();
+        return;
     }
   }
 

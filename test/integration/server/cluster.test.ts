@@ -151,6 +151,36 @@ describe('two nodes through Redis', () => {
   });
 });
 
+describe('devices forgotten with several nodes', () => {
+  it('forgets unused devices on every node at once, keeping those online on any node', async () => {
+    const url = await pg.createDatabase();
+    const settings = { database: { url }, redis: { url: redis.url }, devices: { forgetUnusedDays: 1 } };
+    const [n1, n2] = [await startServer({ settings }), await startServer({ settings })];
+    nodes.push(n1, n2);
+    const unused = await n1.device(40);
+    await unused.c.close();
+    const online = await n2.device(41);
+    // Both nodes hold the unused key's ID in memory.
+    const seen = await n2.client();
+    expect(await seen.register(key(40))).toBe(unused.id);
+    await seen.close();
+    // A node starting two days later forgets what nobody used and nobody has connected.
+    const later = await startServer({ settings, now: () => Date.now() + 2 * 86_400_000 });
+    nodes.push(later);
+    await waitFor('the unused device forgotten', () => later.log.lines.some((l) => l.startsWith('DEVICES-FORGOTTEN 1')));
+    expect((await pg.sql(url, `SELECT id FROM devices WHERE id = '${online.id}'`)).rows).toHaveLength(1);
+    // The other nodes forgot it too: the key gets one new ID, the same on both.
+    const fresh = await waitFor('a new ID on node 1', async () => {
+      const c = await n1.client();
+      const id = await c.register(key(40));
+      await c.close();
+      return id !== unused.id && id;
+    });
+    const other = await n2.client();
+    expect(await other.register(key(40))).toBe(fresh);
+  });
+});
+
 describe('limits and sign-ins shared by the nodes', () => {
   it('counts requests to one target from both nodes in one allowance', async () => {
     const [n1, n2] = await twoNodes({ limits: { requestsPerTarget: { burst: 4, perMinute: 0 }, requestsKeptForTechnicians: 0 } });
