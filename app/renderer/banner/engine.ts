@@ -5,6 +5,7 @@
 import { computed, signal } from '@preact/signals-core';
 import type { BannerInit, BannerLayout, BannerMode, BannerRecording, BannerStrip, BannerTransfer, BannerVoice, PageBridge } from '../../common/bridge.js';
 import { cutText } from '../../common/wire.js';
+import type { Timers } from '../../common/timers.js';
 import { stripContent, type StripAction } from './lines.js';
 import { bannerField, bannerTiming } from './texts.js';
 
@@ -13,10 +14,7 @@ export interface BannerLogLine {
   who: 'me' | 'them' | 'sys';
 }
 
-export interface BannerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type BannerTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface BannerEngineDeps {
   bridge: PageBridge;

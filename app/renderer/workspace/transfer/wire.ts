@@ -4,6 +4,7 @@
 import { cutText } from '../../../common/wire.js';
 import type { TransferKind } from './records.js';
 import { receiveTexts, transferPolicy } from './texts.js';
+import { toHex } from '../../../common/hex.js';
 
 const ID = /^[0-9a-f]{12}$/;
 
@@ -14,7 +15,7 @@ export function isTransferId(v: unknown): v is string {
 /** A fresh transfer id: 6 random bytes as 12 lower-case hexadecimal digits. */
 export function newTransferId(crypto: Pick<Crypto, 'getRandomValues'>): string {
   const b = crypto.getRandomValues(new Uint8Array(6));
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return toHex(b);
 }
 
 /** A byte count from a peer: whole, 0 when absent, negative, not a number or past exact integers. */
