@@ -153,8 +153,14 @@ describe('a technician serving two computers at once', () => {
     await screenshot(techDisplay.name, path.join(artifacts, 'frames-two-tabs.png'));
     await clickLands(pageB, hostB, hostA, 300, 200);
 
-    // Back to the first tab by its strip: its page comes to the front and takes input again.
-    await pageB.click('.tab-strip .tab:not(.active)');
+    // The strip by keyboard: only the active tab is in the focus order; an arrow moves the focus
+    // (the tooltip names the tab and its ID), Enter selects. Its page comes to the front and takes input again.
+    await pageB.focus('.tab-strip .tab.active');
+    expect(await pageB.$$eval('.tab-strip .tab', (tabs) => tabs.map((t) => t.getAttribute('tabindex')))).toEqual(['-1', '0']);
+    await pageB.keyboard.press('ArrowRight');
+    const focusedTip = await pageB.evaluate(() => (document.activeElement as HTMLElement | null)?.title ?? '');
+    expect(focusedTip.endsWith(` · ID ${hostA.id.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3')}`)).toBe(true);
+    await pageB.keyboard.press('Enter');
     await pageA.waitForFunction(() => document.querySelector('.tab-strip .tab.active .tab-label')?.textContent !== undefined && document.hasFocus(), null, { timeout: 15_000 });
     await pictureLive(pageA);
     await clickLands(pageA, hostA, hostB, 400, 500);
