@@ -76,6 +76,31 @@ describe('two nodes through Redis', () => {
     expect(await tech.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: host.id });
   });
 
+  it('keeps a session resumed through a third node on all three: reports accepted there, peer-left from there', async () => {
+    const url = await pg.createDatabase();
+    const settings = { database: { url }, redis: { url: redis.url } };
+    const [n1, n2, n3] = [await startServer({ settings }), await startServer({ settings }), await startServer({ settings })];
+    nodes.push(n1, n2, n3);
+    const tech = await n1.device(11);
+    const host = await n2.device(12);
+    await session(tech, host, '1122334455667788');
+    await tech.c.close();
+    expect(await host.c.nextOf('peer-left')).toEqual({ t: 'peer-left', from: tech.id });
+    // Back on a node that never saw the session: the host's node knows it and links it there too.
+    const back = await n3.client();
+    expect(await back.register(key(11))).toBe(tech.id);
+    back.send({ t: 'resume', to: host.id, sid: '1122334455667788' });
+    expect(await host.c.nextOf('resume')).toMatchObject({ from: tech.id });
+    const reports = async () => (await pg.sql(url, 'SELECT count(*)::int AS n FROM session_reports')).rows[0].n as number;
+    await waitFor('the third node to know the session', async () => {
+      back.send({ t: 'session-info', peer: host.id, relay: false, bytes: 10 });
+      await back.sync();
+      return (await reports()) === 1;
+    }, 5000, 100);
+    await host.c.close();
+    expect(await back.nextOf('peer-left')).toEqual({ t: 'peer-left', from: host.id });
+  });
+
   it('shows devices of every node online and in session in the device list of each', async () => {
     const [n1, n2] = await twoNodes();
     const a = await n1.device(4);
