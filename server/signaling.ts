@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import WebSocket, { type RawData } from 'ws';
 import {
   ERROR_CODE_RATE,
+  ERROR_CODE_UNAVAILABLE,
   isRelayType,
   readClientMsg,
   readRelay,
@@ -45,7 +46,6 @@ export const CLOSE = {
 } as const;
 
 /** The code of an `error` answering a `request` the server could not handle for now (its database is down). */
-export const ERROR_CODE_UNAVAILABLE = 'unavailable';
 
 /** Distinct peers one connection may report sessions for. */
 const MAX_REPORTED_PEERS = 64;

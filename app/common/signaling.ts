@@ -144,6 +144,9 @@ export type ServerMsg = RegisteredMsg | PongMsg | ErrorMsg | TechOkMsg | TechBad
 /** The code of an `error` that refuses a message because of too many attempts. */
 export const ERROR_CODE_RATE = 'rate';
 
+/** The code of an `error` that refuses a message because the server cannot check it now (its database does not answer). */
+export const ERROR_CODE_UNAVAILABLE = 'unavailable';
+
 // ---- Readers -----------------------------------------------------------------------------------
 
 const SDP_TYPES: ReadonlySet<string> = new Set(['offer', 'answer', 'pranswer', 'rollback']);

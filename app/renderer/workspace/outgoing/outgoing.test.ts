@@ -331,6 +331,7 @@ describe('server errors', () => {
     ['an unknown ID', { to: PEER }, 'Ese ID no está conectado. Verifica el número o pide que abran Zanbrio.'],
     ['without to', {}, 'Ese ID no está conectado. Verifica el número o pide que abran Zanbrio.'],
     ['too many attempts', { to: PEER, code: 'rate' }, 'Demasiados intentos. Espera un minuto.'],
+    ['the server cannot check the sign-in', { to: PEER, code: 'unavailable' }, 'El servidor de la empresa no puede comprobar tu sesión en este momento. Inténtalo de nuevo en unos segundos.'],
   ])('%s', async (_what, fields, text) => {
     const s = setup();
     await s.dial();

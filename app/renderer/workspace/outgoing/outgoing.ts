@@ -8,7 +8,7 @@ import { Emitter, type Event } from '../../../common/event.js';
 import type { OpenSessionAnswer } from '../../../common/bridge.js';
 import { formatId } from '../../../common/ids.js';
 import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
-import { ERROR_CODE_RATE, isDeviceId } from '../../../common/signaling.js';
+import { ERROR_CODE_RATE, ERROR_CODE_UNAVAILABLE, isDeviceId } from '../../../common/signaling.js';
 import { timeout } from '../../../common/timers.js';
 import { bridgeLogger } from '../bridgeLog.js';
 import type { PageEnv } from '../env.js';
@@ -327,6 +327,7 @@ export class OutgoingEngine {
 
   private onError(a: Attempt, code: string | undefined): void {
     if (code === ERROR_CODE_RATE) this.fail(a, connectFailTexts.rate);
+    else if (code === ERROR_CODE_UNAVAILABLE) this.fail(a, connectFailTexts.unavailable);
     else if (a.hop) this.fail(a, `${connectFailTexts.serviceOfflineStart}${formatId(a.peer)}${connectFailTexts.serviceOfflineEnd}`);
     else this.fail(a, connectFailTexts.notConnected);
   }

@@ -33,6 +33,7 @@ export const connectFailTexts = {
   serviceIdStart: 'Ese equipo tiene el Control completo: conéctate a su ID ',
   serviceIdEnd: '.',
   rate: 'Demasiados intentos. Espera un minuto.',
+  unavailable: 'El servidor de la empresa no puede comprobar tu sesión en este momento. Inténtalo de nuevo en unos segundos.',
   serviceOfflineStart: 'Ese equipo tiene el Control completo (ID ',
   serviceOfflineEnd: '), pero su servicio no está conectado en este momento. Inténtalo de nuevo en un minuto.',
   notConnected: 'Ese ID no está conectado. Verifica el número o pide que abran Zanbrio.',
