@@ -5,13 +5,16 @@
 // connections in the same Chromium (offer to first frame, with its own steps). Input: the time from
 // the technician's pointer event to the controlled display's pointer moving, beside its floor
 // measured in the same run: half a round trip on the session's own control channel plus the input
-// helper's own time from a line on its input to the moved pointer. Medians and 95th percentiles.
+// helper's own time from a line on its input to the moved pointer; the pointer is read by a
+// process of its own. With --lab, the connection in the network lab instead (no pointer figures).
+// Medians and 95th percentiles.
 
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { MemoryDirectory } from '../../server/directory.js';
 import { silentLogger } from '../../server/log.js';
 import { freePort, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Instance } from '../../test/e2e/harness.js';
@@ -42,16 +45,44 @@ const figure = (label: string, v: number[]): void => {
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across pages and this process. */
 const wall = (): number => performance.timeOrigin + performance.now();
 
-/** The X pointer of a display, asked over one X connection (a round trip per question). */
-async function pointerReader(display: string): Promise<{ read(): Promise<{ x: number; y: number }>; close(): void }> {
-  const { createRequire } = await import('node:module');
-  const x11 = createRequire(import.meta.url)('x11');
-  const d: any = await new Promise((resolve, reject) => x11.createClient({ display }, (err: Error | undefined, dd: any) => (err ? reject(err) : resolve(dd))));
-  d.client.on('error', () => {});
-  const rootWin = d.screen[0].root;
+/** The X pointer of a display as a watching process of its own sees it (`pointerWatch.ts`). */
+interface PointerWatch {
+  /** The wall time the pointer was first seen within a pixel of (x, y) from `since` on; NaN after 3 s. */
+  reach(x: number, y: number, since: number): Promise<number>;
+  close(): void;
+}
+
+async function watchPointer(display: string): Promise<PointerWatch> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const child = spawn(process.execPath, [path.join(here, 'pointerWatch.mjs'), display], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const seen: [number, number, number][] = [];
+  let waiters: { x: number; y: number; since: number; done: (t: number) => void }[] = [];
+  const near = (s: [number, number, number], w: { x: number; y: number; since: number }) => s[0] >= w.since && Math.abs(s[1] - w.x) <= 1 && Math.abs(s[2] - w.y) <= 1;
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('pointerWatch ended')));
+    createInterface({ input: child.stdout! }).on('line', (l) => {
+      const s = l.split(' ').map(Number) as [number, number, number];
+      seen.push(s);
+      if (seen.length === 1) resolve();
+      waiters = waiters.filter((w) => (near(s, w) ? (w.done(s[0]), false) : true));
+    });
+  });
   return {
-    read: () => new Promise((resolve, reject) => d.client.QueryPointer(rootWin, (err: Error | undefined, r: any) => (err ? reject(err) : resolve({ x: r.rootX, y: r.rootY })))),
-    close: () => d.client.terminate?.() ?? d.client.close?.(),
+    reach(x, y, since) {
+      const hit = seen.find((s) => near(s, { x, y, since }));
+      if (hit) return Promise.resolve(hit[0]);
+      return new Promise((resolve) => {
+        const w = { x, y, since, done: resolve };
+        waiters.push(w);
+        setTimeout(() => {
+          if (waiters.includes(w)) {
+            waiters = waiters.filter((o) => o !== w);
+            resolve(NaN);
+          }
+        }, 3000);
+      });
+    },
+    close: () => child.kill(),
   };
 }
 
@@ -218,7 +249,7 @@ const barePair = (av1: boolean) => `(async () => {
 })()`;
 
 /** The input helper on `display`: the time from a line on its input to the X pointer there. */
-async function helperFloor(display: string, xp: Awaited<ReturnType<typeof pointerReader>>, count: number): Promise<number[]> {
+async function helperFloor(display: string, xp: PointerWatch, count: number): Promise<number[]> {
   const helper = spawn(process.execPath, [path.join(root, 'dist', 'native', 'input-helper.js')], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, DISPLAY: display } });
   const lines = createInterface({ input: helper.stdout! });
   await new Promise<void>((resolve, reject) => {
@@ -233,17 +264,10 @@ async function helperFloor(display: string, xp: Awaited<ReturnType<typeof pointe
       const vy = 9000 + ((m * 4813) % 48000);
       const x = Math.round((vx / 65535) * (size.width - 1));
       const y = Math.round((vy / 65535) * (size.height - 1));
-      const t0 = performance.now();
+      const t0 = wall();
       helper.stdin!.write(`m ${vx} ${vy}\n`);
-      const end = t0 + 3000;
-      for (;;) {
-        const q = await xp.read();
-        if (Math.abs(q.x - x) <= 1 && Math.abs(q.y - y) <= 1) {
-          out.push(performance.now() - t0);
-          break;
-        }
-        if (performance.now() > end) break;
-      }
+      const at = await xp.reach(x, y, t0);
+      if (Number.isFinite(at)) out.push(at - t0);
       await new Promise((r) => setTimeout(r, 40));
     }
   } finally {
@@ -291,7 +315,7 @@ interface World {
   /** The same pair with the controlled computer's codec preference (AV1), where measured. */
   bareAv1: (() => Promise<BareTimes>) | null;
   /** Loopback only: the pointer's figures. */
-  pointer: { display: { name: string }; xp: Awaited<ReturnType<typeof pointerReader>>; helper: number[] } | null;
+  pointer: { display: { name: string }; xp: PointerWatch; helper: number[] } | null;
   close(): Promise<void>;
 }
 
@@ -307,7 +331,7 @@ async function loopbackWorld(): Promise<World> {
   const server = await startServer({ dataDir, log: silentLogger, directory, settings: { limits: { requestsPerPair: manyRequests, requestsPerTarget: manyRequests } } });
   const display = await startDisplay();
   const homes = [tempHome(), tempHome()];
-  const xp = await pointerReader(display.name);
+  const xp = await watchPointer(display.name);
   // The helper's own time, alone on the display before the application's helper starts.
   const helper = await helperFloor(display.name, xp, moves);
   const host = await instanceWith(homes[0], 'banco-equipo', { confirmSessions: false }, server.url, display.name);
@@ -520,20 +544,12 @@ async function main(): Promise<void> {
           const x = 200 + ((m * 97) % 800);
           const y = 150 + ((m * 53) % 500);
           const p = at(x, y);
-          const t0 = performance.now();
-          sentAt.push(wall());
+          const t0 = wall();
+          sentAt.push(t0);
           await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.cx, y: p.cy });
-          const end = t0 + 3000;
-          doneAt.push(NaN);
-          for (;;) {
-            const q = await xp.read();
-            if (Math.abs(q.x - x) <= 1 && Math.abs(q.y - y) <= 1) {
-              latency.push(performance.now() - t0);
-              doneAt[m] = wall();
-              break;
-            }
-            if (performance.now() > end) break;
-          }
+          const reached = await xp.reach(x, y, t0);
+          doneAt.push(reached);
+          if (Number.isFinite(reached)) latency.push(reached - t0);
           await new Promise((r) => setTimeout(r, 40));
         }
         await cdp.detach();

@@ -14,6 +14,6 @@ if (!args.includes('--no-build')) {
 }
 // Two folders below the root, as the test harness it shares expects of its own file.
 const out = path.join(root, 'dist', 'bench-connect');
-await bundleNodePrograms({ bench: path.join(here, 'bench.ts') }, out);
+await bundleNodePrograms({ bench: path.join(here, 'bench.ts'), pointerWatch: path.join(here, 'pointerWatch.ts') }, out);
 const r = spawnSync(process.execPath, [path.join(out, 'bench.mjs'), ...args.filter((a) => a !== '--no-build')], { stdio: 'inherit', cwd: root });
 process.exit(r.status ?? 1);
