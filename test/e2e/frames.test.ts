@@ -247,4 +247,27 @@ describe('a technician serving two computers at once', () => {
     expect(await techPage.evaluate(() => document.querySelector('.status')?.textContent)).toBe('Listo para conectar');
     await tech.stop();
   }, 240_000);
+
+  it('closing a frame with two live tabs asks first; a question closed without an answer keeps both', async () => {
+    const { tech, pageA } = await serveBoth('tecnico-cierre', {});
+    const x = (...args: string[]) => xTool(techDisplay.name, 'xdotool', ...args);
+    const question = () => {
+      const r = x('search', '--onlyvisible', '--class', 'zenity');
+      return r?.code === 0 ? (r.out.split('\n').filter(Boolean).at(-1) ?? null) : null;
+    };
+    await pageA.click('.tab-strip .tab:not(.active)');
+    await pageA.waitForFunction(() => document.hasFocus(), null, { timeout: 15_000 });
+    // The frame's close through the window manager: Alt+F4 on its active window.
+    x('key', 'alt+F4');
+    const asked = await waitFor('la pregunta antes de cerrar', question, 15_000, 100);
+    await screenshot(techDisplay.name, path.join(artifacts, 'frames-close-question.png'));
+    // The dialog goes away without an answer (its client killed through the X server): that is "Cancelar".
+    x('windowkill', asked);
+    await waitFor('la pregunta cerrada', () => question() === null, 15_000, 100);
+    expect(await pageA.$$eval('.tab-strip .tab', (tabs) => tabs.length)).toBe(2);
+    for (const h of [hostA, hostB]) expect(await h.page.textContent('.who-connected')).not.toBe('Nadie está conectado a este equipo.');
+    await clickLands(pageA, hostA, hostB, 321, 123);
+    await tech.stop();
+    await Promise.all([bannerGone(hostA), bannerGone(hostB)]);
+  }, 240_000);
 });
