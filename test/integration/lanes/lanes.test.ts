@@ -1,6 +1,7 @@
 // Large files over lanes between two session pages: real WebRTC through the real server, real
 // file stores. Which way a file went is read from the sender's log ("LANES n/4" opens lanes).
 
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -213,4 +214,60 @@ describe('lanes that do not open', () => {
       p.stop();
     }
   }, 60_000);
+});
+
+describe('a receiver whose disk fills up', () => {
+  it('answers lane-nak: the sender says the other side could not store it and the next file goes on', async () => {
+    const p = await filePair([73, 74]);
+    let mounted = false;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', p.fa.downloads]);
+      mounted = true;
+      const big = file(p.root, 'grande.bin', 4 * 1024 * 1024);
+      const small = file(p.root, 'pequeño.bin', 1000);
+      p.fb.pickers.answers.push({ files: [big, small] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the small file', () => texts(p.lines.a).includes('Archivo recibido: pequeño.bin'), 60_000);
+      expect(texts(p.lines.b)).toContain('No se pudo enviar grande.bin: el otro equipo no pudo guardarlo');
+      expect(texts(p.lines.a)[0]).toMatch(/^No se pudo guardar grande\.bin: .*ENOSPC/);
+      expect(p.b.log).toContain('LANE-FAIL grande.bin el otro equipo no pudo guardarlo');
+      expect(readdirSync(p.fa.received)).toEqual(['pequeño.bin']);
+    } finally {
+      if (mounted) {
+        try {
+          execFileSync('umount', [p.fa.downloads], { stdio: 'ignore' });
+        } catch {
+          execFileSync('umount', ['-l', p.fa.downloads]);
+        }
+      }
+      p.stop();
+    }
+  }, 90_000);
+});
+
+describe('a piece that does not arrive', () => {
+  it('its lane is found stalled, marked sick, its pieces sent again elsewhere, and the file completes', async () => {
+    const p = await filePair([75, 76]);
+    try {
+      const big = file(p.root, 'grande.bin', 40 * 1024 * 1024);
+      p.fb.pickers.answers.push({ files: [big] });
+      await p.tech.transfers.pickAndSend(false);
+      const rx = (p.host.transfers.lanes as unknown as { rx: Map<number, { ch: RTCDataChannel | null }> }).rx;
+      await waitFor('lanes carrying the file', () => rx.get(0)?.ch != null && p.host.transfers.records.list.value.some((r) => r.done > 2 * 1024 * 1024), 30_000);
+      // The receiving end of lane 0 loses the next message that reaches it, as a network could.
+      const ch = rx.get(0)!.ch!;
+      const deliver = ch.onmessage!;
+      let lost = false;
+      ch.onmessage = function (this: RTCDataChannel, ev: MessageEvent) {
+        if (!lost) lost = true;
+        else deliver.call(this, ev);
+      };
+      await waitFor('the file', () => texts(p.lines.a).includes('Archivo recibido: grande.bin'), 60_000);
+      expect(lost).toBe(true);
+      expect(sha(path.join(p.fa.received, 'grande.bin'))).toBe(sha(big));
+      expect(p.b.log.some((l) => /^LANE-STALL 0 en \d+ tras \d+ ms, cola \d+$/.test(l))).toBe(true);
+    } finally {
+      p.stop();
+    }
+  }, 90_000);
 });
