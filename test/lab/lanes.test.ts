@@ -108,6 +108,9 @@ describe('lanes in the lab, 60 ms round trip with 1 % loss each way', () => {
     const laneLog = tech.events.slice(mark).filter((e) => e.ev === 'log' && String(e.text).startsWith('LANE'));
     console.log(`[lab] lanes through a 20 s cut: ${laneLog.map((e) => `+${((e.at - cutAt) / 1000).toFixed(1)}s ${e.text}`).join(', ')}; ${timeline(tech, cutAt)}`);
     expect(tech.logLines().filter((l) => l.startsWith('LANE-FAIL'))).toEqual([]);
+    // The lanes' own connections fail during the cut and a new generation replaces them.
+    expect(laneLog.map((e) => e.text)).toContain('LANES-REOPEN');
+    expect(laneLog.at(-1)?.text).toMatch(/^LANES [1-4]\/4$/);
     expect([...host.logLines(), ...tech.logLines()].filter((l) => l.startsWith('SESSION-END'))).toEqual([]);
   }, 300_000);
 });
