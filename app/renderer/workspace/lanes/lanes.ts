@@ -278,8 +278,8 @@ export class Lanes implements Disposable {
       const start = timers.now();
       while (!this.disposed && deps.sessionPc() === spc && spc && (deps.transfer?.inFlight() ?? false) && timers.now() - start < lanePolicy.reopenMaxMs) {
         if (!deps.recovering() && spc.connectionState === 'connected' && deps.ctlOpen()) {
+          // Callers meanwhile join this reopening until its lanes are open: one loss counts once.
           this.lastFailed = 0;
-          this.reopening = null;
           return this.get();
         }
         await sleep(timers, lanePolicy.reopenPollMs);
