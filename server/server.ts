@@ -36,6 +36,8 @@ export interface ServerOptions {
   /** Storage in place of the embedded SQLite file. */
   store?: ServerStore;
   directory?: DeviceDirectory<Connection>;
+  /** How long a new key's registration waits for an unreachable database before closing (30 s unless given). */
+  registerWaitMs?: number;
 }
 
 export interface ZanbrioServer {
@@ -114,7 +116,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const cluster = settings.redis.url !== '' ? new Cluster<Connection>({ url: settings.redis.url, log }) : undefined;
   const directory = options.directory ?? cluster ?? new MemoryDirectory<Connection>();
   const accounts = new Accounts(store, settings, now, cluster, options.timers ?? realTimers);
-  const hub = new SignalingHub({ store, accounts, directory, cluster, settings, log, now });
+  const hub = new SignalingHub({ store, accounts, directory, cluster, settings, log, now, registerWaitMs: options.registerWaitMs });
   const proxies = new TrustedProxies(settings.trustedProxies);
   const clientIp = (req: IncomingMessage) => proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);
   const api = new ApiRoutes(log, clientIp);

@@ -84,6 +84,8 @@ export interface HubDeps {
   settings: Settings;
   log: Logger;
   now: () => number;
+  /** How long a registration waits for a database that cannot be reached (REGISTER_WAIT_MS unless given). */
+  registerWaitMs?: number;
 }
 
 export class SignalingHub {
@@ -340,7 +342,7 @@ export class SignalingHub {
           // The database cannot be reached: the device waits (it keeps its socket and its pings are
           // answered) and is tried again, for a while, before it is asked to say hello again.
           const since = waitingSince ?? performance.now();
-          if (e instanceof StoreUnavailableError && !this.stopping && performance.now() - since < REGISTER_WAIT_MS) {
+          if (e instanceof StoreUnavailableError && !this.stopping && performance.now() - since < (this.deps.registerWaitMs ?? REGISTER_WAIT_MS)) {
             if (waitingSince === undefined) this.deps.log.warn('REGISTER-WAIT', `${conn.label}: ${errorText(e)}`);
             const tries = conn.registerTries++;
             const timer = setTimeout(() => {

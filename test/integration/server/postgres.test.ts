@@ -143,4 +143,34 @@ describe('the server on PostgreSQL', () => {
       await h.cleanup();
     }
   });
+
+  it('closes a new key\'s waiting registration with 1011 once its wait is over, storing nothing, and the key registers once the database is back', async () => {
+    const url = await cluster.createDatabase();
+    // The wait is the server's 30 s unless given; a short one keeps the test quick.
+    const h = await startServer({ settings: { database: { url } }, registerWaitMs: 1500 });
+    try {
+      const known = await h.device(1);
+      const other = await h.device(3);
+      cluster.pause();
+      try {
+        const fresh = await h.client();
+        fresh.send({ t: 'hello', deviceKey: key(2), info: {} });
+        await waitFor('the registration waiting', () => h.log.lines.some((l) => l.startsWith('REGISTER-WAIT')));
+        // Known devices are served while the new one waits.
+        other.c.send({ t: 'request', to: known.id });
+        expect(await known.c.nextOf('request')).toMatchObject({ from: other.id });
+        expect((await fresh.closed).code).toBe(1011);
+        expect(fresh.received.filter((m) => m.t === 'registered')).toEqual([]);
+        expect(h.log.lines.filter((l) => l.startsWith('REGISTER-WAIT'))).toHaveLength(1);
+        expect(h.log.lines.some((l) => l.startsWith('REGISTER-ERROR') && l.includes('la base de datos no responde'))).toBe(true);
+      } finally {
+        cluster.resume();
+      }
+      const again = await h.client();
+      expect(await again.register(key(2))).toMatch(/^\d{9}$/);
+      expect((await cluster.sql(url, 'SELECT count(*)::int AS n FROM devices')).rows).toEqual([{ n: 3 }]);
+    } finally {
+      await h.cleanup();
+    }
+  });
 });
