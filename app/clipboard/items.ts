@@ -7,6 +7,7 @@ import { mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FolderListing, ListedFile } from '../common/bridge.js';
 import { type ClipItem } from '../common/clipItem.js';
+import { errorText } from '../common/errors.js';
 import type { HelperProgram } from '../helpers/helperProcess.js';
 
 export const clipPolicy = {
@@ -157,7 +158,7 @@ export async function cleanClipboardFolder(clipboardDir: string, now: number, lo
       removed += 1;
     } catch (err) {
       // An entry in use stays for the next clean-up.
-      log(`CLIP-ERROR limpieza ${name}: ${err instanceof Error ? err.message : String(err)}`);
+      log(`CLIP-ERROR limpieza ${name}: ${errorText(err)}`);
     }
   }
   return removed;

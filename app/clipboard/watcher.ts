@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import { type ClipItem, textItem } from '../common/clipItem.js';
+import { errorText } from '../common/errors.js';
 import type { Disposable } from '../common/lifecycle.js';
 import type { Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
@@ -142,7 +143,7 @@ export class ClipWatcher implements Disposable {
       this.queuedSeq = undefined;
       return this.changeCheck(s);
     });
-    this.queued = this.checks = run.catch((err: unknown) => this.deps.log(`CLIP-ERROR ${err instanceof Error ? err.message : String(err)}`));
+    this.queued = this.checks = run.catch((err: unknown) => this.deps.log(`CLIP-ERROR ${errorText(err)}`));
     return this.checks;
   }
 
@@ -245,7 +246,7 @@ export class ClipWatcher implements Disposable {
         if (image) item = await imageItem(this.deps.clipboardDir, image.png);
       }
     } catch (err) {
-      this.deps.log(`CLIP-ERROR oferta: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`CLIP-ERROR oferta: ${errorText(err)}`);
       return;
     }
     if (run !== this.offerRun || !item || (item.files.length === 0 && item.dirs.length === 0)) return;
@@ -298,7 +299,7 @@ export class ClipWatcher implements Disposable {
       try {
         await clip.writeText(next.text);
       } catch (err) {
-        this.deps.log(`CLIP-ERROR escribir: ${err instanceof Error ? err.message : String(err)}`);
+        this.deps.log(`CLIP-ERROR escribir: ${errorText(err)}`);
         continue;
       } finally {
         this.writing -= 1;
@@ -335,7 +336,7 @@ export class ClipWatcher implements Disposable {
       } else if (clip.writeFiles) ok = await clip.writeFiles(entries);
       else if (this.deps.helperFiles) ok = await this.deps.helperFiles.set(entries);
     } catch (err) {
-      this.deps.log(`CLIP-ERROR pegar ${id}: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`CLIP-ERROR pegar ${id}: ${errorText(err)}`);
       ok = false;
     } finally {
       this.writing -= 1;
