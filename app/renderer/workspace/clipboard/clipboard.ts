@@ -12,7 +12,8 @@ import { timeout, type Timers } from '../../../common/timers.js';
 import { cutText } from '../../../common/wire.js';
 import type { ChatLine } from '../chat/chat.js';
 import type { PeerCaps } from '../control/caps.js';
-import type { CtlDispatch, CtlMessage } from '../control/channel.js';
+import type { ControlChannel, CtlDispatch, CtlMessage } from '../control/channel.js';
+import type { PageEnv } from '../env.js';
 import type { Transfers } from '../transfer/transfers.js';
 import { isTransferId, newTransferId, readSize } from '../transfer/wire.js';
 import { clipPolicy, clipTexts } from './texts.js';
@@ -31,6 +32,36 @@ export interface ClipSharingDeps {
   running(): boolean;
   transfers: Transfers;
   log(line: string): void;
+}
+
+/** What a session object lends its clipboard sharing. */
+export interface ClipSession {
+  env: Pick<PageEnv, 'bridge' | 'timers' | 'crypto'>;
+  snapshot(): ConfigSnapshot | null;
+  table: CtlDispatch;
+  transfers: Transfers;
+  log(line: string): void;
+  send(m: CtlMessage): boolean;
+  /** The running session's control channel and the peer's capabilities; null while none runs. */
+  running(): { ctl: ControlChannel | null; caps: PeerCaps | null } | null;
+}
+
+/** The clipboard sharing of one session object, reading the session through what it lends. */
+export function sessionClipSharing(side: 'host' | 'tech', s: ClipSession): ClipSharing {
+  return new ClipSharing({
+    side,
+    bridge: s.env.bridge,
+    timers: s.env.timers,
+    crypto: s.env.crypto,
+    table: s.table,
+    sendCtl: (m) => s.send(m),
+    ctlOpen: () => s.running()?.ctl?.open ?? false,
+    caps: () => s.running()?.caps ?? null,
+    snapshot: () => s.snapshot(),
+    running: () => s.running() !== null,
+    transfers: s.transfers,
+    log: s.log,
+  });
 }
 
 /** Whether this computer shares its clipboard: the shell has one and the setting allows it. */

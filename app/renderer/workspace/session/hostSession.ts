@@ -21,7 +21,7 @@ import { HostVideo } from '../screen/hostVideo.js';
 import { HostVoice } from '../voice/hostVoice.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
-import { ClipSharing } from '../clipboard/clipboard.js';
+import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
 
@@ -111,19 +111,9 @@ export class HostSession implements IncomingSession {
     );
     this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
     this.clip = this.store.add(
-      new ClipSharing({
-        side: 'host',
-        bridge: deps.env.bridge,
-        timers: deps.env.timers,
-        crypto: deps.env.crypto,
-        table: this.table,
-        sendCtl: (m) => this.send(m),
-        ctlOpen: () => this.running?.ctl?.open ?? false,
-        caps: () => this.running?.caps ?? null,
-        snapshot: () => deps.snapshot(),
-        running: () => this.running !== null,
-        transfers: this.transfers,
-        log: this.log,
+      sessionClipSharing('host', {
+        env: deps.env, snapshot: () => deps.snapshot(), table: this.table, transfers: this.transfers, log: this.log,
+        send: (m) => this.send(m), running: () => this.running,
       }),
     );
     this.clip.onLine((l) => this.chat.chat.add(l), this.store);

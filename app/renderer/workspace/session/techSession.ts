@@ -21,7 +21,7 @@ import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
-import { ClipSharing } from '../clipboard/clipboard.js';
+import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
 
 /** What the technician's session needs of the signaling client. */
@@ -129,19 +129,9 @@ export class TechSession {
       }),
     );
     this.clip = this.store.add(
-      new ClipSharing({
-        side: 'tech',
-        bridge: deps.env.bridge,
-        timers: deps.env.timers,
-        crypto: deps.env.crypto,
-        table: this.table,
-        sendCtl: (m) => this.send(m),
-        ctlOpen: () => this.running?.ctl?.open ?? false,
-        caps: () => this.running?.caps ?? null,
-        snapshot: () => deps.snapshot(),
-        running: () => this.running !== null,
-        transfers: this.transfers,
-        log: this.log,
+      sessionClipSharing('tech', {
+        env: deps.env, snapshot: () => deps.snapshot(), table: this.table, transfers: this.transfers, log: this.log,
+        send: (m) => this.send(m), running: () => this.running,
       }),
     );
     this.voice = this.store.add(
