@@ -1,7 +1,9 @@
 // Three server programs behind a real haproxy, on one PostgreSQL database and one redis-server, as
 // a company runs them: a node killed with SIGKILL mid-session leaves no route behind for more than
 // a few seconds, its devices come back through the balancer to another node and resume their
-// session; a node whose code is older than the database's schema refuses to start.
+// session; Redis away for ten seconds leaves every node serving its own devices and answering
+// `error` across nodes, and routing heals when it returns; a node whose code is older than the
+// database's schema refuses to start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -78,12 +80,28 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+const alive = (n: NodeProgram) => n.child.exitCode === null && n.child.signalCode === null;
+
 async function device(n: number): Promise<{ c: Client; id: string; node: NodeProgram }> {
+  // Only what the nodes write from now on names this connection's node (the key may have
+  // registered elsewhere before).
+  const seen = new Map(nodes.map((p) => [p, p.output().length]));
   const c = await Client.open(balancer.url);
   clients.push(c);
   const id = await c.register(key(n));
-  const node = await waitFor(`the node of ${id}`, () => nodes.find((p) => p.child.exitCode === null && p.child.signalCode === null && p.output().includes(`REGISTER ${id}#`)));
+  const node = await waitFor(`the node of ${id}`, () => nodes.find((p) => alive(p) && p.output().slice(seen.get(p) ?? 0).includes(`REGISTER ${id}#`)));
   return { c, id, node };
+}
+
+/** A device of key `n` placed by the balancer on a node that `fits` (it connects again until then). */
+async function deviceWhere(n: number, fits: (node: NodeProgram) => boolean): Promise<{ c: Client; id: string; node: NodeProgram }> {
+  let d = await device(n);
+  for (let i = 0; i < 8 && !fits(d.node); i++) {
+    await d.c.close();
+    d = await device(n);
+  }
+  expect(fits(d.node)).toBe(true);
+  return d;
 }
 
 describe('three nodes behind haproxy', () => {
@@ -145,4 +163,78 @@ describe('three nodes behind haproxy', () => {
       await pg.sql(dbUrl, `UPDATE schema_version SET version = ${SCHEMA_VERSION}`);
     }
   });
+
+  it('Redis away for ten seconds: no node falls, each serves its own devices, messages across nodes are answered `error`, sessions survive, and everything routes again with one connection per ID', async () => {
+    const a = await device(31);
+    const near = await deviceWhere(32, (n) => n === a.node);
+    const far = await deviceWhere(33, (n) => n !== a.node);
+    // A session across nodes, open through the outage.
+    const sid = '0123456789abcdef';
+    a.c.send({ t: 'request', to: far.id });
+    await far.c.next((m) => m.t === 'request' && m.from === a.id);
+    far.c.send({ t: 'accept', to: a.id, sid });
+    await a.c.next((m) => m.t === 'accept' && m.sid === sid);
+    const live = nodes.filter(alive);
+    const logged = new Map(live.map((p) => [p, p.output().length]));
+    const since = (p: NodeProgram) => p.output().slice(logged.get(p));
+
+    await redis.pause();
+    const away = performance.now();
+    let twin: Awaited<ReturnType<typeof device>>;
+    try {
+      await waitFor('every node to see Redis gone', () => live.every((p) => since(p).includes('REDIS-DOWN')), 10_000, 100);
+      // Its own devices: as before.
+      a.c.send({ t: 'request', to: near.id });
+      expect(await near.c.nextOf('request')).toMatchObject({ from: a.id });
+      // Another node's device: answered, not lost and not waiting.
+      a.c.send({ t: 'signal', to: far.id, sid, data: { restart: 1 } });
+      expect(await a.c.nextOf('error')).toEqual({ t: 'error', to: far.id });
+      far.c.send({ t: 'request', to: near.id });
+      expect(await far.c.nextOf('error')).toEqual({ t: 'error', to: near.id });
+      // A new key registers (the database is there) with an ID of its own.
+      const fresh = await device(34);
+      expect([a.id, near.id, far.id]).not.toContain(fresh.id);
+      // The same key connecting again on another node: no node can tell the other, so both hold it for now.
+      // The balancer takes turns: after a connection on near's node, the next one lands on another.
+      await deviceWhere(35, (n) => n === near.node);
+      twin = await device(32);
+      expect(twin.node).not.toBe(near.node);
+      expect(twin.id).toBe(near.id);
+      // The outage lasts ten seconds.
+      await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (performance.now() - away))));
+      expect(live.every(alive)).toBe(true);
+    } finally {
+      await redis.resume();
+    }
+
+    await waitFor('every node to find Redis again', () => live.every((p) => since(p).includes('REDIS-UP')), 10_000, 100);
+    // Redis came back empty; each node writes its routes again. Of the two connections of one ID,
+    // the node that wrote the route second hands its connection over: exactly one is closed (4001).
+    const replaced = await Promise.race([near.c.closed.then((e) => ['near', e.code]), twin!.c.closed.then((e) => ['twin', e.code])]);
+    expect(replaced[1]).toBe(4001);
+    const kept = replaced[0] === 'near' ? twin! : near;
+    // Messages cross nodes again, to the connection that kept the ID.
+    await waitFor(
+      'routing across nodes again',
+      async () => {
+        a.c.send({ t: 'signal', to: far.id, sid, data: { restart: 1 } });
+        await a.c.sync();
+        await far.c.sync();
+        return far.c.received.some((m) => m.t === 'signal' && m.from === a.id);
+      },
+      ROUTE_TTL_MS * 2,
+      200,
+    );
+    far.c.send({ t: 'request', to: kept.id });
+    expect(await kept.c.nextOf('request')).toMatchObject({ from: far.id });
+    // The session lived through it: nobody heard peer-left, and it goes on.
+    far.c.send({ t: 'signal', to: a.id, sid, data: { restart: 1 } });
+    expect(await a.c.nextOf('signal')).toMatchObject({ from: far.id, sid });
+    expect([...(await a.c.drain()), ...(await far.c.drain())].filter((m) => m.t === 'peer-left')).toEqual([]);
+    expect(live.every(alive)).toBe(true);
+    expect(live.some((p) => /PEER-GONE|CLUSTER-ERROR|uncaught|TypeError/.test(since(p)))).toBe(false);
+    // One ID per key in the database.
+    const dup = await pg.sql(dbUrl, 'SELECT id FROM devices GROUP BY id HAVING count(*) > 1');
+    expect(dup.rows).toEqual([]);
+  }, 60_000);
 });
