@@ -8,20 +8,16 @@
 //
 //   npm run bench:cluster -- [--devices 2000] [--pairs 50] [--messages 2000] [--pings 500] [--nodes 2]
 
-import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startPostgres } from '../../test/support/postgres.js';
 import { startRedis } from '../../test/support/redis.js';
+import { arg, candidate, closeAll, hello, openMany } from '../support/clients.js';
+import { type Mem, ServerProcess } from '../support/serverProcess.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function arg(name: string, fallback: number, max: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(v) && v > 0 ? Math.min(v, max) : fallback;
-}
 const DEVICES = Math.max(8, arg('devices', 2000, 15_000));
 const PAIRS = Math.min(arg('pairs', 50, 1000), Math.floor(DEVICES / 2) - 1);
 const MESSAGES = arg('messages', 2000, 100_000);
@@ -29,37 +25,8 @@ const PINGS = arg('pings', 500, 100_000);
 const NODES = Math.max(2, arg('nodes', 2, 8));
 const CONCURRENCY = 100;
 
-type Mem = { rss: number; heap: number; external: number };
-
 /** A server node in a child process (node.ts). */
-class NodeProcess {
-  private constructor(
-    private readonly proc: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static start(databaseUrl: string, redisUrl: string): Promise<NodeProcess> {
-    const proc = fork(path.join(here, 'node.mjs'), [databaseUrl, redisUrl], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    return new Promise((resolve, reject) => {
-      proc.once('message', (m: { url: string }) => resolve(new NodeProcess(proc, m.url)));
-      proc.once('exit', (code) => reject(new Error(`the node exited with ${code}`)));
-    });
-  }
-
-  memory(): Promise<Mem> {
-    return new Promise((resolve) => {
-      this.proc.once('message', (m: { mem: Mem }) => resolve(m.mem));
-      this.proc.send({ cmd: 'mem' });
-    });
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.proc.once('exit', () => resolve());
-      this.proc.send({ cmd: 'stop' });
-    });
-  }
-}
+const startNode = (databaseUrl: string, redisUrl: string) => ServerProcess.start(path.join(here, 'node.mjs'), [databaseUrl, redisUrl], 'the node');
 
 type Msg = { t: string; from?: string; id?: string; sid?: string };
 
@@ -93,40 +60,15 @@ class Device {
   }
 }
 
-const deviceKey = (i: number) => 'c' + i.toString(16).padStart(63, '0');
-const info = (i: number) => ({ hostname: `pc-${i}`, platform: 'linux', version: '0.1.0', unattended: false });
-
 /** Opens `count` devices (device i on node i mod n), each saying hello and waiting for its ID. */
-async function register(nodes: NodeProcess[], count: number, offset: number): Promise<{ devices: Device[]; seconds: number }> {
-  const devices: Device[] = new Array(count);
-  let next = 0;
-  const start = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) {
-        const i = next++;
-        const d = await Device.open(nodes[i % nodes.length].url);
-        const registered = d.next((m) => m.t === 'registered');
-        d.send({ t: 'hello', deviceKey: deviceKey(offset + i), info: info(offset + i) });
-        d.id = (await registered).id ?? '';
-        devices[i] = d;
-      }
-    }),
-  );
-  return { devices, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
-}
-
-function closeAll(devices: Device[]): Promise<void> {
-  return Promise.all(
-    devices.map(
-      (d) =>
-        new Promise<void>((resolve) => {
-          if (d.ws.readyState === WebSocket.CLOSED) return resolve();
-          d.ws.once('close', () => resolve());
-          d.ws.close();
-        }),
-    ),
-  ).then(() => undefined);
+async function register(nodes: ServerProcess[], count: number, offset: number): Promise<{ devices: Device[]; seconds: number }> {
+  return openMany(count, CONCURRENCY, async (i) => {
+    const d = await Device.open(nodes[i % nodes.length].url);
+    const registered = d.next((m) => m.t === 'registered');
+    d.send(hello('c', offset + i));
+    d.id = (await registered).id ?? '';
+    return d;
+  });
 }
 
 /** `tech` asks `host`, which accepts: a session both nodes know. */
@@ -139,7 +81,6 @@ async function session(tech: Device, host: Device, sid: string): Promise<void> {
   await accepted;
 }
 
-const candidate = { candidate: 'candidate:842163049 1 udp 1677729535 203.0.113.7 54321 typ srflx raddr 10.0.0.2 rport 54321 generation 0', sdpMid: '0', sdpMLineIndex: 0 };
 const signal = (to: Device, sid: string) => ({ t: 'signal', to: to.id, sid, data: { ice: candidate } });
 
 /** Every pair's first device sends MESSAGES `signal` frames to the second; time until all arrived. */
@@ -192,10 +133,10 @@ interface Figures {
 
 async function measure(databaseUrl: string, redisUrl: string, count: number): Promise<Figures> {
   // The first node migrates the database; the others find it ready.
-  const nodes = [await NodeProcess.start(databaseUrl, redisUrl)];
-  for (let i = 1; i < count; i++) nodes.push(await NodeProcess.start(databaseUrl, redisUrl));
+  const nodes = [await startNode(databaseUrl, redisUrl)];
+  for (let i = 1; i < count; i++) nodes.push(await startNode(databaseUrl, redisUrl));
   try {
-    await closeAll((await register(nodes, 50, 10_000_000)).devices);
+    await closeAll((await register(nodes, 50, 10_000_000)).devices.map((x) => x.ws));
     const before = await Promise.all(nodes.map((n) => n.memory()));
     const first = await register(nodes, DEVICES, 0);
     const after = await Promise.all(nodes.map((n) => n.memory()));
@@ -212,9 +153,9 @@ async function measure(databaseUrl: string, redisUrl: string, count: number): Pr
     const relaySeconds = await relay(pairs);
     const sameTrips = await roundTrips(...same);
     const crossTrips = count > 1 ? await roundTrips(...pairs[0]) : [];
-    await closeAll(d);
+    await closeAll(d.map((x) => x.ws));
     const again = await register(nodes, DEVICES, 0);
-    await closeAll(again.devices);
+    await closeAll(again.devices.map((x) => x.ws));
     const sum = (m: Mem[], f: (x: Mem) => number) => m.reduce((s, x) => s + f(x), 0);
     return {
       registrations: DEVICES / first.seconds,

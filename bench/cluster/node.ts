@@ -4,18 +4,9 @@
 
 import { silentLogger } from '../../server/log.js';
 import { startServer } from '../../test/support/server.js';
+import { serveParent } from '../support/serverProcess.js';
 
 const [databaseUrl, redisUrl] = process.argv.slice(2);
-const send = (m: unknown) => process.send?.(m);
-const gc = (globalThis as { gc?: () => void }).gc;
-
-function memory() {
-  gc?.();
-  gc?.();
-  const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed, external: m.external + m.arrayBuffers };
-}
-
 async function main(): Promise<void> {
   // Limits wide enough that the benchmark measures relaying, not refusals: every simulated device
   // comes from one address and relays as fast as it can.
@@ -28,11 +19,7 @@ async function main(): Promise<void> {
       limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, missesPerSender: wide, idleSeconds: 3600 },
     },
   });
-  send({ url: server.url });
-  process.on('message', (m: { cmd: string }) => {
-    if (m.cmd === 'mem') send({ mem: memory() });
-    if (m.cmd === 'stop') void server.close().then(() => process.exit(0));
-  });
+  serveParent(server.url, () => server.close());
 }
 
 void main();

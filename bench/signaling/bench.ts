@@ -5,20 +5,13 @@
 //   npm run bench:signaling -- [--devices 1000] [--pairs 50] [--messages 2000]
 
 import WebSocket from 'ws';
-import { Child } from './serverProcess.js';
+import { arg, candidate, closeAll, hello, openMany } from '../support/clients.js';
+import { startChild } from './serverProcess.js';
 
-
-function arg(name: string, fallback: number, max: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(v) && v > 0 ? Math.min(v, max) : fallback;
-}
 const DEVICES = arg('devices', 1000, 10_000);
 const PAIRS = arg('pairs', 50, 1000);
 const MESSAGES = arg('messages', 2000, 100_000);
 const CONCURRENCY = 100;
-
-
 
 /** One simulated device: a socket whose frames are handed to whoever waits for them. */
 class Device {
@@ -45,39 +38,14 @@ class Device {
   }
 }
 
-const deviceKey = (i: number) => 'b' + i.toString(16).padStart(63, '0');
-const hello = (i: number) => JSON.stringify({ t: 'hello', deviceKey: deviceKey(i), info: { hostname: `pc-${i}`, platform: 'linux', version: '0.1.0', unattended: false } });
-
 /** Opens `count` devices that each send hello and wait for the answer, CONCURRENCY at a time. */
 async function register(url: string, count: number, offset: number): Promise<{ devices: Device[]; seconds: number }> {
-  const devices: Device[] = new Array(count);
-  let next = 0;
-  const start = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) {
-        const i = next++;
-        const d = await Device.open(url);
-        const answer = JSON.parse(await d.roundTrip(hello(offset + i)));
-        d.id = answer.id ?? '';
-        devices[i] = d;
-      }
-    }),
-  );
-  return { devices, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
-}
-
-function closeAll(devices: Device[]): Promise<void> {
-  return Promise.all(
-    devices.map(
-      (d) =>
-        new Promise<void>((resolve) => {
-          if (d.ws.readyState === WebSocket.CLOSED) return resolve();
-          d.ws.once('close', () => resolve());
-          d.ws.close();
-        }),
-    ),
-  ).then(() => undefined);
+  return openMany(count, CONCURRENCY, async (i) => {
+    const d = await Device.open(url);
+    const answer = JSON.parse(await d.roundTrip(JSON.stringify(hello('b', offset + i))));
+    d.id = answer.id ?? '';
+    return d;
+  });
 }
 
 /**
@@ -85,7 +53,6 @@ function closeAll(devices: Device[]): Promise<void> {
  * sender's partner, the echo server back to the sender. Time until every frame has arrived.
  */
 async function relay(devices: Device[], echo: boolean): Promise<number> {
-  const candidate = { candidate: 'candidate:842163049 1 udp 1677729535 203.0.113.7 54321 typ srflx raddr 10.0.0.2 rport 54321 generation 0', sdpMid: '0', sdpMLineIndex: 0 };
   const start = process.hrtime.bigint();
   await Promise.all(
     Array.from({ length: PAIRS }, (_, p) => {
@@ -114,17 +81,17 @@ interface Figures {
 }
 
 async function measure(mode: 'zanbrio' | 'echo'): Promise<Figures> {
-  const child = await Child.start(mode);
+  const child = await startChild(mode);
   try {
     // Warm-up, so that the first figures do not include start-up work.
-    await closeAll((await register(child.url, 50, 10_000_000)).devices);
+    await closeAll((await register(child.url, 50, 10_000_000)).devices.map((x) => x.ws));
     const before = await child.memory();
     const first = await register(child.url, DEVICES, 0);
     const after = await child.memory();
     const relaySeconds = await relay(first.devices, mode === 'echo');
-    await closeAll(first.devices);
+    await closeAll(first.devices.map((x) => x.ws));
     const again = await register(child.url, DEVICES, 0);
-    await closeAll(again.devices);
+    await closeAll(again.devices.map((x) => x.ws));
     return {
       registrations: DEVICES / first.seconds,
       reRegistrations: DEVICES / again.seconds,

@@ -9,19 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { silentLogger } from '../../server/log.js';
 import { startServer } from '../../test/support/server.js';
+import { serveParent } from '../support/serverProcess.js';
 
 const mode = process.argv[2];
-const send = (m: unknown) => process.send?.(m);
-const gc = (globalThis as { gc?: () => void }).gc;
-
-function memory() {
-  gc?.();
-  gc?.();
-  const m = process.memoryUsage();
-  return { rss: m.rss, heap: m.heapUsed, external: m.external + m.arrayBuffers };
-}
-
 async function main(): Promise<void> {
+  let url: string;
   let stop: () => Promise<void>;
   if (mode === 'zanbrio') {
     const given = process.argv[3];
@@ -36,7 +28,7 @@ async function main(): Promise<void> {
       },
     });
     stop = () => server.close();
-    send({ url: server.url });
+    url = server.url;
   } else {
     const httpServer = http.createServer();
     const wss = new WebSocketServer({ server: httpServer, maxPayload: 256 * 1024, perMessageDeflate: false });
@@ -58,12 +50,9 @@ async function main(): Promise<void> {
       wss.close();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
     };
-    send({ url: `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}/` });
+    url = `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}/`;
   }
-  process.on('message', (m: { cmd: string }) => {
-    if (m.cmd === 'mem') send({ mem: memory() });
-    if (m.cmd === 'stop') void stop().then(() => process.exit(0));
-  });
+  serveParent(url, stop);
 }
 
 void main();

@@ -13,22 +13,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { Child } from './serverProcess.js';
+import { arg, closeAll, hello as helloOf } from '../support/clients.js';
+import { type Child, startChild } from './serverProcess.js';
 
-
-function arg(name: string, fallback: number, max: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  return Number.isInteger(v) && v > 0 ? Math.min(v, max) : fallback;
-}
 // The machine's descriptor limit is shared by the clients here and the server child's sockets.
 const DEVICES = arg('devices', 10_000, 18_000);
 const RUNS = arg('runs', 3, 20);
 
-
-
-const deviceKey = (i: number) => 'c' + i.toString(16).padStart(63, '0');
-const hello = (i: number) => JSON.stringify({ t: 'hello', deviceKey: deviceKey(i), info: { hostname: `pc-${i}`, platform: 'linux', version: '0.1.0', unattended: false } });
+const hello = (i: number) => JSON.stringify(helloOf('c', i));
 
 /**
  * Opens `count` sockets at once (or `wave` at a time) that each say hello (none when `quiet`);
@@ -56,19 +48,6 @@ async function storm(url: string, count: number, options: { quiet?: boolean; wav
     sockets.push(...(await Promise.all(batch)));
   }
   return { sockets, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
-}
-
-async function closeAll(sockets: WebSocket[]): Promise<void> {
-  await Promise.all(
-    sockets.map(
-      (ws) =>
-        new Promise<void>((resolve) => {
-          if (ws.readyState === WebSocket.CLOSED) return resolve();
-          ws.once('close', () => resolve());
-          ws.close();
-        }),
-    ),
-  );
 }
 
 interface Figures {
@@ -99,7 +78,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-storm-'));
   try {
     // The database as a running company has it: every device registered once before.
-    const filling = await Child.start('zanbrio', dir);
+    const filling = await startChild('zanbrio', dir);
     await closeAll((await storm(filling.url, DEVICES, { wave: 500 })).sockets);
     await filling.stop();
 
@@ -108,9 +87,9 @@ async function main(): Promise<void> {
     const bare: Figures[] = [];
     // Alternating, so that a busy stretch of the machine weighs on both sides alike.
     for (let run = 0; run < RUNS; run++) {
-      zanbrio.push(await measure(await Child.start('zanbrio', dir)));
-      relay.push(await measure(await Child.start('relay')));
-      bare.push(await measure(await Child.start('echo'), true));
+      zanbrio.push(await measure(await startChild('zanbrio', dir)));
+      relay.push(await measure(await startChild('relay')));
+      bare.push(await measure(await startChild('echo'), true));
     }
     const median = (list: Figures[], k: keyof Figures) => {
       const v = list.map((f) => f[k]).sort((a, b) => a - b);
