@@ -33,6 +33,8 @@ export interface XDisplayRaw {
   screen: XScreen[];
   min_keycode: number;
   max_keycode: number;
+  /** The longest request the server takes, in units of 4 bytes. */
+  max_request_length?: number;
 }
 
 interface X11Module {

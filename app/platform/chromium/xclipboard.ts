@@ -5,11 +5,9 @@
 // own it, sending large values in INCR steps as well. An owner that never answers makes a read fail
 // after a few seconds instead of hanging.
 
-import { createRequire } from 'node:module';
 import { pngSize } from '../../common/clipItem.js';
+import { XConnection } from '../../x11/connection.js';
 import type { ClipboardImage, PlatformClipboard } from '../port.js';
-
-const load = createRequire(import.meta.url);
 
 /** How long another owner may take to answer one conversion, or to hand over one INCR step. */
 export const xClipboardAnswerMs = 3000;
@@ -61,8 +59,6 @@ export function pathsFromUriList(text: string): string[] {
   return out;
 }
 
-type Client = { on(e: string, f: (a: any) => void): void; terminate(): void; AllocID(): number; [request: string]: any };
-
 interface Waiter {
   target: number;
   resolve(prop: number): void;
@@ -91,64 +87,50 @@ export class XClipboard implements PlatformClipboard {
   private readonly outgoing = new Map<string, Outgoing>();
   private closed = false;
 
+  private readonly X: XConnection['X'];
+
   private constructor(
-    private readonly X: Client,
-    private readonly root: number,
+    private readonly conn: XConnection,
     private readonly win: number,
     private readonly chunk: number,
   ) {
-    X.on('error', () => {});
-    X.on('event', (e: any) => {
+    this.X = conn.X;
+    this.X.on('event', (e: any) => {
       try {
         this.onEvent(e);
       } catch {
         // A request that cannot be packed fails its requestor only.
       }
     });
-    X.on('end', () => {
+    conn.onEnd(() => {
       this.closed = true;
     });
   }
 
   /** A clipboard client on `display`, or null when the display cannot be opened. */
   static async open(display: string): Promise<XClipboard | null> {
-    const x11 = load('x11') as { createClient(o: { display: string }, cb: (err: unknown, d: any) => void): Client };
+    let conn: XConnection;
     try {
-      const d = await new Promise<any>((resolve, reject) => {
-        let done = false;
-        const client = x11.createClient({ display }, (err, disp) => {
-          if (done) return;
-          done = true;
-          if (err) reject(err);
-          else resolve(disp);
-        });
-        client?.on?.('error', (err: unknown) => {
-          if (done) return;
-          done = true;
-          reject(err);
-        });
-      });
-      const X = d.client as Client;
-      const root = d.screen[0].root as number;
-      const win = X.AllocID();
-      X.CreateWindow(win, root, -10, -10, 1, 1, 0, 0, 0, 0, { eventMask: propertyChangeMask });
+      conn = await XConnection.open(display);
+    } catch {
+      return null;
+    }
+    try {
+      const win = conn.X.AllocID() as number;
+      conn.X.CreateWindow(win, conn.root, -10, -10, 1, 1, 0, 0, 0, 0, { eventMask: propertyChangeMask });
       // A core request is at most 65535 units of 4 bytes (less where the server says so); values
       // beyond one request go in INCR steps.
-      const units = typeof d.max_request_length === 'number' && d.max_request_length > 0 ? Math.min(65535, d.max_request_length) : 65535;
-      return new XClipboard(X, root, win, Math.max(4096, units * 4 - 1024));
+      const max = conn.display.max_request_length;
+      const units = typeof max === 'number' && max > 0 ? Math.min(65535, max) : 65535;
+      return new XClipboard(conn, win, Math.max(4096, units * 4 - 1024));
     } catch {
+      conn.close();
       return null;
     }
   }
 
   private call<T>(request: string, ...args: unknown[]): Promise<T> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.X[request](...args, (err: unknown, value: T) => (err ? reject(err) : resolve(value)));
-      } catch (err) {
-        reject(err);
-      }
-    });
+    return this.conn.call<T>(request, ...args);
   }
 
   private async atom(name: string): Promise<number> {
@@ -405,8 +387,6 @@ export class XClipboard implements PlatformClipboard {
   close(): void {
     for (const o of this.outgoing.values()) clearTimeout(o.timer);
     this.outgoing.clear();
-    try {
-      this.X.terminate();
-    } catch {}
+    this.conn.close();
   }
 }
