@@ -271,3 +271,30 @@ describe('a piece that does not arrive', () => {
     }
   }, 90_000);
 });
+
+describe('idle lanes', () => {
+  it('a minute with nothing in flight closes the own lanes and tells the receiver, who closes its lanes too', async () => {
+    const p = await filePair([77, 78]);
+    try {
+      const one = file(p.root, 'uno.bin', lanePolicy.minFile);
+      p.fb.pickers.answers.push({ files: [one] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the file', () => texts(p.lines.a).includes('Archivo recibido: uno.bin'), 30_000);
+      const done = Date.now();
+      const own = p.tech.transfers.lanes!;
+      expect(own.all.length).toBe(4);
+      expect(p.host.transfers.lanes!.receiving).toBe(4);
+      await waitFor('the receiver closed its lanes', () => p.host.transfers.lanes!.receiving === 0, lanePolicy.idleMs + 15_000);
+      expect(Date.now() - done).toBeGreaterThanOrEqual(lanePolicy.idleMs - 1000);
+      expect(own.all.length).toBe(0);
+      // The next large file opens a new generation.
+      const two = file(p.root, 'dos.bin', lanePolicy.minFile);
+      p.fb.pickers.answers.push({ files: [two] });
+      await p.tech.transfers.pickAndSend(false);
+      await waitFor('the next file', () => texts(p.lines.a).includes('Archivo recibido: dos.bin'), 30_000);
+      expect(laneLines(p.b.log)).toEqual(['LANES 4/4', 'LANES 4/4']);
+    } finally {
+      p.stop();
+    }
+  }, 120_000);
+});
