@@ -5,7 +5,6 @@
 // `error` across nodes, and routing heals when it returns; a node whose code is older than the
 // database's schema refuses to start.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,18 +16,12 @@ import { startHaproxy, type TestBalancer } from '../../support/haproxy.js';
 import { freePort } from '../../support/ports.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
 import { startRedis, type TestRedis } from '../../support/redis.js';
+import { runServerProgram, type ServerProgram } from '../../support/serverProgram.js';
 import { waitFor } from '../../support/wait.js';
 import { Client, key } from './fixture.js';
 
-const root = path.resolve(import.meta.dirname, '../../..');
-const program = path.join(root, 'dist', 'server', 'main.js');
-
-interface NodeProgram {
-  child: ChildProcess;
+interface NodeProgram extends ServerProgram {
   port: number;
-  exit: Promise<number | null>;
-  listening: Promise<string>;
-  output(): string;
 }
 
 let pg: TestPostgres;
@@ -42,20 +35,7 @@ const clients: Client[] = [];
 function startNode(port: number): NodeProgram {
   const data = mkdtempSync(path.join(work, 'nodo-'));
   writeFileSync(path.join(data, 'ajustes.json'), JSON.stringify({ database: { url: dbUrl }, redis: { url: redis.url }, trustedProxies: ['127.0.0.1'] }), { mode: 0o600 });
-  const child = spawn(process.execPath, [program, '--port', String(port), '--host', '127.0.0.1', '--data', data], { cwd: root });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += String(d)));
-  child.stderr.on('data', (d: Buffer) => (out += String(d)));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = /^LISTENING (\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exit.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  listening.catch(() => {});
-  const node = { child, port, exit, listening, output: () => out };
+  const node = { ...runServerProgram(['--port', String(port), '--host', '127.0.0.1', '--data', data]), port };
   nodes.push(node);
   return node;
 }

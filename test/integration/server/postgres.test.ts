@@ -2,7 +2,6 @@
 // devices keeping their IDs across a restart, the administrator's commands on the same database,
 // and the start refused with a clear line when the database cannot be used.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../server/accounts.js';
 import { SCHEMA_VERSION } from '../../../server/sqliteStore.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
+import { runServerProgram } from '../../support/serverProgram.js';
 import { waitFor } from '../../support/wait.js';
 import { Client, key, startServer } from './fixture.js';
-
-const root = path.resolve(import.meta.dirname, '../../..');
-const program = path.join(root, 'dist', 'server', 'main.js');
 
 let cluster: TestPostgres;
 let work: string;
@@ -33,24 +30,6 @@ function dataFor(url: string): string {
   return dir;
 }
 
-function run(args: string[], input?: string) {
-  const child = spawn(process.execPath, [program, ...args], { cwd: root });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += String(d)));
-  child.stderr.on('data', (d: Buffer) => (out += String(d)));
-  if (input !== undefined) child.stdin.end(input);
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = /^LISTENING (\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exit.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  listening.catch(() => {});
-  return { child, exit, listening, output: () => out };
-}
-
 async function signIn(base: string, user: string, pass: string): Promise<number> {
   const r = await fetch(`${base}/api/app-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user, pass }) });
   return r.status;
@@ -60,13 +39,13 @@ describe('the server on PostgreSQL', () => {
   it('keeps devices and technicians in the database named by its settings', async () => {
     const url = await cluster.createDatabase();
     const data = dataFor(url);
-    const add = run(['user', 'add', 'ana', '--role', 'admin', '--password-stdin', '--data', data], 'clave-segura-1\n');
+    const add = runServerProgram(['user', 'add', 'ana', '--role', 'admin', '--password-stdin', '--data', data], 'clave-segura-1\n');
     expect(await add.exit, add.output()).toBe(0);
     expect((await cluster.sql(url, 'SELECT user_name, role FROM technicians')).rows).toEqual([{ user_name: 'ana', role: 'admin' }]);
 
     const ids: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const p = run(['--port', '0', '--host', '127.0.0.1', '--data', data]);
+      const p = runServerProgram(['--port', '0', '--host', '127.0.0.1', '--data', data]);
       const ws = await p.listening;
       const c = await Client.open(ws);
       ids.push(await c.register(key(7), { hostname: 'caja-1' }));
@@ -92,7 +71,7 @@ describe('the server on PostgreSQL', () => {
     ['a database that does not exist', async () => cluster.url('no_existe'), /START-FAIL .*no_existe/],
     ['no database server at the address', async () => 'postgresql://postgres@127.0.0.1:1/postgres', /START-FAIL .*ECONNREFUSED/],
   ] as [string, () => Promise<string>, RegExp][])('refuses to start with %s', async (_what, make, line) => {
-    const p = run(['--port', '0', '--host', '127.0.0.1', '--data', dataFor(await make())]);
+    const p = runServerProgram(['--port', '0', '--host', '127.0.0.1', '--data', dataFor(await make())]);
     expect(await p.exit).toBe(1);
     expect(p.output()).not.toMatch(/LISTENING/);
     expect(p.output()).toMatch(line);
