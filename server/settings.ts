@@ -244,8 +244,11 @@ function str(v: unknown, base: string, key: string, ignored: Ignored, max = 512,
   return trim ? v.trim().slice(0, max) : v;
 }
 
-/** A list of texts; entries not matching `shape` are dropped (and named). */
-function list(v: unknown, base: string[], shape: RegExp, key: string, ignored: Ignored, max: number = LIMITS.iceUrls): string[] {
+/**
+ * A list of texts, the first `max` kept; an entry that `take` turns down (null) is dropped and named
+ * with `why`, a value that is not a list leaves `base`.
+ */
+function texts(v: unknown, base: string[], key: string, ignored: Ignored, why: string, max: number, take: (u: string) => string | null): string[] {
   if (v === undefined) return base;
   if (!Array.isArray(v)) {
     ignored(key, WHY.list);
@@ -253,10 +256,16 @@ function list(v: unknown, base: string[], shape: RegExp, key: string, ignored: I
   }
   const out: string[] = [];
   v.forEach((u, i) => {
-    if (typeof u === 'string' && shape.test(u)) out.push(u);
-    else ignored(`${key}[${i}]`, WHY.list);
+    const kept = typeof u === 'string' ? take(u) : null;
+    if (kept !== null) out.push(kept);
+    else ignored(`${key}[${i}]`, why);
   });
   return out.slice(0, max);
+}
+
+/** A list of texts; entries not matching `shape` are dropped (and named). */
+function list(v: unknown, base: string[], shape: RegExp, key: string, ignored: Ignored, max: number = LIMITS.iceUrls): string[] {
+  return texts(v, base, key, ignored, WHY.list, max, (u) => (shape.test(u) ? u : null));
 }
 
 /**
@@ -294,17 +303,7 @@ function bool(v: unknown, base: boolean, key: string, ignored: Ignored): boolean
 
 /** Proxy addresses and ranges; entries that are not an address or a CIDR range are dropped (and named). */
 function ranges(v: unknown, base: string[], key: string, ignored: Ignored): string[] {
-  if (v === undefined) return base;
-  if (!Array.isArray(v)) {
-    ignored(key, WHY.list);
-    return base;
-  }
-  const out: string[] = [];
-  v.forEach((u, i) => {
-    if (typeof u === 'string' && parseRange(u.trim())) out.push(u.trim());
-    else ignored(`${key}[${i}]`, WHY.range);
-  });
-  return out.slice(0, 256);
+  return texts(v, base, key, ignored, WHY.range, 256, (u) => (parseRange(u.trim()) ? u.trim() : null));
 }
 
 /** A PostgreSQL connection URL, or '' (the embedded store); anything else is ignored (and named). */
