@@ -283,20 +283,7 @@ export class X11Injector {
     const first = (await this.conn.monitors())?.[0];
     if (first && first.width > 0 && first.height > 0) return { x: first.x, y: first.y, width: first.width, height: first.height };
     if (!randr?.GetOutputPrimary) return whole;
-    const ask = <T>(fn: string, ...args: unknown[]): Promise<T | null> =>
-      new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(null), 1000);
-        try {
-          randr[fn](...args, (err: unknown, v: T) => {
-            clearTimeout(timer);
-            resolve(err ? null : v);
-            return true;
-          });
-        } catch {
-          clearTimeout(timer);
-          resolve(null);
-        }
-      });
+    const ask = <T>(fn: string, ...args: unknown[]): Promise<T | null> => askExtension<T>(randr, fn, ...args);
     const output = await ask<number>('GetOutputPrimary', this.conn.root);
     if (!output) return whole;
     const info = await ask<{ crtc: number }>('GetOutputInfo', output, 0);
@@ -422,12 +409,12 @@ async function readKeymap(conn: XTestConnection, keyNames: string[] | null): Pro
 }
 
 /** The server's key names (XKB), aligned on the first key code; null when XKB does not answer. */
-async function readKeyNames(xkb: any, minKeycode: number): Promise<string[] | null> {
-  if (!xkb?.GetNames) return null;
-  const names = await new Promise<{ keyNames?: string[]; firstKey?: number } | null>((resolve) => {
+/** Request `fn` of an X extension: its answer, or null when it fails, throws or does not answer within a second. */
+function askExtension<T>(ext: any, fn: string, ...args: unknown[]): Promise<T | null> {
+  return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), 1000);
     try {
-      xkb.GetNames(xkb.UseCoreKbd, xkb.NameDetail.KeyNames, (err: unknown, v: { keyNames?: string[]; firstKey?: number }) => {
+      ext[fn](...args, (err: unknown, v: T) => {
         clearTimeout(timer);
         resolve(err ? null : v);
         return true;
@@ -437,6 +424,11 @@ async function readKeyNames(xkb: any, minKeycode: number): Promise<string[] | nu
       resolve(null);
     }
   });
+}
+
+async function readKeyNames(xkb: any, minKeycode: number): Promise<string[] | null> {
+  if (!xkb?.GetNames) return null;
+  const names = await askExtension<{ keyNames?: string[]; firstKey?: number }>(xkb, 'GetNames', xkb.UseCoreKbd, xkb.NameDetail.KeyNames);
   if (!names?.keyNames) return null;
   const out = new Array<string>(Math.max(0, (names.firstKey ?? minKeycode) - minKeycode)).fill('');
   return [...out, ...names.keyNames];
