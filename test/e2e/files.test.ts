@@ -69,6 +69,9 @@ describe('files between two instances', () => {
     const landed = findReceived(host.home, 'informe-grande.bin');
     expect(landed).not.toBeNull();
     expect(sha(landed as string)).toBe(sha(outgoing));
+    // A file this large goes over the lanes, the browser's own extra peer connections.
+    const techLog = readFileSync(path.join(tech.home, '.config', `Zanbrio-${tech.profile}`, 'zanbrio.log'), 'utf8');
+    expect(techLog).toMatch(/ LANES [1-4]\/4\n/);
 
     // The user sends one back from the banner's «Archivo».
     const banner = await bannerPage(host);
