@@ -5,24 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import wrtc from '@roamhq/wrtc';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller, PageBridge } from '../../../app/common/bridge.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import { FakePlatform, type FakeWindow } from '../../../app/platform/fake/index.js';
 import { fakePaths } from '../../support/platform.js';
-import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
-import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
-import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { wireFarewells } from '../../../app/renderer/workspace/session/farewell.js';
-import { HostSession } from '../../../app/renderer/workspace/session/hostSession.js';
-import { routeSessionMessages } from '../../../app/renderer/workspace/session/router.js';
-import { TechSession } from '../../../app/renderer/workspace/session/techSession.js';
-import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
-import { snapshotFor } from '../connect/kit.js';
-import { screenTrack } from '../link/kit.js';
-import { cleanupAll, deviceKey, INFO, realServer } from '../signaling/harness.js';
+import { pair } from '../session/kit.js';
+import { cleanupAll } from '../signaling/harness.js';
 import { waitFor } from '../../support/wait.js';
 
 const homes: string[] = [];
@@ -50,27 +40,8 @@ function bridgeOnto(platform: FakePlatform, win: FakeWindow): PageBridge {
   };
 }
 
-function envOf(bridge: PageBridge): PageEnv {
-  return {
-    bridge,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as typeof RTCPeerConnection,
-    crypto: globalThis.crypto as Crypto,
-    timers: realTimers,
-    onNetworkBack: () => ({ dispose() {} }),
-  };
-}
-
-async function client(env: PageEnv, url: string, n: number): Promise<SignalingClient> {
-  const c = new SignalingClient(env, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
-  c.start();
-  await waitFor('registration', () => c.isReady());
-  return c;
-}
-
 describe('chat through the banner', () => {
   it('the technician’s lines reach the banner cut to 4000 characters; the user’s answer from the banner reaches the technician', async () => {
-    const srv = await realServer();
     // The controlled computer: its main process on the fake platform, its page on the main window.
     const home = mkdtempSync(path.join(os.tmpdir(), 'zb-hostchat-'));
     homes.push(home);
@@ -78,35 +49,16 @@ describe('chat through the banner', () => {
     const started = await startApp(platform, [], {});
     if (started.kind !== 'running') throw new Error('exited');
     const app: App = started.app;
-    const hostEnv = envOf(bridgeOnto(platform, app.mainWindow as FakeWindow));
-    const hostClient = await client(hostEnv, srv.url, 31);
-    const snapshot = () => snapshotFor({ canControl: true });
-    const screens: ReturnType<typeof screenTrack>[] = [];
-    hostEnv.media = {
-      hardwareThreads: () => 8,
-      getDisplayMedia: async () => {
-        const s = screenTrack(320, 240);
-        screens.push(s);
-        return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
-      },
-    };
-    const host = new HostSession({ env: hostEnv, signaling: hostClient, snapshot });
-    const incoming = new IncomingEngine({ env: hostEnv, signaling: hostClient, session: host, snapshot });
-    incoming.start();
-    const routes = [routeSessionMessages(hostClient, [host]), wireFarewells(hostEnv.bridge, host, null)];
-
-    // The technician's page, with a bridge that answers nothing.
-    const techEnv = envOf({ call: (async () => undefined) as PageBridge['call'], on: () => () => {} });
-    const techClient = await client(techEnv, srv.url, 32);
-    const technician = { user: 'ana', name: 'Ana López', role: 'tech' };
-    const tech = new TechSession({ env: techEnv, signaling: techClient, technician: () => technician, snapshot });
-    const outgoing = new OutgoingEngine({ env: techEnv, signaling: techClient, session: tech, signedIn: () => true, hostSessionRuns: () => false });
-    routes.push(routeSessionMessages(techClient, [tech]));
+    // The technician's page has a bridge that answers nothing.
+    const silent: PageBridge = { call: (async () => undefined) as PageBridge['call'], on: () => () => {} };
+    const p = await pair({ keys: [31, 32], bridges: [() => bridgeOnto(platform, app.mainWindow as FakeWindow), () => silent] });
+    const { host, incoming, tech, outgoing } = p;
+    const farewells = wireFarewells(p.a.env.bridge, host, null);
     const heard: unknown[] = [];
     tech.table.on('chat', (m) => heard.push(m));
 
     try {
-      outgoing.startConnection(hostClient.deviceId.value, incoming.temporaryPassword.value, false);
+      outgoing.startConnection(p.a.client.deviceId.value, incoming.temporaryPassword.value, false);
       await waitFor('session up', () => host.caps !== null && tech.peerCaps.value !== null, 30_000);
       // The host report opened the banner; its page says it is ready.
       await waitFor('banner window', () => platform.created.some((w) => w.kind === 'banner'));
@@ -139,12 +91,8 @@ describe('chat through the banner', () => {
       expect(outgoing.error.value).toBe('El equipo remoto finalizó la sesión.');
       await waitFor('banner closed', () => banner.isDestroyed());
     } finally {
-      outgoing.dispose();
-      tech.dispose();
-      incoming.dispose();
-      host.dispose();
-      for (const r of routes) r.dispose();
-      for (const s of screens) s.stop();
+      farewells.dispose();
+      p.stop();
     }
   }, 60_000);
 });
