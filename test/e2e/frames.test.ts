@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/wait.js';
 import { overRemote, pointerAt, screenshot, windowsNamed } from './desktop.js';
-import { companyServer, signIn } from './fixtures.js';
+import { bannerPage, companyServer, signIn } from './fixtures.js';
 import { instanceWith, ready, removeHome, root, startDisplay, tempHome, xTool, type Display, type Instance } from './harness.js';
 
 const artifacts = path.join(root, 'dist', 'artifacts');
@@ -249,7 +249,7 @@ describe('a technician serving two computers at once', () => {
   }, 240_000);
 
   it('closing a frame with two live tabs asks first; a question closed without an answer keeps both', async () => {
-    const { tech, pageA } = await serveBoth('tecnico-cierre', {});
+    const { tech, pageA, pageB } = await serveBoth('tecnico-cierre', {});
     const x = (...args: string[]) => xTool(techDisplay.name, 'xdotool', ...args);
     const question = () => {
       const r = x('search', '--onlyvisible', '--class', 'zenity');
@@ -267,7 +267,22 @@ describe('a technician serving two computers at once', () => {
     expect(await pageA.$$eval('.tab-strip .tab', (tabs) => tabs.length)).toBe(2);
     for (const h of [hostA, hostB]) expect(await h.page.textContent('.who-connected')).not.toBe('Nadie está conectado a este equipo.');
     await clickLands(pageA, hostA, hostB, 321, 123);
+
+    // The second computer's user ends the session from its banner: that tab stays, struck through,
+    // and its page says why; with one live tab and one ended, the frame closes without asking.
+    const banner = await bannerPage(hostB.inst);
+    await banner.click('.actions .end');
+    await bannerGone(hostB);
+    await pageA.waitForFunction(() => document.querySelectorAll('.tab-strip .tab.ended').length === 1, null, { timeout: 15_000 });
+    await pageB.waitForFunction(() => document.querySelector('.ended-overlay .overlay-text')?.textContent === 'La sesión terminó', null, { timeout: 15_000 });
+    expect(await pageB.evaluate(() => document.activeElement?.textContent)).toBe('Cerrar');
+    await pageA.click('.tab-strip .tab.ended');
+    await pageB.waitForFunction(() => document.hasFocus(), null, { timeout: 15_000 });
+    writeFileSync(path.join(artifacts, 'frames-ended-tab.png'), await pageB.screenshot());
+    x('key', 'alt+F4');
+    await bannerGone(hostA);
+    await waitFor('el marco cerrado', () => pageA.isClosed() && pageB.isClosed(), 10_000, 100);
+    expect(question()).toBeNull();
     await tech.stop();
-    await Promise.all([bannerGone(hostA), bannerGone(hostB)]);
   }, 240_000);
 });
