@@ -19,6 +19,7 @@ import { linkTexts } from '../link/texts.js';
 import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { HostVoice } from '../voice/hostVoice.js';
+import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
 import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
@@ -380,7 +381,7 @@ export class HostSession implements IncomingSession {
     this.releaseHeld();
     if (end.tellPeer) {
       run.ctl?.send({ k: 'bye' });
-      this.deps.signaling.send(run.link.sid ? { t: 'bye', to: run.peer, sid: run.link.sid } : { t: 'bye', to: run.peer });
+      sendBye(this.deps.signaling, run.peer, run.link.sid);
     }
     this.running = null;
     this.transfers.sessionEnded();

@@ -19,6 +19,7 @@ import { readLinkStats, statsEveryMs, type LinkStats } from '../link/stats.js';
 import { Handshake, refusalText, type HandshakeSignaling } from '../outgoing/handshake.js';
 import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
+import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { transferFeatures, Transfers } from '../transfer/transfers.js';
 import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
@@ -421,9 +422,9 @@ export class TechSession {
     this.endedEmitter.fire(end.text);
   }
 
-  /** The one place the technician's side sends `bye` through the server. */
+  /** The one place the technician's session sends `bye` through the server. */
   private sayBye(peer: string, sid: string): void {
-    this.deps.signaling.send(sid ? { t: 'bye', to: peer, sid } : { t: 'bye', to: peer });
+    sendBye(this.deps.signaling, peer, sid);
   }
 
   dispose(): void {

@@ -34,6 +34,11 @@ const OPEN = 1;
 /** What a page sends: messages for the server itself, and messages for another device. */
 export type OutgoingMsg = ClientMsg | RelayMsg;
 
+/** `bye` to a peer through the server: with the session's `sid` once there is one, without it before `accept`. */
+export function sendBye(signaling: { send(m: OutgoingMsg): unknown }, peer: string, sid = ''): void {
+  signaling.send(sid ? { t: 'bye', to: peer, sid } : { t: 'bye', to: peer });
+}
+
 export interface SignalingIdentity {
   /** The device key in use. */
   deviceKey: string;

@@ -6,7 +6,7 @@ import type { PageBridge } from '../../../common/bridge.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import { isRelayType } from '../../../common/signaling.js';
 import { isObject } from '../../../common/wire.js';
-import type { SignalingClient, OutgoingMsg } from './client.js';
+import { sendBye, type SignalingClient, type OutgoingMsg } from './client.js';
 
 /** `peersChanged` hears the computers served by session windows (the device list marks them open). */
 export function wireHub(bridge: PageBridge, client: Pick<SignalingClient, 'setHubPeers' | 'send' | 'quickCheck'>, peersChanged?: (peers: string[]) => void): Disposable {
@@ -22,7 +22,7 @@ export function wireHub(bridge: PageBridge, client: Pick<SignalingClient, 'setHu
   }));
   store.addFn(bridge.on('hub-check', () => client.quickCheck()));
   store.addFn(bridge.on('hub-gone', (peer) => {
-    if (typeof peer === 'string' && peer !== '') client.send({ t: 'bye', to: peer });
+    if (typeof peer === 'string' && peer !== '') sendBye(client, peer);
   }));
   return store;
 }
