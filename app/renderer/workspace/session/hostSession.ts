@@ -21,7 +21,7 @@ import { HostVideo } from '../screen/hostVideo.js';
 import { HostVoice } from '../voice/hostVoice.js';
 import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
-import { transferFeatures, Transfers } from '../transfer/transfers.js';
+import { sessionTransfers, transferFeatures, type Transfers } from '../transfer/transfers.js';
 import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
@@ -90,25 +90,11 @@ export class HostSession implements IncomingSession {
     });
     this.store.add(this.chat);
     this.transfers = this.store.add(
-      new Transfers({
-        side: 'host',
-        bridge: deps.env.bridge,
-        timers: deps.env.timers,
-        crypto: deps.env.crypto,
-        log: this.log,
-        table: this.table,
-        sendCtl: (m) => this.send(m),
-        ctlOpen: () => this.running?.ctl?.open ?? false,
-        caps: () => this.running?.caps ?? null,
-        peer: () => this.running?.peer ?? '',
-        pickerHidden: () => deps.snapshot()?.system === true,
-        lanes: {
-          RTCPeerConnection: deps.env.RTCPeerConnection,
-          iceServers: () => deps.signaling.iceServers.value,
-          sessionPc: () => this.running?.link.pc ?? null,
-          recovering: () => this.running?.link.recovering.value ?? false,
-        },
-      }),
+      sessionTransfers(
+        'host',
+        { env: deps.env, iceServers: () => deps.signaling.iceServers.value, table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
+        { pickerHidden: () => deps.snapshot()?.system === true },
+      ),
     );
     this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
     this.clip = this.store.add(

@@ -21,7 +21,7 @@ import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
-import { transferFeatures, Transfers } from '../transfer/transfers.js';
+import { sessionTransfers, transferFeatures, type Transfers } from '../transfer/transfers.js';
 import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
 
@@ -109,25 +109,11 @@ export class TechSession {
     this.notices = new VideoNotices(deps.env.timers, (m) => void this.running?.ctl?.send(m as CtlMessage));
     this.store.add(this.table.on('hello', (m) => this.onHello(m)));
     this.transfers = this.store.add(
-      new Transfers({
-        side: 'tech',
-        bridge: deps.env.bridge,
-        timers: deps.env.timers,
-        crypto: deps.env.crypto,
-        log: this.log,
-        table: this.table,
-        sendCtl: (m) => this.send(m),
-        ctlOpen: () => this.running?.ctl?.open ?? false,
-        caps: () => this.running?.caps ?? null,
-        peer: () => this.peer,
-        clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false,
-        lanes: {
-          RTCPeerConnection: deps.env.RTCPeerConnection,
-          iceServers: () => deps.signaling.iceServers.value,
-          sessionPc: () => this.running?.link.pc ?? null,
-          recovering: () => this.running?.link.recovering.value ?? false,
-        },
-      }),
+      sessionTransfers(
+        'tech',
+        { env: deps.env, iceServers: () => deps.signaling.iceServers.value, table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
+        { clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false },
+      ),
     );
     this.clip = this.store.add(
       sessionClipSharing('tech', {

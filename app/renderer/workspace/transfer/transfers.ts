@@ -10,9 +10,10 @@ import { sizeText } from '../../../common/sizeText.js';
 import type { Timers } from '../../../common/timers.js';
 import { callQuietly } from '../bridgeLog.js';
 import type { ChatLine } from '../chat/chat.js';
-import type { CtlDispatch, CtlMessage } from '../control/channel.js';
+import type { ControlChannel, CtlDispatch, CtlMessage } from '../control/channel.js';
 import type { PeerCaps } from '../control/caps.js';
 import type { IceServerEntry } from '../../../common/signaling.js';
+import type { PageEnv } from '../env.js';
 import { LaneSender } from '../lanes/laneSend.js';
 import { Lanes, type LaneDeps } from '../lanes/lanes.js';
 import { lanePolicy } from '../lanes/policy.js';
@@ -53,6 +54,45 @@ export interface LaneSession {
   iceServers(): readonly IceServerEntry[];
   sessionPc(): RTCPeerConnection | null;
   recovering(): boolean;
+}
+
+/** What a session object lends its file transfers. */
+export interface TransferSession {
+  env: Pick<PageEnv, 'bridge' | 'timers' | 'crypto' | 'RTCPeerConnection'>;
+  iceServers(): readonly IceServerEntry[];
+  table: CtlDispatch;
+  log(line: string): void;
+  send(m: CtlMessage): boolean;
+  /** The running session's peer, control channel, peer's capabilities and link; null while none runs. */
+  running(): {
+    peer: string;
+    ctl: ControlChannel | null;
+    caps: PeerCaps | null;
+    link: { pc: RTCPeerConnection | null; recovering: { value: boolean } };
+  } | null;
+}
+
+/** The file transfers of one session object, lanes included, reading the session through what it lends. */
+export function sessionTransfers(side: PageSide, s: TransferSession, options: Pick<TransferDeps, 'pickerHidden' | 'clipFiles'> = {}): Transfers {
+  return new Transfers({
+    side,
+    bridge: s.env.bridge,
+    timers: s.env.timers,
+    crypto: s.env.crypto,
+    log: s.log,
+    table: s.table,
+    sendCtl: (m) => s.send(m),
+    ctlOpen: () => s.running()?.ctl?.open ?? false,
+    caps: () => s.running()?.caps ?? null,
+    peer: () => s.running()?.peer ?? '',
+    ...options,
+    lanes: {
+      RTCPeerConnection: s.env.RTCPeerConnection,
+      iceServers: () => s.iceServers(),
+      sessionPc: () => s.running()?.link.pc ?? null,
+      recovering: () => s.running()?.link.recovering.value ?? false,
+    },
+  });
 }
 
 export class Transfers implements Disposable {
