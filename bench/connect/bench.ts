@@ -103,7 +103,7 @@ class TimedDirectory<E extends { send(text: string): void }> extends MemoryDirec
 // In the technician's page: the connection's ICE state and first remote frame, the control channel.
 const watchTech = `(() => {
   const w = window;
-  w.benchTimes = { request: 0, ice: 0, frame: 0, checks: 0, gathered: 0 };
+  w.benchTimes = { request: 0, ice: 0, frame: 0, checks: 0, gathered: 0, relay: 0 };
   const wall = () => performance.timeOrigin + performance.now();
   if (!w.benchTechWrapped) {
     w.benchTechWrapped = true;
@@ -129,7 +129,10 @@ const watchTech = `(() => {
         this.addEventListener('iceconnectionstatechange', () => {
           if (this.iceConnectionState === 'connected' && !w.benchTimes.checks) w.benchTimes.checks = wall();
         });
-        this.addEventListener('icecandidate', (e) => { if (e.candidate && !w.benchTimes.gathered) w.benchTimes.gathered = wall(); });
+        this.addEventListener('icecandidate', (e) => {
+          if (e.candidate && !w.benchTimes.gathered) w.benchTimes.gathered = wall();
+          if (e.candidate && / typ relay( |$)/.test(e.candidate.candidate) && !w.benchTimes.relay) w.benchTimes.relay = wall();
+        });
         this.addEventListener('connectionstatechange', () => {
           if (this.connectionState === 'connected' && !w.benchTimes.ice) w.benchTimes.ice = wall();
         });
@@ -278,7 +281,7 @@ async function helperFloor(display: string, xp: PointerWatch, count: number): Pr
   return out;
 }
 
-const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'gathered', 'checks', 'answerIn', 'answerSet', 'hostUp', 'ice', 'frame'] as const;
+const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'gathered', 'relay', 'checks', 'answerIn', 'answerSet', 'hostUp', 'ice', 'frame'] as const;
 type Step = (typeof steps)[number];
 const stepLabel: Record<Step, string> = {
   request: 'request (servidor)',
@@ -289,6 +292,7 @@ const stepLabel: Record<Step, string> = {
   offer: 'oferta (servidor)',
   answer: 'respuesta (servidor)',
   gathered: '  primer candidato (técnico)',
+  relay: '  candidato relay (técnico)',
   checks: '  ICE comprobado (técnico)',
   answerIn: '  respuesta en el equipo',
   answerSet: '  respuesta aplicada (equipo)',
@@ -499,7 +503,7 @@ async function main(): Promise<void> {
       await techPage.click('.connect-button');
       process.stderr.write(`conexión ${i + 1}/${runs}\r`);
       await techPage.waitForFunction(() => (window as any).benchTimes.frame > 0, null, { timeout: 30_000, polling: 20 });
-      const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { request: number; ice: number; frame: number; checks: number; gathered: number };
+      const t = (await techPage.evaluate(() => (window as any).benchTimes)) as { request: number; ice: number; frame: number; checks: number; gathered: number; relay: number };
       const h = (await hostPage.evaluate(() => (window as any).benchTimes)) as { capture: number; answerIn: number; answerSet: number; hostUp: number };
       const first = (kind: string): number => world.seen.find((e) => e.t === kind)?.at ?? NaN;
       const at: Record<Step, number> = {
@@ -513,6 +517,7 @@ async function main(): Promise<void> {
         offer: first('offer'),
         answer: first('answer'),
         gathered: t.gathered || NaN,
+        relay: t.relay || NaN,
         checks: t.checks || NaN,
         answerIn: h.answerIn || NaN,
         answerSet: h.answerSet || NaN,
