@@ -128,6 +128,15 @@ function unavailable(e: unknown): boolean {
   return /Connection terminated|timeout exceeded when trying to connect/i.test((e as Error)?.message ?? '');
 }
 
+/** How often a transaction that lost to another node's is tried in all. */
+const TRANSACTION_TRIES = 5;
+
+/** A deadlock or serialization failure, or a new key inserted at once by another node. */
+function contended(e: unknown): boolean {
+  const { code, constraint } = (e ?? {}) as { code?: unknown; constraint?: unknown };
+  return code === '40P01' || code === '40001' || (code === '23505' && constraint === 'devices_key_hash_key');
+}
+
 const named = (e: unknown): unknown => (unavailable(e) ? new StoreUnavailableError(`la base de datos no responde: ${(e as Error).message}`) : e);
 
 async function migrate(client: pg.PoolClient, steps: readonly string[]): Promise<void> {
@@ -184,6 +193,17 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
   };
   /** Runs `work` in one transaction on one connection: all of it is stored, or none. */
   const transaction = async <T>(work: (q: Query) => Promise<T>): Promise<T> => {
+    // Nodes writing at once can deadlock on the same rows, or insert one new key twice: the loser
+    // is rolled back whole and tried again, and then finds the other's rows.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await transactionOnce(work);
+      } catch (e) {
+        if (attempt >= TRANSACTION_TRIES || !contended(e)) throw e;
+      }
+    }
+  };
+  const transactionOnce = async <T>(work: (q: Query) => Promise<T>): Promise<T> => {
     await ready;
     const client = await pool.connect().catch((e: unknown) => {
       throw named(e);
@@ -243,7 +263,8 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
       return transaction(async (q) => {
         const ids: (string | null)[] = [];
         for (const i of items) ids.push(await registerOne(q, i.keyHash, i.info, now, i.canCreate));
-        for (const s of sightings) {
+        // Rows in one order (by ID) on every node, so that two batches rarely wait on each other.
+        for (const s of [...sightings].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
           if (s.info) await update(q, s.id, s.info, s.seen);
           else await q('UPDATE devices SET last_seen = $1 WHERE id = $2', [s.seen, s.id]);
         }
