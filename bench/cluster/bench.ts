@@ -1,105 +1,73 @@
-// Cluster benchmark: the company server as one node on PostgreSQL, then as two nodes on one
-// database joined through a real redis-server, each node in a process of its own, the simulated
-// devices spread over the nodes (device i on node i mod n, so every pair of the relay figure is
-// split over both nodes). Figures side by side: registrations per second (new and known keys),
-// relayed messages per second inside sessions, the round trip of one message and its answer
-// between two devices of one node and of two nodes (p50, p95), memory per connected device.
-// Prints figures only; nothing here judges them.
+// Cluster benchmark: the company server as 1, 2 and 3 nodes behind a real haproxy, on one
+// PostgreSQL database (several nodes joined through a real redis-server), each node in a process
+// of its own, the simulated devices held by several client processes that all connect through the
+// balancer (which spreads them round robin, so with n nodes about (n-1)/n of the relayed pairs
+// cross nodes). Figures per node count: registrations per second (new keys; every key again after
+// all nodes restarted), relayed messages per second inside sessions, the round trip of one message and its answer between two
+// devices of one node and of two nodes (p50, p95; these two pairs connect to the nodes directly,
+// so that their placement is known), memory per connected device; then what 100 000 and
+// 1 000 000 devices would need by the measured figures. Prints figures only.
 //
-//   npm run bench:cluster -- [--devices 2000] [--pairs 50] [--messages 2000] [--pings 500] [--nodes 2]
+//   npm run bench:cluster -- [--devices 4000] [--clients 6] [--pairs 60] [--messages 2000] [--pings 500] [--nodes 3]
 
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { startHaproxy, type TestBalancer } from '../../test/support/haproxy.js';
 import { startPostgres } from '../../test/support/postgres.js';
 import { startRedis } from '../../test/support/redis.js';
-import { arg, candidate, closeAll, hello, openMany } from '../support/clients.js';
-import { type Mem, ServerProcess } from '../support/serverProcess.js';
+import { arg } from '../support/clients.js';
+import { ServerProcess, type Mem } from '../support/serverProcess.js';
+import { closeAll, register, session, signal, type Device } from './devices.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const DEVICES = Math.max(8, arg('devices', 2000, 15_000));
-const PAIRS = Math.min(arg('pairs', 50, 1000), Math.floor(DEVICES / 2) - 1);
+const CLIENTS = arg('clients', Math.max(2, Math.min(6, os.cpus().length - 4)), 16);
+// Each client process holds its devices within the 20 000 descriptors a process has here.
+const DEVICES = Math.max(8 * CLIENTS, arg('devices', 4000, 18_000 * CLIENTS));
+const PAIRS = Math.max(CLIENTS, Math.min(arg('pairs', 60, 1000), Math.floor(DEVICES / 2) - 1));
 const MESSAGES = arg('messages', 2000, 100_000);
 const PINGS = arg('pings', 500, 100_000);
-const NODES = Math.max(2, arg('nodes', 2, 8));
-const CONCURRENCY = 100;
+const MAX_NODES = arg('nodes', 3, 8);
+/** Descriptors of one process here: the bound on connections per node and per client process. */
+const DESCRIPTORS = 20_000;
 
-/** A server node in a child process (node.ts). */
-const startNode = (databaseUrl: string, redisUrl: string) => ServerProcess.start(path.join(here, 'node.mjs'), [databaseUrl, redisUrl], 'the node');
+/** A client process (clients.ts): asked over IPC, it answers when it is through. */
+class Child {
+  constructor(readonly proc: ChildProcess) {}
 
-type Msg = { t: string; from?: string; id?: string; sid?: string };
-
-/** One simulated device: a socket whose messages go to whoever listens now. */
-class Device {
-  ws!: WebSocket;
-  id = '';
-  onMessage: (m: Msg) => void = () => {};
-
-  static open(url: string): Promise<Device> {
-    const d = new Device();
-    d.ws = new WebSocket(url, { perMessageDeflate: false });
-    d.ws.on('message', (data) => d.onMessage(JSON.parse(String(data)) as Msg));
+  ask<T>(m: unknown): Promise<T> {
     return new Promise((resolve, reject) => {
-      d.ws.once('open', () => resolve(d));
-      d.ws.once('error', reject);
+      const exited = (code: number | null) => reject(new Error(`a benchmark process exited with ${code}`));
+      this.proc.once('exit', exited);
+      this.proc.once('message', (r: T) => {
+        this.proc.off('exit', exited);
+        resolve(r);
+      });
+      this.proc.send(m as object);
     });
   }
 
-  send(m: unknown): void {
-    this.ws.send(JSON.stringify(m));
-  }
-
-  /** The next message that `match` accepts. */
-  next(match: (m: Msg) => boolean): Promise<Msg> {
+  exit(m: unknown): Promise<void> {
     return new Promise((resolve) => {
-      this.onMessage = (m) => {
-        if (match(m)) resolve(m);
-      };
+      if (this.proc.exitCode !== null) return resolve();
+      this.proc.once('exit', () => resolve());
+      this.proc.send(m as object);
     });
   }
 }
 
-/** Opens `count` devices (device i on node i mod n), each saying hello and waiting for its ID. */
-async function register(nodes: ServerProcess[], count: number, offset: number): Promise<{ devices: Device[]; seconds: number }> {
-  return openMany(count, CONCURRENCY, async (i) => {
-    const d = await Device.open(nodes[i % nodes.length].url);
-    const registered = d.next((m) => m.t === 'registered');
-    d.send(hello('c', offset + i));
-    d.id = (await registered).id ?? '';
-    return d;
-  });
-}
+const startNode = (databaseUrl: string, redisUrl: string) => ServerProcess.start(path.join(here, 'node.mjs'), [databaseUrl, redisUrl], 'the node');
+const portOf = (n: ServerProcess) => Number(new URL(n.url).port);
 
-/** `tech` asks `host`, which accepts: a session both nodes know. */
-async function session(tech: Device, host: Device, sid: string): Promise<void> {
-  const asked = host.next((m) => m.t === 'request' && m.from === tech.id);
-  tech.send({ t: 'request', to: host.id });
-  await asked;
-  const accepted = tech.next((m) => m.t === 'accept' && m.from === host.id);
-  host.send({ t: 'accept', to: tech.id, sid });
-  await accepted;
-}
+const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
-const signal = (to: Device, sid: string) => ({ t: 'signal', to: to.id, sid, data: { ice: candidate } });
-
-/** Every pair's first device sends MESSAGES `signal` frames to the second; time until all arrived. */
-async function relay(pairs: [Device, Device, string][]): Promise<number> {
+/** All client processes do `m` at once (`each(k)` gives process k its part); resolves with the wall time. */
+async function together(clients: Child[], each: (k: number) => unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  await Promise.all(
-    pairs.map(
-      ([from, to, sid]) =>
-        new Promise<void>((resolve) => {
-          let got = 0;
-          to.onMessage = () => {
-            if (++got === MESSAGES) resolve();
-          };
-          const text = JSON.stringify(signal(to, sid));
-          for (let i = 0; i < MESSAGES; i++) from.ws.send(text);
-        }),
-    ),
-  );
-  return Number(process.hrtime.bigint() - start) / 1e9;
+  await Promise.all(clients.map((c, k) => c.ask(each(k))));
+  return seconds(start);
 }
 
 /** PINGS times: a sends one `signal` to b, b answers one; the round trips in milliseconds, sorted. */
@@ -131,35 +99,70 @@ interface Figures {
   heapPerDevice: number;
 }
 
-async function measure(databaseUrl: string, redisUrl: string, count: number): Promise<Figures> {
-  // The first node migrates the database; the others find it ready.
-  const nodes = [await startNode(databaseUrl, redisUrl)];
-  for (let i = 1; i < count; i++) nodes.push(await startNode(databaseUrl, redisUrl));
-  try {
-    await closeAll((await register(nodes, 50, 10_000_000)).devices.map((x) => x.ws));
-    const before = await Promise.all(nodes.map((n) => n.memory()));
-    const first = await register(nodes, DEVICES, 0);
-    const after = await Promise.all(nodes.map((n) => n.memory()));
-    const d = first.devices;
-    // Pair p: devices 2p and 2p+1, on two different nodes when there are several.
-    // Every other pair sends the other way, so that every node sends as much as it receives.
-    const pairs: [Device, Device, string][] = Array.from({ length: PAIRS }, (_, p) =>
-      p % 2 === 0 ? [d[2 * p], d[2 * p + 1], p.toString(16).padStart(16, '0')] : [d[2 * p + 1], d[2 * p], p.toString(16).padStart(16, '0')],
+/** Device counts of the client processes, as even as can be. */
+const shares = (total: number) => Array.from({ length: CLIENTS }, (_, k) => Math.floor(total / CLIENTS) + (k < total % CLIENTS ? 1 : 0));
+
+async function measure(databaseUrl: string, redisUrl: string, count: number, clients: Child[]): Promise<Figures> {
+  let nodes: ServerProcess[] = [];
+  let balancer: TestBalancer | null = null;
+  const start = async () => {
+    // The first node migrates the database; the others find it ready.
+    nodes = [await startNode(databaseUrl, redisUrl)];
+    for (let i = 1; i < count; i++) nodes.push(await startNode(databaseUrl, redisUrl));
+    // A node busy with thousands of registrations may answer one health check late: it stays in.
+    balancer = await startHaproxy(
+      nodes.map(portOf),
+      DEVICES + 1000,
+      { interMs: 2000, fall: 5 },
     );
-    for (const [a, b, sid] of pairs) await session(a, b, sid);
-    // Two devices of the first node (0 and 2n), for the same-node round trip.
-    const same: [Device, Device, string] = [d[0], d[2 * count], 'f'.repeat(16)];
-    await session(same[0], same[1], same[2]);
-    const relaySeconds = await relay(pairs);
-    const sameTrips = await roundTrips(...same);
-    const crossTrips = count > 1 ? await roundTrips(...pairs[0]) : [];
-    await closeAll(d.map((x) => x.ws));
-    const again = await register(nodes, DEVICES, 0);
-    await closeAll(again.devices.map((x) => x.ws));
+    return balancer;
+  };
+  const stop = async () => {
+    await balancer?.stop();
+    balancer = null;
+    await Promise.all(nodes.map((n) => n.stop()));
+    nodes = [];
+  };
+  try {
+    let { url } = await start();
+    const share = shares(DEVICES);
+    const offsets = share.map((_, k) => share.slice(0, k).reduce((a, b) => a + b, 0));
+    // Warm-up: every node and client process past its first connections.
+    await together(clients, (k) => ({ cmd: 'register', url, offset: 10_000_000 + 100 * k, count: 20 }));
+    await together(clients, () => ({ cmd: 'close' }));
+    const before = await Promise.all(nodes.map((n) => n.memory()));
+    const step = (what: string) => process.stdout.write(`  ${count} node${count === 1 ? '' : 's'}: ${what}\n`);
+    step('registering');
+    const first = await together(clients, (k) => ({ cmd: 'register', url, offset: offsets[k], count: share[k] }));
+    const after = await Promise.all(nodes.map((n) => n.memory()));
+    const pairShare = shares(PAIRS);
+    step('sessions');
+    await together(clients, (k) => ({ cmd: 'sessions', pairs: pairShare[k] }));
+    step('relaying');
+    const relaySeconds = await together(clients, () => ({ cmd: 'relay', messages: MESSAGES }));
+    // The latency pairs: two devices on the first node, and one on it with one on the second.
+    step('round trips');
+    const direct = await register((i) => nodes[i === 2 && count > 1 ? 1 : 0].url, 3, 20_000_000);
+    await session(direct[0], direct[1], 'f'.repeat(16));
+    const sameTrips = await roundTrips(direct[0], direct[1], 'f'.repeat(16));
+    let crossTrips: number[] = [];
+    if (count > 1) {
+      await session(direct[0], direct[2], 'e'.repeat(16));
+      crossTrips = await roundTrips(direct[0], direct[2], 'e'.repeat(16));
+    }
+    await closeAll(direct);
+    await together(clients, () => ({ cmd: 'close' }));
+    // Every node restarted, and every device back at once: the reconnection storm after a
+    // restart (each node reads every stored key at start, so every device is a known key).
+    await stop();
+    ({ url } = await start());
+    step('registering again after a restart');
+    const again = await together(clients, (k) => ({ cmd: 'register', url, offset: offsets[k], count: share[k] }));
+    await together(clients, () => ({ cmd: 'close' }));
     const sum = (m: Mem[], f: (x: Mem) => number) => m.reduce((s, x) => s + f(x), 0);
     return {
-      registrations: DEVICES / first.seconds,
-      reRegistrations: DEVICES / again.seconds,
+      registrations: DEVICES / first,
+      reRegistrations: DEVICES / again,
       relayed: (PAIRS * MESSAGES) / relaySeconds,
       sameP50: pct(sameTrips, 50),
       sameP95: pct(sameTrips, 95),
@@ -169,39 +172,65 @@ async function measure(databaseUrl: string, redisUrl: string, count: number): Pr
       heapPerDevice: (sum(after, (m) => m.heap + m.external) - sum(before, (m) => m.heap + m.external)) / DEVICES,
     };
   } finally {
-    await Promise.all(nodes.map((n) => n.stop()));
+    await stop();
   }
 }
 
-function table(one: Figures, two: Figures): string {
-  const rows: [string, keyof Figures, string, number][] = [
-    ['registrations (new key) per second', 'registrations', '/s', 0],
-    ['registrations (known key) per second', 'reRegistrations', '/s', 0],
-    ['relayed messages per second (in sessions)', 'relayed', '/s', 0],
-    ['round trip, both devices on one node, p50', 'sameP50', ' ms', 2],
-    ['round trip, both devices on one node, p95', 'sameP95', ' ms', 2],
-    ['round trip, devices on two nodes, p50', 'crossP50', ' ms', 2],
-    ['round trip, devices on two nodes, p95', 'crossP95', ' ms', 2],
-    ['memory per connected device (RSS)', 'rssPerDevice', ' B', 0],
-    ['memory per connected device (heap+buffers)', 'heapPerDevice', ' B', 0],
-  ];
-  const fmt = (v: number, unit: string, digits: number) => (Number.isFinite(v) ? `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })}${unit}` : '—');
-  const lines = [`${'figure'.padEnd(46)} ${'1 node'.padStart(14)} ${`${NODES} nodes+Redis`.padStart(14)} ${'ratio'.padStart(7)}`];
-  for (const [label, k, unit, digits] of rows) {
-    const ratio = Number.isFinite(one[k]) && Number.isFinite(two[k]) && one[k] !== 0 ? (two[k] / one[k]).toFixed(2) : '—';
-    lines.push(`${label.padEnd(46)} ${fmt(one[k], unit, digits).padStart(14)} ${fmt(two[k], unit, digits).padStart(14)} ${ratio.padStart(7)}`);
-  }
+const rows: [string, keyof Figures, string, number][] = [
+  ['registrations (new key) per second', 'registrations', '/s', 0],
+  ['registrations after a restart (known keys) /s', 'reRegistrations', '/s', 0],
+  ['relayed messages per second (in sessions)', 'relayed', '/s', 0],
+  ['round trip, both devices on one node, p50', 'sameP50', ' ms', 2],
+  ['round trip, both devices on one node, p95', 'sameP95', ' ms', 2],
+  ['round trip, devices on two nodes, p50', 'crossP50', ' ms', 2],
+  ['round trip, devices on two nodes, p95', 'crossP95', ' ms', 2],
+  ['memory per connected device (RSS)', 'rssPerDevice', ' B', 0],
+  ['memory per connected device (heap+buffers)', 'heapPerDevice', ' B', 0],
+];
+const fmt = (v: number, unit: string, digits: number) => (Number.isFinite(v) ? `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })}${unit}` : '—');
+
+function table(runs: Figures[]): string {
+  const head = runs.map((_, i) => (i === 0 ? '1 node' : `${i + 1} nodes+Redis`).padStart(15)).join(' ');
+  const lines = [`${'figure'.padEnd(46)} ${head}`];
+  for (const [label, k, unit, digits] of rows) lines.push(`${label.padEnd(46)} ${runs.map((r) => fmt(r[k], unit, digits).padStart(15)).join(' ')}`);
   return lines.join('\n');
+}
+
+/** What `total` devices would need by the figures of the largest run (`n` nodes). */
+function extrapolate(f: Figures, n: number, total: number): string {
+  const perDevice = Math.max(f.rssPerDevice, f.heapPerDevice);
+  const nodes = Math.ceil(total / DESCRIPTORS);
+  const knownPerNode = f.reRegistrations / n;
+  const mb = (b: number) => `${Math.round(b / 1e6).toLocaleString('en-US')} MB`;
+  return [
+    `${total.toLocaleString('en-US')} devices: ${mb(total * perDevice)} of node memory for the connections (${nodes} nodes at ${DESCRIPTORS.toLocaleString('en-US')} connections each, ${mb(DESCRIPTORS * perDevice)} a node);`,
+    `  after a restart of every node, all back in ${(total / (knownPerNode * nodes)).toFixed(1)} s at ${Math.round(knownPerNode).toLocaleString('en-US')} registrations/s a node;`,
+    `  the same number of new keys, written to the one database: ${(total / f.registrations).toFixed(0)} s at ${Math.round(f.registrations).toLocaleString('en-US')}/s.`,
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const clients = Array.from({ length: CLIENTS }, () => new Child(fork(path.join(here, 'clients.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })));
   try {
-    console.log(`bench:cluster — 1 node, then ${NODES} nodes; ${DEVICES} devices, ${PAIRS} pairs × ${MESSAGES} messages, ${PINGS} round trips; PostgreSQL and redis-server on loopback, clients in this process`);
-    const one = await measure(await pg.createDatabase(), '', 1);
-    const two = await measure(await pg.createDatabase(), redis.url, NODES);
-    console.log(table(one, two));
+    console.log(
+      `bench:cluster — 1 to ${MAX_NODES} nodes behind haproxy; ${DEVICES} devices in ${CLIENTS} client processes, ${PAIRS} pairs × ${MESSAGES} messages, ${PINGS} round trips; PostgreSQL and redis-server on loopback, ${os.cpus().length} cores shared by everything`,
+    );
+    const runs: Figures[] = [];
+    for (let n = 1; n <= MAX_NODES; n++) {
+      runs.push(await measure(await pg.createDatabase(), n === 1 ? '' : redis.url, n, clients));
+      console.log(`  ${n} node${n === 1 ? '' : 's'} measured`);
+    }
+    console.log(table(runs));
+    const n = runs.length;
+    console.log(
+      `\nExtrapolation from the ${n}-node run. Assumptions: memory grows linearly with devices at the measured bytes per device (the larger of RSS and heap+buffers); ` +
+        `a node holds at most ${DESCRIPTORS.toLocaleString('en-US')} connections (one process's descriptors here); registrations after a restart scale with nodes at the measured rate per node ` +
+        `(every key is answered from the node's memory; Redis takes one write per device); new keys are bound by the one database; PostgreSQL, Redis and haproxy are sized apart (not counted); idle devices send only their pings.`,
+    );
+    for (const total of [100_000, 1_000_000]) console.log(extrapolate(runs[n - 1], n, total));
   } finally {
+    await Promise.all(clients.map((c) => c.exit({ cmd: 'exit' })));
     await redis.stop();
     pg.stop();
   }

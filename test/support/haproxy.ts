@@ -17,9 +17,10 @@ export interface TestBalancer {
 
 /**
  * `nodes`: the loopback ports of the server nodes. `maxconn`: connections at once (each takes two
- * descriptors of haproxy's, within this process's limit).
+ * descriptors of haproxy's, within this process's limit). `check`: the health check's interval and
+ * how many failed checks in a row take a node out (a benchmark's busy node may miss one).
  */
-export async function startHaproxy(nodes: number[], maxconn = 4000): Promise<TestBalancer> {
+export async function startHaproxy(nodes: number[], maxconn = 4000, check = { interMs: 300, fall: 1 }): Promise<TestBalancer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zb-haproxy-'));
   const port = await freePort();
   const config = [
@@ -40,7 +41,7 @@ export async function startHaproxy(nodes: number[], maxconn = 4000): Promise<Tes
     'backend nodes',
     '  balance roundrobin',
     '  option httpchk GET /api/info',
-    ...nodes.map((p, i) => `  server n${i + 1} 127.0.0.1:${p} check inter 300 fall 1 rise 1`),
+    ...nodes.map((p, i) => `  server n${i + 1} 127.0.0.1:${p} check inter ${check.interMs} fall ${check.fall} rise 1`),
     '',
   ].join('\n');
   const file = path.join(dir, 'haproxy.cfg');
