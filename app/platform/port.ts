@@ -381,3 +381,36 @@ export function nativeHandleText(bytes: Uint8Array): string {
   if (bytes.byteLength >= 4) return String(view.getInt32(0, true));
   return '0';
 }
+
+export type WindowEventName = 'closed' | 'show' | 'hide' | 'focus';
+
+/** The close request and the closed/show/hide/focus handlers an adapter's window or frame keeps and calls. */
+export abstract class WindowEvents {
+  /** Asked on the user's close; true lets the window close. */
+  protected closeRequest: (() => boolean) | null = null;
+  protected readonly handlers: Record<WindowEventName, (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
+
+  onCloseRequest(handler: () => boolean): void {
+    this.closeRequest = handler;
+  }
+
+  onClosed(handler: () => void): void {
+    this.handlers.closed.push(handler);
+  }
+
+  onShow(handler: () => void): void {
+    this.handlers.show.push(handler);
+  }
+
+  onHide(handler: () => void): void {
+    this.handlers.hide.push(handler);
+  }
+
+  onFocus(handler: () => void): void {
+    this.handlers.focus.push(handler);
+  }
+
+  protected emit(name: WindowEventName): void {
+    for (const h of this.handlers[name]) h();
+  }
+}

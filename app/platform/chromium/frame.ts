@@ -5,7 +5,7 @@
 // and size, only the active one shown. The strip is drawn by the session pages themselves at the
 // top of their window: a frame's strip notices go to every page of the frame.
 
-import type { Bounds, FrameOptions, PlatformFrame, PlatformView, WindowOptions } from '../port.js';
+import { WindowEvents, type Bounds, type FrameOptions, type PlatformFrame, type PlatformView, type WindowOptions } from '../port.js';
 import { type ChromiumWindow, takeWindowId } from './window.js';
 
 /** How often a session page must prove it still runs its scripts, and how long it may take. */
@@ -80,9 +80,7 @@ export class ChromiumView implements PlatformView {
   }
 }
 
-type Handlers = { closed: (() => void)[]; show: (() => void)[]; hide: (() => void)[]; focus: (() => void)[] };
-
-export class ChromiumFrame implements PlatformFrame {
+export class ChromiumFrame extends WindowEvents implements PlatformFrame {
   readonly id = takeWindowId();
   readonly kind = 'tabs' as const;
   readonly strip: boolean;
@@ -93,14 +91,13 @@ export class ChromiumFrame implements PlatformFrame {
   private fullScreen = false;
   private destroyed = false;
   private title: string;
-  private closeRequest: (() => boolean) | null = null;
-  private readonly handlers: Handlers = { closed: [], show: [], hide: [], focus: [] };
   private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
 
   constructor(
     private readonly options: FrameOptions,
     private readonly makeWindow: MakeWindow,
   ) {
+    super();
     this.strip = options.strip;
     this.title = options.title;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
@@ -190,10 +187,6 @@ export class ChromiumFrame implements PlatformFrame {
     }
   }
 
-  private emit(name: keyof Handlers): void {
-    for (const h of this.handlers[name]) h();
-  }
-
   private get active(): ChromiumWindow | null {
     const w = this.shown?.win;
     return w && !w.isDestroyed() ? w : null;
@@ -228,7 +221,7 @@ export class ChromiumFrame implements PlatformFrame {
     this.destroyed = true;
     this.visible = false;
     for (const v of [...this.views]) v.close();
-    for (const h of this.handlers.closed) h();
+    this.emit('closed');
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -272,21 +265,6 @@ export class ChromiumFrame implements PlatformFrame {
   }
   isFocused(): boolean {
     return this.active?.isFocused() ?? false;
-  }
-  onCloseRequest(handler: () => boolean): void {
-    this.closeRequest = handler;
-  }
-  onClosed(handler: () => void): void {
-    this.handlers.closed.push(handler);
-  }
-  onShow(handler: () => void): void {
-    this.handlers.show.push(handler);
-  }
-  onHide(handler: () => void): void {
-    this.handlers.hide.push(handler);
-  }
-  onFocus(handler: () => void): void {
-    this.handlers.focus.push(handler);
   }
   onFullScreenChange(handler: (on: boolean) => void): void {
     this.fullScreenHandlers.push(handler);

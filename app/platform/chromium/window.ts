@@ -2,7 +2,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageKind, Theme } from '../../common/bridge.js';
-import type { Bounds, PlatformWindow, WindowOptions } from '../port.js';
+import { WindowEvents, type Bounds, type PlatformWindow, type WindowOptions } from '../port.js';
 import { noticeFunction } from './pageShim.js';
 
 let nextId = 1;
@@ -31,7 +31,7 @@ interface Attached {
   url: string;
 }
 
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   readonly id = takeWindowId();
   readonly kind: PageKind;
   page: Page | null = null;
@@ -52,8 +52,6 @@ export class ChromiumWindow implements PlatformWindow {
   private strip: number;
   private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
   private chain: Promise<unknown> = Promise.resolve();
-  private closeRequest: (() => boolean) | null = null;
-  private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
   private readonly attachedWaiters: (() => void)[] = [];
   /** Notices not yet handed to the page, in order; they go in one call per turn of the page. */
   private notices: [string, unknown][] = [];
@@ -73,6 +71,7 @@ export class ChromiumWindow implements PlatformWindow {
     /** Runs a change that may hand this window the focus, giving the focus back to where it was. */
     private readonly keepFocus: KeepFocus = (work) => work(),
   ) {
+    super();
     this.kind = options.kind;
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: this.widthFor(options.width), height: options.height };
@@ -189,11 +188,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    for (const h of this.handlers.closed) h();
-  }
-
-  private emit(name: 'show' | 'hide' | 'focus'): void {
-    for (const h of this.handlers[name]) h();
+    this.emit('closed');
   }
 
   private async setState(state: WindowState): Promise<void> {
@@ -433,25 +428,5 @@ export class ChromiumWindow implements PlatformWindow {
   async capturePage(): Promise<Uint8Array> {
     if (!this.page) throw new Error('la ventana no existe');
     return this.page.screenshot({ type: 'png' });
-  }
-
-  onCloseRequest(handler: () => boolean): void {
-    this.closeRequest = handler;
-  }
-
-  onClosed(handler: () => void): void {
-    this.handlers.closed.push(handler);
-  }
-
-  onShow(handler: () => void): void {
-    this.handlers.show.push(handler);
-  }
-
-  onHide(handler: () => void): void {
-    this.handlers.hide.push(handler);
-  }
-
-  onFocus(handler: () => void): void {
-    this.handlers.focus.push(handler);
   }
 }

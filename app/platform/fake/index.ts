@@ -28,7 +28,7 @@ import type {
   SecretBox,
   WindowOptions,
 } from '../port.js';
-import { scaleByDisplay } from '../port.js';
+import { scaleByDisplay, WindowEvents } from '../port.js';
 
 export interface FakeCall {
   name: string;
@@ -66,7 +66,7 @@ export class FakeLoginItem implements LoginItem {
   }
 }
 
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow extends WindowEvents implements PlatformWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
   readonly kind: PageKind;
@@ -79,11 +79,10 @@ export class FakeWindow implements PlatformWindow {
   title: string;
   bounds: Bounds;
   readonly sent: { notice: string; payload: unknown }[] = [];
-  private closeRequest: (() => boolean) | null = null;
-  private readonly handlers: Record<'closed' | 'show' | 'hide' | 'focus', (() => void)[]> = { closed: [], show: [], hide: [], focus: [] };
   private readonly fullScreenHandlers: ((on: boolean) => void)[] = [];
 
   constructor(readonly options: WindowOptions) {
+    super();
     this.kind = options.kind;
     this.visible = options.show;
     this.title = options.title;
@@ -96,9 +95,6 @@ export class FakeWindow implements PlatformWindow {
     return lists + this.fullScreenHandlers.length + (this.closeRequest ? 1 : 0);
   }
 
-  private emit(name: keyof FakeWindow['handlers']): void {
-    for (const h of this.handlers[name]) h();
-  }
   show(): void {
     this.visible = true;
     this.minimized = false;
@@ -186,21 +182,6 @@ export class FakeWindow implements PlatformWindow {
   }
   send(notice: string, payload: unknown): void {
     this.sent.push({ notice, payload });
-  }
-  onCloseRequest(handler: () => boolean): void {
-    this.closeRequest = handler;
-  }
-  onClosed(handler: () => void): void {
-    this.handlers.closed.push(handler);
-  }
-  onShow(handler: () => void): void {
-    this.handlers.show.push(handler);
-  }
-  onHide(handler: () => void): void {
-    this.handlers.hide.push(handler);
-  }
-  onFocus(handler: () => void): void {
-    this.handlers.focus.push(handler);
   }
 }
 
