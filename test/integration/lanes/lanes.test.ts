@@ -1,7 +1,6 @@
 // Large files over lanes between two session pages: real WebRTC through the real server, real
 // file stores. Which way a file went is read from the sender's log ("LANES n/4" opens lanes).
 
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lanePolicy } from '../../../app/renderer/workspace/lanes/policy.js';
 import { succeeded } from '../../../app/renderer/workspace/transfer/records.js';
 import { cleanupAll } from '../signaling/harness.js';
-import { filePair, sha } from '../transfer/kit.js';
+import { filePair, sha, withFullDisk } from '../transfer/kit.js';
 import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
@@ -219,27 +218,19 @@ describe('lanes that do not open', () => {
 describe('a receiver whose disk fills up', () => {
   it('answers lane-nak: the sender says the other side could not store it and the next file goes on', async () => {
     const p = await filePair([73, 74]);
-    let mounted = false;
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', p.fa.downloads]);
-      mounted = true;
-      const big = file(p.root, 'grande.bin', 4 * 1024 * 1024);
-      const small = file(p.root, 'pequeño.bin', 1000);
-      p.fb.pickers.answers.push({ files: [big, small] });
-      await p.tech.transfers.pickAndSend(false);
-      await waitFor('the small file', () => texts(p.lines.a).includes('Archivo recibido: pequeño.bin'), 60_000);
-      expect(texts(p.lines.b)).toContain('No se pudo enviar grande.bin: el otro equipo no pudo guardarlo');
-      expect(texts(p.lines.a)[0]).toMatch(/^No se pudo guardar grande\.bin: .*ENOSPC/);
-      expect(p.b.log).toContain('LANE-FAIL grande.bin el otro equipo no pudo guardarlo');
-      expect(readdirSync(p.fa.received)).toEqual(['pequeño.bin']);
+      await withFullDisk(p.fa.downloads, async () => {
+        const big = file(p.root, 'grande.bin', 4 * 1024 * 1024);
+        const small = file(p.root, 'pequeño.bin', 1000);
+        p.fb.pickers.answers.push({ files: [big, small] });
+        await p.tech.transfers.pickAndSend(false);
+        await waitFor('the small file', () => texts(p.lines.a).includes('Archivo recibido: pequeño.bin'), 60_000);
+        expect(texts(p.lines.b)).toContain('No se pudo enviar grande.bin: el otro equipo no pudo guardarlo');
+        expect(texts(p.lines.a)[0]).toMatch(/^No se pudo guardar grande\.bin: .*ENOSPC/);
+        expect(p.b.log).toContain('LANE-FAIL grande.bin el otro equipo no pudo guardarlo');
+        expect(readdirSync(p.fa.received)).toEqual(['pequeño.bin']);
+      });
     } finally {
-      if (mounted) {
-        try {
-          execFileSync('umount', [p.fa.downloads], { stdio: 'ignore' });
-        } catch {
-          execFileSync('umount', ['-l', p.fa.downloads]);
-        }
-      }
       p.stop();
     }
   }, 90_000);

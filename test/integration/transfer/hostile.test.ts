@@ -1,7 +1,6 @@
 // A peer that breaks the rules of the file messages, and a Downloads folder that fills up: nothing
 // lands outside the received folder, nothing grows past its bound, the queue goes on.
 
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { succeeded, title } from '../../../app/renderer/workspace/transfer/records.js';
 import { transferPolicy } from '../../../app/renderer/workspace/transfer/texts.js';
 import { cleanupAll } from '../signaling/harness.js';
-import { filePair, sha } from './kit.js';
+import { filePair, sha, withFullDisk } from './kit.js';
 import { waitFor } from '../../support/wait.js';
 
 afterEach(cleanupAll);
@@ -78,33 +77,24 @@ describe('a hostile peer', () => {
 describe('a Downloads folder that fills up mid-file', () => {
   it('deletes the partial file, says why, takes the next file, and the sender hears the transfer failed', async () => {
     const p = await filePair([53, 54]);
-    let mounted = false;
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', p.fa.downloads]);
-      mounted = true;
-      const big = path.join(p.root, 'grande.bin');
-      writeFileSync(big, randomBytes(3_000_000));
-      const small = path.join(p.root, 'pequeño.txt');
-      writeFileSync(small, 'cabe\n');
-      p.fb.pickers.answers.push({ files: [big, small] });
-      await p.tech.transfers.pickAndSend(false);
-      await waitFor('sender ended', () => p.tech.transfers.records.list.value[0]?.ended === true, 60_000);
-      expect(title(p.tech.transfers.records.list.value[0], 'tech')).toBe('No se pudo enviar 2 archivos');
-      const lines = texts(p.lines.a);
-      expect(lines[0]).toMatch(/^No se pudo guardar grande\.bin: .*ENOSPC/);
-      expect(lines[1]).toBe('Archivo recibido: pequeño.txt');
-      expect(readdirSync(p.fa.received)).toEqual(['pequeño.txt']);
-      expect(sha(path.join(p.fa.received, 'pequeño.txt'))).toBe(sha(small));
-      expect(succeeded(p.host.transfers.records.list.value[0])).toBe(false);
+      await withFullDisk(p.fa.downloads, async () => {
+        const big = path.join(p.root, 'grande.bin');
+        writeFileSync(big, randomBytes(3_000_000));
+        const small = path.join(p.root, 'pequeño.txt');
+        writeFileSync(small, 'cabe\n');
+        p.fb.pickers.answers.push({ files: [big, small] });
+        await p.tech.transfers.pickAndSend(false);
+        await waitFor('sender ended', () => p.tech.transfers.records.list.value[0]?.ended === true, 60_000);
+        expect(title(p.tech.transfers.records.list.value[0], 'tech')).toBe('No se pudo enviar 2 archivos');
+        const lines = texts(p.lines.a);
+        expect(lines[0]).toMatch(/^No se pudo guardar grande\.bin: .*ENOSPC/);
+        expect(lines[1]).toBe('Archivo recibido: pequeño.txt');
+        expect(readdirSync(p.fa.received)).toEqual(['pequeño.txt']);
+        expect(sha(path.join(p.fa.received, 'pequeño.txt'))).toBe(sha(small));
+        expect(succeeded(p.host.transfers.records.list.value[0])).toBe(false);
+      });
     } finally {
-      if (mounted) {
-        // A file a failed test left open keeps the mount busy: it is then detached lazily.
-        try {
-          execFileSync('umount', [p.fa.downloads], { stdio: 'ignore' });
-        } catch {
-          execFileSync('umount', ['-l', p.fa.downloads]);
-        }
-      }
       p.stop();
     }
   }, 120_000);

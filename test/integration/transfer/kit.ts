@@ -1,6 +1,7 @@
 // Two session pages whose file operations reach a real main-process file store each (fake
 // platform, real temporary folders), linked by real WebRTC through the real server.
 
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -65,6 +66,21 @@ export function fileSide(root: string, windowId: number) {
   /** Another part of this computer's main process answers the operations beginning with `prefix`. */
   const routeTo = (prefix: string, other: BridgeHost): void => void routes.set(prefix, other);
   return { downloads, received, pickers, files, shown, log, wrap, notify, routeTo, dispose: () => reg.dispose() };
+}
+
+/** Runs `work` with a 1 MiB tmpfs mounted over `dir` (a disk that fills up), then unmounts it. */
+export async function withFullDisk(dir: string, work: () => Promise<void>): Promise<void> {
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', dir]);
+  try {
+    await work();
+  } finally {
+    // A file a failed test left open keeps the mount busy: it is then detached lazily.
+    try {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+    } catch {
+      execFileSync('umount', ['-l', dir]);
+    }
+  }
 }
 
 export const sha = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
