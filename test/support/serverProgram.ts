@@ -35,3 +35,9 @@ export function runServerProgram(args: string[], input?: string): ServerProgram 
   listening.catch(() => {});
   return { child, exit, listening, output: () => out };
 }
+
+/** Ends every program still running (SIGTERM) and waits for all to have exited. */
+export async function stopServerPrograms(programs: ServerProgram[]): Promise<void> {
+  for (const p of programs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
+  await Promise.all(programs.map((p) => p.exit));
+}

@@ -16,7 +16,7 @@ import { startHaproxy, type TestBalancer } from '../../support/haproxy.js';
 import { freePort } from '../../support/ports.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
 import { startRedis, type TestRedis } from '../../support/redis.js';
-import { runServerProgram, type ServerProgram } from '../../support/serverProgram.js';
+import { runServerProgram, stopServerPrograms, type ServerProgram } from '../../support/serverProgram.js';
 import { waitFor } from '../../support/wait.js';
 import { Client, key } from './fixture.js';
 
@@ -52,8 +52,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
-  for (const n of nodes) if (n.child.exitCode === null && n.child.signalCode === null) n.child.kill('SIGTERM');
-  await Promise.all(nodes.map((n) => n.exit));
+  await stopServerPrograms(nodes);
   await balancer?.stop();
   await redis?.stop();
   pg?.stop();

@@ -52,12 +52,19 @@ export async function page(url: string, n: number, wrap: (b: PageBridge) => Page
 
 /** A controlled computer (`a`, sharing a synthetic screen) and a signed-in technician (`b`). */
 export async function pair(
-  opts: { keys?: [number, number]; snapshot?: Partial<ConfigSnapshot>; server?: Partial<ServerOptions>; bridges?: [(b: PageBridge) => PageBridge, (b: PageBridge) => PageBridge] } = {},
+  opts: {
+    keys?: [number, number];
+    snapshot?: Partial<ConfigSnapshot>;
+    server?: Partial<ServerOptions>;
+    bridges?: [(b: PageBridge) => PageBridge, (b: PageBridge) => PageBridge];
+    /** A server address of the test's own (a balancer in front of several nodes) in place of `srv`'s. */
+    address?: string;
+  } = {},
 ) {
   const [ka, kb] = opts.keys ?? [21, 22];
   const srv = await realServer(opts.server);
-  const a = await page(srv.url, ka, opts.bridges?.[0]);
-  const b = await page(srv.url, kb, opts.bridges?.[1]);
+  const a = await page(opts.address ?? srv.url, ka, opts.bridges?.[0]);
+  const b = await page(opts.address ?? srv.url, kb, opts.bridges?.[1]);
   const screens: ReturnType<typeof screenTrack>[] = [];
   const snapshot = () => snapshotFor({ canControl: true, ...opts.snapshot });
   a.env.media = {
