@@ -53,9 +53,16 @@ function isWindowStart(url: string): boolean {
   return url === windowStartUrl || url.startsWith('chrome-error:') || url === 'about:blank';
 }
 
+/** A page with its DevTools target id. */
+interface PageTarget {
+  page: Page;
+  targetId: string;
+}
+
 export class PageWindows {
   private readonly open = new Map<number, ChromiumWindow>();
   private readonly waitingTargets = new Map<string, (page: Page) => void>();
+  /** Each adopted page's target id, for a page that comes before the answer to its `Target.createTarget`. */
   private readonly pageTargets = new WeakMap<Page, string>();
   private readonly allClosedEmitter = new Emitter<void>();
   private readonly createdEmitter = new Emitter<ChromiumWindow>();
@@ -65,7 +72,7 @@ export class PageWindows {
   readonly onAttached = this.createdEmitter.event;
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The application window being opened waits here for its page; openings run one at a time. */
-  private appWindowWaiter: { opener: Page | null; noOpener: boolean; take: (page: Page) => void } | null = null;
+  private appWindowWaiter: { opener: Page | null; noOpener: boolean; take: (target: PageTarget) => void } | null = null;
   private appWindowChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -111,8 +118,8 @@ export class PageWindows {
     const url = pageUrl(options.page, options.query);
     win.attach(async () => {
       if (launcher) {
-        const page = await this.openAppWindow(launcher, options).catch(() => null);
-        if (page) return { page, targetId: this.pageTargets.get(page) ?? '', url };
+        const target = await this.openAppWindow(launcher, options).catch(() => null);
+        if (target) return { ...target, url };
       }
       const outer = win.outerSize(options.width, options.height);
       const created = (await session.send('Target.createTarget', {
@@ -137,19 +144,19 @@ export class PageWindows {
    * further one is its pop-up (which an application window opens as an application window too, at
    * the place and size asked for); else Chromium is started again with `--app`.
    */
-  private openAppWindow(l: AppWindowLauncher, options: WindowOptions): Promise<Page> {
+  private openAppWindow(l: AppWindowLauncher, options: WindowOptions): Promise<PageTarget> {
     const opening = this.appWindowChain.then(
       () =>
-        new Promise<Page>((resolve, reject) => {
+        new Promise<PageTarget>((resolve, reject) => {
           const timer = setTimeout(() => {
             this.appWindowWaiter = null;
             reject(new Error('Chromium no abrió la ventana'));
           }, appWindowWaitMs);
           const opener = this.list().find((w) => w.isAppWindow && w.page && !w.page.isClosed())?.page ?? null;
-          this.appWindowWaiter = { opener, noOpener: options.ownProcess === true && opener !== null, take: (page) => {
+          this.appWindowWaiter = { opener, noOpener: options.ownProcess === true && opener !== null, take: (target) => {
             clearTimeout(timer);
             this.appWindowWaiter = null;
-            resolve(page);
+            resolve(target);
           } };
           if (opener) {
             const features = [
@@ -201,7 +208,7 @@ export class PageWindows {
       // A window opened without an opener is known by its start address alone.
       const ours = appWaiter.noOpener ? isWindowStart(page.url()) : appWaiter.opener ? opener === appWaiter.opener : opener === null && isWindowStart(page.url());
       if (ours) {
-        appWaiter.take(page);
+        appWaiter.take({ page, targetId });
         // The new window's page has no hold on the one that opened it.
         if (opener) void page.evaluate(() => void (window.opener = null)).catch(() => {});
         return;
