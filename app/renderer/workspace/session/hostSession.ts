@@ -19,8 +19,8 @@ import { linkTexts } from '../link/texts.js';
 import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { HostVoice } from '../voice/hostVoice.js';
-import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
+import { byeBothPaths } from './bye.js';
 import { sessionTransfers, transferFeatures, type Transfers } from '../transfer/transfers.js';
 import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
@@ -365,10 +365,7 @@ export class HostSession implements IncomingSession {
     const run = this.running;
     if (!run) return;
     this.releaseHeld();
-    if (end.tellPeer) {
-      run.ctl?.send({ k: 'bye' });
-      sendBye(this.deps.signaling, run.peer, run.link.sid);
-    }
+    if (end.tellPeer) byeBothPaths(run, this.deps.signaling);
     this.running = null;
     this.transfers.sessionEnded();
     this.clip.sessionEnded();

@@ -21,6 +21,7 @@ import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
+import { byeBothPaths } from './bye.js';
 import { sessionTransfers, transferFeatures, type Transfers } from '../transfer/transfers.js';
 import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
@@ -377,7 +378,7 @@ export class TechSession {
 
   /** The connect engine gave up before `accept`: the computer it asked hears `bye` without `sid`. */
   abandon(peer: string): void {
-    this.sayBye(peer, '');
+    sendBye(this.deps.signaling, peer);
   }
 
   /** Ends the session: `bye` both ways when asked, then the link, the view's state and the report. */
@@ -386,10 +387,7 @@ export class TechSession {
     if (!run) return;
     if (end.failed) this.log(`${outgoingLogTags.connectFail} ${end.text}`);
     this.endingEmitter.fire(run.peer);
-    if (end.tellPeer) {
-      run.ctl?.send({ k: 'bye' });
-      this.sayBye(run.peer, run.link.sid);
-    }
+    if (end.tellPeer) byeBothPaths(run, this.deps.signaling);
     this.running = null;
     this.transfers.sessionEnded();
     this.clip.sessionEnded();
@@ -406,11 +404,6 @@ export class TechSession {
     this.report();
     this.log(`${outgoingLogTags.sessionEnd} controller`);
     this.endedEmitter.fire(end.text);
-  }
-
-  /** The one place the technician's session sends `bye` through the server. */
-  private sayBye(peer: string, sid: string): void {
-    sendBye(this.deps.signaling, peer, sid);
   }
 
   dispose(): void {
