@@ -43,16 +43,26 @@ describe('technician account in the Chromium shell', () => {
 
         await page.fill('input[name="pass"]', password);
         // The eye button shows the typed text while pressed, and hides it when the focus leaves.
+        // Its eye draws what a press does: open while hidden, struck through while shown.
+        const eyeStrokes = (field: string) => page.locator(`.password-field:has(${field}) .eye svg path`).count();
         expect(await page.getAttribute('.password-field .eye', 'title')).toBe('Mostrar la contraseña');
+        expect(await eyeStrokes('input[name="pass"]')).toBe(1);
         await page.click('.password-field .eye');
         expect(await page.getAttribute('input[name="pass"]', 'type')).toBe('text');
         expect(await page.getAttribute('.password-field .eye', 'title')).toBe('Ocultar la contraseña');
+        expect(await eyeStrokes('input[name="pass"]')).toBe(2);
         await page.focus('input[name="user"]');
         expect(await page.getAttribute('input[name="pass"]', 'type')).toBe('password');
         await page.click('button:has-text("Iniciar sesión")');
         expect(await chipInitials(page)).toBe('AL');
         expect(await page.textContent('.account-name')).toBe('Ana López');
         expect(await page.$('.signin')).toBeNull();
+        // The connect form's password eye draws the same way as the sign-in's.
+        await page.fill('#connect-pass', 'abc123');
+        expect(await eyeStrokes('#connect-pass')).toBe(1);
+        await page.click('.password-field:has(#connect-pass) .eye');
+        expect(await page.getAttribute('#connect-pass', 'type')).toBe('text');
+        expect(await eyeStrokes('#connect-pass')).toBe(2);
 
         await page.click('.account-chip');
         await page.waitForSelector('.account-menu');

@@ -7,16 +7,7 @@ import { useSignal } from '../views/useSignal.js';
 import type { AccountEngine } from './engine.js';
 import { accountTexts } from './texts.js';
 import './account.css';
-
-function EyeIcon({ open }: { open: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path fill="none" stroke="currentColor" stroke-width="1.8" d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12Z" />
-      <circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="1.8" />
-      {open ? null : <path stroke="currentColor" stroke-width="1.8" d="M4 20 20 4" />}
-    </svg>
-  );
-}
+import { EyeIcon } from '../views/EyeIcon.js';
 
 function PasswordSection({ account }: { account: AccountEngine }) {
   const user = useSignal(account.userField);
@@ -67,7 +58,7 @@ function PasswordSection({ account }: { account: AccountEngine }) {
             aria-label={shown ? accountTexts.hidePassword : accountTexts.showPassword}
             onClick={() => setShown(!shown)}
           >
-            <EyeIcon open={!shown} />
+            <EyeIcon shown={shown} />
           </button>
         </div>
       </label>

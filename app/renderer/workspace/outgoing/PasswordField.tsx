@@ -7,16 +7,7 @@ import type { Ref } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { cleanedPaste } from './fields.js';
 import { connectFormTexts } from './texts.js';
-
-function EyeIcon({ open }: { open: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-      <path fill="none" stroke="currentColor" stroke-width="1.8" d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12Z" />
-      <circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="1.8" />
-      {open ? null : <path stroke="currentColor" stroke-width="1.8" d="M4 20 20 4" />}
-    </svg>
-  );
-}
+import { EyeIcon } from '../views/EyeIcon.js';
 
 export interface PasswordFieldProps {
   id: string;
@@ -73,7 +64,7 @@ export function PasswordField({ id, value, onValue, maxLength, placeholder, hide
         aria-pressed={shown}
         onClick={() => setShown(!shown)}
       >
-        <EyeIcon open={shown} />
+        <EyeIcon shown={shown} />
       </button>
     </div>
   );
