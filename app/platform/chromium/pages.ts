@@ -64,6 +64,10 @@ export class PageWindows {
   private readonly waitingTargets = new Map<string, (page: Page) => void>();
   /** Each adopted page's target id, for a page that comes before the answer to its `Target.createTarget`. */
   private readonly pageTargets = new WeakMap<Page, string>();
+  /** `Target.createTarget` calls not answered yet: a page that appears meanwhile may be one of them. */
+  private readonly creating = new Set<Promise<void>>();
+  /** Target ids `Target.createTarget` answered with whose page has not been adopted yet. */
+  private readonly createdTargets = new Set<string>();
   private readonly allClosedEmitter = new Emitter<void>();
   private readonly createdEmitter = new Emitter<ChromiumWindow>();
   /** The last window of the application closed. */
@@ -122,7 +126,7 @@ export class PageWindows {
         if (target) return { ...target, url };
       }
       const outer = win.outerSize(options.width, options.height);
-      const created = (await session.send('Target.createTarget', {
+      const request = session.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
         background: !options.show,
@@ -130,7 +134,14 @@ export class PageWindows {
         height: outer.height,
         ...(options.x !== undefined ? { left: options.x } : {}),
         ...(options.y !== undefined ? { top: options.y } : {}),
-      })) as { targetId: string };
+      }) as Promise<{ targetId: string }>;
+      const answered = request.then(
+        (c) => void this.createdTargets.add(c.targetId),
+        () => {},
+      );
+      this.creating.add(answered);
+      void answered.then(() => this.creating.delete(answered));
+      const created = await request;
       const page = await this.pageFor(created.targetId);
       return { page, targetId: created.targetId, url };
     });
@@ -199,9 +210,14 @@ export class PageWindows {
     const waiting = this.waitingTargets.get(targetId);
     if (waiting) {
       this.waitingTargets.delete(targetId);
+      this.createdTargets.delete(targetId);
       waiting(page);
       return;
     }
+    // A page may come before the answer to the `Target.createTarget` that made it: it is told
+    // apart once every pending answer is in (its window then finds it by its target id).
+    while (this.creating.size > 0) await Promise.all([...this.creating]);
+    if (this.createdTargets.delete(targetId)) return;
     const appWaiter = this.appWindowWaiter;
     if (appWaiter) {
       const opener = await page.opener();
