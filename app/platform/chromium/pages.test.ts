@@ -12,7 +12,7 @@ interface FakePage {
   gotoUrls: string[];
 }
 
-function fakePage(targetId: string, context: () => BrowserContext): FakePage {
+function fakePage(targetId: string, context: () => BrowserContext, opener: () => Promise<Page | null> = async () => null): FakePage {
   let closed = false;
   const gotoUrls: string[] = [];
   const session = {
@@ -24,7 +24,7 @@ function fakePage(targetId: string, context: () => BrowserContext): FakePage {
     on: () => page,
     once: () => page,
     url: () => 'about:blank',
-    opener: async () => null,
+    opener,
     isClosed: () => closed,
     close: async () => void (closed = true),
     emulateMedia: async () => {},
@@ -41,14 +41,14 @@ function fakeBrowser() {
   const answers: ((a: { targetId: string }) => void)[] = [];
   const browserSession = {
     send: (method: string) =>
-      method === 'Target.createTarget' ? new Promise((resolve) => answers.push(resolve)) : Promise.resolve(method === 'Browser.getWindowForTarget' ? { windowId: 1 } : {}),
+      method === 'Target.createTarget' ? new Promise((resolve) => answers.push(resolve)) : Promise.resolve({ windowId: 1, bounds: { left: 0, top: 0, width: 800, height: 600, windowState: 'normal' } }),
   } as unknown as CDPSession;
   return {
     context,
     browserSession,
     /** Chromium reports a new page target. */
-    appear(targetId: string): FakePage {
-      const p = fakePage(targetId, () => context);
+    appear(targetId: string, opener?: () => Promise<Page | null>): FakePage {
+      const p = fakePage(targetId, () => context, opener);
       pages.push(p.page);
       onPage(p.page);
       return p;
@@ -94,6 +94,40 @@ describe('pages made through DevTools', () => {
     expect(ours.closed()).toBe(false);
     expect(win.isDestroyed()).toBe(false);
     expect(stray.closed()).toBe(true);
+    windows.dispose();
+  });
+});
+
+describe('application windows', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a page that comes as its opening gives up goes to the opening now waiting, which keeps the window it gets', async () => {
+    const b = fakeBrowser();
+    // Starting Chromium again does nothing here: the fake browser brings the pages.
+    const launcher = { executablePath: '/bin/true', userDataDir: '/nonexistent', noSandbox: false, env: {} };
+    const windows = new PageWindows(b.context, b.browserSession, () => {}, false, launcher);
+    const first = windows.create(options, 'light');
+    const second = windows.create(options, 'light');
+    await vi.advanceTimersByTimeAsync(0);
+    // The first window's page comes late: its opener is still being asked for when its opening gives up.
+    let openerAnswer: (p: Page | null) => void = () => {};
+    const opener = new Promise<Page | null>((r) => (openerAnswer = r));
+    const late = b.appear('T-late', () => opener);
+    await vi.advanceTimersByTimeAsync(10_000);
+    openerAnswer(null);
+    await vi.advanceTimersByTimeAsync(0);
+    // The first window is made through DevTools instead.
+    b.answer('T-devtools');
+    const made = b.appear('T-devtools');
+    await vi.advanceTimersByTimeAsync(0);
+    // The second window's own page, if it comes now, is a stray one: the late page already went to it.
+    const extra = b.appear('T-extra');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(first.page).toBe(made.page);
+    expect(second.page).toBe(late.page);
+    expect([made.closed(), late.closed(), extra.closed()]).toEqual([false, false, true]);
+    expect(second.isDestroyed()).toBe(false);
     windows.dispose();
   });
 });

@@ -218,17 +218,17 @@ export class PageWindows {
     // apart once every pending answer is in (its window then finds it by its target id).
     while (this.creating.size > 0) await Promise.all([...this.creating]);
     if (this.createdTargets.delete(targetId)) return;
-    const appWaiter = this.appWindowWaiter;
-    if (appWaiter) {
+    for (let appWaiter = this.appWindowWaiter; appWaiter; appWaiter = this.appWindowWaiter) {
       const opener = await page.opener();
+      // The opening it was read for gave up meanwhile: the page is weighed against the one now waiting.
+      if (this.appWindowWaiter !== appWaiter) continue;
       // A window opened without an opener is known by its start address alone.
       const ours = appWaiter.noOpener ? isWindowStart(page.url()) : appWaiter.opener ? opener === appWaiter.opener : opener === null && isWindowStart(page.url());
-      if (ours) {
-        appWaiter.take({ page, targetId });
-        // The new window's page has no hold on the one that opened it.
-        if (opener) void page.evaluate(() => void (window.opener = null)).catch(() => {});
-        return;
-      }
+      if (!ours) break;
+      appWaiter.take({ page, targetId });
+      // The new window's page has no hold on the one that opened it.
+      if (opener) void page.evaluate(() => void (window.opener = null)).catch(() => {});
+      return;
     }
     // A page the application did not open (a pop-up): its address goes to the system's browser.
     page.once('domcontentloaded', () => {
