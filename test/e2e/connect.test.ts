@@ -88,7 +88,8 @@ describe('getting connected between two instances', () => {
     await page.fill('#fixed-pass', 'fija-del-equipo');
     await page.click('.fixed-form .save');
     await page.waitForSelector('.fixed-form', { state: 'detached' });
-    expect(await text(page, '.fixed-state')).toBe('Activa');
+    // The form closes when the save is answered; the state follows when the new settings reach the page.
+    await page.waitForFunction(() => document.querySelector('.fixed-state')?.textContent === 'Activa');
     expect(await text(page, '.password-note')).toBe('Cambia cada vez que abres Zanbrio. La contraseña fija también sirve.');
     const stored = JSON.parse(readFileSync(path.join(inst.home, '.config', 'Zanbrio-bloque', 'config.json'), 'utf8'));
     expect(typeof stored.fixedPasswordEnc).toBe('string');
