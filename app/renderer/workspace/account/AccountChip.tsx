@@ -1,6 +1,6 @@
 // The account chip in the work panel's header (only while signed in) and its menu.
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useSignal } from '../views/useSignal.js';
 import type { AccountEngine } from './engine.js';
 import { initialsOf } from './initials.js';
@@ -11,7 +11,9 @@ export function AccountChip({ account }: { account: AccountEngine }) {
   const tech = useSignal(account.tech);
   const open = useSignal(account.menuOpen);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Attached in the same task as the menu appears (a deferred effect can run late, or not before
+  // the next frame of a hidden window), so an Escape or a click right after opening is never lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const outside = (e: Event) => {
       if (box.current && !box.current.contains(e.target as Node)) account.closeMenu();

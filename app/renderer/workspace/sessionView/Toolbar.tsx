@@ -2,7 +2,7 @@
 // the display and quality pickers, Ctrl+Alt+Supr, voice and mute, Chat with its unread badge, full screen, the
 // more menu and "Desconectar". Controls of features that do not exist yet are not drawn.
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { unreadBadge } from '../chat/chat.js';
 import { chatTexts } from '../chat/texts.js';
 import { keyCombos } from '../input/keys.js';
@@ -116,7 +116,9 @@ function ChatButton({ view }: { view: SessionViewEngine }) {
 function MoreMenu({ view }: { view: SessionViewEngine }) {
   const open = useSignal(view.menuOpen);
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Attached in the same task as the menu appears (a deferred effect can run late, or not before
+  // the next frame of a hidden window), so an Escape or a click right after opening is never lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const away = (e: Event) => {
       if (ref.current && !ref.current.contains(e.target as Node)) view.menuOpen.value = false;

@@ -1,7 +1,7 @@
 // The technician's "Archivo" button and its menu: send files or a folder, or bring them from the
 // remote computer. Hidden when the controlled computer does not take files from this technician.
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useSignal } from '../views/useSignal.js';
 import type { TechSession } from '../session/techSession.js';
 import { menuTexts } from './texts.js';
@@ -10,7 +10,9 @@ export function FileMenu({ tech }: { tech: TechSession }) {
   const caps = useSignal(tech.peerCaps);
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Attached in the same task as the menu appears (a deferred effect can run late, or not before
+  // the next frame of a hidden window), so an Escape or a click right after opening is never lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const away = (e: Event) => {
       if (ref.current && !ref.current.contains(e.target as Node)) setOpen(false);
