@@ -158,8 +158,8 @@ describe('a technician serving two computers at once', () => {
     await pageB.focus('.tab-strip .tab.active');
     expect(await pageB.$$eval('.tab-strip .tab', (tabs) => tabs.map((t) => t.getAttribute('tabindex')))).toEqual(['-1', '0']);
     await pageB.keyboard.press('ArrowRight');
-    const focusedTip = await pageB.evaluate(() => (document.activeElement as HTMLElement | null)?.title ?? '');
-    expect(focusedTip.endsWith(` · ID ${hostA.id.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3')}`)).toBe(true);
+    const tipEnd = ` · ID ${hostA.id.replace(/(\d{3})(\d{3})(\d{3})/, '$1 $2 $3')}`;
+    await pageB.waitForFunction((end) => ((document.activeElement as HTMLElement | null)?.title ?? '').endsWith(end), tipEnd, { timeout: 5_000 });
     await pageB.keyboard.press('Enter');
     await pageA.waitForFunction(() => document.querySelector('.tab-strip .tab.active .tab-label')?.textContent !== undefined && document.hasFocus(), null, { timeout: 15_000 });
     await pictureLive(pageA);

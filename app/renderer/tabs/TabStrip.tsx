@@ -1,7 +1,7 @@
 // The tab strip of a frame: one tab per computer (dot, label, ×), the "+" button, the tab menu,
 // and the keyboard (only the active tab in the focus order; arrows, Home, End, Enter, Space, Delete).
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PageBridge, TabEntry, TabList, TabMenuItem } from '../../common/bridge.js';
 import { stripTexts, tabTip } from './texts.js';
 import './tabs.css';
@@ -17,8 +17,9 @@ export function TabStrip({ bridge, list, nativeMenu = false }: { bridge: PageBri
   const [focusId, setFocusId] = useState<number | null>(null);
   const [menu, setMenu] = useState<{ id: number; x: number; items: TabMenuItem[] } | null>(null);
   const refs = useRef(new Map<number, HTMLDivElement>());
-  // After a repaint the focus stays on the tab with the same id.
-  useEffect(() => {
+  // After a repaint the focus stays on the tab with the same id; moved in the same task as the
+  // repaint, so a key pressed next already reaches the newly focused tab.
+  useLayoutEffect(() => {
     if (focusId !== null) refs.current.get(focusId)?.focus();
   }, [list, focusId]);
   useEffect(() => {
