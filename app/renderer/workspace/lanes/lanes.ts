@@ -272,7 +272,11 @@ export class Lanes implements Disposable {
       const { timers } = deps;
       const step = burstStep(this.burst, timers.now());
       this.burst = step.burst;
-      if (step.giveUp) return [];
+      if (step.giveUp) {
+        // Lanes rest after a burst, whichever sender noticed the loss first.
+        this.lastFailed = timers.now();
+        return [];
+      }
       deps.log(laneLogTags.reopen);
       const spc = deps.sessionPc();
       const start = timers.now();
