@@ -1,7 +1,7 @@
 // The settings pane of the work panel: "General", "Al dar soporte", "Servidor" (for a signed-in
 // technician, or after Ctrl+Shift+S) and "Acerca de".
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Theme } from '../../../common/bridge.js';
 import { useSignal } from '../views/useSignal.js';
 import type { SettingsEngine, SwitchRow } from './engine.js';
@@ -42,7 +42,8 @@ function ServerSection({ engine }: { engine: SettingsEngine }) {
   const busy = useSignal(engine.serverBusy);
   const focus = useSignal(engine.focusServer);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // Focused in the same task as the field appears, so the next key already lands in it.
+  useLayoutEffect(() => {
     if (focus > 0) input.current?.focus();
   }, [focus]);
   return (
