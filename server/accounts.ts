@@ -6,7 +6,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type Scry
 import { LIMITS } from '../app/common/signaling.js';
 import { realTimers, type Timers } from '../app/common/timers.js';
 import { addressKey } from './address.js';
-import { ALWAYS, LocalLimits, type LimitSpec } from './rateLimit.js';
+import { ALWAYS, LocalLimits, type LimitRule } from './rateLimit.js';
 import type { Settings } from './settings.js';
 import type { AccountStore, TechRole, Technician } from './store.js';
 
@@ -109,7 +109,7 @@ const MAX_TRUSTED = 100_000;
 
 /** What several nodes share for sign-ins (cluster.ts); absent on one node. */
 export interface SharedRecords {
-  check(specs: readonly LimitSpec[], now: number): Promise<number>;
+  check(specs: readonly LimitRule[], now: number): Promise<number>;
   getValue(name: string): Promise<string | null>;
   setValue(name: string, value: string, ttlMs: number): Promise<void>;
   takeValue(name: string): Promise<string | null>;
@@ -139,7 +139,7 @@ export class Accounts {
   ) {}
 
   /** A check of the failure buckets: shared by the nodes when there are several (this node's own while Redis is away). */
-  private async check(specs: LimitSpec[], t: number): Promise<number> {
+  private async check(specs: LimitRule[], t: number): Promise<number> {
     if (this.shared) {
       try {
         return await this.shared.check(specs, t);

@@ -18,7 +18,7 @@ import { addressKey } from './address.js';
 import type { ApiReply } from './api.js';
 import type { Logger } from './log.js';
 import { OidcProvider, RefusedSignIn, type Flow } from './oidcProvider.js';
-import { LocalLimits, type LimitSpec } from './rateLimit.js';
+import { LocalLimits, type LimitRule } from './rateLimit.js';
 import { googleConfigured, type Settings } from './settings.js';
 import { BROWSER_TEXTS, confirmPage, errorPage, page } from './signInPages.js';
 import type { AccountStore, Technician } from './store.js';
@@ -204,15 +204,15 @@ export class BrowserSignIn {
 
   /** Takes a start of the address's allowance (shared by the nodes when there are several). */
   private async startAllowed(addr: string, t: number): Promise<boolean> {
-    const spec: LimitSpec[] = [{ name: 'browser-start', limit: this.settings.limits.browserStartsPerAddress, key: addr, need: 1, take: true }];
+    const rule: LimitRule[] = [{ name: 'browser-start', limit: this.settings.limits.browserStartsPerAddress, key: addr, need: 1, take: true }];
     if (this.shared) {
       try {
-        return (await this.shared.check(spec, t)) < 0;
+        return (await this.shared.check(rule, t)) < 0;
       } catch {
         // Redis away: this node's own allowance.
       }
     }
-    return this.starts.check(spec, t) < 0;
+    return this.starts.check(rule, t) < 0;
   }
 
   get offered(): boolean {

@@ -11,7 +11,7 @@ import { Redis } from 'ioredis';
 import { errorText } from '../app/common/errors.js';
 import { MemoryDirectory, type DeviceDirectory, type Endpoint } from './directory.js';
 import type { Logger } from './log.js';
-import type { LimitSpec, Sender } from './rateLimit.js';
+import type { LimitRule, Sender } from './rateLimit.js';
 
 /** How long a route lives unless its node renews it. */
 export const ROUTE_TTL_MS = 6000;
@@ -313,7 +313,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
    * The shared buckets' check (see LocalLimits.check): the index of the first bucket short of its
    * need, or -1 after taking. Rejects while Redis is away: the caller uses its own buckets.
    */
-  async check(specs: readonly LimitSpec[], now: number): Promise<number> {
+  async check(specs: readonly LimitRule[], now: number): Promise<number> {
     if (specs.length === 0) return -1;
     if (!this.up) throw new Error('Redis no responde');
     const args: (string | number)[] = [specs.length, ...specs.map((s) => `${KEY_PREFIX}limit:${s.name}:${s.key}`), now];

@@ -52,7 +52,7 @@ export class Buckets {
  * One bucket of a check: the limit it belongs to (`name` tells the tables apart), its key, the
  * tokens it must hold for the check to pass, and whether a passing check takes one.
  */
-export interface LimitSpec {
+export interface LimitRule {
   name: string;
   limit: RateLimit;
   key: string;
@@ -60,7 +60,7 @@ export interface LimitSpec {
   take: boolean;
 }
 
-/** A need that every level meets: a spec that only takes. */
+/** A need that every level meets: a rule that only takes. */
 export const ALWAYS = -Number.MAX_SAFE_INTEGER;
 
 /**
@@ -70,8 +70,8 @@ export const ALWAYS = -Number.MAX_SAFE_INTEGER;
 export class LocalLimits {
   private readonly tables = new Map<string, Buckets>();
 
-  check(specs: readonly LimitSpec[], now: number): number {
-    const table = (s: LimitSpec) => {
+  check(specs: readonly LimitRule[], now: number): number {
+    const table = (s: LimitRule) => {
       let b = this.tables.get(s.name);
       if (!b) this.tables.set(s.name, (b = new Buckets(s.limit)));
       return b;
@@ -112,7 +112,7 @@ export class RequestLimiter {
    * pair and of the target. Unverified senders leave the last tokens of a target to the company's
    * technicians.
    */
-  requestSpecs(s: Sender, to: string): LimitSpec[] {
+  requestSpecs(s: Sender, to: string): LimitRule[] {
     const keys = senderKeys(s).map((k) => `${k}>${to}`);
     const kept = s.user !== null ? 0 : Math.min(this.keptForTechnicians, this.target.burst - 1);
     return [
@@ -123,7 +123,7 @@ export class RequestLimiter {
   }
 
   /** What a failed check of `requestSpecs` means. */
-  refusal(specs: readonly LimitSpec[], short: number): Refusal | null {
+  refusal(specs: readonly LimitRule[], short: number): Refusal | null {
     if (short < 0) return null;
     return specs[short].name === 'proof' ? 'proof' : 'rate';
   }
@@ -135,7 +135,7 @@ export class RequestLimiter {
   }
 
   /** The wrong proof of `s` at `to` ("password"): past the allowance, `s` may not ask `to` again for a while. */
-  proofSpecs(s: Sender, to: string): LimitSpec[] {
+  proofSpecs(s: Sender, to: string): LimitRule[] {
     return senderKeys(s).map((k) => ({ name: 'proof', limit: this.proofFailures, key: `${k}>${to}`, need: ALWAYS, take: true }));
   }
 

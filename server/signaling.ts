@@ -25,7 +25,7 @@ import { ROUTE_TTL_MS, type Cluster, type Envelope } from './cluster.js';
 import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
 import type { Logger } from './log.js';
-import { ALWAYS, RequestLimiter, type LimitSpec, type Sender } from './rateLimit.js';
+import { ALWAYS, RequestLimiter, type LimitRule, type Sender } from './rateLimit.js';
 import { Registrar } from './registrar.js';
 import { SessionBook } from './sessions.js';
 import type { Settings } from './settings.js';
@@ -282,24 +282,24 @@ export class SignalingHub {
     // A key never seen before becomes a new ID only within the address's allowance. On one node the
     // store asks the allowance when it finds the key new; with several, the shared allowance is
     // read first for a key this node does not know, and taken when the store makes a new ID.
-    const spec = this.newDeviceSpec(conn.addr);
-    if (!this.deps.cluster || this.registrar.knows(keyHash)) return this.register(conn, keyHash, m, () => this.limits.check([spec], now()) < 0);
-    return Promise.resolve(this.check([{ ...spec, take: false }], now())).then((short) => {
+    const rule = this.newDeviceRule(conn.addr);
+    if (!this.deps.cluster || this.registrar.knows(keyHash)) return this.register(conn, keyHash, m, () => this.limits.check([rule], now()) < 0);
+    return Promise.resolve(this.check([{ ...rule, take: false }], now())).then((short) => {
       if (conn.state !== 'registering') return;
       const canCreate = () => {
         if (short >= 0) return false;
-        void Promise.resolve(this.check([{ ...spec, need: ALWAYS }], now())).catch(() => {});
+        void Promise.resolve(this.check([{ ...rule, need: ALWAYS }], now())).catch(() => {});
         return true;
       };
       return this.register(conn, keyHash, m, canCreate);
     });
   }
 
-  private newDeviceSpec(addr: string): LimitSpec {
+  private newDeviceRule(addr: string): LimitRule {
     return { name: 'new', limit: this.deps.settings.limits.newDevicesPerAddress, key: addr, need: 1, take: true };
   }
 
-  private missSpecs(from: string, addr: string, need: number, take: boolean): LimitSpec[] {
+  private missSpecs(from: string, addr: string, need: number, take: boolean): LimitRule[] {
     const { limits } = this.deps.settings;
     return [
       { name: 'miss', limit: limits.missesPerSender, key: from, need, take },
@@ -316,7 +316,7 @@ export class SignalingHub {
    * A check of buckets (see LocalLimits.check): on one node at once, in memory; with several, in
    * Redis, and in this node's own buckets while Redis cannot be reached.
    */
-  private check(specs: LimitSpec[], t: number): number | Promise<number> {
+  private check(specs: LimitRule[], t: number): number | Promise<number> {
     const { cluster } = this.deps;
     if (!cluster || specs.length === 0) return this.limits.check(specs, t);
     return cluster.check(specs, t).catch(() => this.limits.check(specs, t));
