@@ -62,8 +62,8 @@ interface PageTarget {
 export class PageWindows {
   private readonly open = new Map<number, ChromiumWindow>();
   private readonly waitingTargets = new Map<string, (page: Page) => void>();
-  /** Each adopted page's target id, for a page that comes before the answer to its `Target.createTarget`. */
-  private readonly pageTargets = new WeakMap<Page, string>();
+  /** The open adopted pages by target id, for a page that comes before the answer to its `Target.createTarget`. */
+  private readonly pagesByTarget = new Map<string, Page>();
   /** `Target.createTarget` calls not answered yet: a page that appears meanwhile may be one of them. */
   private readonly creating = new Set<Promise<void>>();
   /** Target ids `Target.createTarget` answered with whose page has not been adopted yet. */
@@ -191,8 +191,8 @@ export class PageWindows {
   }
 
   private pageFor(targetId: string): Promise<Page> {
-    const known = this.context.pages().find((p) => this.pageTargets.get(p) === targetId);
-    if (known) return Promise.resolve(known);
+    const known = this.pagesByTarget.get(targetId);
+    if (known && !known.isClosed()) return Promise.resolve(known);
     return new Promise((resolve) => this.waitingTargets.set(targetId, resolve));
   }
 
@@ -206,7 +206,10 @@ export class PageWindows {
     } catch {
       return;
     }
-    this.pageTargets.set(page, targetId);
+    this.pagesByTarget.set(targetId, page);
+    page.once('close', () => {
+      if (this.pagesByTarget.get(targetId) === page) this.pagesByTarget.delete(targetId);
+    });
     const waiting = this.waitingTargets.get(targetId);
     if (waiting) {
       this.waitingTargets.delete(targetId);

@@ -20,9 +20,9 @@ import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { HostVoice } from '../voice/hostVoice.js';
 import type { Handler } from '../signaling/dispatch.js';
-import { byeBothPaths } from './bye.js';
-import { sessionTransfers, transferFeatures, type Transfers } from '../transfer/transfers.js';
-import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
+import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
+import { transferFeatures, type Transfers } from '../transfer/transfers.js';
+import type { ClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import { sessionLogTags } from './texts.js';
 
@@ -89,20 +89,14 @@ export class HostSession implements IncomingSession {
       running: () => this.running !== null,
     });
     this.store.add(this.chat);
-    this.transfers = this.store.add(
-      sessionTransfers(
-        'host',
-        { env: deps.env, iceServers: () => deps.signaling.iceServers.value, table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
-        { pickerHidden: () => deps.snapshot()?.system === true },
-      ),
+    const sharing = sessionSharing(
+      'host',
+      { env: deps.env, iceServers: () => deps.signaling.iceServers.value, snapshot: () => deps.snapshot(), table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
+      { pickerHidden: () => deps.snapshot()?.system === true },
     );
+    this.transfers = this.store.add(sharing.transfers);
+    this.clip = this.store.add(sharing.clip);
     this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
-    this.clip = this.store.add(
-      sessionClipSharing('host', {
-        env: deps.env, snapshot: () => deps.snapshot(), table: this.table, transfers: this.transfers, log: this.log,
-        send: (m) => this.send(m), running: () => this.running,
-      }),
-    );
     this.clip.onLine((l) => this.chat.chat.add(l), this.store);
     // The banner's "Archivo": pick and send while a session runs.
     this.store.addFn(
@@ -367,11 +361,7 @@ export class HostSession implements IncomingSession {
     this.releaseHeld();
     if (end.tellPeer) byeBothPaths(run, this.deps.signaling);
     this.running = null;
-    this.transfers.sessionEnded();
-    this.clip.sessionEnded();
-    this.voice.sessionEnd();
-    run.store.dispose();
-    run.link.dispose();
+    closeRun(run, this);
     run.ctl?.detach();
     this.recovering.value = false;
     this.video?.stop();

@@ -21,9 +21,9 @@ import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import { sendBye } from '../signaling/client.js';
 import type { Handler } from '../signaling/dispatch.js';
-import { byeBothPaths } from './bye.js';
-import { sessionTransfers, transferFeatures, type Transfers } from '../transfer/transfers.js';
-import { type ClipSharing, sessionClipSharing } from '../clipboard/clipboard.js';
+import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
+import { transferFeatures, type Transfers } from '../transfer/transfers.js';
+import type { ClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
 
 /** What the technician's session needs of the signaling client. */
@@ -109,19 +109,13 @@ export class TechSession {
     this.table = new CtlDispatch(this.log);
     this.notices = new VideoNotices(deps.env.timers, (m) => void this.running?.ctl?.send(m as CtlMessage));
     this.store.add(this.table.on('hello', (m) => this.onHello(m)));
-    this.transfers = this.store.add(
-      sessionTransfers(
-        'tech',
-        { env: deps.env, iceServers: () => deps.signaling.iceServers.value, table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
-        { clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false },
-      ),
+    const sharing = sessionSharing(
+      'tech',
+      { env: deps.env, iceServers: () => deps.signaling.iceServers.value, snapshot: () => deps.snapshot(), table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
+      { clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false },
     );
-    this.clip = this.store.add(
-      sessionClipSharing('tech', {
-        env: deps.env, snapshot: () => deps.snapshot(), table: this.table, transfers: this.transfers, log: this.log,
-        send: (m) => this.send(m), running: () => this.running,
-      }),
-    );
+    this.transfers = this.store.add(sharing.transfers);
+    this.clip = this.store.add(sharing.clip);
     this.voice = this.store.add(
       new TechVoice({
         env: deps.env,
@@ -389,11 +383,7 @@ export class TechSession {
     this.endingEmitter.fire(run.peer);
     if (end.tellPeer) byeBothPaths(run, this.deps.signaling);
     this.running = null;
-    this.transfers.sessionEnded();
-    this.clip.sessionEnded();
-    this.voice.sessionEnd();
-    run.store.dispose();
-    run.link.dispose();
+    closeRun(run, this);
     this.connectionClosed(run);
     this.recovering.value = false;
     this.switching.value = false;
