@@ -2,22 +2,21 @@
 // is signed in, otherwise what the signed-in technician works with (the children).
 
 import type { ComponentChildren } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { useSignal } from '../views/useSignal.js';
 import type { AccountEngine } from './engine.js';
 import { accountTexts } from './texts.js';
 import './account.css';
-import { EyeIcon } from '../views/EyeIcon.js';
+import { PasswordField } from '../outgoing/PasswordField.js';
 
 function PasswordSection({ account }: { account: AccountEngine }) {
   const user = useSignal(account.userField);
   const pass = useSignal(account.passField);
   const busy = useSignal(account.passwordBusy);
-  const [shown, setShown] = useState(false);
-  const group = useRef<HTMLDivElement>(null);
+  const [sent, setSent] = useState(0);
   const submit = (e: Event) => {
     e.preventDefault();
-    setShown(false);
+    setSent((n) => n + 1);
     void account.submitPassword();
   };
   return (
@@ -35,32 +34,7 @@ function PasswordSection({ account }: { account: AccountEngine }) {
       </label>
       <label>
         <span>{accountTexts.password}</span>
-        <div
-          class="password-field"
-          ref={group}
-          onFocusOut={(e) => {
-            const next = e.relatedTarget as Node | null;
-            if (!next || !group.current?.contains(next)) setShown(false);
-          }}
-        >
-          <input
-            name="pass"
-            type={shown ? 'text' : 'password'}
-            autocomplete="current-password"
-            value={pass}
-            onInput={(e) => (account.passField.value = e.currentTarget.value)}
-          />
-          <button
-            type="button"
-            class="eye"
-            aria-pressed={shown}
-            title={shown ? accountTexts.hidePassword : accountTexts.showPassword}
-            aria-label={shown ? accountTexts.hidePassword : accountTexts.showPassword}
-            onClick={() => setShown(!shown)}
-          >
-            <EyeIcon shown={shown} />
-          </button>
-        </div>
+        <PasswordField name="pass" autocomplete="current-password" cleanPaste={false} value={pass} onValue={(v) => (account.passField.value = v)} hideKey={sent} />
       </label>
       <button type="submit" class="primary" disabled={busy}>
         {accountTexts.signIn}

@@ -13,8 +13,6 @@ export const accountTexts = {
   user: 'Usuario',
   password: 'Contraseña de tu cuenta',
   signIn: 'Iniciar sesión',
-  showPassword: 'Mostrar la contraseña',
-  hidePassword: 'Ocultar la contraseña',
   signInFailed: 'No se pudo iniciar sesión',
   expired: 'Tu sesión de técnico venció. Inicia sesión de nuevo.',
   roleAdmin: 'Administrador',

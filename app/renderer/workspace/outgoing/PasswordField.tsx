@@ -1,7 +1,7 @@
-// A computer's password field: the eye button shows the typed text while it is pressed on, and
-// goes back to hidden when the focus leaves both field and button, or when the form is sent
-// (`hideKey` changes); pasting a text with invisible characters or surrounding blanks inserts the
-// cleaned text instead.
+// A password field: the eye button shows the typed text while it is pressed on, and goes back to
+// hidden when the focus leaves both field and button, or when the form is sent (`hideKey` changes).
+// In a computer's password field, pasting a text with invisible characters or surrounding blanks
+// inserts the cleaned text instead.
 
 import type { Ref } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -10,7 +10,12 @@ import { connectFormTexts } from './texts.js';
 import { EyeIcon } from '../views/EyeIcon.js';
 
 export interface PasswordFieldProps {
-  id: string;
+  id?: string;
+  name?: string;
+  /** The browser's autocomplete hint; 'off' for computers' passwords. */
+  autocomplete?: string;
+  /** Whether a pasted text is cleaned (a computer's password); a technician's own password is taken as pasted. */
+  cleanPaste?: boolean;
   value: string;
   onValue(value: string): void;
   maxLength?: number;
@@ -20,7 +25,7 @@ export interface PasswordFieldProps {
   inputRef?: Ref<HTMLInputElement>;
 }
 
-export function PasswordField({ id, value, onValue, maxLength, placeholder, hideKey, inputRef }: PasswordFieldProps) {
+export function PasswordField({ id, name, autocomplete = 'off', cleanPaste = true, value, onValue, maxLength, placeholder, hideKey, inputRef }: PasswordFieldProps) {
   const [shown, setShown] = useState(false);
   const group = useRef<HTMLDivElement>(null);
   useEffect(() => setShown(false), [hideKey]);
@@ -46,15 +51,16 @@ export function PasswordField({ id, value, onValue, maxLength, placeholder, hide
     >
       <input
         id={id}
+        name={name}
         type={shown ? 'text' : 'password'}
-        autocomplete="off"
+        autocomplete={autocomplete}
         spellcheck={false}
         value={value}
         maxLength={maxLength}
         placeholder={placeholder}
         ref={inputRef}
         onInput={(e) => onValue(e.currentTarget.value)}
-        onPaste={onPaste}
+        onPaste={cleanPaste ? onPaste : undefined}
       />
       <button
         type="button"
