@@ -9,15 +9,14 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { DeviceInfo } from '../app/common/signaling.js';
 import { randomDeviceId } from './sqliteStore.js';
+import { deviceFromRow, reportFromRow, technicianFromRow, type DeviceRow, type ReportRow, type TechnicianColumns } from './storeRows.js';
 import {
   StoreUnavailableError,
-  type DeviceRecord,
   type RegisterItem,
   type ServerStore,
   type SessionReport,
   type Sighting,
   type StoredSessionReport,
-  type TechRole,
   type Technician,
 } from './store.js';
 
@@ -67,54 +66,9 @@ const types = {
   getTypeParser: (oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')),
 } as unknown as pg.CustomTypesConfig;
 
-interface DeviceRow {
-  id: string;
-  hostname: string;
-  platform: string;
-  version: string;
-  unattended: boolean;
-  service_id: string | null;
-  created_at: number;
-  last_seen: number;
-  alias: string;
-  notes: string;
-}
+type TechnicianRow = TechnicianColumns & { user_name: string };
 
-interface TechnicianRow {
-  user_name: string;
-  name: string;
-  role: string;
-  pass_hash: string;
-  created_at: number;
-}
-
-interface ReportRow {
-  id: number;
-  tech_device: string;
-  tech_user: string | null;
-  peer: string;
-  relay: boolean;
-  bytes: number;
-  rec: string | null;
-  voice: boolean;
-  name: string;
-  started_at: number;
-  updated_at: number;
-}
-
-const toDevice = (r: DeviceRow): DeviceRecord => {
-  const info: DeviceInfo = { hostname: r.hostname, platform: r.platform, version: r.version, unattended: r.unattended };
-  if (r.service_id) info.serviceId = r.service_id;
-  return { id: r.id, info, createdAt: r.created_at, lastSeen: r.last_seen, alias: r.alias, notes: r.notes };
-};
-
-const toTechnician = (r: TechnicianRow): Technician => ({
-  user: r.user_name,
-  name: r.name,
-  role: r.role === 'admin' ? 'admin' : ('tech' satisfies TechRole),
-  passHash: r.pass_hash,
-  createdAt: r.created_at,
-});
+const toTechnician = (r: TechnicianRow): Technician => technicianFromRow(r.user_name, r);
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
@@ -295,13 +249,13 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
     },
     async getDevice(id) {
       const r = (await query('SELECT * FROM devices WHERE id = $1', [id])).rows[0] as DeviceRow | undefined;
-      return r ? toDevice(r) : null;
+      return r ? deviceFromRow(r) : null;
     },
     async listDevices(max, after) {
       const rows = after
         ? (await query('SELECT * FROM devices WHERE last_seen < $1 OR (last_seen = $1 AND id > $2) ORDER BY last_seen DESC, id LIMIT $3', [after.lastSeen, after.id, max])).rows
         : (await query('SELECT * FROM devices ORDER BY last_seen DESC, id LIMIT $1', [max])).rows;
-      return (rows as DeviceRow[]).map(toDevice);
+      return (rows as DeviceRow[]).map(deviceFromRow);
     },
     async setDeviceAlias(id, alias) {
       return (await query('UPDATE devices SET alias = $1 WHERE id = $2', [alias, id])).rowCount === 1;
@@ -382,19 +336,7 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
     },
     async listSessionReports(techDevice): Promise<StoredSessionReport[]> {
       const rows = (await query('SELECT * FROM session_reports WHERE tech_device = $1 ORDER BY id', [techDevice])).rows as ReportRow[];
-      return rows.map((r) => ({
-        rowId: r.id,
-        techDevice: r.tech_device,
-        techUser: r.tech_user,
-        peer: r.peer,
-        relay: r.relay,
-        bytes: r.bytes,
-        rec: r.rec,
-        voice: r.voice,
-        name: r.name,
-        startedAt: r.started_at,
-        updatedAt: r.updated_at,
-      }));
+      return rows.map(reportFromRow);
     },
     async close() {
       await ready.catch(() => {});

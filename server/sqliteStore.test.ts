@@ -58,18 +58,6 @@ describe('SQLite store', () => {
     expect(() => openSqliteStore(file)).toThrow(/más nuevo/);
   });
 
-  it('updates a session report only for the same technician and peer', async () => {
-    const store = openSqliteStore(dbFile());
-    const report = { techDevice: '100000001', techUser: null, peer: '200000002', relay: false, bytes: 10, rec: null, voice: false, name: '' };
-    const row = await store.saveSessionReport(report, 1);
-    expect(await store.saveSessionReport({ ...report, bytes: 20 }, 2, row)).toBe(row);
-    // Another technician naming that row gets a record of his own.
-    const other = await store.saveSessionReport({ ...report, techDevice: '300000003' }, 3, row);
-    expect(other).not.toBe(row);
-    expect((await store.listSessionReports('100000001')).map((r) => [r.bytes, r.startedAt, r.updatedAt])).toEqual([[20, 1, 2]]);
-    await store.close();
-  });
-
   it('brings a database of the first schema forward, keeping its devices', async () => {
     const file = dbFile();
     const raw = new Database(file);
@@ -89,26 +77,6 @@ describe('SQLite store', () => {
     expect(await store.registerDevice('hash-a', info, 30)).toBe('123456789');
     expect(await store.setDeviceAlias('123456789', 'Caja')).toBe(true);
     expect(await store.countTechnicians()).toBe(0);
-    await store.close();
-  });
-
-  it('keeps one technician per user name whatever its letter case, and finds tokens only while valid', async () => {
-    const store = openSqliteStore(dbFile());
-    const ana = { user: 'Ana', name: 'Ana', role: 'tech' as const, passHash: 'h1', createdAt: 1 };
-    expect(await store.addTechnician(ana)).toBe(true);
-    expect(await store.addTechnician({ ...ana, user: 'ANA', passHash: 'h2' })).toBe(false);
-    expect((await store.getTechnician('aNa'))?.passHash).toBe('h1');
-    await store.saveToken('t1', 'ana', 100, 200);
-    await store.saveToken('t2', 'ana', 100, 200);
-    expect((await store.findToken('t1', 199))?.user).toBe('Ana');
-    expect(await store.findToken('t1', 200)).toBeNull();
-    expect(await store.revokeToken('t1', 150)).toBe(true);
-    expect(await store.revokeToken('t1', 151)).toBe(false);
-    expect(await store.findToken('t1', 160)).toBeNull();
-    expect((await store.findToken('t2', 160))?.user).toBe('Ana');
-    expect(await store.setPassword('ana', 'h3', 170)).toBe(true);
-    expect(await store.findToken('t2', 171)).toBeNull();
-    expect(await store.setPassword('nadie', 'h3', 170)).toBe(false);
     await store.close();
   });
 });

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import type { DeviceInfo } from '../app/common/signaling.js';
-import type { DeviceRecord, RegisterItem, ServerStore, SessionReport, Sighting, StoredSessionReport, TechRole, Technician } from './store.js';
+import type { DeviceRecord, RegisterItem, ServerStore, SessionReport, Sighting, StoredSessionReport, Technician } from './store.js';
+import { deviceFromRow, reportFromRow, technicianFromRow, type DeviceRow, type ReportRow, type TechnicianColumns } from './storeRows.js';
 
 export const DATABASE_FILE = 'servidor.sqlite';
 
@@ -79,43 +80,10 @@ function migrate(db: Database.Database): void {
   }
 }
 
-interface DeviceRow {
-  id: string;
-  hostname: string;
-  platform: string;
-  version: string;
-  unattended: number;
-  service_id: string | null;
-  created_at: number;
-  last_seen: number;
-  alias: string;
-  notes: string;
-}
-
-interface TechnicianRow {
-  user: string;
-  name: string;
-  role: string;
-  pass_hash: string;
-  created_at: number;
-}
+type TechnicianRow = TechnicianColumns & { user: string };
 
 /** Revoked and expired tokens are kept this long (for the record), then deleted. */
 const TOKEN_KEEP_MS = 7 * 86_400_000;
-
-interface ReportRow {
-  id: number;
-  tech_device: string;
-  tech_user: string | null;
-  peer: string;
-  relay: number;
-  bytes: number;
-  rec: string | null;
-  voice: number;
-  name: string;
-  started_at: number;
-  updated_at: number;
-}
 
 export interface SqliteStoreOptions {
   /** Source of new device IDs (tests force collisions with it). */
@@ -123,19 +91,7 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
 }
 
-const toDevice = (r: DeviceRow): DeviceRecord => {
-  const info: DeviceInfo = { hostname: r.hostname, platform: r.platform, version: r.version, unattended: r.unattended === 1 };
-  if (r.service_id) info.serviceId = r.service_id;
-  return { id: r.id, info, createdAt: r.created_at, lastSeen: r.last_seen, alias: r.alias, notes: r.notes };
-};
-
-const toTechnician = (r: TechnicianRow): Technician => ({
-  user: r.user,
-  name: r.name,
-  role: r.role === 'admin' ? 'admin' : ('tech' satisfies TechRole),
-  passHash: r.pass_hash,
-  createdAt: r.created_at,
-});
+const toTechnician = (r: TechnicianRow): Technician => technicianFromRow(r.user, r);
 
 /**
  * The database holds password and token hashes: it is created readable by its owner only, and an
@@ -302,11 +258,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async getDevice(id): Promise<DeviceRecord | null> {
       const r = q.device.get(id);
-      return r ? toDevice(r) : null;
+      return r ? deviceFromRow(r) : null;
     },
     async listDevices(max, after) {
       const rows = after ? q.devicesPage.all(after.lastSeen, after.lastSeen, after.id, max) : q.devices.all(max);
-      return rows.map(toDevice);
+      return rows.map(deviceFromRow);
     },
     async setDeviceAlias(id, alias) {
       return q.alias.run(alias, id).changes === 1;
@@ -349,19 +305,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       return Number(q.addReport.run(reportParams(report, now)).lastInsertRowid);
     },
     async listSessionReports(techDevice): Promise<StoredSessionReport[]> {
-      return q.reports.all(techDevice).map((r) => ({
-        rowId: r.id,
-        techDevice: r.tech_device,
-        techUser: r.tech_user,
-        peer: r.peer,
-        relay: r.relay === 1,
-        bytes: r.bytes,
-        rec: r.rec,
-        voice: r.voice === 1,
-        name: r.name,
-        startedAt: r.started_at,
-        updatedAt: r.updated_at,
-      }));
+      return q.reports.all(techDevice).map(reportFromRow);
     },
     async close() {
       if (db.open) db.close();
