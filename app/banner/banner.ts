@@ -13,7 +13,7 @@ import { holderOf, layoutBounds, openingBounds, readMode, readStrip, refitForImp
 import { bannerBackground, bannerLimits, bannerWindowTexts } from './texts.js';
 
 export interface BannerDeps {
-  platform: Pick<Platform, 'createWindow' | 'displays'>;
+  platform: Pick<Platform, 'createWindow' | 'displays' | 'pickers'>;
   /** The system agent never shows a banner. */
   system: boolean;
   /** The display being shared (the banner opens on it). */
@@ -123,7 +123,7 @@ export class Banner {
 
   private initData(): BannerInit {
     const s = this.session;
-    return { peer: s?.peer ?? '', tech: s?.tech ?? '', many: s?.many === true, count: s?.count ?? 1, admin: this.deps.admin() };
+    return { peer: s?.peer ?? '', tech: s?.tech ?? '', many: s?.many === true, count: s?.count ?? 1, admin: this.deps.admin(), files: this.deps.platform.pickers?.available === true };
   }
 
   private initialise(): void {

@@ -45,6 +45,8 @@ export interface ConfigSnapshot {
   clipboard: boolean;
   /** Files, folders and images are shared through the clipboard too. */
   clipFiles: boolean;
+  /** Files and folders can be chosen on this computer (its pickers can open). */
+  pick: boolean;
   version: string;
   info: DeviceInfo;
   serviceId: string;
@@ -368,6 +370,8 @@ export interface BannerInit {
   many: boolean;
   count: number;
   admin: boolean;
+  /** The banner's "Archivo" can open a picker. */
+  files: boolean;
 }
 
 export interface BannerLine {

@@ -63,6 +63,8 @@ export interface SnapshotFacts {
   /** The shell has a clipboard the application can share; files, folders and images too. */
   clipboard?(): boolean;
   clipFiles?(): boolean;
+  /** The shell's file and folder pickers can open. */
+  pick?(): boolean;
 }
 
 export class ConfigStore implements Disposable {
@@ -322,6 +324,7 @@ export class ConfigStore implements Disposable {
       multiWindow: !facts.agent && this.flag('multiWindow'),
       clipboard: facts.clipboard ? facts.clipboard() : windows,
       clipFiles: facts.clipFiles ? facts.clipFiles() : windows && !facts.system,
+      pick: facts.pick ? facts.pick() : true,
       version: facts.version,
       info: this.deviceInfo(facts),
       serviceId: facts.serviceId(),

@@ -420,6 +420,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     serviceCan: () => false,
     clipboard: () => clip() !== null,
     clipFiles,
+    pick: () => platform.pickers?.available === true,
   };
 
   store.add(config.onDidChangeTheme((theme) => applyTheme(platform, theme)));

@@ -240,6 +240,8 @@ export interface PickHolder {
 export type PickParent = { holder: PickHolder } | { window: PlatformWindow } | null;
 
 export interface PlatformPickers {
+  /** Whether a picker can open at all (the Chromium shell needs its desktop's chooser program). */
+  readonly available: boolean;
   /** A pick holder: 1 × 1 pixel, frameless, never shown nor focusable, not in the taskbar, on top at the screen-saver level, at `at`. */
   createPickHolder(at: { x: number; y: number }): PickHolder;
   /** The system's file picker with multiple selection, no title nor filter: the chosen paths, none when cancelled. Throws when it cannot open. */

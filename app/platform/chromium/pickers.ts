@@ -5,6 +5,7 @@
 // which then answers as if nothing had been chosen.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -175,11 +176,27 @@ export interface ZenityOptions {
   report?: (text: string) => void;
 }
 
+/** Whether a program can be started by name: a path that exists, or a file of that name in a folder of `PATH`. */
+function onPath(program: string, searchPath: string | undefined): boolean {
+  const runnable = (file: string) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (program.includes('/')) return runnable(program);
+  return (searchPath ?? '').split(':').some((dir) => dir !== '' && runnable(path.join(dir, program)));
+}
+
 export class ZenityPickers implements PlatformPickers {
   private readonly program: string;
+  readonly available: boolean;
 
   constructor(private readonly opts: ZenityOptions) {
     this.program = opts.program ?? 'zenity';
+    this.available = onPath(this.program, opts.env.PATH);
   }
 
   createPickHolder(at: { x: number; y: number }): PickHolder {

@@ -18,6 +18,7 @@ class ElectronPickHolder implements PickHolder {
 }
 
 export class ElectronPickers implements PlatformPickers {
+  readonly available = true;
   /** `browserWindowOf` finds the Electron window behind one of ours. */
   constructor(private readonly browserWindowOf: (win: PlatformWindow) => BrowserWindow | null) {}
 

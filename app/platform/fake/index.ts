@@ -244,6 +244,7 @@ export class FakePickers implements PlatformPickers {
   readonly holders: FakePickHolder[] = [];
   readonly opened: { kind: 'files' | 'folder'; parent: PickParent }[] = [];
   shellEnds = false;
+  available = true;
   private open: OpenPicker | null = null;
 
   createPickHolder(at: { x: number; y: number }): PickHolder {

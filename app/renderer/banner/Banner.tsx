@@ -198,6 +198,8 @@ export function BannerView({ engine, dom }: { engine: BannerEngine; dom: BannerD
   const mode = useSignal(engine.mode);
   const unread = useSignal(engine.unread);
   const fileChoice = useSignal(engine.fileChoice);
+  // Without a picker on this computer the banner offers no "Archivo".
+  const files = useSignal(engine.init)?.files !== false;
   const drag = useDrag((dx, dy) => void engine.move(dx, dy));
   const watch = {
     onPointerDownCapture: () => engine.activity('other'),
@@ -225,7 +227,7 @@ export function BannerView({ engine, dom }: { engine: BannerEngine; dom: BannerD
           </button>
         </div>
         <div class="actions">
-          {fileChoice ? (
+          {fileChoice && files ? (
             <>
               <button type="button" class="file" onClick={() => engine.sendFiles(false)}>{t.sendFiles}</button>
               <button type="button" class="file" onClick={() => engine.sendFiles(true)}>{t.sendFolder}</button>
@@ -237,9 +239,11 @@ export function BannerView({ engine, dom }: { engine: BannerEngine; dom: BannerD
                 {t.chat}
                 {unread && <span class="dot" />}
               </button>
-              <button type="button" class="file" title={t.fileTip} aria-haspopup="menu" onClick={() => engine.toggleFileChoice()}>
-                {t.file}
-              </button>
+              {files && (
+                <button type="button" class="file" title={t.fileTip} aria-haspopup="menu" onClick={() => engine.toggleFileChoice()}>
+                  {t.file}
+                </button>
+              )}
             </>
           )}
           <button type="button" class="end" onClick={() => engine.end()}>

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { BannerInit, BannerRecording, BannerTransfer, BannerVoice } from '../../common/bridge.js';
 import { bannerTitle, secondLine, stripContent } from './lines.js';
 
-const one: BannerInit = { peer: '123456789', tech: 'Ana López', many: false, count: 1, admin: false };
-const three: BannerInit = { peer: '123456789', tech: 'Ana, Luis y Eva', many: true, count: 3, admin: false };
+const one: BannerInit = { peer: '123456789', tech: 'Ana López', many: false, count: 1, admin: false, files: true };
+const three: BannerInit = { peer: '123456789', tech: 'Ana, Luis y Eva', many: true, count: 3, admin: false, files: true };
 const recOff: BannerRecording = { state: 'off', notice: '' };
 const recOn: BannerRecording = { state: 'on', notice: '' };
 const run: BannerTransfer = { text: 'Enviando informe.pdf · 40 %', pct: 40, state: 'run' };

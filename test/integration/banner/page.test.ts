@@ -90,7 +90,7 @@ async function advance(ms: number): Promise<void> {
 describe('the banner page', () => {
   it('is initialised once ready and shows the technician', () => {
     expect(win.isVisible()).toBe(true);
-    expect(engine.init.value).toEqual({ peer: '123456789', tech: 'Ana López', many: false, count: 1, admin: false });
+    expect(engine.init.value).toEqual({ peer: '123456789', tech: 'Ana López', many: false, count: 1, admin: false, files: true });
     expect(win.getBounds()).toEqual(bar);
   });
 

@@ -19,7 +19,7 @@ export function snapshotFor(overrides: Partial<ConfigSnapshot> = {}): ConfigSnap
     autoStart: false, canControl: false, canElevate: false, elevated: false, sysHelper: false, agent: false,
     system: false, service: false, requireTech: false, secureDesktop: false, theme: 'system', clipboardSync: true,
     confirmSessions: false, hideWallpaper: true, sessionTabs: true, chatSound: true, multiWindow: false,
-    clipboard: false, clipFiles: false, version: '0.1.0', info: { hostname: 'pc', platform: 'linux', version: '0.1.0', unattended: false },
+    clipboard: false, clipFiles: false, pick: true, version: '0.1.0', info: { hostname: 'pc', platform: 'linux', version: '0.1.0', unattended: false },
     serviceId: '', serviceOther: '', rebootResume: null, serviceAsk: null, serviceCan: false, gpuOff: false, openId: '',
     ...overrides,
   };

@@ -146,6 +146,9 @@ describe('zenity choosers', () => {
   });
 
   it('says so when zenity is missing or there is no display', async () => {
+    expect(new ZenityPickers({ env: env() }).available).toBe(true);
+    expect(new ZenityPickers({ env: { ...env(), PATH: tmp } }).available).toBe(false);
+    expect(new ZenityPickers({ env: env(), program: path.join(tmp, 'no-zenity') }).available).toBe(false);
     await expect(new ZenityPickers({ env: env(), program: path.join(tmp, 'no-zenity') }).pickFiles(null)).rejects.toThrow(zenityTexts.missing);
     await expect(new ZenityPickers({ env: { ...process.env, DISPLAY: ':7777' } }).pickFolder(null)).rejects.toThrow(zenityTexts.noDisplay);
   });

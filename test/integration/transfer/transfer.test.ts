@@ -207,12 +207,27 @@ describe('file transfer between two pages', () => {
       p.fa.pickers.answerOpen(null);
       await waitFor('nothing chosen again', () => notices.filter((n) => n === 'No se eligió nada en el equipo remoto.').length === 2);
 
-      // A computer that cannot open its chooser on request.
-      Object.assign(p.tech.peerCaps.value!, { pick: false });
+      // An older computer, which cannot open its chooser on request.
+      p.older();
       p.tech.transfers.fetchFromRemote(false);
       expect(notices.at(-1)).toBe('Ese equipo tiene una versión anterior de Zanbrio y no puede abrir la ventana para elegir. Pídele al usuario que lo envíe con el botón «Archivo» de su aviso.');
     } finally {
       p.stop();
     }
   }, 120_000);
+
+  it('a computer whose pickers cannot open says so in its hello, and the technician is told without being sent to an older version', async () => {
+    const p = await filePair([57, 58], { snapshot: { pick: false } });
+    try {
+      const notices: string[] = [];
+      p.tech.transfers.onNotice((n) => notices.push(n.text));
+      expect(p.tech.peerCaps.value?.pick).toBe(false);
+      expect(p.tech.peerCaps.value?.xfer).toBe(true);
+      p.tech.transfers.fetchFromRemote(true);
+      expect(notices).toEqual(['Ese equipo no puede abrir una ventana para elegir archivos.']);
+      expect(p.fa.pickers.opened).toEqual([]);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
 });

@@ -289,7 +289,7 @@ export class HostSession implements IncomingSession {
         agent: snap?.agent === true,
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
-        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: false, rebootResume: false, clipboard: snap?.clipboard === true },
+        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: false, rebootResume: false, clipboard: snap?.clipboard === true, pick: snap?.pick === true },
       }),
     );
     this.voice.channelOpen();

@@ -358,6 +358,11 @@ export class TechSession {
     if (this.running?.ctl) this.notices.request('view', { ...this.viewing });
   }
 
+  /** Whether this computer's own file and folder pickers can open. */
+  canPickHere(): boolean {
+    return this.deps.snapshot()?.pick === true;
+  }
+
   /** Sends on the control channel while it is open; otherwise the message is dropped. */
   send(m: CtlMessage): boolean {
     return this.running?.ctl?.send(m) ?? false;

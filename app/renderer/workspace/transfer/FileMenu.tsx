@@ -1,5 +1,6 @@
 // The technician's "Archivo" button and its menu: send files or a folder, or bring them from the
-// remote computer. Hidden when the controlled computer does not take files from this technician.
+// remote computer. Hidden when the controlled computer does not take files from this technician;
+// the sending items only where this computer's pickers can open.
 
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useSignal } from '../views/useSignal.js';
@@ -40,8 +41,12 @@ export function FileMenu({ tech }: { tech: TechSession }) {
       </button>
       {open && (
         <div class="more-menu" role="menu">
-          <button type="button" role="menuitem" class="menu-item" onClick={choose(() => void t.pickAndSend(false))}>{menuTexts.sendFiles}</button>
-          <button type="button" role="menuitem" class="menu-item" onClick={choose(() => void t.pickAndSend(true))}>{menuTexts.sendFolder}</button>
+          {tech.canPickHere() && (
+            <>
+              <button type="button" role="menuitem" class="menu-item" onClick={choose(() => void t.pickAndSend(false))}>{menuTexts.sendFiles}</button>
+              <button type="button" role="menuitem" class="menu-item" onClick={choose(() => void t.pickAndSend(true))}>{menuTexts.sendFolder}</button>
+            </>
+          )}
           <button type="button" role="menuitem" class="menu-item" onClick={choose(() => t.fetchFromRemote(false))}>{menuTexts.fetchFiles}</button>
           <button type="button" role="menuitem" class="menu-item" onClick={choose(() => t.fetchFromRemote(true))}>{menuTexts.fetchFolder}</button>
         </div>

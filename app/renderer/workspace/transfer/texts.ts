@@ -40,6 +40,8 @@ export const pickTexts = {
   olderA: 'Ese equipo tiene una versión anterior de Zanbrio y no puede abrir la ventana para elegir. ',
   olderClip: 'Copia allá lo que necesitas y pégalo en tu equipo (Ctrl+C y Ctrl+V), o pídele al usuario que lo envíe con «Archivo» en su aviso.',
   olderAsk: 'Pídele al usuario que lo envíe con el botón «Archivo» de su aviso.',
+  noPicker: 'Ese equipo no puede abrir una ventana para elegir archivos.',
+  noPickerClip: ' Copia allá lo que necesitas y pégalo en tu equipo (Ctrl+C y Ctrl+V).',
   viewOnlyA: 'En el equipo remoto se abrió una ventana para elegir ',
   viewOnlyB: '. Como solo estás viendo, la usa el usuario.',
   openedA: 'En el equipo remoto se abrió una ventana: elige ahí ',

@@ -472,7 +472,11 @@ export class Transfers implements Disposable {
     }
     if (!caps.pick) {
       const clip = this.deps.clipFiles?.() === true && caps.clipFiles && caps.clip;
-      this.notice(`${pickTexts.olderA}${clip ? pickTexts.olderClip : pickTexts.olderAsk}`, transferPolicy.noticeOlderMs);
+      // A current version without a picker of its own (announcing transfers, but no picks) is not an older one.
+      const text = caps.xfer
+        ? `${pickTexts.noPicker}${clip ? pickTexts.noPickerClip : ''}`
+        : `${pickTexts.olderA}${clip ? pickTexts.olderClip : pickTexts.olderAsk}`;
+      this.notice(text, transferPolicy.noticeOlderMs);
       return;
     }
     this.deps.sendCtl({ k: 'pick', folder });
