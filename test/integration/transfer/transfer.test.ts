@@ -157,10 +157,21 @@ describe('file transfer between two pages', () => {
     try {
       const big = path.join(p.root, 'cortado.bin');
       writeFileSync(big, randomBytes(30 * 1024 * 1024));
+      // The sender's reads past 8 MB wait until the link is cut, so the file is still incomplete
+      // then: the whole file fits in the sender's window, and the receiver, having waited for one
+      // late piece, can write everything else it holds between two looks at its progress.
+      let cut = (): void => {};
+      const linkCut = new Promise<void>((r) => (cut = r));
+      const call = p.b.env.bridge.call.bind(p.b.env.bridge);
+      p.b.env.bridge.call = (async (name: string, arg: { path?: string; offset?: number }) => {
+        if (name === 'files.read' && arg.path === big && (arg.offset ?? 0) >= 8 * 1024 * 1024) await linkCut;
+        return call(name as never, arg as never);
+      }) as typeof p.b.env.bridge.call;
       p.fb.pickers.answers.push({ files: [big] });
       await p.tech.transfers.pickAndSend(false);
       await waitFor('part arrived', () => (p.host.transfers.records.list.value[0]?.done ?? 0) > 2_000_000, 60_000);
       p.host.linkFor(p.b.client.deviceId.value)!.pc!.close();
+      cut();
       await waitFor('interruption line', () => texts(p.lines.a).includes('Se interrumpió la recepción de cortado.bin.'), 20_000);
       await waitFor('sender record ended', () => p.tech.transfers.records.list.value[0]?.ended === true, 30_000);
       const out = p.tech.transfers.records.list.value[0];
