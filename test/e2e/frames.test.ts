@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/wait.js';
 import { overRemote, pointerAt, screenshot, windowsNamed } from './desktop.js';
 import { bannerPage, companyServer, signIn } from './fixtures.js';
@@ -57,6 +57,14 @@ describe('a technician serving two computers at once', () => {
     await company?.close();
     for (const d of displays) await d.stop();
   });
+
+  // A test that failed half-way leaves its technician connected: it is stopped and both computers
+  // are free again before the next test, which would otherwise find their sessions still running.
+  const techs: Instance[] = [];
+  afterEach(async () => {
+    for (const tech of techs.splice(0)) await tech.stop();
+    await Promise.all([bannerGone(hostA, 60_000), bannerGone(hostB, 60_000)]);
+  }, 90_000);
 
   /** The session page that appears next in the technician's instance (both computers share one host name, so not by title). */
   async function nextSessionPage(browser: Browser, known: Set<Page>): Promise<Page> {
@@ -125,6 +133,7 @@ describe('a technician serving two computers at once', () => {
    */
   async function serveBoth(profile: string, config: Record<string, unknown>, between?: (pageA: Page) => Promise<void>) {
     const tech = await instance(profile, config, techDisplay);
+    techs.push(tech);
     const techPage = await tech.mainPage();
     await ready(techPage);
     await signIn(techPage);
@@ -176,6 +185,8 @@ describe('a technician serving two computers at once', () => {
     writeFileSync(path.join(artifacts, 'frames-tab-apart-b.png'), await pageB.screenshot());
     await clickLands(pageB, hostB, hostA, 500, 400);
     await pageB.click('.tab-strip .tab', { button: 'right' });
+    // The menu's items come from the main process: the menu shows once they are in.
+    await pageB.waitForSelector('.tab-menu-item');
     expect(await pageB.$$eval('.tab-menu-item', (items) => items.map((i) => i.textContent))).toEqual(['Juntar con las pestañas de la otra ventana', 'Desconectar y cerrar']);
     await pageB.click('.tab-menu-item:has-text("Juntar con las pestañas de la otra ventana")');
     await Promise.all([tabCount(pageA, 2), tabCount(pageB, 2)]);
