@@ -8,7 +8,8 @@ function setup(patchAnswer: unknown = { ok: true }) {
   const events: string[] = [];
   const form = new FixedPasswordForm({
     bridge: b.bridge,
-    reloadConfig: async () => void events.push('reload'),
+    // Whether the form was still open when the configuration was read again.
+    reloadConfig: async () => void events.push(form.open.value ? 'reload (open)' : 'reload (closed)'),
     sendHello: () => void events.push('hello'),
   });
   form.open.value = true;
@@ -35,7 +36,8 @@ describe('fixed-password form', () => {
     expect(await s.form.save()).toBe(true);
     expect(s.patches()).toEqual([{ fixedPassword: ' 1234567' }]);
     expect([s.form.value.value, s.form.open.value, s.form.error.value]).toEqual(['', false, '']);
-    expect(s.events).toEqual(['reload', 'hello']);
+    // The form closed only once the saved state was read back, so the row never showed the old one.
+    expect(s.events).toEqual(['reload (open)', 'hello']);
   });
 
   it('"Quitar la contraseña fija" patches an empty value', async () => {

@@ -58,9 +58,10 @@ export class FixedPasswordForm {
         this.error.value = answer.error || fixedFormTexts.notSaved;
         return false;
       }
+      // The form closes once the reloaded configuration is in, so the row never shows the old state.
+      await this.deps.reloadConfig();
       this.value.value = '';
       this.open.value = false;
-      await this.deps.reloadConfig();
       this.deps.sendHello();
       return true;
     } finally {
