@@ -110,6 +110,12 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       }
       this.page = a.page;
       a.page.on('close', () => this.markClosed());
+      // A page that closed before it was handed over fires no close event any more.
+      if (a.page.isClosed()) {
+        this.markClosed();
+        this.markNavigated();
+        return;
+      }
       a.page.on('crash', () => {
         for (const h of this.crashHandlers) h();
       });
@@ -121,23 +127,34 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
           if (allowed) this.close();
         });
       });
-      const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
-      this.windowId = w.windowId;
-      await this.applyThemeNow(a.page);
-      // An application window opens where and as large as the browser chooses: it gets its bounds now
-      // (its place only when one was asked for, else the window manager's stays).
-      if (this.isAppWindow) await this.setBoundsNow(this.bounds, this.options.x === undefined || this.options.y === undefined);
-      else if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
-      if (!this.options.show) await this.setState('minimized');
-      await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
-      this.markNavigated();
-      // An application window starts at the start address (its error page too, when routing had not
-      // reached it yet): that entry is dropped, so that going back never leaves the page.
-      if (this.isAppWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
-        await s.send('Page.resetNavigationHistory');
-        await s.detach();
-      }).catch(() => {});
-      if (this.options.frameless) await this.measureStrip(a.page);
+      try {
+        const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
+        this.windowId = w.windowId;
+        await this.applyThemeNow(a.page);
+        // An application window opens where and as large as the browser chooses: it gets its bounds now
+        // (its place only when one was asked for, else the window manager's stays).
+        if (this.isAppWindow) await this.setBoundsNow(this.bounds, this.options.x === undefined || this.options.y === undefined);
+        else if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
+        if (!this.options.show) await this.setState('minimized');
+        await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
+        this.markNavigated();
+        // An application window starts at the start address (its error page too, when routing had not
+        // reached it yet): that entry is dropped, so that going back never leaves the page.
+        if (this.isAppWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
+          await s.send('Page.resetNavigationHistory');
+          await s.detach();
+        }).catch(() => {});
+        if (this.options.frameless) await this.measureStrip(a.page);
+      } catch {
+        // A DevTools step failed: when the page went away meanwhile the window is closed (its close
+        // event may have come before the listener); otherwise the window goes on as it is.
+        if (a.page.isClosed()) {
+          this.markClosed();
+          this.markNavigated();
+          return;
+        }
+        this.markNavigated();
+      }
       for (const w2 of this.attachedWaiters.splice(0)) w2();
     });
   }
