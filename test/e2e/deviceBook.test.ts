@@ -31,9 +31,12 @@ describe('the device book', () => {
     expect(await techPage.$(row)).toBeNull();
     await techPage.fill('.book-search', '');
 
+    // Keys typed right after the click, with no wait, land in the password field.
     await techPage.click(row);
+    await techPage.keyboard.type('abc');
     expect(await techPage.inputValue('#connect-id')).toBe(`${hostId.slice(0, 3)} ${hostId.slice(3, 6)} ${hostId.slice(6)}`);
-    await techPage.waitForFunction(() => document.activeElement?.id === 'connect-pass');
+    expect(await techPage.evaluate(() => document.activeElement?.id)).toBe('connect-pass');
+    expect(await techPage.inputValue('#connect-pass')).toBe('abc');
     await techPage.waitForSelector(`${row}.selected`);
     await techPage.screenshot({ path: path.join(root, 'dist', 'artifacts', 'device-book.png') });
 

@@ -115,11 +115,11 @@ describe('the technician in a session', () => {
     // The technician writes; the line is his own and shows in the panel, and opens the banner's chat.
     const banner = await bannerPage(host);
     await banner.waitForSelector('.banner.bar-mode');
+    // Typed right after the click, with no wait: the field has the focus as soon as the panel opens.
     await techPage.click('.session-bar .chat-button');
-    await techPage.waitForSelector('.chat-panel:not([hidden])');
-    expect(await text(techPage, '.chat-head h2')).toBe('Chat y archivos');
-    await techPage.waitForFunction(() => document.activeElement?.classList.contains('chat-field') === true);
     await techPage.keyboard.type('Hola, soy Ana del soporte.');
+    expect(await techPage.isVisible('.chat-panel')).toBe(true);
+    expect(await text(techPage, '.chat-head h2')).toBe('Chat y archivos');
     await techPage.keyboard.press('Shift+Enter');
     await techPage.keyboard.type('¿Me ves?');
     await techPage.keyboard.press('Enter');
@@ -130,9 +130,10 @@ describe('the technician in a session', () => {
     await banner.waitForSelector('.banner.chat-mode .log .line', { timeout: 10_000 });
     expect(await banner.$$eval('.log .line', (ls) => ls.map((l) => l.textContent))).toEqual(['Hola, soy Ana del soporte.\n¿Me ves?']);
     await banner.screenshot({ path: path.join(artifacts, 'banner-chat.png') });
+    // Closing gives the picture the focus at once, so the next key goes to the remote computer.
     await techPage.click('.chat-close');
+    expect(await techPage.evaluate(() => document.activeElement?.matches('video.remote') === true)).toBe(true);
     await techPage.waitForSelector('.chat-panel[hidden]', { state: 'attached' });
-    await techPage.waitForFunction(() => document.activeElement?.matches('video.remote') === true);
     expect(await techPage.$('.chat-button .unread')).toBeNull();
     expect(await techPage.getAttribute('.chat-button', 'title')).toBe('Chat con el usuario');
 

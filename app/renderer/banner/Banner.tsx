@@ -1,6 +1,6 @@
 // The banner's view: the bar (names, buttons, progress line, strip), the chat panel and the tab.
 
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useSignal } from '../workspace/views/useSignal.js';
 import type { BannerEngine } from './engine.js';
 import { bannerTitle, secondLine } from './lines.js';
@@ -110,7 +110,9 @@ function ChatPanel({ engine, dom }: { engine: BannerEngine; dom: BannerDom }) {
     const el = log.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [lines]);
-  useEffect(() => {
+  // Known in the same task as the panel appears: the caret is put in 60 ms later, and a deferred
+  // effect can come later still (a busy page, or a frame not painted yet).
+  useLayoutEffect(() => {
     dom.field = field.current;
     return () => {
       dom.field = null;

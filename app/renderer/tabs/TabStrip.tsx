@@ -1,7 +1,7 @@
 // The tab strip of a frame: one tab per computer (dot, label, ×), the "+" button, the tab menu,
 // and the keyboard (only the active tab in the focus order; arrows, Home, End, Enter, Space, Delete).
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PageBridge, TabEntry, TabList, TabMenuItem } from '../../common/bridge.js';
 import { stripTexts, tabTip } from './texts.js';
 import './tabs.css';
@@ -22,7 +22,8 @@ export function TabStrip({ bridge, list, nativeMenu = false }: { bridge: PageBri
   useLayoutEffect(() => {
     if (focusId !== null) refs.current.get(focusId)?.focus();
   }, [list, focusId]);
-  useEffect(() => {
+  // Attached in the same task as the menu appears, so a click elsewhere right after it is not lost.
+  useLayoutEffect(() => {
     if (!menu) return;
     const away = () => setMenu(null);
     addEventListener('pointerdown', away);

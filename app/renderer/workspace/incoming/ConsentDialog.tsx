@@ -1,7 +1,7 @@
 // The consent question as a modal dialog of the main window. It never blocks the page: the
 // engine's question is state, and the dialog answers through the engine. Escape refuses.
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useSignal } from '../views/useSignal.js';
 import type { Consent } from './consent.js';
 import { consentTexts } from './texts.js';
@@ -9,7 +9,9 @@ import { consentTexts } from './texts.js';
 export function ConsentDialog({ consent }: { consent: Consent }) {
   const question = useSignal(consent.question);
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
+  // Opened and closed in the same task as the question changes: the dialog holds the focus (and
+  // Escape) as soon as its text is there, and an answered question leaves no empty modal behind.
+  useLayoutEffect(() => {
     const d = ref.current;
     if (!d) return;
     if (question && !d.open) d.showModal();

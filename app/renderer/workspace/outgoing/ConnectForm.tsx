@@ -2,7 +2,7 @@
 // ID and password, "Conectar" with the progress, and the error line.
 
 import type { ReadonlySignal } from '@preact/signals-core';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PageState } from '../pageStart.js';
 import { useSignal } from '../views/useSignal.js';
 import { caretAfterDigits, digitsOf } from './fields.js';
@@ -25,7 +25,9 @@ export function ConnectForm({ engine, signedIn }: { engine: OutgoingEngine; sign
   const [sent, setSent] = useState(0);
   const idRef = useRef<HTMLInputElement>(null);
   const passRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // In the same task as the form appears (after a sign-in) or the request comes (a device picked),
+  // so the first key typed already lands in the field.
+  useLayoutEffect(() => {
     if (focus && shown) (focus.field === 'password' ? passRef : idRef).current?.focus();
   }, [focus, shown]);
   const onIdInput = (e: Event) => {

@@ -2,7 +2,7 @@
 // field and "Enviar". A reader further up the log is not moved by new lines; own lines always
 // scroll to the end.
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ChatLine } from '../chat/chat.js';
 import { chatLimits, chatTexts } from '../chat/texts.js';
 import { useSignal } from '../views/useSignal.js';
@@ -57,7 +57,8 @@ export function ChatPanel({ view }: { view: SessionViewEngine }) {
     if (log && added && (wasAtEnd.current || ownLast)) log.scrollTop = log.scrollHeight;
   }, [lines]);
 
-  useEffect(() => {
+  // In the same task as the panel opens, so the first key typed already lands in the field.
+  useLayoutEffect(() => {
     if (!open || focusChat === 0) return;
     const log = logRef.current;
     if (log) log.scrollTop = log.scrollHeight;

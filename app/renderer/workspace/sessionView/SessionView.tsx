@@ -2,7 +2,7 @@
 // the technician's input), the notice line, the overlay while the link recovers, and the chat panel.
 
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { attachInput } from '../input/attach.js';
 import { ChatPanel } from './ChatPanel.js';
 import type { SessionViewEngine } from './engine.js';
@@ -31,7 +31,9 @@ function RemoteVideo({ view }: { view: SessionViewEngine }) {
       if (v) v.srcObject = null;
     };
   }, []);
-  useEffect(() => {
+  // Focused in the same task as the view opens or a toolbar action ends, so the next key already
+  // reaches the remote computer instead of the button just pressed.
+  useLayoutEffect(() => {
     ref.current?.focus({ preventScroll: true });
   }, [focus]);
   return <video ref={ref} class="remote" tabIndex={0} aria-label={viewTexts.remoteScreen} autoplay muted playsInline />;
@@ -51,7 +53,8 @@ function NoticeLine({ view }: { view: SessionViewEngine }) {
 /** The session ended while the window stays open: why, and "Cerrar" (focused). */
 function EndedOverlay({ view, reason }: { view: SessionViewEngine; reason: string }) {
   const ref = useRef<HTMLButtonElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  // Focused in the same task as the overlay appears, so an Enter pressed next already closes.
+  useLayoutEffect(() => ref.current?.focus(), []);
   return (
     <div class="overlay ended-overlay">
       <div class="overlay-box">
