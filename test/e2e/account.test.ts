@@ -57,6 +57,9 @@ describe('technician account in the Chromium shell', () => {
         expect(await chipInitials(page)).toBe('AL');
         expect(await page.textContent('.account-name')).toBe('Ana López');
         expect(await page.$('.signin')).toBeNull();
+        // The sign-in ends by putting the focus in the empty ID field; waited for, so that it does
+        // not move away from the password field below.
+        await page.waitForFunction(() => document.activeElement?.id === 'connect-id', null, { timeout: 10_000 });
         // The connect form's password eye draws the same way as the sign-in's.
         await page.fill('#connect-pass', 'abc123');
         expect(await eyeStrokes('#connect-pass')).toBe(1);
@@ -101,8 +104,9 @@ describe('technician account in the Chromium shell', () => {
         await page.click('.menu-signout');
         await page.waitForSelector('.signin h2');
         expect(await page.$('.account-chip')).toBeNull();
-        const stored = JSON.parse(readFileSync(configFile, 'utf8'));
-        for (const key of ['techTokenEnc', 'techUser', 'techRole', 'techName']) expect(stored).not.toHaveProperty(key);
+        // The page forgets at once; the main process removes the stored sign-in in its own time.
+        const storedKeys = () => Object.keys(JSON.parse(readFileSync(configFile, 'utf8'))).filter((k) => ['techTokenEnc', 'techUser', 'techRole', 'techName'].includes(k));
+        await expect.poll(storedKeys, { timeout: 10_000 }).toEqual([]);
       } finally {
         expect(await second.stop()).toBe(0);
       }
