@@ -146,8 +146,10 @@ export class AccountEngine {
   }
 
   private async complete(answer: Technician): Promise<void> {
-    this.tech.value = technician(answer);
+    // The signed-in panes appear in the same task as the focus is asked for, so no key typed in
+    // between is lost.
     const s = await this.call('account.state');
+    this.tech.value = technician(answer);
     this.token.value = s && typeof s.token === 'string' ? s.token : '';
     this.error.value = '';
     this.menuOpen.value = false;
