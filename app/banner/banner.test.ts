@@ -69,14 +69,16 @@ describe('the session banner in the main process', () => {
     expect([show.mock.calls.length, showInactive.mock.calls.length]).toEqual([0, 1]);
     expect(win?.isVisible()).toBe(true);
     expect(win?.isFocused()).toBe(false);
-    expect(sent(win, 'banner-init')).toEqual([{ peer: '123456789', tech: 'Ana López', many: false, count: 1, admin: false }]);
+    expect(sent(win, 'banner-init')).toEqual([{ peer: '123456789', tech: 'Ana López', many: false, count: 1, admin: false, files: true }]);
 
     // The technicians changed: the same window names them anew.
     await report(app, { ...host, tech: 'Ana López y Luis', many: true, count: 2 });
     expect(sent(win, 'banner-init').at(-1)).toMatchObject({ tech: 'Ana López y Luis', many: true, count: 2 });
-    // Another technician leads the session now: initialised again, not opened twice.
+    // Another technician leads the session now: initialised again, not opened twice. Pickers that
+    // can no longer open take the banner's "Archivo" away.
+    platform.pickers.available = false;
     await report(app, { ...host, peer: '987654321', tech: 'Luis' });
-    expect(sent(win, 'banner-init').at(-1)).toMatchObject({ peer: '987654321', tech: 'Luis', many: false });
+    expect(sent(win, 'banner-init').at(-1)).toMatchObject({ peer: '987654321', tech: 'Luis', many: false, files: false });
     expect(platform.created.filter((w) => w.kind === 'banner')).toHaveLength(1);
 
     await report(app, { role: '' });
