@@ -2,7 +2,10 @@
 // server. Connection: the time from the technician's `request` (relayed by the server) to the first
 // decoded remote frame, step by step (the server's relay of each signaling message, the controlled
 // page's capture, the technician's ICE connection and first frame), beside a bare pair of peer
-// connections in the same Chromium (offer to first frame, with its own steps). Input: the time from
+// connections in the same Chromium (offer to first frame, with its own steps), the same pair with
+// the controlled computer's settings (AV1, its start bitrate), and a pair between the two instances
+// carrying the controlled computer's screen as its session does; the part after ICE connected is
+// shown for each, since the pair between two pages waits for whole descriptions. Input: the time from
 // the technician's pointer event to the controlled display's pointer moving, beside its floor
 // measured in the same run: half a round trip on the session's own control channel plus the input
 // helper's own time from a line on its input to the moved pointer; the pointer is read by a
@@ -15,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { videoStartKbps, withStartBitrate } from '../../app/renderer/workspace/screen/startBitrate.js';
 import { MemoryDirectory } from '../../server/directory.js';
 import { silentLogger } from '../../server/log.js';
 import { freePort, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Instance } from '../../test/e2e/harness.js';
@@ -207,9 +211,16 @@ const channelRoundTrips = (count: number) => `(async () => {
   return out;
 })()`;
 
-// A bare pair of peer connections in the same Chromium: a canvas stream, offer to first decoded frame;
-// with `av1`, its sender prefers AV1 as the controlled computer's does.
-const barePair = (av1: boolean) => `(async () => {
+/** What a bare pair uses of the controlled computer's own settings (the browser's defaults otherwise). */
+interface BareSettings {
+  /** Its sender prefers AV1 as the controlled computer's does. */
+  av1?: boolean;
+  /** The start bitrate the controlled computer writes into the answer it applies. */
+  start?: boolean;
+}
+
+// A bare pair of peer connections in the same Chromium: a canvas stream, offer to first decoded frame.
+const barePair = (o: BareSettings) => `(async () => {
   const canvas = document.createElement('canvas');
   canvas.width = 1280; canvas.height = 800;
   const g = canvas.getContext('2d');
@@ -233,7 +244,7 @@ const barePair = (av1: boolean) => `(async () => {
   });
   const t0 = performance.now();
   const sender = a.addTrack(stream.getVideoTracks()[0], stream);
-  if (${av1}) {
+  if (${o.av1 === true}) {
     const codecs = RTCRtpReceiver.getCapabilities('video').codecs;
     const first = codecs.filter((c) => c.mimeType.toLowerCase() === 'video/av1' && !/profile=(1|2)/.test(c.sdpFmtpLine || ''));
     a.getTransceivers().find((x) => x.sender === sender).setCodecPreferences([...first, ...codecs.filter((c) => !first.includes(c))]);
@@ -242,7 +253,8 @@ const barePair = (av1: boolean) => `(async () => {
   t.offer = performance.now();
   await b.setRemoteDescription(a.localDescription);
   await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription(b.localDescription);
+  const answer = ${o.start === true} ? { type: 'answer', sdp: (${withStartBitrate.toString()})(b.localDescription.sdp, ${videoStartKbps}) } : b.localDescription;
+  await a.setRemoteDescription(answer);
   t.answer = performance.now();
   t.frame = await first;
   clearInterval(paint);
@@ -300,11 +312,21 @@ const stepLabel: Record<Step, string> = {
   ice: 'ICE conectado (técnico)',
   frame: 'primera imagen (técnico)',
 };
+/** What the controlled computer's session uses that the first bare pair does not. */
+const ourSettings = [
+  'El equipo envía con ajustes que el primer par no usa (los valores del navegador): AV1 preferido, la pista',
+  `con contentHint «detail» y una tasa inicial de ${videoStartKbps} kbit/s (x-google-start-bitrate en la respuesta que`,
+  'aplica); los pares siguientes usan lo que dicen sus nombres.',
+].join('\n');
 /** The bare pair's own steps beside ours. */
 const bareStep: Partial<Record<Step, 'offer' | 'answer' | 'ice' | 'frame'>> = { offer: 'offer', answer: 'answer', ice: 'ice', frame: 'frame' };
 
 
 type BareTimes = Record<'offer' | 'answer' | 'ice' | 'frame', number>;
+interface BarePair {
+  label: string;
+  run(): Promise<BareTimes>;
+}
 
 /** Two instances ready to meet, and what the figures need of where they run. */
 interface World {
@@ -315,9 +337,8 @@ interface World {
   password: string;
   /** The server's relay of each signaling message (empty when the server runs as a program of its own). */
   seen: { t: string; at: number }[];
-  bare(): Promise<BareTimes>;
-  /** The same pair with the controlled computer's codec preference (AV1), where measured. */
-  bareAv1: (() => Promise<BareTimes>) | null;
+  /** Bare pairs of peer connections, the first the floor the steps are shown beside. */
+  bares: BarePair[];
   /** Loopback only: the pointer's figures. */
   pointer: { display: { name: string }; xp: PointerWatch; helper: number[] } | null;
   close(): Promise<void>;
@@ -341,15 +362,20 @@ async function loopbackWorld(): Promise<World> {
   const host = await instanceWith(homes[0], 'banco-equipo', { confirmSessions: false }, server.url, display.name);
   const tech = await instanceWith(homes[1], 'banco-tecnico', { multiWindow: false }, server.url);
   const techPage = await tech.mainPage();
+  const hostPage = await host.mainPage();
   return {
     label: 'por loopback',
-    hostPage: await host.mainPage(),
+    hostPage,
     techPage,
     user: 'banco',
     password,
     seen: directory.seen,
-    bare: () => techPage.evaluate(barePair(false)) as Promise<BareTimes>,
-    bareAv1: () => techPage.evaluate(barePair(true)) as Promise<BareTimes>,
+    bares: [
+      { label: 'par de RTCPeerConnection: oferta → primera imagen', run: () => techPage.evaluate(barePair({})) as Promise<BareTimes> },
+      { label: 'el mismo par con AV1 preferido, como el equipo', run: () => techPage.evaluate(barePair({ av1: true })) as Promise<BareTimes> },
+      { label: `el mismo par con AV1 y la tasa inicial del equipo`, run: () => techPage.evaluate(barePair({ av1: true, start: true })) as Promise<BareTimes> },
+      { label: 'pantalla del equipo → técnico, AV1, «detail», tasa inicial', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }) },
+    ],
     pointer: { display, xp, helper },
     async close() {
       xp.close();
@@ -363,12 +389,18 @@ async function loopbackWorld(): Promise<World> {
   };
 }
 
-// The bare pair across the lab: a canvas stream offered by the controlled computer's page, answered
-// by the technician's, the descriptions (with their candidates, no relay server) carried by this
-// process; offer to the first decoded frame on the technician's side.
+// The bare pair across two pages (the lab's computers, or both instances over loopback): a canvas
+// stream offered by the controlled computer's page, answered by the technician's, the descriptions
+// (with their candidates, no relay server) carried by this process; offer to the first decoded frame
+// on the technician's side.
 // With `screen`, the stream is the controlled computer's own screen, sent with AV1 preferred as its
-// session does (the same picture, so the same first frame to encode and carry).
-const bareOffer = (screen: boolean) => `(async () => {
+// session does (the same picture, so the same first frame to encode and carry); with `ours` also
+// the track's content hint «detail» and the start bitrate of its session.
+interface AcrossSettings {
+  screen: boolean;
+  ours?: boolean;
+}
+const bareOffer = (screen: boolean, hint: boolean) => `(async () => {
   let stream, paint = 0;
   if (${screen}) {
     stream = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false });
@@ -380,6 +412,7 @@ const bareOffer = (screen: boolean) => `(async () => {
     paint = setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 70% 50%)'; g.fillRect(0, 0, 1280, 800); }, 16);
     stream = canvas.captureStream(30);
   }
+  if (${hint}) stream.getVideoTracks()[0].contentHint = 'detail';
   const a = new RTCPeerConnection();
   window.benchBare = { a, stream, paint };
   const t0 = performance.timeOrigin + performance.now();
@@ -438,8 +471,11 @@ async function labWorld(): Promise<World> {
     user: technician.user,
     password: technician.password,
     seen: [],
-    bare: () => acrossLab(false),
-    bareAv1: () => acrossLab(true),
+    bares: [
+      { label: 'par de RTCPeerConnection: oferta → primera imagen', run: () => acrossPages(hostPage, techPage, { screen: false }) },
+      { label: 'el mismo par con la pantalla del equipo y AV1', run: () => acrossPages(hostPage, techPage, { screen: true }) },
+      { label: 'el mismo par también con «detail» y la tasa inicial del equipo', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }) },
+    ],
     pointer: null,
     async close() {
       for (const inst of started) await inst.stop();
@@ -449,24 +485,24 @@ async function labWorld(): Promise<World> {
       for (const h of homes) removeHome(h);
     },
   };
-  async function acrossLab(screen: boolean): Promise<BareTimes> {
-    {
-      const offer = (await hostPage.evaluate(bareOffer(screen))) as { t0: number; sdp: string };
-      const answer = (await techPage.evaluate(bareAnswer(offer.sdp))) as string;
-      await hostPage.evaluate((sdp) => (window as any).benchBare.a.setRemoteDescription({ type: 'answer', sdp }), answer);
-      await techPage.waitForFunction(() => (window as any).benchBare.t.frame > 0, null, { timeout: 30_000, polling: 20 });
-      const t = (await techPage.evaluate(() => (window as any).benchBare.t)) as { ice: number; frame: number };
-      await hostPage.evaluate(() => {
-        const b = (window as any).benchBare;
-        if (b.paint) clearInterval(b.paint);
-        b.a.close();
-        for (const tr of b.stream.getTracks()) tr.stop();
-      });
-      await techPage.evaluate(() => (window as any).benchBare.b.close());
-      // The descriptions went whole: offer and answer are ready when the offer is.
-      return { offer: 0, answer: 0, ice: (t.ice || t.frame) - offer.t0, frame: t.frame - offer.t0 };
-    }
-  }
+}
+
+async function acrossPages(hostPage: Page, techPage: Page, o: AcrossSettings): Promise<BareTimes> {
+  const offer = (await hostPage.evaluate(bareOffer(o.screen, o.ours === true))) as { t0: number; sdp: string };
+  const made = (await techPage.evaluate(bareAnswer(offer.sdp))) as string;
+  const answer = o.ours ? withStartBitrate(made, videoStartKbps) : made;
+  await hostPage.evaluate((sdp) => (window as any).benchBare.a.setRemoteDescription({ type: 'answer', sdp }), answer);
+  await techPage.waitForFunction(() => (window as any).benchBare.t.frame > 0, null, { timeout: 30_000, polling: 20 });
+  const t = (await techPage.evaluate(() => (window as any).benchBare.t)) as { ice: number; frame: number };
+  await hostPage.evaluate(() => {
+    const b = (window as any).benchBare;
+    if (b.paint) clearInterval(b.paint);
+    b.a.close();
+    for (const tr of b.stream.getTracks()) tr.stop();
+  });
+  await techPage.evaluate(() => (window as any).benchBare.b.close());
+  // The descriptions went whole: offer and answer are ready when the offer is.
+  return { offer: 0, answer: 0, ice: (t.ice || t.frame) - offer.t0, frame: t.frame - offer.t0 };
 }
 
 async function main(): Promise<void> {
@@ -483,7 +519,9 @@ async function main(): Promise<void> {
 
     const times: Record<Step, number[]> = Object.fromEntries(steps.map((k) => [k, []])) as unknown as Record<Step, number[]>;
     const bare: Record<'offer' | 'answer' | 'ice' | 'frame', number[]> = { offer: [], answer: [], ice: [], frame: [] };
-    const bareAv1: number[] = [];
+    /** Each further bare pair's times. */
+    const bareRuns: BareTimes[] = [];
+    const others: BareTimes[][] = world.bares.slice(1).map(() => []);
     const latency: number[] = [];
     let helperInSession: number[] = [];
     /** Wall time each move reached the X pointer (NaN when it never did). */
@@ -492,8 +530,9 @@ async function main(): Promise<void> {
     const sentAt: number[] = [];
     let stages: Record<'event' | 'sent' | 'arrived' | 'fromEvent', number[]> = { event: [], sent: [], arrived: [], fromEvent: [] };
     for (let i = 0; i < runs; i++) {
-      const b = await world.bare();
-      if (world.bareAv1) bareAv1.push((await world.bareAv1()).frame);
+      const b = await world.bares[0].run();
+      bareRuns.push(b);
+      for (const [j, other] of world.bares.slice(1).entries()) others[j].push(await other.run());
       for (const k of Object.keys(bare) as (keyof typeof bare)[]) bare[k].push(b[k]);
       await techPage.evaluate(watchTech);
       await hostPage.evaluate(watchHost);
@@ -603,13 +642,21 @@ async function main(): Promise<void> {
     }
     console.log('');
     figure('request → primera imagen remota decodificada', times.frame);
-    figure('par de RTCPeerConnection: oferta → primera imagen', bare.frame);
+    figure(world.bares[0].label, bare.frame);
     console.log(`proporción (medianas)  ${(med(times.frame) / med(bare.frame)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bare.frame)).toFixed(2)}×`);
-    if (bareAv1.length > 0) {
-      figure(lab ? 'el mismo par con la pantalla del equipo y AV1' : 'el mismo par con AV1 preferido, como el equipo', bareAv1);
-      console.log(`proporción frente a él (medianas)  ${(med(times.frame) / med(bareAv1)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bareAv1)).toFixed(2)}×`);
+    for (const [j, pair] of others.entries()) {
+      const frames = pair.map((b) => b.frame);
+      figure(world.bares[j + 1].label, frames);
+      console.log(`proporción frente a él (medianas)  ${(med(times.frame) / med(frames)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(frames)).toFixed(2)}×`);
     }
-
+    console.log(ourSettings);
+    // After the connection: the video's own path (capture, encoder, pacing, decoder), where the
+    // pairs that wait for whole descriptions can be compared with the session too.
+    console.log('\nDesde ICE conectado (técnico) hasta la primera imagen:');
+    const afterIce = (list: { ice: number; frame: number }[]): number[] => list.map((b) => b.frame - b.ice);
+    figure('  la sesión', times.frame.map((v, j) => v - times.ice[j]));
+    figure(`  ${world.bares[0].label.split(':')[0]}`, afterIce(bareRuns));
+    for (const [j, pair] of others.entries()) figure(`  ${world.bares[j + 1].label}`, afterIce(pair));
     if (!world.pointer) return;
     const { helper } = world.pointer;
     console.log(`\nPuntero por loopback (${moves} movimientos, cada uno tras una pausa)\n`);

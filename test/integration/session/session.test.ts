@@ -22,6 +22,10 @@ describe('a whole session', () => {
       expect(p.a.calls).toContainEqual(['session.report', { role: 'host', peer: p.b.client.deviceId.value, tech: '', many: false, count: 1 }]);
       expect(p.b.calls).toContainEqual(['session.report', { role: 'controller', peer: p.a.client.deviceId.value, tech: '', many: false, count: 1 }]);
       expect(p.a.log.some((l) => l.startsWith(`HOST-START ${p.b.client.deviceId.value}`))).toBe(true);
+      // The controlled computer applied the answer with its video start bitrate; the answer the
+      // technician sent carries none.
+      expect(p.host.linkFor(p.b.client.deviceId.value)!.pc!.remoteDescription?.sdp).toMatch(/a=fmtp:\d+ (.*;)?x-google-start-bitrate=1000/);
+      expect(p.tech.linkFor(p.a.client.deviceId.value)!.pc!.localDescription?.sdp).not.toContain('x-google-start-bitrate');
 
       // The technician's path measurement announces a direct path; with auto it asks for auto.
       await waitFor('first measurement', () => p.tech.stats.value !== null, 10_000);

@@ -42,6 +42,8 @@ export interface LinkDeps {
   log(text: string): void;
   /** Controlled computer: adds the video track to a new connection. */
   addMedia?(pc: RTCPeerConnection): void | Promise<void>;
+  /** Controlled computer: the technician's answer as it is to be applied (its text may gain settings of this side's sender). */
+  prepareAnswer?(sdp: string): string;
   /** Technician: whether a connection password is stored (a new negotiation can be asked for). */
   canRehandshake?(): boolean;
   /** Technician: looks at each received offer before it is answered (the voice finds its audio line). */
@@ -391,7 +393,9 @@ export class PeerLink {
       if (this.current !== cur) return;
       try {
         if (m.data.sdp) {
-          await pc.setRemoteDescription(m.data.sdp);
+          const { prepareAnswer } = this.deps;
+          const desc = m.data.sdp.type === 'answer' && prepareAnswer ? { type: m.data.sdp.type, sdp: prepareAnswer(m.data.sdp.sdp ?? '') } : m.data.sdp;
+          await pc.setRemoteDescription(desc);
           if (m.data.sdp.type === 'offer') {
             if (this.current !== cur) return;
             this.deps.examineOffer?.(pc);

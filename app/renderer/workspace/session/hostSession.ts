@@ -18,6 +18,7 @@ import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
 import { linkTexts } from '../link/texts.js';
 import { captureFailureText } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
+import { videoStartKbps, withStartBitrate } from '../screen/startBitrate.js';
 import { HostVoice } from '../voice/hostVoice.js';
 import type { Handler } from '../signaling/dispatch.js';
 import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
@@ -211,6 +212,7 @@ export class HostSession implements IncomingSession {
         await this.video?.attach(pc);
         this.voice.attach(pc);
       },
+      prepareAnswer: (sdp) => withStartBitrate(sdp, videoStartKbps),
       policy,
     });
     const run: Running = { peer: r.from, tech: r.tech, link, store, ctl: null, file: null, caps: null };
