@@ -75,7 +75,7 @@ export function readPeerCaps(h: Record<string, unknown>): PeerCaps {
   };
 }
 
-/** Facts the controlled computer's `hello` is made of; features not built yet give their honest "no". */
+/** Facts the controlled computer's `hello` is made of; a feature this computer does not have is a "no". */
 export interface HostHelloFacts {
   version: string;
   name: string;
