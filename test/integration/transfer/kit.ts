@@ -110,7 +110,15 @@ type FileSide = ReturnType<typeof fileSide>;
  * store; `more` adds to the configuration and sets up more of each side's main process before the
  * pages start (with the side's folder).
  */
-export async function filePair(keys: [number, number], more: { snapshot?: Partial<ConfigSnapshot>; sides?: (side: FileSide, root: string, windowId: number) => void } = {}) {
+export async function filePair(
+  keys: [number, number],
+  more: {
+    snapshot?: Partial<ConfigSnapshot>;
+    sides?: (side: FileSide, root: string, windowId: number) => void;
+    /** Runs as the technician's link first comes up, before its channels are known to be open. */
+    onLive?: (p: Awaited<ReturnType<typeof pair>>, root: string) => void;
+  } = {},
+) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-xfer-'));
   const fa = fileSide(path.join(root, 'a'), 1);
   const fb = fileSide(path.join(root, 'b'), 2);
@@ -120,6 +128,13 @@ export async function filePair(keys: [number, number], more: { snapshot?: Partia
   const lines = { a: [] as ChatLine[], b: [] as ChatLine[] };
   p.host.transfers.onLine((l) => lines.a.push(l));
   p.tech.transfers.onLine((l) => lines.b.push(l));
+  const live = more.onLive;
+  if (live) {
+    const once = p.tech.onLive(() => {
+      once.dispose();
+      live(p, root);
+    });
+  }
   p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
   await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
   await waitFor('hellos', () => p.host.caps !== null && p.tech.peerCaps.value !== null, 10_000);

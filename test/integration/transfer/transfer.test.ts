@@ -184,6 +184,27 @@ describe('file transfer between two pages', () => {
       p.stop();
     }
   }, 120_000);
+  it('a file sent the moment the link comes up waits for the channels and the peer’s hello, and arrives', async () => {
+    let sent: { file: string; hello: boolean } | null = null;
+    const p = await filePair([57, 58], {
+      onLive: (q, root) => {
+        const file = path.join(root, 'temprano.bin');
+        writeFileSync(file, randomBytes(3 * 1024 * 1024));
+        sent = { file, hello: q.tech.peerCaps.value !== null };
+        q.tech.transfers.sendFiles([{ name: 'temprano.bin', size: 3 * 1024 * 1024, path: file }]);
+      },
+    });
+    try {
+      // The send really came before the session could carry it.
+      expect(sent).toMatchObject({ hello: false });
+      await waitFor('the sender’s word', () => p.lines.b.length > 0, 30_000);
+      expect(texts(p.lines.b)).toEqual(['Archivo enviado: temprano.bin']);
+      await waitFor('the early file', () => texts(p.lines.a).includes('Archivo recibido: temprano.bin'), 10_000);
+      expect(sha(path.join(p.fa.received, 'temprano.bin'))).toBe(sha(sent!.file));
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
   it('remote picks: an empty folder, a second ask while the chooser is open, nothing chosen, an older computer', async () => {
     const p = await filePair([55, 56]);
     try {

@@ -126,3 +126,52 @@ describe('the send queue over the file channel', () => {
     expect(s.result()).toEqual({ ok: false, error: 'se cortó la conexión', announced: true });
   });
 });
+
+describe('a send while the session is still opening its channels', () => {
+  const small = content.subarray(0, 100_000);
+  /** A queue whose file channel comes (open) after `opensAfterMs`, or never; the session runs throughout. */
+  function opening(opensAfterMs: number | null) {
+    const clock = new ManualClock();
+    const ch = new Channel();
+    let fc: FileChannel | null = null;
+    const ctl: CtlMessage[] = [];
+    const q = new SendQueue({
+      timers: clock,
+      ctlOpen: () => true,
+      sendCtl: (m) => (ctl.push(m), true),
+      file: () => fc,
+      read: async (_path, offset, length): Promise<ReadResult> => ({ ok: true, data: small.slice(offset, offset + length) }),
+      windowed: () => false,
+      tellBad: () => false,
+      log: () => {},
+      link: () => (fc?.open ? 'ready' : 'opening'),
+    });
+    let result: SendResult | null = null;
+    q.queueMessage({ k: 'xfer', id: 'x1' });
+    q.queueFile({ name: 'poco.bin', size: small.length, path: '/poco.bin', done: (r) => (result = r) });
+    if (opensAfterMs !== null) clock.setTimeout(() => (fc = new FileChannel(ch as unknown as RTCDataChannel)), opensAfterMs);
+    return { clock, ch, ctl, result: () => result };
+  }
+  const step = async (s: ReturnType<typeof opening>, ms: number): Promise<void> => {
+    for (let t = 0; t < ms; t += transferPolicy.openPollMs) {
+      s.clock.advance(transferPolicy.openPollMs);
+      await settle();
+    }
+  };
+
+  it.each([
+    { opens: 300, result: { ok: true }, sent: small.length },
+    { opens: transferPolicy.openWaitMs - 500, result: { ok: true }, sent: small.length },
+    { opens: null, result: { ok: false, error: 'la sesión no está conectada', announced: false }, sent: 0 },
+  ])('its channel opening after $opens ms', async ({ opens, result, sent }) => {
+    const s = opening(opens);
+    await settle();
+    // Nothing leaves, and nothing fails, before the channel is there.
+    expect(s.ctl).toEqual([]);
+    expect(s.result()).toBeNull();
+    await step(s, transferPolicy.openWaitMs + transferPolicy.openPollMs);
+    expect(s.result()).toEqual(result);
+    expect(s.ch.bytes).toBe(sent);
+    expect(s.ctl.map((m) => m.k)).toEqual(sent > 0 ? ['xfer', 'file'] : ['xfer']);
+  });
+});

@@ -91,6 +91,11 @@ export interface SendQueueDeps {
    * no lane is open (the file channel is used).
    */
   lanes?(item: SendItem, note: CtlMessage): Promise<SendResult | 'dropped' | null>;
+  /**
+   * 'opening' while a session runs whose control and file channels are not both open or whose
+   * peer's `hello` has not come yet; without it the channels are taken as they are.
+   */
+  link?(): 'ready' | 'opening' | 'none';
 }
 
 type Entry =
@@ -102,6 +107,8 @@ export class SendQueue {
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
   private disposed = false;
+  /** Until when the items wait for the channels of a session that is opening (0: no wait running). */
+  private openBy = 0;
 
   constructor(private readonly deps: SendQueueDeps) {}
 
@@ -139,6 +146,7 @@ export class SendQueue {
       e.run();
       return;
     }
+    await this.opened();
     if (e.kind === 'msg') {
       if (this.disposed || e.job?.failed || !this.deps.ctlOpen() || !this.deps.sendCtl(e.msg())) e.skip?.();
       else e.after?.();
@@ -149,6 +157,23 @@ export class SendQueue {
     if (r === 'dropped') return;
     if (!r.ok && e.item.job) e.item.job.failed = true;
     e.item.done?.(r);
+  }
+
+  /**
+   * A session's channels open one after the other, and one whose opening message was lost on the
+   * way opens a retransmission later, after the link is up: what is sent meanwhile waits for them
+   * (a while at most) instead of failing on a connected session.
+   */
+  private async opened(): Promise<void> {
+    const { link, timers } = this.deps;
+    if (!link) return;
+    while (!this.disposed && link() === 'opening') {
+      // One wait for the items queued meanwhile, not one each: past it they go as things are.
+      if (this.openBy === 0) this.openBy = timers.now() + transferPolicy.openWaitMs;
+      if (timers.now() >= this.openBy) return;
+      await new Promise<void>((r) => timers.setTimeout(r, transferPolicy.openPollMs));
+    }
+    this.openBy = 0;
   }
 
   private async sendFile(item: SendItem): Promise<SendResult | 'dropped'> {

@@ -106,6 +106,9 @@ export const transferPolicy = {
   writeBlock: 256 * 1024,
   /** Writes of one file asked for and not yet answered, at most: the next block goes while the last is stored. */
   writesInFlight: 4,
+  /** A send waits this long at most for a running session's channels to open, looking this often. */
+  openWaitMs: 10_000,
+  openPollMs: 100,
   /** Re-check of a channel's buffer, for a low-water event that does not fire. */
   bufferPollMs: 25,
   /** A completed file with nothing behind it yet is closed after this wait (a peer's word about it may follow). */

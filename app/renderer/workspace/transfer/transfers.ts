@@ -130,6 +130,10 @@ export class Transfers implements Disposable {
       tellBad: () => deps.caps()?.fileBad === true,
       log,
       lanes: deps.lanes ? (item, note) => this.overLanes(item, note) : undefined,
+      link: () => {
+        if (this.file?.open && deps.ctlOpen() && deps.caps() !== null) return 'ready';
+        return deps.peer() !== '' ? 'opening' : 'none';
+      },
     });
     this.receive = new ReceiveQueue({
       bridge,
