@@ -125,6 +125,32 @@ describe('a whole session', () => {
       p.stop();
     }
   }, 120_000);
+  it('reads the shared display’s size while the technician answers the challenge, and captures at that size', async () => {
+    const p = await pair({ keys: [33, 34] });
+    try {
+      const media = p.a.env.media!;
+      const capture = media.getDisplayMedia;
+      const asked: DisplayMediaStreamOptions[] = [];
+      let callsAtCapture = -1;
+      media.getDisplayMedia = (c) => {
+        asked.push(c);
+        callsAtCapture = p.a.calls.length;
+        return capture(c);
+      };
+      let callsAtAuth = -1;
+      const seen = p.a.client.on('auth', () => void (callsAtAuth = callsAtAuth < 0 ? p.a.calls.length : callsAtAuth));
+      p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
+      await waitFor('link up', () => p.outgoing.phase.value === 'live', 20_000);
+      seen.dispose();
+      const reads = p.a.calls.flatMap(([n], i) => (n === 'displays.list' && i < callsAtCapture ? [i] : []));
+      expect(reads).toHaveLength(1);
+      expect(reads[0]).toBeLessThan(callsAtAuth);
+      expect(asked).toEqual([{ video: { frameRate: { ideal: 30 }, width: { ideal: 320 }, height: { ideal: 240 } }, audio: false }]);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
   it('with consent asked, the screen is captured only after the user allows, and the session comes up', async () => {
     const p = await pair({ keys: [31, 32], snapshot: { confirmSessions: true } });
     try {

@@ -36,6 +36,11 @@ export interface ValidatedRequest {
 export interface IncomingSession {
   /** The running session's main technician, or null when no session runs. */
   readonly tech: string | null;
+  /**
+   * A request was challenged: while its technician answers, the session may read what its start
+   * will need from the main process (never the screen itself).
+   */
+  challenged?(from: string): void;
   /** Starts the session as the controlled computer; it sends `accept` (or refuses). */
   start(request: ValidatedRequest): Promise<void>;
 }
@@ -127,6 +132,7 @@ export class IncomingEngine {
         const nonce = toHex(this.deps.env.crypto.getRandomValues(new Uint8Array(16)));
         this.pending = { from, nonce, tech, resume: decision.resume, createdAt: decision.createdAt, state: 'waiting' };
         this.deps.signaling.send({ t: 'challenge', to: from, nonce });
+        this.deps.session.challenged?.(from);
       }
     }
   }

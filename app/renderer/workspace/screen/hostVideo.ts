@@ -38,11 +38,14 @@ export class HostVideo {
     return this.stream?.getVideoTracks()[0] ?? null;
   }
 
-  /** Keeps a live capture, or captures anew (three attempts). Throws the last error. */
-  async ensureCapture(): Promise<{ stream: MediaStream; fresh: boolean }> {
+  /**
+   * Keeps a live capture, or captures anew (three attempts) at the shared display's size (`size`
+   * when already read). Throws the last error.
+   */
+  async ensureCapture(size?: Promise<CaptureSize | null>): Promise<{ stream: MediaStream; fresh: boolean }> {
     const live = this.track && this.track.readyState === 'live';
     if (live && this.stream) return { stream: this.stream, fresh: false };
-    const stream = await captureScreen(this.ctx.getDisplayMedia, this.ctx.env.timers, this.ctx.log, await this.ctx.sharedSize());
+    const stream = await captureScreen(this.ctx.getDisplayMedia, this.ctx.env.timers, this.ctx.log, await (size ?? this.ctx.sharedSize()));
     this.stream = stream;
     this.watchEnd(stream);
     return { stream, fresh: true };

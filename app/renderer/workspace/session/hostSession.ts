@@ -16,7 +16,7 @@ import type { TechRecord } from '../incoming/pendingRequest.js';
 import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
 import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
 import { linkTexts } from '../link/texts.js';
-import { captureFailureText } from '../screen/capture.js';
+import { captureFailureText, type CaptureSize } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { videoStartKbps, withStartBitrate } from '../screen/startBitrate.js';
 import { HostVoice } from '../voice/hostVoice.js';
@@ -38,6 +38,9 @@ export interface HostSessionDeps {
   snapshot(): ConfigSnapshot | null;
   policy?: LinkPolicy;
 }
+
+/** A display size read at a challenge serves a start this soon after it (the proof's round trip). */
+export const sizeAheadMs = 2000;
 
 /** How a session ends on the controlled computer. */
 export type HostEnd = Pick<SessionEnd, 'tellPeer' | 'cause'>;
@@ -68,6 +71,7 @@ export class HostSession implements IncomingSession {
   private readonly shownSession = signal<HostStripSession | null>(null);
   private running: Running | null = null;
   private video: HostVideo | null = null;
+  private sizeAhead: { from: string; at: number; size: Promise<CaptureSize | null> } | null = null;
   private readonly store = new DisposableStore();
   private readonly log: (line: string) => void;
 
@@ -160,19 +164,27 @@ export class HostSession implements IncomingSession {
       log: this.log,
       hardwareThreads: () => media?.hardwareThreads() ?? 1,
       getDisplayMedia: (c) => (media ? media.getDisplayMedia(c) : Promise.reject(new Error('esta página no comparte la pantalla'))),
-      sharedSize: async () => {
-        try {
-          const { list, current } = await env.bridge.call('displays.list');
-          const d = list.find((x) => x.id === current);
-          return d ? { width: d.width, height: d.height } : null;
-        } catch {
-          return null;
-        }
-      },
+      sharedSize: () => this.sharedSize(),
       guests: () => false,
       protectedView: () => false,
       cannotSee: () => this.send({ k: 'desk', secure: true, protected: false, admin: false, elevated: snapshot()?.elevated === true }),
     });
+  }
+
+  /** The shared display's physical size, asked of the capture as its ideal size. */
+  private async sharedSize(): Promise<CaptureSize | null> {
+    try {
+      const { list, current } = await this.deps.env.bridge.call('displays.list');
+      const d = list.find((x) => x.id === current);
+      return d ? { width: d.width, height: d.height } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A technician was challenged: the shared display's size is read while the proof comes. */
+  challenged(from: string): void {
+    this.sizeAhead = { from, at: this.deps.env.timers.now(), size: this.sharedSize() };
   }
 
   /** A validated request: capture, take the session over, accept and offer. */
@@ -180,9 +192,14 @@ export class HostSession implements IncomingSession {
     const { signaling } = this.deps;
     const resume = r.resume && this.running?.peer === r.from;
     const video = resume && this.video ? this.video : (this.video = this.newVideo());
+    // The size read at this technician's challenge, unless the start came much later (after the
+    // user's consent, say): then it is read again.
+    const ahead = this.sizeAhead;
+    this.sizeAhead = null;
+    const size = ahead && ahead.from === r.from && this.deps.env.timers.now() - ahead.at <= sizeAheadMs ? ahead.size : undefined;
     let fresh = false;
     try {
-      fresh = (await video.ensureCapture()).fresh;
+      fresh = (await video.ensureCapture(size)).fresh;
     } catch (err) {
       this.log(`${sessionLogTags.captureFail} ${captureFailureText(err)}`);
       signaling.send({ t: 'reject', to: r.from, reason: 'capture' });
