@@ -326,6 +326,8 @@ type BareTimes = Record<'offer' | 'answer' | 'ice' | 'frame', number>;
 interface BarePair {
   label: string;
   run(): Promise<BareTimes>;
+  /** Its descriptions go whole: its total includes gathering every candidate first. */
+  whole?: true;
 }
 
 /** Two instances ready to meet, and what the figures need of where they run. */
@@ -374,7 +376,7 @@ async function loopbackWorld(): Promise<World> {
       { label: 'par de RTCPeerConnection: oferta → primera imagen', run: () => techPage.evaluate(barePair({})) as Promise<BareTimes> },
       { label: 'el mismo par con AV1 preferido, como el equipo', run: () => techPage.evaluate(barePair({ av1: true })) as Promise<BareTimes> },
       { label: `el mismo par con AV1 y la tasa inicial del equipo`, run: () => techPage.evaluate(barePair({ av1: true, start: true })) as Promise<BareTimes> },
-      { label: 'pantalla del equipo → técnico, AV1, «detail», tasa inicial', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }) },
+      { label: 'pantalla del equipo → técnico, AV1, «detail», tasa inicial', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }), whole: true },
     ],
     pointer: { display, xp, helper },
     async close() {
@@ -472,9 +474,9 @@ async function labWorld(): Promise<World> {
     password: technician.password,
     seen: [],
     bares: [
-      { label: 'par de RTCPeerConnection: oferta → primera imagen', run: () => acrossPages(hostPage, techPage, { screen: false }) },
-      { label: 'el mismo par con la pantalla del equipo y AV1', run: () => acrossPages(hostPage, techPage, { screen: true }) },
-      { label: 'el mismo par también con «detail» y la tasa inicial del equipo', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }) },
+      { label: 'par de RTCPeerConnection: oferta → primera imagen', run: () => acrossPages(hostPage, techPage, { screen: false }), whole: true },
+      { label: 'el mismo par con la pantalla del equipo y AV1', run: () => acrossPages(hostPage, techPage, { screen: true }), whole: true },
+      { label: 'el mismo par también con «detail» y la tasa inicial del equipo', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }), whole: true },
     ],
     pointer: null,
     async close() {
@@ -643,11 +645,12 @@ async function main(): Promise<void> {
     console.log('');
     figure('request → primera imagen remota decodificada', times.frame);
     figure(world.bares[0].label, bare.frame);
-    console.log(`proporción (medianas)  ${(med(times.frame) / med(bare.frame)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bare.frame)).toFixed(2)}×`);
+    const wholeNote = (p: BarePair): string => (p.whole ? '   (sus descripciones van enteras, tras reunir todos sus candidatos)' : '');
+    console.log(`proporción (medianas)  ${(med(times.frame) / med(bare.frame)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(bare.frame)).toFixed(2)}×${wholeNote(world.bares[0])}`);
     for (const [j, pair] of others.entries()) {
       const frames = pair.map((b) => b.frame);
       figure(world.bares[j + 1].label, frames);
-      console.log(`proporción frente a él (medianas)  ${(med(times.frame) / med(frames)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(frames)).toFixed(2)}×`);
+      console.log(`proporción frente a él (medianas)  ${(med(times.frame) / med(frames)).toFixed(2)}×    (p95) ${(p95(times.frame) / p95(frames)).toFixed(2)}×${wholeNote(world.bares[j + 1])}`);
     }
     console.log(ourSettings);
     // After the connection: the video's own path (capture, encoder, pacing, decoder), where the
