@@ -1,7 +1,7 @@
 // The main process with real helper processes: a scriptable stand-in helper records what it is
 // sent and writes what it is told to, so routing, validation, notices and failures are seen for real.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,9 +54,23 @@ beforeEach(() => {
   app = null;
 });
 
+/** Whether a stand-in helper of this test's folder still runs (it writes its last line as its input ends). */
+function standInsRunning(): boolean {
+  return readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(nativeDir);
+      } catch {
+        return false;
+      }
+    });
+}
+
 afterEach(async () => {
   if (app) expect(disposeAndCount(app)).toEqual(nothingLeft);
-  await new Promise((r) => setTimeout(r, 50));
+  // Disposing ends each helper's input; the folder goes once every stand-in has ended.
+  await waitFor('the stand-in helpers ended', () => !standInsRunning(), 10_000);
   rmSync(home, { recursive: true, force: true });
 });
 
