@@ -33,10 +33,15 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };
 
-function setUp(content: Uint8Array, opts: { windowed?: boolean; shortAt?: number } = {}) {
+/**
+ * A queue over a test channel. The file channel is there at once, or (with `opensAfterMs`) comes
+ * open that much later or never while the session runs; one read answers short at `shortAt`.
+ */
+function makeQueue(content: Uint8Array, opts: { windowed?: boolean; shortAt?: number; opensAfterMs?: number | null } = {}) {
   const clock = new ManualClock();
   const ch = new Channel();
-  const fc = new FileChannel(ch as unknown as RTCDataChannel);
+  const opening = opts.opensAfterMs !== undefined;
+  let fc: FileChannel | null = opening ? null : new FileChannel(ch as unknown as RTCDataChannel);
   const reads: number[] = [];
   const ctl: CtlMessage[] = [];
   const q = new SendQueue({
@@ -53,10 +58,17 @@ function setUp(content: Uint8Array, opts: { windowed?: boolean; shortAt?: number
     windowed: () => opts.windowed === true,
     tellBad: () => false,
     log: () => {},
+    ...(opening ? { link: () => (fc?.open ? ('ready' as const) : ('opening' as const)) } : {}),
   });
+  if (typeof opts.opensAfterMs === 'number') clock.setTimeout(() => (fc = new FileChannel(ch as unknown as RTCDataChannel)), opts.opensAfterMs);
+  return { clock, ch, fc: () => fc, reads, ctl, q };
+}
+
+function setUp(content: Uint8Array, opts: { windowed?: boolean; shortAt?: number } = {}) {
+  const { q, fc, ...rest } = makeQueue(content, opts);
   let result: SendResult | null = null;
   q.queueFile({ name: 'grande.bin', size: content.length, path: '/grande.bin', done: (r) => (result = r) });
-  return { clock, ch, fc, reads, ctl, result: () => result };
+  return { ...rest, fc: fc()!, result: () => result };
 }
 
 const content = Uint8Array.from({ length: 10 * MiB + 12_345 }, (_, i) => (i * 31 + (i >> 12)) & 255);
@@ -131,25 +143,10 @@ describe('a send while the session is still opening its channels', () => {
   const small = content.subarray(0, 100_000);
   /** A queue whose file channel comes (open) after `opensAfterMs`, or never; the session runs throughout. */
   function opening(opensAfterMs: number | null) {
-    const clock = new ManualClock();
-    const ch = new Channel();
-    let fc: FileChannel | null = null;
-    const ctl: CtlMessage[] = [];
-    const q = new SendQueue({
-      timers: clock,
-      ctlOpen: () => true,
-      sendCtl: (m) => (ctl.push(m), true),
-      file: () => fc,
-      read: async (_path, offset, length): Promise<ReadResult> => ({ ok: true, data: small.slice(offset, offset + length) }),
-      windowed: () => false,
-      tellBad: () => false,
-      log: () => {},
-      link: () => (fc?.open ? 'ready' : 'opening'),
-    });
+    const { q, clock, ch, ctl } = makeQueue(small, { opensAfterMs });
     let result: SendResult | null = null;
     q.queueMessage({ k: 'xfer', id: 'x1' });
     q.queueFile({ name: 'poco.bin', size: small.length, path: '/poco.bin', done: (r) => (result = r) });
-    if (opensAfterMs !== null) clock.setTimeout(() => (fc = new FileChannel(ch as unknown as RTCDataChannel)), opensAfterMs);
     return { clock, ch, ctl, result: () => result };
   }
   const step = async (s: ReturnType<typeof opening>, ms: number): Promise<void> => {
