@@ -148,12 +148,11 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       } catch {
         // A DevTools step failed: when the page went away meanwhile the window is closed (its close
         // event may have come before the listener); otherwise the window goes on as it is.
+        this.markNavigated();
         if (a.page.isClosed()) {
           this.markClosed();
-          this.markNavigated();
           return;
         }
-        this.markNavigated();
       }
       for (const w2 of this.attachedWaiters.splice(0)) w2();
     });
