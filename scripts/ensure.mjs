@@ -1,4 +1,4 @@
-// Makes a fresh clone runnable: npm dependencies, the system packages Chromium needs (on Debian as
+// Makes a fresh clone runnable: npm dependencies, the system packages of what is run (on Debian as
 // root), and the build. Each step runs only when what it makes is missing or out of date.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
@@ -7,8 +7,34 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Debian packages the application and its tests use. */
-export const debianPackages = ['chromium', 'chromium-l10n', 'xdg-utils', 'xvfb', 'xdotool', 'openbox', 'x11-utils', 'x11-xserver-utils', 'x11-xkb-utils', 'fonts-dejavu-core', 'zenity', 'xdg-user-dirs', 'coturn', 'vde2', 'nftables', 'iproute2'];
+/**
+ * What the application (`app`), the test suites (`tests`) and the benchmarks (`bench`) need from the
+ * system: each Debian package with the program (or file) whose presence proves it is installed, so
+ * that exactly the missing ones are installed.
+ */
+export const systemNeeds = [
+  { pkg: 'chromium', use: 'app', proof: { anyProgram: ['chromium', 'chromium-browser', 'google-chrome'] } },
+  { pkg: 'chromium-l10n', use: 'app', proof: { file: '/usr/lib/chromium/locales/es.pak' } },
+  { pkg: 'xdg-utils', use: 'app', proof: { program: 'xdg-open' } },
+  { pkg: 'xdg-user-dirs', use: 'app', proof: { program: 'xdg-user-dir' } },
+  { pkg: 'fonts-dejavu-core', use: 'app', proof: { file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' } },
+  { pkg: 'zenity', use: 'app', proof: { program: 'zenity' } },
+  { pkg: 'xdotool', use: 'app', proof: { program: 'xdotool' } },
+  { pkg: 'xvfb', use: 'tests', proof: { program: 'Xvfb' } },
+  { pkg: 'openbox', use: 'tests', proof: { program: 'openbox' } },
+  { pkg: 'x11-utils', use: 'tests', proof: { program: 'xprop' } },
+  { pkg: 'x11-xserver-utils', use: 'tests', proof: { program: 'xrandr' } },
+  { pkg: 'x11-xkb-utils', use: 'tests', proof: { program: 'setxkbmap' } },
+  { pkg: 'xclip', use: 'tests', proof: { program: 'xclip' } },
+  { pkg: 'coturn', use: 'tests', proof: { program: 'turnserver' } },
+  { pkg: 'vde2', use: 'tests', proof: { program: 'vde_switch' } },
+  { pkg: 'nftables', use: 'tests', proof: { program: 'nft' } },
+  { pkg: 'iproute2', use: 'tests', proof: { program: 'ip' } },
+  { pkg: 'redis-server', use: 'tests', proof: { program: 'redis-server' } },
+  { pkg: 'postgresql', use: 'tests', proof: { postgres: true } },
+  { pkg: 'haproxy', use: 'bench', proof: { program: 'haproxy' } },
+  { pkg: 'iperf3', use: 'bench', proof: { program: 'iperf3' } },
+];
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -33,28 +59,64 @@ export function ensureDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
+/** Programs are looked for on PATH and in the system folders, which a user's PATH may leave out. */
 function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin', '/usr/bin'];
+  for (const dir of dirs) {
+    if (!dir) continue;
     try {
       accessSync(path.join(dir, name), constants.X_OK);
       return true;
-    } catch {}
+    } catch {
+      // not in this folder: try the next one
+    }
   }
   return false;
 }
 
-export function ensureSystem({ needDisplay = false } = {}) {
-  const chromiumOk = process.env.VT_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
-  const displayOk = !needDisplay || onPath('Xvfb');
-  if (chromiumOk && displayOk) return;
+/** PostgreSQL's server programs as Debian installs them (`/usr/lib/postgresql/<major>/bin`), or on PATH. */
+function postgresPresent() {
+  const base = '/usr/lib/postgresql';
+  const majors = existsSync(base) ? readdirSync(base) : [];
+  if (majors.some((m) => existsSync(path.join(base, m, 'bin', 'initdb')) && existsSync(path.join(base, m, 'bin', 'postgres')))) return true;
+  return onPath('initdb') && onPath('postgres');
+}
+
+export function present(proof) {
+  if (proof.program) return onPath(proof.program);
+  if (proof.anyProgram) return proof.anyProgram.some(onPath);
+  if (proof.file) return existsSync(proof.file);
+  if (proof.postgres) return postgresPresent();
+  return false;
+}
+
+/** The packages of `uses` whose proof is missing on this machine. */
+export function missingPackages(uses) {
+  return systemNeeds.filter((n) => uses.includes(n.use) && !present(n.proof)).map((n) => n.pkg);
+}
+
+/**
+ * Installs the missing system packages of `uses` ('app', 'tests', 'bench'): on Debian as root through
+ * apt-get, exactly the missing ones; otherwise it names them and stops. A Chromium given in
+ * VT_CHROMIUM stands for the chromium package.
+ */
+export function ensureSystem({ uses = ['app'] } = {}) {
+  let missing = missingPackages(uses);
+  if (process.env.VT_CHROMIUM) missing = missing.filter((p) => p !== 'chromium');
+  if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
-    console.log('Instalando los paquetes del sistema…');
+    console.log(`Instalando los paquetes del sistema que faltan: ${missing.join(' ')}…`);
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', ...debianPackages], { DEBIAN_FRONTEND: 'noninteractive' });
+    run('apt-get', ['install', '-y', '-qq', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+    const still = missingPackages(uses).filter((p) => !(process.env.VT_CHROMIUM && p === 'chromium'));
+    if (still.length > 0) {
+      console.error(`Tras instalarlos siguen faltando: ${still.join(' ')}.`);
+      process.exit(1);
+    }
     return;
   }
-  console.error(`Faltan paquetes del sistema: instale ${debianPackages.join(' ')} (por ejemplo con apt-get) o indique Chromium en VT_CHROMIUM.`);
+  console.error(`Faltan paquetes del sistema: instale ${missing.join(' ')} (por ejemplo con apt-get)${missing.includes('chromium') ? ' o indique Chromium en VT_CHROMIUM' : ''}.`);
   process.exit(1);
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ensureDependencies, ensureSystem, root } from './ensure.mjs';
 
 ensureDependencies();
-ensureSystem({ needDisplay: true });
+ensureSystem({ uses: ['app', 'tests', 'bench'] });
 
 function step(title, cmd, args) {
   console.log(`\n== ${title}`);
