@@ -1,8 +1,8 @@
 // File transfer of one session page: the send queue, the receive queue and the transfer records,
-// picking and sending (the technician's "Archivo" menu, the banner's "Archivo", a remote pick),
-// the file messages of the control channel, and the teardown when the link goes.
+// sending what was picked (picking itself is in picks.ts), the file messages of the control
+// channel, and the teardown when the link goes.
 
-import type { FolderListing, ListedFile, PageBridge, PickAnswer, PickedFile } from '../../../common/bridge.js';
+import type { FolderListing, ListedFile, PageBridge, PickedFile } from '../../../common/bridge.js';
 import { errorText } from '../../../common/errors.js';
 import { Emitter } from '../../../common/event.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
@@ -20,13 +20,12 @@ import { lanePolicy } from '../lanes/policy.js';
 import { ReceiveQueue } from './receiveQueue.js';
 import { bannerChoice, TransferRecords, type PageSide, type TransferRecord } from './records.js';
 import { FileChannel, SendQueue, type Job, type ReadResult, type SendItem, type SendResult } from './sendQueue.js';
-import { pickTexts, sendTexts, transferLogTags, transferPolicy } from './texts.js';
+import { Picks, pickNoneText, type PickResult } from './picks.js';
+import { sendTexts, transferPolicy } from './texts.js';
 import { newTransferId, readDirEnd, readEnd, readFile, readMkdir, readXfer } from './wire.js';
 
 /** What this side can do, announced in its `hello`. */
 export const transferFeatures = { folders: true, xfer: true, pick: true, files: true, fileAck: true, fileBad: true } as const;
-
-export type PickResult = 'none' | 'sent' | 'empty';
 
 export interface TransferDeps {
   side: PageSide;
@@ -94,7 +93,6 @@ export function sessionTransfers(side: PageSide, s: TransferSession, options: Pi
     },
   });
 }
-
 export class Transfers implements Disposable {
   readonly records: TransferRecords;
   private readonly send: SendQueue;
@@ -104,8 +102,7 @@ export class Transfers implements Disposable {
   /** The extra connections for large files and the sending over them (null without lanes). */
   private laneSet: Lanes | null = null;
   private laneSender: LaneSender | null = null;
-  private sessionEpoch = 0;
-  private remotePick = false;
+  private readonly picks: Picks;
   private readonly lineEmitter = this.store.add(new Emitter<ChatLine>());
   private readonly noticeEmitter = this.store.add(new Emitter<{ text: string; ms: number }>());
   private readonly chatEmitter = this.store.add(new Emitter<{ clearUnread: boolean }>());
@@ -177,8 +174,21 @@ export class Transfers implements Disposable {
       if (typeof m.n === 'number' && Number.isSafeInteger(m.n)) this.file?.acknowledge(m.n);
     });
     if (deps.lanes) this.startLanes(deps.lanes, on);
+    this.picks = new Picks({
+      bridge,
+      log,
+      sendCtl: (m) => deps.sendCtl(m),
+      ctlOpen: () => deps.ctlOpen(),
+      caps: () => deps.caps(),
+      peer: () => deps.peer(),
+      pickerHidden: deps.pickerHidden,
+      clipFiles: deps.clipFiles,
+      notice: (text, ms) => this.notice(text, ms),
+      sendFiles: (files) => this.sendFiles(files),
+      sendFolder: (listing) => this.sendFolder(listing),
+    });
     if (deps.side === 'host') {
-      on('pick', (m) => void this.onPick(m.folder === true));
+      on('pick', (m) => void this.picks.onPick(m.folder === true));
       this.records.onChanged(() => callQuietly(bridge, 'banner.transfer', bannerChoice(this.records.list.value, timers.now())), this.store);
     } else {
       on('pick-none', (m) => this.notice(pickNoneText(m.why), transferPolicy.noticePickNoneMs));
@@ -298,7 +308,7 @@ export class Transfers implements Disposable {
 
   /** The session ended: as a teardown, and a remote picker still open sends nothing to a later session. */
   sessionEnded(): void {
-    this.sessionEpoch += 1;
+    this.picks.sessionEnded();
     this.linkDown();
   }
 
@@ -447,72 +457,13 @@ export class Transfers implements Disposable {
   }
 
   /** Opens the picker and sends what was chosen; `gone` says whether the asking session went meanwhile. */
-  async pickAndSend(folder: boolean, remote = false, gone: () => boolean = () => false): Promise<PickResult> {
-    let answer: PickAnswer;
-    try {
-      answer = await this.deps.bridge.call('files.pick', { folder, remote });
-    } catch (err) {
-      answer = { ok: false, error: errorText(err) };
-    }
-    if (!answer.ok) {
-      this.deps.log(`${transferLogTags.pickError} ${answer.error}`);
-      return 'none';
-    }
-    if (gone()) return 'none';
-    if (folder) return answer.folder ? this.sendFolder(answer.folder) : 'none';
-    if (answer.files.length === 0) return 'none';
-    this.sendFiles(answer.files);
-    return 'sent';
+  pickAndSend(folder: boolean, remote = false, gone: () => boolean = () => false): Promise<PickResult> {
+    return this.picks.pickAndSend(folder, remote, gone);
   }
-
-  // ---- Remote picks --------------------------------------------------------------------------
 
   /** The technician's "Traer archivos…" and "Traer una carpeta…". */
   fetchFromRemote(folder: boolean): void {
-    const caps = this.deps.caps();
-    if (!this.deps.ctlOpen() || !caps) {
-      this.notice(pickTexts.notConnected, transferPolicy.noticeNotConnectedMs);
-      return;
-    }
-    if (!caps.pick) {
-      const clip = this.deps.clipFiles?.() === true && caps.clipFiles && caps.clip;
-      // A current version without a picker of its own (announcing transfers, but no picks) is not an older one.
-      const text = caps.xfer
-        ? `${pickTexts.noPicker}${clip ? pickTexts.noPickerClip : ''}`
-        : `${pickTexts.olderA}${clip ? pickTexts.olderClip : pickTexts.olderAsk}`;
-      this.notice(text, transferPolicy.noticeOlderMs);
-      return;
-    }
-    this.deps.sendCtl({ k: 'pick', folder });
-    const what = folder ? pickTexts.theFolder : pickTexts.theFiles;
-    this.notice(caps.canControl === false ? `${pickTexts.viewOnlyA}${what}${pickTexts.viewOnlyB}` : `${pickTexts.openedA}${what}${pickTexts.openedB}`, transferPolicy.noticePickMs);
-  }
-
-  /** The controlled computer answers a technician's `pick`. */
-  private async onPick(folder: boolean): Promise<void> {
-    if (!this.deps.peer()) return;
-    if (this.deps.pickerHidden?.()) {
-      this.deps.sendCtl({ k: 'pick-none', why: 'locked' });
-      return;
-    }
-    if (this.remotePick) {
-      this.deps.sendCtl({ k: 'pick-none', why: 'busy' });
-      return;
-    }
-    this.remotePick = true;
-    const peer = this.deps.peer();
-    const epoch = this.sessionEpoch;
-    const gone = (): boolean => this.deps.peer() !== peer || this.sessionEpoch !== epoch;
-    callQuietly(this.deps.bridge, 'banner.status', `${pickTexts.techPicksA}${folder ? pickTexts.aFolder : pickTexts.someFiles}`);
-    let result: PickResult = 'none';
-    try {
-      result = await this.pickAndSend(folder, true, gone);
-    } finally {
-      this.remotePick = false;
-    }
-    if (gone()) return;
-    callQuietly(this.deps.bridge, 'banner.status', '');
-    if (result !== 'sent') this.deps.sendCtl({ k: 'pick-none', why: result === 'empty' ? 'empty' : '' });
+    this.picks.fetchFromRemote(folder);
   }
 
   dispose(): void {
@@ -521,11 +472,3 @@ export class Transfers implements Disposable {
     this.store.dispose();
   }
 }
-
-export function pickNoneText(why: unknown): string {
-  if (why === 'locked') return pickTexts.locked;
-  if (why === 'busy') return pickTexts.busy;
-  if (why === 'empty') return pickTexts.empty;
-  return pickTexts.nothing;
-}
-
