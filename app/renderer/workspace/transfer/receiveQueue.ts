@@ -11,9 +11,8 @@ import type { CtlMessage } from '../control/channel.js';
 import type { TransferKind, TransferRecords } from './records.js';
 import { receiveTexts, transferLogTags, transferPolicy } from './texts.js';
 import type { FileNote } from './wire.js';
-import { LanePieces } from '../lanes/laneStore.js';
-import { laneLogTags, lanePolicy, laneTexts } from '../lanes/policy.js';
-import { decodePiece, readTag } from '../lanes/wire.js';
+import { LaneReceive, type LaneState } from '../lanes/laneReceive.js';
+import { laneTexts } from '../lanes/policy.js';
 
 export type RxItem =
   | { t: 'xfer'; id: string; kind: TransferKind; label: string; bytes: number }
@@ -40,7 +39,7 @@ interface Current {
   /** Nothing came behind the complete file within the settling wait. */
   settled: boolean;
   /** A file that comes over the lanes: its tag, the bytes confirmed to the sender and when. */
-  lane?: { tag: number; confirmed: number; confirmAt: number; prompt: Disposable | null };
+  lane?: LaneState;
 }
 
 export interface ReceiveQueueDeps {
@@ -76,13 +75,30 @@ export class ReceiveQueue implements Disposable {
   private retry: Disposable | null = null;
   private dropped = false;
   private disposed = false;
-  /** Pieces of lane files waiting for their turn, and the lane tags that ended. */
-  private readonly pieces = new LanePieces();
+  /** Files that come over the lanes: their pieces wait there for their turn. */
+  private readonly lanes: LaneReceive<Current>;
   private queuedLaneFiles = 0;
-  private lastLaneWait = 0;
-  private lastFullLog = 0;
 
-  constructor(private readonly deps: ReceiveQueueDeps) {}
+  constructor(private readonly deps: ReceiveQueueDeps) {
+    this.lanes = new LaneReceive<Current>({
+      timers: deps.timers,
+      log: deps.log,
+      sendCtl: (m) => deps.sendCtl(m),
+      line: (text) => deps.line({ text, origin: 'system' }),
+      write: (n, data) => deps.bridge.call('files.write', { n, data }),
+      abort: (n) => deps.bridge.call('files.abort', n),
+      addBytes: (record, n) => deps.records.addBytes(record, n),
+      couldNotSave: (name, error) => `${receiveTexts.couldNotSave}${name}: ${error}`,
+      current: () => this.current,
+      release: (cur) => {
+        if (this.current === cur) this.current = null;
+      },
+      failItem: (cur) => this.failItem(cur),
+      epoch: () => this.epoch,
+      queued: () => this.queue.length > 0,
+      kick: () => this.kick(),
+    });
+  }
 
   /** The link epoch (raised at every teardown). */
   get linkEpoch(): number {
@@ -160,7 +176,7 @@ export class ReceiveQueue implements Disposable {
         if (!cur) {
           // A lane file behind the item taken now: its sender hears that the receiver is busy.
           const head = this.queue[0];
-          if (this.queuedLaneFiles > (head?.t === 'file' && head.note.ln !== undefined ? 1 : 0)) this.laneWait();
+          if (this.queuedLaneFiles > (head?.t === 'file' && head.note.ln !== undefined ? 1 : 0)) this.lanes.busy();
           const item = this.queue.shift();
           if (!item) return;
           if (item.t === 'file' && item.note.ln !== undefined) this.queuedLaneFiles -= 1;
@@ -168,7 +184,7 @@ export class ReceiveQueue implements Disposable {
           continue;
         }
         if (cur.lane && cur.written < cur.item.note.size) {
-          if (!(await this.laneStep(cur, cur.lane, epoch))) return;
+          if (!(await this.lanes.step(cur, cur.lane))) return;
           continue;
         }
         if (cur.written < cur.item.note.size) {
@@ -190,10 +206,8 @@ export class ReceiveQueue implements Disposable {
           this.current = null;
           continue;
         }
-        if (cur.lane) {
-          cur.lane.prompt?.dispose();
-          this.pieces.end(cur.lane.tag, 'ok');
-        } else if (!cur.item.bad && !cur.settled && this.queue.length === 0 && this.deps.peerTellsBad()) {
+        if (cur.lane) this.lanes.done(cur.lane);
+        else if (!cur.item.bad && !cur.settled && this.queue.length === 0 && this.deps.peerTellsBad()) {
           this.settle ??= timeout(this.deps.timers, transferPolicy.settleMs, () => {
             this.settle = null;
             if (this.current === cur) cur.settled = true;
@@ -336,7 +350,7 @@ export class ReceiveQueue implements Disposable {
   private async begin(item: { note: FileNote; bad: boolean }, epoch: number): Promise<void> {
     const { deps } = this;
     const f = item.note;
-    if (f.ln !== undefined && this.pieces.endedAs(f.ln) === 'fail') {
+    if (f.ln !== undefined && this.lanes.givenUp(f.ln)) {
       // The sender gave it up before its turn came: nothing is created.
       const cur: Current = { item, written: 0, writes: [], stored: 0, n: null, record: this.recordFor(f), discard: true, settled: false };
       this.failItem(cur);
@@ -362,123 +376,31 @@ export class ReceiveQueue implements Disposable {
     }
     const cur: Current = { item, written: 0, writes: [], stored: 0, n: r.ok ? r.n : null, record: this.recordFor(f), discard: false, settled: false };
     if (f.ln !== undefined) {
-      const lane = { tag: f.ln, confirmed: 0, confirmAt: deps.timers.now(), prompt: null };
-      cur.lane = lane;
       this.current = cur;
-      if (!r.ok) {
-        await this.giveUpLane(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`, true);
-        return;
+      if (r.ok) this.lanes.begin(cur, f.ln);
+      else {
+        cur.lane = { tag: f.ln, confirmed: 0, confirmAt: deps.timers.now(), prompt: null };
+        await this.lanes.giveUp(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`, true);
       }
-      // Confirmed as begun: the sender now measures its progress.
-      deps.sendCtl({ k: 'lane-ack', t: f.ln, o: 0 });
       return;
     }
     this.current = cur;
     if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`);
   }
 
-  /** One step of a current lane file; false when the loop must wait for a piece. */
-  private async laneStep(cur: Current, lane: NonNullable<Current['lane']>, epoch: number): Promise<boolean> {
-    const { deps } = this;
-    const f = cur.item.note;
-    const incomplete = `${laneTexts.incompleteA}${f.name}${laneTexts.incompleteB}`;
-    if (this.pieces.endedAs(lane.tag) === 'fail') {
-      await this.giveUpLane(cur, incomplete, false);
-      return true;
-    }
-    const next = this.pieces.peek(lane.tag, cur.written);
-    if (!next) {
-      this.promptAck(cur, lane);
-      return false;
-    }
-    if (cur.written + next.length > f.size) {
-      await this.giveUpLane(cur, incomplete, false);
-      return true;
-    }
-    this.pieces.take(lane.tag, cur.written);
-    if (cur.n !== null) {
-      const r = await deps.bridge.call('files.write', { n: cur.n, data: next });
-      if (epoch !== this.epoch || this.current !== cur) return true;
-      if (!r.ok) {
-        await this.giveUpLane(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error ?? ''}`, true);
-        return true;
-      }
-    }
-    cur.written += next.length;
-    deps.records.addBytes(cur.record, next.length);
-    const now = deps.timers.now();
-    if (cur.written >= f.size || cur.written - lane.confirmed >= lanePolicy.ackBytes || now - lane.confirmAt >= lanePolicy.ackMs) this.laneAck(cur, lane);
-    return true;
-  }
-
-  private laneAck(cur: Current, lane: NonNullable<Current['lane']>): void {
-    lane.confirmed = cur.written;
-    lane.confirmAt = this.deps.timers.now();
-    this.deps.sendCtl({ k: 'lane-ack', t: lane.tag, o: cur.written });
-  }
-
-  /** Waiting for a missing piece: the sender hears exactly what was written, 300 ms later. */
-  private promptAck(cur: Current, lane: NonNullable<Current['lane']>): void {
-    if (cur.written <= lane.confirmed || lane.prompt) return;
-    lane.prompt = timeout(this.deps.timers, lanePolicy.promptAckMs, () => {
-      lane.prompt = null;
-      if (this.current === cur && cur.written > lane.confirmed) this.laneAck(cur, lane);
-    });
-  }
-
-  /** A lane file that cannot be completed: deleted, its tag ended, the sender told when the fault is here. */
-  private async giveUpLane(cur: Current, text: string, tellSender: boolean): Promise<void> {
-    const lane = cur.lane!;
-    lane.prompt?.dispose();
-    lane.prompt = null;
-    if (this.current === cur) this.current = null;
-    this.pieces.end(lane.tag, 'fail');
-    if (tellSender) this.deps.sendCtl({ k: 'lane-nak', t: lane.tag });
-    this.failItem(cur);
-    const n = cur.n;
-    cur.n = null;
-    if (n !== null) await this.deps.bridge.call('files.abort', n);
-    this.deps.line({ text, origin: 'system' });
-  }
-
-  private laneWait(): void {
-    const now = this.deps.timers.now();
-    if (now - this.lastLaneWait < lanePolicy.waitEveryMs) return;
-    this.lastLaneWait = now;
-    this.deps.sendCtl({ k: 'lane-wait' });
-  }
-
   /** A message on one of the lanes: a piece held until its turn. */
   lanePiece(data: unknown): void {
-    if (this.disposed) return;
-    const p = decodePiece(data);
-    if (!p) return;
-    const cur = this.current;
-    const mine = cur?.lane?.tag === p.tag;
-    const r = this.pieces.hold(p, mine ? cur.written : -1);
-    if (r === 'full') {
-      const now = this.deps.timers.now();
-      if (now - this.lastFullLog >= 1000) {
-        this.lastFullLog = now;
-        this.deps.log(laneLogTags.rxFull);
-      }
-      return;
-    }
-    if (r !== 'held') return;
-    if ((mine && p.position === cur.written) || (!cur && this.queue.length > 0)) this.kick();
+    if (!this.disposed) this.lanes.piece(data);
   }
 
   /** `lane-fail`: the sender will not complete that file. */
   laneFail(t: unknown): void {
-    const tag = readTag(t);
-    if (tag === null || this.pieces.endedAs(tag) === 'ok') return;
-    this.pieces.end(tag, 'fail');
-    this.kick();
+    this.lanes.fail(t);
   }
 
   /** Bytes of lane pieces waiting for their turn. */
   get laneWaiting(): number {
-    return this.pieces.waiting;
+    return this.lanes.waiting;
   }
 
   private recordFor(f: FileNote): string {
@@ -555,7 +477,7 @@ export class ReceiveQueue implements Disposable {
     this.dropped = false;
     this.settle?.dispose();
     this.settle = null;
-    this.pieces.clear();
+    this.lanes.clear();
     this.queuedLaneFiles = 0;
     cur?.lane?.prompt?.dispose();
     if (!cur || cur.n === null || cur.discard) return;
