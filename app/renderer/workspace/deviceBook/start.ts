@@ -27,7 +27,7 @@ export function startDeviceBook(env: PageEnv, state: PageState, settings: Settin
       idle: () => !settings.open.value && !(state.tech.value?.inSession ?? false),
       visible: () => shown.value && doc.visibilityState !== 'hidden',
       formDigits: computed(() => digitsOf(state.outgoing.value?.idText.value ?? '')),
-      fillForm: (id) => state.outgoing.value?.putOpenId(id),
+      fillForm: (id) => state.outgoing.value?.putBookId(id),
       openHere: state.hubPeers,
       focusOpen: (id) => void env.bridge.call('frames.focusPeer', id).catch(() => {}),
     }),

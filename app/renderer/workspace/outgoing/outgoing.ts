@@ -186,7 +186,26 @@ export class OutgoingEngine {
 
   /** An ID from a device link (open-ID notice, or the snapshot's at start). */
   putOpenId(id: string): void {
-    if (this.inSession || this.deps.hostSessionRuns() || !isDeviceId(id)) return;
+    if (this.inSession || this.deps.hostSessionRuns()) return;
+    this.fillId(id);
+  }
+
+  /**
+   * An ID picked in the device book: put into the form whenever "Conectar" could be used, so also
+   * while this computer is being supported or other computers are served in session windows.
+   */
+  putBookId(id: string): void {
+    if (this.connectBlocked()) return;
+    this.fillId(id);
+  }
+
+  /** "Conectar" would do nothing now: a session window is being opened, or a session runs here. */
+  private connectBlocked(): boolean {
+    return this.several ? this.opening !== '' : this.inSession || this.deps.hostSessionRuns();
+  }
+
+  private fillId(id: string): void {
+    if (!isDeviceId(id)) return;
     this.idText.value = formatId(id);
     this.error.value = '';
     if (this.deps.signedIn()) this.requestFocus('password');
@@ -203,7 +222,7 @@ export class OutgoingEngine {
   startConnection(idText: string, password: string, hop: boolean): boolean {
     const id = digitsOf(idText);
     this.error.value = '';
-    if (this.several ? this.opening !== '' : this.inSession || this.deps.hostSessionRuns()) return false;
+    if (this.connectBlocked()) return false;
     const refusal = this.check(id, password);
     if (refusal) {
       this.error.value = refusal;

@@ -11,7 +11,7 @@ const ME = '100200300';
 const PEER = '400500600';
 const SERVICE = '700800900';
 
-function setup(answer: OpenSessionAnswer = { ok: true }) {
+function setup(answer: OpenSessionAnswer = { ok: true }, opts: { several?: boolean; hostRuns?: boolean } = {}) {
   const clock = new ManualClock(0);
   const calls: [string, unknown][] = [];
   const listeners = new Map<string, ((p: unknown) => void)[]>();
@@ -32,8 +32,8 @@ function setup(answer: OpenSessionAnswer = { ok: true }) {
   const env = pageEnv(bridge, clock);
   const tech = new TechSession({ env, signaling: sig, technician: () => null, snapshot: () => null });
   const engine = new OutgoingEngine({
-    env, signaling: sig, session: tech, signedIn: () => true, hostSessionRuns: () => false,
-    multiWindow: () => true, deviceName: (id) => (id === PEER ? 'Caja 2' : ''),
+    env, signaling: sig, session: tech, signedIn: () => true, hostSessionRuns: () => opts.hostRuns === true,
+    multiWindow: () => opts.several !== false, deviceName: (id) => (id === PEER ? 'Caja 2' : ''),
   });
   const dial = async (id = PEER) => {
     engine.setIdInput(id);
@@ -114,6 +114,30 @@ describe('opening a session window from the main window', () => {
     expect(s.engine.progress.value).toBe('');
     expect(s.engine.error.value).toBe(error);
     expect(s.engine.password.value).toBe(password);
+  });
+});
+
+describe('a computer picked in the device book', () => {
+  it.each<[string, { several: boolean; hostRuns: boolean; opening: boolean }, string]>([
+    ['several at once while this computer is being supported: filled', { several: true, hostRuns: true, opening: false }, '700 800 900'],
+    ['several at once while a window is being opened: "Conectar" would do nothing', { several: true, hostRuns: false, opening: true }, '400 500 600'],
+    ['one at a time while this computer is being supported: "Conectar" would do nothing', { several: false, hostRuns: true, opening: false }, ''],
+    ['one at a time, idle: filled', { several: false, hostRuns: false, opening: false }, '700 800 900'],
+  ])('%s', async (_what, o, shown) => {
+    const s = (current = setup({ ok: true }, o));
+    if (o.opening) await s.dial();
+    s.engine.error.value = 'viejo';
+    s.engine.putBookId(SERVICE);
+    expect(s.engine.idText.value).toBe(shown);
+    expect(s.engine.error.value).toBe(shown === '700 800 900' ? '' : 'viejo');
+    expect(s.engine.focus.value?.field ?? null).toBe(shown === '700 800 900' ? 'password' : null);
+    if (o.opening) s.notice('session-result', { id: PEER, ok: false, text: '' });
+  });
+
+  it('a link\'s ID still waits while this computer is being supported', () => {
+    const s = (current = setup({ ok: true }, { hostRuns: true }));
+    s.engine.putOpenId(SERVICE);
+    expect(s.engine.idText.value).toBe('');
   });
 });
 
