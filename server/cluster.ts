@@ -1,7 +1,8 @@
 // Several nodes behind one balancer, joined through Redis. Each node keeps its own connections in
 // memory and writes, for every device registered on it, a route key naming the node; the key lives a
 // few seconds and the node renews the keys of its devices, so a node that dies leaves no route
-// behind for longer than that. A message for a device on another node goes to that node's channel
+// behind for longer than that. A route names the node and the claim (one registration there), so a
+// node told that its claim was replaced closes that connection only, never a newer one. A message for a device on another node goes to that node's channel
 // in one round trip (a script reads the route and publishes); the receiving node delivers it to its
 // own connection, or sends it back as undeliverable. Without Redis (down, or cut off) each node
 // goes on serving its own devices and a message for another node is answered as undeliverable.
@@ -30,8 +31,8 @@ export type Envelope =
   | { k: 'relay'; to: string; text: string; n: string; s: Sender; t: string; sid?: string; reason?: string; resumed: boolean }
   /** `to` was not on the node that had its route: the sender `from` is told so. */
   | { k: 'bounce'; to: string; from: string }
-  /** `id` registered on another node: this node's connection for it is the older one. */
-  | { k: 'replaced'; id: string }
+  /** `id` registered on another node over the route `claim` of this node: that connection is the older one. */
+  | { k: 'replaced'; id: string; claim: string }
   /** `from` lost its connection while in a session with `to`. */
   | { k: 'left'; from: string; to: string }
   /** The receiving node linked the session `sid` of a and b on a `resume`: the sending node links it too. */
@@ -41,35 +42,46 @@ export type Envelope =
 
 export type SendOutcome = 'sent' | 'offline' | 'down';
 
+/** A route's value: the node, ':', and the claim's number on that node. */
+const routeValue = (node: string, claim: number) => `${node}:${claim}`;
+/** The node a route's value names. */
+const nodeOf = (value: string) => value.split(':')[0];
+
 /**
- * The route, when free or already this node's, is renewed; a route of another node is left alone.
- * KEYS: n routes, then the n devices' session marks; ARGV: node, lifetime, then n flags ('1': the
- * device is in a session here, its mark is renewed; '0': its mark goes).
+ * The route, when free or already this node's, is renewed with the device's current claim; a route
+ * of another node is left alone. A key that holds no text (written by something else) is skipped:
+ * it harms its own device only. KEYS: n routes, then the n devices' session marks; ARGV: node,
+ * lifetime, then the n claims, then n flags ('1': the device is in a session here, its mark is
+ * renewed; '0': its mark goes). Returns the positions taken by other nodes and those of bad keys.
  */
 const REFRESH_SCRIPT = `
 local n = #KEYS / 2
 local taken = {}
+local bad = {}
 for i = 1, n do
-  local current = redis.call('GET', KEYS[i])
-  if not current or current == ARGV[1] then
-    redis.call('SET', KEYS[i], ARGV[1], 'PX', ARGV[2])
-    if ARGV[2 + i] == '1' then redis.call('SET', KEYS[n + i], ARGV[1], 'PX', ARGV[2])
-    elseif redis.call('GET', KEYS[n + i]) == ARGV[1] then redis.call('DEL', KEYS[n + i]) end
+  local current = redis.pcall('GET', KEYS[i])
+  if type(current) == 'table' and current.err then
+    bad[#bad + 1] = i
+  elseif not current or string.match(current, '^[^:]*') == ARGV[1] then
+    redis.call('SET', KEYS[i], ARGV[2 + i], 'PX', ARGV[2])
+    if ARGV[2 + n + i] == '1' then redis.call('SET', KEYS[n + i], ARGV[1], 'PX', ARGV[2])
+    elseif redis.pcall('GET', KEYS[n + i]) == ARGV[1] then redis.call('DEL', KEYS[n + i]) end
   else
     taken[#taken + 1] = i
   end
 end
-return taken`;
+return {taken, bad}`;
 
-/** Deletes the route only while it still names this node. */
+/** Deletes the route only while it still holds this claim. */
 const RELEASE_SCRIPT = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+if redis.pcall('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-/** -1: no route; -2: the route names this node (stale); else how many nodes received it. */
+/** -1: no route (or a key that holds no text); -2: the route names this node (stale); else how many nodes received it. */
 const SEND_SCRIPT = `
-local node = redis.call('GET', KEYS[1])
-if not node then return -1 end
+local route = redis.pcall('GET', KEYS[1])
+if not route or type(route) == 'table' then return -1 end
+local node = string.match(route, '^[^:]*')
 if node == ARGV[1] then return -2 end
 return redis.call('PUBLISH', ARGV[3] .. node, ARGV[2])`;
 
@@ -111,7 +123,7 @@ return 0`;
 
 interface ClusterCommands {
   zLimits(...args: (string | number)[]): Promise<number>;
-  zRefresh(...args: (string | number)[]): Promise<number[]>;
+  zRefresh(...args: (string | number)[]): Promise<[number[], number[]]>;
   zRelease(key: string, node: string): Promise<number>;
   zSend(key: string, node: string, payload: string, prefix: string): Promise<number>;
 }
@@ -142,6 +154,12 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   private up = false;
   private upSince = 0;
   private readonly pending = new Set<Promise<unknown>>();
+  /** The route value of each local device's current claim. */
+  private readonly claims = new Map<string, string>();
+  private claimCount = 0;
+  /** Devices whose route key was found holding no text, named once in the log. */
+  private readonly badRoutes = new Set<string>();
+  private lastRenewError = '';
 
   constructor(private readonly opts: ClusterOptions) {
     this.ttlMs = opts.routeTtlMs ?? ROUTE_TTL_MS;
@@ -239,9 +257,12 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
 
   claim(id: string, endpoint: E): E | undefined {
     const older = this.local.claim(id, endpoint);
+    const value = routeValue(this.nodeId, ++this.claimCount);
+    this.claims.set(id, value);
     this.track(
-      (this.cmd.set(routeKey(id), this.nodeId, 'PX', this.ttlMs, 'GET') as Promise<string | null>).then((previous) => {
-        if (previous && previous !== this.nodeId) this.toNode(previous, { k: 'replaced', id });
+      (this.cmd.set(routeKey(id), value, 'PX', this.ttlMs, 'GET') as Promise<string | null>).then((previous) => {
+        // The node whose claim this one replaced closes the connection of that claim.
+        if (previous && nodeOf(previous) !== this.nodeId) this.toNode(nodeOf(previous), { k: 'replaced', id, claim: previous });
       }),
     );
     return older;
@@ -249,8 +270,16 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
 
   release(id: string, endpoint: E): boolean {
     if (!this.local.release(id, endpoint)) return false;
-    this.track(this.cmd.zRelease(routeKey(id), this.nodeId));
+    const value = this.claims.get(id);
+    this.claims.delete(id);
+    this.badRoutes.delete(id);
+    if (value !== undefined) this.track(this.cmd.zRelease(routeKey(id), value));
     return true;
+  }
+
+  /** The connection of this node for `id` while its route is still the claim `claim`. */
+  endpointOfClaim(id: string, claim: string): E | undefined {
+    return this.claims.get(id) === claim ? this.local.endpointOf(id) : undefined;
   }
 
   /** Delivers to a connection of this node only. */
@@ -385,17 +414,41 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     const batches: Promise<void>[] = [];
     for (let i = 0; i < ids.length; i += REFRESH_BATCH) {
       const batch = ids.slice(i, i + REFRESH_BATCH);
+      const claims = batch.map((id) => this.claims.get(id) ?? routeValue(this.nodeId, 0));
+      const flags = batch.map((id) => (this.inSession(id) ? '1' : '0'));
       batches.push(
-        this.cmd.zRefresh(batch.length * 2, ...batch.map(routeKey), ...batch.map(sessionKey), this.nodeId, this.ttlMs, ...batch.map((id) => (this.inSession(id) ? '1' : '0'))).then((taken) => {
+        this.cmd.zRefresh(batch.length * 2, ...batch.map(routeKey), ...batch.map(sessionKey), this.nodeId, this.ttlMs, ...claims, ...flags).then(([taken, bad]) => {
           for (const index of taken) {
             const id = batch[index - 1];
             const endpoint = this.local.endpointOf(id);
             if (endpoint) this.onTaken(id, endpoint);
           }
+          this.noteBadRoutes(batch, bad);
         }),
       );
     }
-    this.track(Promise.all(batches).finally(() => (this.refreshing = false)));
+    this.track(
+      Promise.all(batches)
+        .then(() => (this.lastRenewError = ''))
+        .catch((e) => {
+          // A renewal that fails leaves the routes to expire: said once per kind of failure.
+          const text = errorText(e);
+          if (text !== this.lastRenewError && this.up) this.opts.log.warn('ROUTES-RENEW-FAIL', text);
+          this.lastRenewError = text;
+        })
+        .finally(() => (this.refreshing = false)),
+    );
+  }
+
+  /** Names once each device of `batch` whose route key (positions `bad`) holds something other than a text. */
+  private noteBadRoutes(batch: readonly string[], bad: readonly number[]): void {
+    const now = new Set(bad.map((index) => batch[index - 1]));
+    for (const id of batch) if (!now.has(id)) this.badRoutes.delete(id);
+    for (const id of now) {
+      if (this.badRoutes.has(id)) continue;
+      this.badRoutes.add(id);
+      this.opts.log.warn('ROUTE-BAD', `${routeKey(id)} no guarda un texto: ${id} queda sin ruta entre nodos hasta que se borre esa clave`);
+    }
   }
 
   private track(p: Promise<unknown>): void {

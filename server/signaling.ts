@@ -618,7 +618,7 @@ export class SignalingHub {
         directory.deliver(env.from, JSON.stringify({ t: 'error', to: env.to } satisfies ServerMsg));
         return;
       case 'replaced': {
-        const conn = cluster.endpointOf(env.id);
+        const conn = typeof env.claim === 'string' ? cluster.endpointOfClaim(env.id, env.claim) : undefined;
         if (conn) this.takenElsewhere(conn);
         return;
       }

@@ -6,6 +6,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_TTL_MS } from '../../../server/cluster.js';
 import { createHash, randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import WebSocket from 'ws';
 import type { SettingsInput } from '../../../server/settings.js';
 import type { ServerOptions } from '../../../server/server.js';
 import { ManualClock } from '../../support/clock.js';
@@ -15,7 +17,7 @@ import { freePort } from '../../support/ports.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
 import { startRedis, type TestRedis } from '../../support/redis.js';
 import { waitFor } from '../../support/wait.js';
-import { key, startServer, type Device, type Harness } from './fixture.js';
+import { key, startServer, type Client, type Device, type Harness } from './fixture.js';
 
 let pg: TestPostgres;
 let redis: TestRedis;
@@ -173,6 +175,71 @@ describe('two nodes through Redis', () => {
       200,
     );
     expect(n1.log.lines.some((l) => l.startsWith('REDIS-UP'))).toBe(true);
+  });
+});
+
+describe('routes of several nodes', () => {
+  const route = (id: string) => `zanbrio:route:${id}`;
+
+  it('keeps the other devices of a node routed when one route key holds a hash, and logs the bad key', async () => {
+    const [n1, n2] = await twoNodes();
+    const devices: Device[] = [];
+    for (let i = 0; i < 10; i++) devices.push(await n1.device(50 + i));
+    const far = await n2.device(60);
+    const [bad, ...rest] = devices;
+    const r = new Redis(redis.url);
+    try {
+      await r.del(route(bad.id));
+      await r.hset(route(bad.id), 'x', '1');
+      // The others' routes are made to end at once: only the node's renewals keep them.
+      for (const d of rest) await r.pexpire(route(d.id), 300);
+      await waitFor(
+        'the other routes renewed',
+        async () => (await Promise.all(rest.map((d) => r.pttl(route(d.id))))).every((ms) => ms > 1000),
+        ROUTE_TTL_MS * 2,
+        100,
+      );
+      for (const d of rest) {
+        far.c.send({ t: 'challenge', to: d.id, nonce: 'ef'.repeat(16) });
+        expect(await d.c.nextOf('challenge')).toMatchObject({ from: far.id });
+      }
+      await waitFor('the bad key named in the log', () => n1.log.lines.some((l) => l.startsWith('ROUTE-BAD') && l.includes(bad.id)));
+    } finally {
+      r.disconnect();
+    }
+  });
+
+  it('leaves exactly one connection when a known key says hello on node A, on node B and on A again at once', async () => {
+    const [n1, n2] = await twoNodes();
+    const senders = [await n1.device(70), await n2.device(71)];
+    const races: { id: string; conns: Client[] }[] = [];
+    for (let i = 0; i < 20; i++) {
+      const k = key(100 + i);
+      // Known on both nodes first, so that each hello is answered from memory as it arrives.
+      let id = '';
+      for (const node of [n1, n2]) {
+        const c = await node.client();
+        id = await c.register(k);
+        await c.close();
+      }
+      const conns = [await n1.client(), await n2.client(), await n1.client()];
+      for (const c of conns) c.send({ t: 'hello', deviceKey: k, info: {} });
+      races.push({ id, conns });
+    }
+    const isOpen = (c: Client) => c.ws.readyState === WebSocket.OPEN;
+    await waitFor('two of each three closed', () => races.every((r) => r.conns.filter(isOpen).length <= 1), 10_000);
+    for (const { id, conns } of races) {
+      const open = conns.filter(isOpen);
+      expect(open).toHaveLength(1);
+      const [survivor] = open;
+      expect(await survivor.nextOf('registered')).toEqual({ t: 'registered', id });
+      // Its route holds: a device on either node reaches it.
+      for (const s of senders) {
+        s.c.send({ t: 'challenge', to: id, nonce: 'ab'.repeat(16) });
+        expect(await survivor.next((m) => m.t === 'challenge' && m.from === s.id)).toMatchObject({ nonce: 'ab'.repeat(16) });
+      }
+      expect(isOpen(survivor)).toBe(true);
+    }
   });
 });
 

@@ -101,7 +101,7 @@ describe('three nodes behind haproxy', () => {
 
     const redisClient = new Redis(redis.url);
     try {
-      expect(await redisClient.get(`zanbrio:route:${tech.id}`)).toMatch(/^[0-9a-f]{16}$/);
+      expect(await redisClient.get(`zanbrio:route:${tech.id}`)).toMatch(/^[0-9a-f]{16}:\d+$/);
       tech.node.child.kill('SIGKILL');
       await tech.c.closed;
       // Nobody renews the dead node's route: it is gone within its lifetime.
