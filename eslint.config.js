@@ -10,7 +10,7 @@ const pageEngines = ['app/renderer/**/*.ts'];
 const pageAdapters = [
   'app/renderer/**/*.test.ts',
   'app/renderer/theme.ts', // the document's colour-scheme attribute
-  'app/renderer/workspace/env.ts', // `browserEnv`: sockets, peer connections, capture, network events
+  'app/renderer/workspace/page/env.ts', // `browserEnv`: sockets, peer connections, capture, network events
   'app/renderer/workspace/input/attach.ts', // the stage's pointer and keyboard listeners
   'app/renderer/workspace/sessionView/start.ts', // focus, title and audio of the session window
 ];

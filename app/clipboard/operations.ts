@@ -9,7 +9,7 @@ import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
-import type { SessionChange } from '../windows/sessionState.js';
+import type { SessionChange } from '../common/sessionState.js';
 import { cleanClipboardFolder, clipPolicy } from './items.js';
 import type { ClipWatcher } from './watcher.js';
 

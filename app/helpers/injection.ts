@@ -7,7 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { acceptedInputLines, integrityLevels } from '../common/inputLines.js';
 import type { LogFn } from '../config/log.js';
-import type { SessionRole } from '../windows/sessionState.js';
+import type { SessionRole } from '../common/sessionState.js';
 import { HeldInput } from './heldInput.js';
 
 const sasRequestFile = 'sas.req';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bounds, DisplayInfo } from '../platform/port.js';
-import type { SessionRole } from '../windows/sessionState.js';
+import type { SessionRole } from '../common/sessionState.js';
 import { HeldInput } from './heldInput.js';
 import { inputHelperProgram } from './helperProcess.js';
 import { Injection } from './injection.js';

@@ -6,7 +6,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LogFn } from '../config/log.js';
-import type { SessionRole } from '../windows/sessionState.js';
+import type { SessionRole } from '../common/sessionState.js';
 
 const wallpaperMarker = 'fondo-quitado';
 

@@ -1,6 +1,6 @@
 // What the user's request to close the main window does: the first rule that applies decides.
 
-import type { SessionRole } from './sessionState.js';
+import type { SessionRole } from '../common/sessionState.js';
 
 export type CloseDecision = 'close' | 'minimise' | 'farewell' | 'hide';
 

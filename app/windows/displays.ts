@@ -8,7 +8,7 @@ import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { BridgeHost } from '../main/bridgeHost.js';
 import type { DisplayInfo, Platform } from '../platform/port.js';
-import type { SessionRecord } from './sessionState.js';
+import type { SessionRecord } from '../main/sessionRecord.js';
 
 function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
   return list.map((d, i) => ({

@@ -28,7 +28,7 @@ import {
   tabMenu,
   type MenuFacts,
 } from './frameRules.js';
-import type { FarewellTarget } from './quit.js';
+import type { FarewellTarget } from '../main/quit.js';
 import { frameTexts } from './texts.js';
 import type { SessionWindowSummary } from './tray.js';
 

@@ -8,8 +8,9 @@ import { timeout, type Timers } from '../common/timers.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { Platform, PlatformWindow } from '../platform/port.js';
 import { closeDecision } from './closeRules.js';
-import type { Lifecycle } from './quit.js';
-import type { SessionChange, SessionRecord } from './sessionState.js';
+import type { Lifecycle } from '../main/quit.js';
+import type { SessionChange } from '../common/sessionState.js';
+import type { SessionRecord } from '../main/sessionRecord.js';
 import { windowTexts } from './texts.js';
 
 const mainWindowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 620 } as const;

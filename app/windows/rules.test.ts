@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { closeDecision, type CloseFacts } from './closeRules.js';
 import { editMenu } from './contextMenu.js';
-import { Lifecycle, type FarewellTarget } from './quit.js';
-import { readSessionState } from './sessionState.js';
+import { Lifecycle, type FarewellTarget } from '../main/quit.js';
+import { readSessionState } from '../common/sessionState.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { trayMenu, trayToolTip } from './tray.js';
 

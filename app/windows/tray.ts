@@ -5,7 +5,8 @@ import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { MenuItem, Platform, PlatformTray } from '../platform/port.js';
-import type { SessionRecord, SessionRole } from './sessionState.js';
+import type { SessionRole } from '../common/sessionState.js';
+import type { SessionRecord } from '../main/sessionRecord.js';
 import { windowTexts } from './texts.js';
 
 export interface SessionWindowSummary {

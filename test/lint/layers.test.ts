@@ -125,7 +125,7 @@ describe('DOM globals in page engines', () => {
     ['app/renderer/workspace/x.ts', 'const document = { title: "" };\nexport const t = () => document.title;'],
     // The views and the adapters that hand the browser's objects to the engines.
     ['app/renderer/workspace/views/X.tsx', 'export const X = () => <p>{document.title}</p>;'],
-    ['app/renderer/workspace/env.ts', "export const on = (f: () => void) => window.addEventListener('online', f);"],
+    ['app/renderer/workspace/page/env.ts', "export const on = (f: () => void) => window.addEventListener('online', f);"],
   ];
   it.each(allowed)('%s: allowed', async (file, code) => {
     expect(await layerMessages(file, `${code}\n`)).toEqual([]);

@@ -4,7 +4,7 @@
 import { render } from 'preact';
 import { pageBridge } from '../bridge.js';
 import { followTheme } from '../theme.js';
-import { browserEnv } from './env.js';
+import { browserEnv } from './page/env.js';
 import { AccountChip } from './account/AccountChip.js';
 import { AccountPane } from './account/SignIn.js';
 import { startPage } from './pageStart.js';

@@ -6,7 +6,7 @@ import { signal, type Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../common/bridge.js';
 import { DisposableStore } from '../../common/lifecycle.js';
 import { AccountEngine } from './account/engine.js';
-import type { PageEnv } from './env.js';
+import type { PageEnv } from './page/env.js';
 import { startReceive, type ReceiveFeature } from './incoming/start.js';
 import type { OutgoingEngine } from './outgoing/outgoing.js';
 import { startConnect } from './outgoing/start.js';

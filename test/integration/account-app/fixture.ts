@@ -19,7 +19,7 @@ import { Registration, registerRegistration } from '../../../app/main/registrati
 import { realTimers } from '../../../app/common/timers.js';
 import { FakeLoginItem, FakeSecrets } from '../../../app/platform/fake/index.js';
 import { AccountEngine } from '../../../app/renderer/workspace/account/engine.js';
-import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { INFO, ManualClock, deviceKey } from '../signaling/harness.js';
 

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostChat, unreadBadge } from '../../../app/renderer/workspace/chat/chat.js';
-import { realTimers } from '../../../app/renderer/workspace/env.js';
+import { realTimers } from '../../../app/renderer/workspace/page/env.js';
 import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
 import { cleanupAll } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';

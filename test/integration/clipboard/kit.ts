@@ -11,7 +11,7 @@ import { ClipWatcher } from '../../../app/clipboard/watcher.js';
 import { listFolder } from '../../../app/files/walk.js';
 import { BridgeHost } from '../../../app/main/bridgeHost.js';
 import { FakeClipboard } from '../../../app/platform/fake/index.js';
-import type { SessionChange } from '../../../app/windows/sessionState.js';
+import type { SessionChange } from '../../../app/common/sessionState.js';
 import { filePair, fileSide } from '../transfer/kit.js';
 
 type Side = ReturnType<typeof fileSide>;

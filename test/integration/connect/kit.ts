@@ -6,7 +6,7 @@ import { signal } from '@preact/signals-core';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
 import { toDisposable, type Disposable } from '../../../app/common/lifecycle.js';
 import type { RelayMsg } from '../../../app/common/signaling.js';
-import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import type { DispatchType, Handler, MessageOf } from '../../../app/renderer/workspace/signaling/dispatch.js';
 import { ManualClock } from '../../support/clock.js';
 import { FakePc } from '../link/fakePc.js';

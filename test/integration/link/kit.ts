@@ -3,7 +3,7 @@
 
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
-import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { PeerLink, type LinkDeps, type LinkSide, type SessionEnd } from '../../../app/renderer/workspace/link/peerLink.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';

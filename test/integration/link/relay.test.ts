@@ -3,7 +3,7 @@
 
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PageEnv } from '../../../app/renderer/workspace/env.js';
+import type { PageEnv } from '../../../app/renderer/workspace/page/env.js';
 import { startCoturn, type Coturn } from '../../support/coturn.js';
 import { cleanupAll } from '../signaling/harness.js';
 import { pair } from '../session/kit.js';

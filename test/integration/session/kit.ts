@@ -5,7 +5,7 @@ import wrtc from '@roamhq/wrtc';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
-import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { HostSession } from '../../../app/renderer/workspace/session/hostSession.js';

@@ -13,7 +13,7 @@ import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
 import { realTimers } from '../../../app/common/timers.js';
 import { startApp, type App } from '../../../app/main/start.js';
 import type { FakePlatform, FakeWindow } from '../../../app/platform/fake/index.js';
-import type { SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import type { SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { SettingsEngine, socketProbe } from '../../../app/renderer/workspace/settings/engine.js';
 import { settingsTexts } from '../../../app/renderer/workspace/settings/texts.js';
 import { fakePlatform } from '../../support/platform.js';

@@ -4,7 +4,7 @@
 
 import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import type { PageEnv, SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import type { ServerOptions, ZanbrioServer } from '../../../server/server.js';
 import { startServer, type TestServer } from '../../support/server.js';

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import type { ConfigSnapshot, PageBridge } from '../../../app/common/bridge.js';
-import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { startPage, type PageState } from '../../../app/renderer/workspace/pageStart.js';
 import { SessionViewEngine } from '../../../app/renderer/workspace/sessionView/engine.js';
 import { snapshotFor } from '../../integration/connect/kit.js';

@@ -7,7 +7,7 @@ import { useSignal } from '../views/useSignal.js';
 import type { AccountEngine } from './engine.js';
 import { accountTexts } from './texts.js';
 import './account.css';
-import { PasswordField } from '../outgoing/PasswordField.js';
+import { PasswordField } from '../auth/PasswordField.js';
 
 function PasswordSection({ account }: { account: AccountEngine }) {
   const user = useSignal(account.userField);

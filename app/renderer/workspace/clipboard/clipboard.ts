@@ -13,7 +13,7 @@ import { cutText } from '../../../common/wire.js';
 import type { ChatLine } from '../chat/chat.js';
 import type { PeerCaps } from '../control/caps.js';
 import type { ControlChannel, CtlDispatch, CtlMessage } from '../control/channel.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import type { Transfers } from '../transfer/transfers.js';
 import { isTransferId, newTransferId, readSize } from '../transfer/wire.js';
 import { clipPolicy, clipTexts } from './texts.js';

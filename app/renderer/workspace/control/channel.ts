@@ -2,7 +2,7 @@
 // each kind; unknown kinds and malformed messages are dropped without a word.
 
 import { errorText } from '../../../common/errors.js';
-import { Handlers } from '../handlers.js';
+import { Handlers } from '../page/handlers.js';
 
 export type CtlMessage = Record<string, unknown> & { k: string };
 

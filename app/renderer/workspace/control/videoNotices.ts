@@ -1,7 +1,7 @@
 // The technician's video notices (`link`, `quality`, `view`): one pending per kind, never two less
 // than 400 ms apart, and the requested quality repeated 1.5 s after the last one.
 
-import type { Timers } from '../env.js';
+import type { Timers } from '../page/env.js';
 
 export type VideoNoticeKind = 'link' | 'quality' | 'view';
 export const noticeGapMs = 400;

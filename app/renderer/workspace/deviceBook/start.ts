@@ -3,7 +3,7 @@
 // this computer's IDs and the window's visibility.
 
 import { computed, effect, signal } from '@preact/signals-core';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import type { PageState } from '../pageStart.js';
 import { digitsOf } from '../outgoing/fields.js';
 import type { SettingsEngine } from '../settings/engine.js';

@@ -6,7 +6,7 @@ import { useState } from 'preact/hooks';
 import { formatId } from '../../../common/ids.js';
 import type { PageState } from '../pageStart.js';
 import { useSignal } from '../views/useSignal.js';
-import { PasswordField } from '../outgoing/PasswordField.js';
+import { PasswordField } from '../auth/PasswordField.js';
 import { ConsentDialog } from './ConsentDialog.js';
 import { CopyButton } from './CopyButton.js';
 import { connectedLine } from './hostLabel.js';

@@ -3,7 +3,7 @@
 // 30 s. The question is state the view draws; nothing here blocks the page.
 
 import { signal, type Signal } from '@preact/signals-core';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { consentTexts } from './texts.js';
 
 export const consentTimeoutMs = 30_000;

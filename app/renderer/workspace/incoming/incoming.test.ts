@@ -3,7 +3,7 @@ import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
 import { newSid } from '../link/peerLink.js';
 import { IncomingEngine, type ValidatedRequest } from './incoming.js';
-import { computeProof } from './proof.js';
+import { computeProof } from '../auth/proof.js';
 import { waitFor } from '../../../../test/support/wait.js';
 
 const ME = '500600700';

@@ -7,14 +7,14 @@ import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { toHex } from '../../../common/hex.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import type { AuthMsg, RejectReason, RelayMsg, RequestMsg } from '../../../common/signaling.js';
-import { bridgeLogger } from '../bridgeLog.js';
-import type { PageEnv } from '../env.js';
+import { bridgeLogger } from '../page/bridgeLog.js';
+import type { PageEnv } from '../page/env.js';
 import type { Handler, MessageOf } from '../signaling/dispatch.js';
 import { Consent, consentText } from './consent.js';
 import { Lockout } from './lockout.js';
-import { makeTemporaryPassword, withCleanedForms } from './password.js';
+import { makeTemporaryPassword, withCleanedForms } from '../auth/password.js';
 import { decideAuth, decideRequest, techRecord, type PendingRequest, type TechRecord } from './pendingRequest.js';
-import { matchProofs } from './proof.js';
+import { matchProofs } from '../auth/proof.js';
 import { incomingLogTags } from './texts.js';
 
 /** What the engine needs of the signaling client. */

@@ -4,7 +4,7 @@
 import type { Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import type { DisposableStore } from '../../../common/lifecycle.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import type { HostSession } from '../session/hostSession.js';
 import type { SignalingClient } from '../signaling/client.js';
 import { IncomingEngine } from './incoming.js';

@@ -4,9 +4,9 @@
 // module listens to the page and hands them the events.
 
 import type { PageBridge } from '../../../common/bridge.js';
-import { callQuietly } from '../bridgeLog.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import { typedMessageGapMs } from '../../../common/inputLines.js';
-import type { Timers } from '../env.js';
+import type { Timers } from '../page/env.js';
 import type { PeerCaps } from '../control/caps.js';
 import { buttonName, pointerPosition } from './pointer.js';
 import { PointerPace, type FrameScheduler } from './pointerPace.js';

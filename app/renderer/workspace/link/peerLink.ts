@@ -9,7 +9,7 @@ import { toHex } from '../../../common/hex.js';
 import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
 import type { IceServerEntry, RelayMsg } from '../../../common/signaling.js';
 import { interval, timeout } from '../../../common/timers.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { hasRelayServer, RelayGate } from './relayGate.js';
 import {
   initialLinkState,

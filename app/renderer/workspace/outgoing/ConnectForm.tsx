@@ -7,7 +7,7 @@ import type { PageState } from '../pageStart.js';
 import { useSignal } from '../views/useSignal.js';
 import { caretAfterDigits, digitsOf } from './fields.js';
 import type { OutgoingEngine } from './outgoing.js';
-import { PasswordField } from './PasswordField.js';
+import { PasswordField } from '../auth/PasswordField.js';
 import { connectFormTexts } from './texts.js';
 import './outgoing.css';
 

@@ -2,7 +2,7 @@
 // into a computer's password field drops invisible characters and surrounding blanks.
 
 import { cutText } from '../../../common/wire.js';
-import { cleanPassword, hasInvisible } from '../incoming/password.js';
+import { cleanPassword, hasInvisible } from '../auth/password.js';
 
 /** Only the digits of a text. */
 export function digitsOf(text: string): string {

@@ -7,7 +7,7 @@ import { Emitter } from '../../../common/event.js';
 import { formatId } from '../../../common/ids.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import { isDeviceId, type RelayMsg } from '../../../common/signaling.js';
-import { computeProof } from '../incoming/proof.js';
+import { computeProof } from '../auth/proof.js';
 import { rejectText } from '../incoming/texts.js';
 import type { Handler, MessageOf } from '../signaling/dispatch.js';
 import { connectFailTexts } from './texts.js';

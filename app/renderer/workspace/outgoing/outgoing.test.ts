@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePc, ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
-import { computeProof } from '../incoming/proof.js';
+import { computeProof } from '../auth/proof.js';
 import { TechSession } from '../session/techSession.js';
 import { OutgoingEngine } from './outgoing.js';
 

@@ -6,7 +6,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import type { Event } from '../../../common/event.js';
 import type { DisposableStore } from '../../../common/lifecycle.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import type { HostSession } from '../session/hostSession.js';
 import type { TechSession } from '../session/techSession.js';
 import type { SignalingClient } from '../signaling/client.js';

@@ -1,7 +1,7 @@
 // Screen capture without a dialog (the main process answers the request with the shared display),
 // with three attempts 600 ms apart.
 
-import type { Timers } from '../env.js';
+import type { Timers } from '../page/env.js';
 
 export const captureAttempts = 3;
 export const captureRetryMs = 600;

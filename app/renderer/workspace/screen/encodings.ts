@@ -3,7 +3,7 @@
 // fails, or after 2 s.
 
 import { errorText } from '../../../common/errors.js';
-import type { Timers } from '../env.js';
+import type { Timers } from '../page/env.js';
 import type { QualityLevel } from './quality.js';
 
 export const encodingReleaseMs = 2000;

@@ -2,7 +2,7 @@
 // connection, the quality the technician asks for, the path and whether anybody looks, the display
 // switch by recapture (no renegotiation).
 
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { errorText } from '../../../common/errors.js';
 import { captureFailureText, captureScreen, type CaptureSize } from './capture.js';
 import { preferredCodecs } from './codec.js';

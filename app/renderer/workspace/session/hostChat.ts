@@ -4,7 +4,7 @@
 
 import type { BannerRecording, BannerTransfer, BannerVoice, PageBridge } from '../../../common/bridge.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
-import { callQuietly } from '../bridgeLog.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import { HostChat } from '../chat/chat.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 

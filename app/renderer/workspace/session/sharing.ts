@@ -7,7 +7,7 @@ import type { IceServerEntry } from '../../../common/signaling.js';
 import { sessionClipSharing, type ClipSharing } from '../clipboard/clipboard.js';
 import type { ControlChannel, CtlDispatch, CtlMessage } from '../control/channel.js';
 import type { PeerCaps } from '../control/caps.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { sendBye, type OutgoingMsg } from '../signaling/client.js';
 import { sessionTransfers, type TransferDeps, type Transfers } from '../transfer/transfers.js';
 

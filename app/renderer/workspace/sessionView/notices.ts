@@ -2,7 +2,7 @@
 // that replaces it until its time runs out.
 
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import type { Timers } from '../env.js';
+import type { Timers } from '../page/env.js';
 
 export class NoticeLine {
   private readonly shownText = signal('');

@@ -9,7 +9,7 @@ import type { ConfigPatch, ConfigSnapshot, PageBridge, ProbeAnswer, SocketProble
 import { Emitter, type Event } from '../../../common/event.js';
 import { type Disposable, DisposableStore } from '../../../common/lifecycle.js';
 import { timeout, type Timers } from '../../../common/timers.js';
-import type { SocketConstructor, SocketLike } from '../env.js';
+import type { SocketConstructor, SocketLike } from '../page/env.js';
 import { serverName } from '../signaling/texts.js';
 import { serverProbeTexts, settingsTexts } from './texts.js';
 

@@ -2,7 +2,7 @@
 // restarts (the signaling connection and the sign-in methods), a device link closing the screen,
 // and Ctrl+Shift+S.
 
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import type { PageState } from '../pageStart.js';
 import { SettingsEngine, socketProbe } from './engine.js';
 import { watchServerKey } from './Settings.js';

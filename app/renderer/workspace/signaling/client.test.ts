@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../../common/bridge.js';
-import { realTimers, type PageEnv, type SocketLike } from '../env.js';
+import { realTimers, type PageEnv, type SocketLike } from '../page/env.js';
 import { SignalingClient } from './client.js';
 import { signalingTexts } from './texts.js';
 

@@ -8,8 +8,8 @@ import { errorText } from '../../../common/errors.js';
 import { acceptedServerUrl } from '../../../common/serverAddress.js';
 import type { ClientMsg, DeviceInfo, IceServerEntry, RegisteredMsg, RelayMsg } from '../../../common/signaling.js';
 import type { Disposable } from '../../../common/lifecycle.js';
-import { bridgeLogger, callQuietly } from '../bridgeLog.js';
-import type { PageEnv, SocketLike } from '../env.js';
+import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
+import type { PageEnv, SocketLike } from '../page/env.js';
 import { DispatchTable, readIncoming, type DispatchType, type Handler } from './dispatch.js';
 import { problemStatus, signalingLogTags, statuses, type Status } from './texts.js';
 

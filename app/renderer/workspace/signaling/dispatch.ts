@@ -3,7 +3,7 @@
 
 import { isRelayType, readDelivered, readServerMsg, type RelayMsg, type ServerMsg } from '../../../common/signaling.js';
 import { parseObject } from '../../../common/wire.js';
-import { Handlers, type HandlerOf } from '../handlers.js';
+import { Handlers, type HandlerOf } from '../page/handlers.js';
 
 /** A client-to-client message as the server delivers it: `from` is always set. */
 export type DeliveredMsg = RelayMsg & { from: string };

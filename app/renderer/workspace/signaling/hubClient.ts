@@ -7,7 +7,7 @@ import type { PageBridge, RegistrationState } from '../../../common/bridge.js';
 import type { Disposable } from '../../../common/lifecycle.js';
 import type { IceServerEntry } from '../../../common/signaling.js';
 import { isObject } from '../../../common/wire.js';
-import { bridgeLogger, callQuietly } from '../bridgeLog.js';
+import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
 import type { OutgoingMsg } from './client.js';
 import { DispatchTable, readIncoming, type DispatchType, type Handler } from './dispatch.js';
 import { signalingLogTags } from './texts.js';

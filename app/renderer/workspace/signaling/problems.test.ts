@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageBridge, SocketProblemKind } from '../../../common/bridge.js';
-import { realTimers, type PageEnv, type SocketConstructor } from '../env.js';
+import { realTimers, type PageEnv, type SocketConstructor } from '../page/env.js';
 import { SignalingClient } from './client.js';
 import { problemStatus, signalingTexts } from './texts.js';
 

@@ -3,7 +3,7 @@
 
 import type { FolderListing, PageBridge, PickAnswer, PickedFile } from '../../../common/bridge.js';
 import { errorText } from '../../../common/errors.js';
-import { callQuietly } from '../bridgeLog.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import type { CtlMessage } from '../control/channel.js';
 import type { PeerCaps } from '../control/caps.js';
 import { pickTexts, transferLogTags, transferPolicy } from './texts.js';

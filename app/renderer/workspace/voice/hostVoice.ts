@@ -6,9 +6,9 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { BannerVoice, PageBridge } from '../../../common/bridge.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
-import { callQuietly } from '../bridgeLog.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { voicePolicy, type VoicePolicy } from './texts.js';
 import { VoiceMedia } from './voiceMedia.js';
 import { hostVoiceOff, hostVoiceTransition, readVoiceMsg, type HostVoiceEvent, type HostVoiceState, type VoiceAction } from './voiceState.js';

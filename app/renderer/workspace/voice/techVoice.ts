@@ -7,7 +7,7 @@ import { errorText } from '../../../common/errors.js';
 import { Emitter } from '../../../common/event.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { voiceLogTags, voicePolicy, type VoicePolicy } from './texts.js';
 import { VoiceMedia } from './voiceMedia.js';
 import { readVoiceMsg, techVoiceOff, techVoiceTransition, type TechVoiceEvent, type TechVoiceState, type VoiceAction } from './voiceState.js';

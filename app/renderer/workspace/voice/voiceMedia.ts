@@ -4,7 +4,7 @@
 import { type Disposable, MutableDisposable } from '../../../common/lifecycle.js';
 import { timeout } from '../../../common/timers.js';
 import type { CtlMessage } from '../control/channel.js';
-import type { PageEnv } from '../env.js';
+import type { PageEnv } from '../page/env.js';
 import { micTrack, openMicrophone, stopStream } from './microphone.js';
 import type { VoiceAction } from './voiceState.js';
 

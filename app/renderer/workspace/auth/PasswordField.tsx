@@ -5,8 +5,8 @@
 
 import type { Ref } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { cleanedPaste } from './fields.js';
-import { connectFormTexts } from './texts.js';
+import { cleanedPaste } from '../outgoing/fields.js';
+import { connectFormTexts } from '../outgoing/texts.js';
 import { EyeIcon } from '../views/EyeIcon.js';
 
 export interface PasswordFieldProps {

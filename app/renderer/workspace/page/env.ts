@@ -1,12 +1,12 @@
 // The outside world of the page engines. In Chromium it is the page's own; in Node tests it is
 // built from `ws`, `@roamhq/wrtc` and Node's Web Crypto, so the same engine code runs in both.
 
-import type { PageBridge, SocketProblem } from '../../common/bridge.js';
-import { toDisposable, type Disposable } from '../../common/lifecycle.js';
-import { realTimers, type Timers } from '../../common/timers.js';
-import { carriedSocketClass } from './signaling/carriedSocket.js';
+import type { PageBridge, SocketProblem } from '../../../common/bridge.js';
+import { toDisposable, type Disposable } from '../../../common/lifecycle.js';
+import { realTimers, type Timers } from '../../../common/timers.js';
+import { carriedSocketClass } from '../signaling/carriedSocket.js';
 
-export { realTimers, type Timers } from '../../common/timers.js';
+export { realTimers, type Timers } from '../../../common/timers.js';
 
 /** The part of the WebSocket interface the engines use. */
 export interface SocketLike {

@@ -1,7 +1,7 @@
 // Bridge calls whose answer a page engine does not wait for: a log line, a report, a notice to the
 // banner. A failure (a rejected call, or a bridge that throws) never reaches the engine.
 
-import type { ArgOf, OperationName, PageBridge } from '../../common/bridge.js';
+import type { ArgOf, OperationName, PageBridge } from '../../../common/bridge.js';
 
 /** Calls `name` and forgets the answer. */
 export function callQuietly<N extends OperationName>(bridge: PageBridge, name: N, arg?: ArgOf<N>): void {

@@ -2,8 +2,8 @@
 // the kinds of a session's control channel: handlers run in the order they were registered, a
 // failing one is reported and does not stop the ones after it.
 
-import { errorText } from '../../common/errors.js';
-import { toDisposable, type Disposable } from '../../common/lifecycle.js';
+import { errorText } from '../../../common/errors.js';
+import { toDisposable, type Disposable } from '../../../common/lifecycle.js';
 
 export type HandlerOf<M> = (m: M) => unknown;
 
