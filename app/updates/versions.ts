@@ -126,11 +126,10 @@ export function refusalFor(root: string, version: string): string | null {
 }
 
 /**
- * Unpacks `archive` as `version` beside the others and switches `current` to it, keeping the
- * version that ran as `previous` and putting the new one on trial. Nothing is switched when any
- * step fails: the running version stays current.
+ * Unpacks `archive` as `versions/<version>` beside the others, without touching `current`. A
+ * failure (a refused entry, a full disk) leaves no folder of that version behind.
  */
-export async function installVersion(root: string, version: string, archive: string, now: number, limits?: UnpackLimits): Promise<void> {
+export async function stageVersion(root: string, version: string, archive: string, limits?: UnpackLimits): Promise<void> {
   const refused = refusalFor(root, version);
   if (refused) throw new InstallError(refused);
   await mkdir(versionsDir(root), { recursive: true });
@@ -140,11 +139,29 @@ export async function installVersion(root: string, version: string, archive: str
     const dest = path.join(versionsDir(root), version);
     await rm(dest, { recursive: true, force: true });
     await rename(staging, dest);
+  });
+}
+
+/**
+ * Switches `current` to the staged `version`, keeping the version that ran as `previous` and
+ * putting the new one on trial until it comes up.
+ */
+export async function switchToVersion(root: string, version: string, now: number): Promise<void> {
+  const refused = refusalFor(root, version);
+  if (refused) throw new InstallError(refused);
+  if (!existsSync(path.join(versionsDir(root), version))) throw new InstallError(`la versión ${version} no está preparada`);
+  await withInstallLock(root, async () => {
     const old = currentVersion(root);
     await writeAtomic(path.join(root, 'prueba.json'), JSON.stringify({ version, previous: old, at: now } satisfies Trial));
     if (old) await pointLink(root, 'previous', old);
     await pointLink(root, 'current', version);
   });
+}
+
+/** Stages and switches in one go. */
+export async function installVersion(root: string, version: string, archive: string, now: number, limits?: UnpackLimits): Promise<void> {
+  await stageVersion(root, version, archive, limits);
+  await switchToVersion(root, version, now);
 }
 
 /** The version on trial came up: it stays, and its trial ends. */
