@@ -12,10 +12,10 @@ import type { OutgoingEngine } from './outgoing/outgoing.js';
 import { startConnect } from './outgoing/start.js';
 import { wireFarewells } from './session/farewell.js';
 import { HostSession } from './session/hostSession.js';
-import { routeSessionMessages } from './session/router.js';
+import { SignalRouter } from './session/router.js';
 import { TechSession } from './session/techSession.js';
 import { createSignalingClient, type SignalingClient } from './signaling/client.js';
-import { wireHub } from './signaling/hub.js';
+import { hubDelivery, wireHub } from './signaling/hub.js';
 import type { HubSignaling } from './signaling/hubClient.js';
 import { startSessionWindow } from './session/sessionWindow.js';
 import { signalingOptions } from './signaling/fromConfig.js';
@@ -90,15 +90,16 @@ export function startPage(env: PageEnv, where: PagePlace): PageState {
     const client = createSignalingClient(env, signalingOptions(snapshot));
     store.addFn(() => client.dispose());
     store.addFn(account.attach(client));
-    const host = store.add(new HostSession({ env, signaling: client, snapshot }));
+    // The one subscriber to what other computers send; session windows exist only beside the main window.
+    const router = store.add(new SignalRouter(client, where.agent ? null : hubDelivery(bridge)));
+    const host = store.add(new HostSession({ env, signaling: client, peers: router, snapshot }));
     store.addFn(bridge.on('displays-changed', () => void host.sendDisplays()));
-    const receive = startReceive(env, { client, host, snapshot: state.snapshot }, store);
-    const tech = where.agent ? null : store.add(new TechSession({ env, signaling: client, technician: () => account.tech.value, snapshot }));
+    const receive = startReceive(env, { client, router, host, snapshot: state.snapshot }, store);
+    const tech = where.agent ? null : store.add(new TechSession({ env, signaling: client, peers: router, technician: () => account.tech.value, snapshot }));
     const outgoing = tech
-      ? startConnect(env, { client, account, tech, host, snapshot: snap, several: () => snapshot().multiWindow === true, deviceName: (id) => state.deviceName.value(id) }, store)
+      ? startConnect(env, { client, router, account, tech, host, snapshot: snap, several: () => snapshot().multiWindow === true, deviceName: (id) => state.deviceName.value(id) }, store)
       : null;
-    if (!where.agent) store.add(wireHub(bridge, client, (peers) => (state.hubPeers.value = peers)));
-    store.add(routeSessionMessages(client, tech ? [host, tech] : [host]));
+    if (!where.agent) store.add(wireHub(bridge, client, router, (peers) => (state.hubPeers.value = peers)));
     store.add(wireFarewells(bridge, host, tech));
     state.signaling.value = client;
     state.incoming.value = receive;

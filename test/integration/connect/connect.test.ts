@@ -6,6 +6,7 @@ import type { ConfigSnapshot } from '../../../app/common/bridge.js';
 import { IncomingEngine, type ValidatedRequest } from '../../../app/renderer/workspace/incoming/incoming.js';
 import { newSid } from '../../../app/renderer/workspace/link/peerLink.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
+import { SignalRouter } from '../../../app/renderer/workspace/session/router.js';
 import { TechSession } from '../../../app/renderer/workspace/session/techSession.js';
 import { cleanupAll, page, realServer, type Page } from '../signaling/harness.js';
 import { ManualClock, pageEnv, snapshotFor } from './kit.js';
@@ -31,21 +32,27 @@ async function hostPage(url: string, snap: Partial<ConfigSnapshot> = {}) {
   const snapshot = snapshotFor(snap);
   // The session start stands in for the screen sharing: it answers `accept` with a new sid.
   const session = { tech: null, start: async (r: ValidatedRequest) => void p.client.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) }) };
-  const engine = new IncomingEngine({ env: pageEnv(p.bridge.bridge, clock), signaling: p.client, session, snapshot: () => snapshot });
+  const router = new SignalRouter(p.client);
+  const engine = new IncomingEngine({ env: pageEnv(p.bridge.bridge, clock), signaling: p.client, requests: router, session, snapshot: () => snapshot });
   engine.start();
-  cleanups.push(() => engine.dispose());
+  cleanups.push(() => {
+    engine.dispose();
+    router.dispose();
+  });
   return { page: p, engine, clock, id: p.client.deviceId.value };
 }
 
 async function techPage(url: string) {
   const p = await registered(url, 2);
   const env = pageEnv(p.bridge.bridge, p.clock);
-  const tech = new TechSession({ env, signaling: p.client, technician: () => null, snapshot: () => snapshotFor() });
-  const engine = new OutgoingEngine({ env, signaling: p.client, session: tech, signedIn: () => true, hostSessionRuns: () => false });
+  const router = new SignalRouter(p.client);
+  const tech = new TechSession({ env, signaling: p.client, peers: router, technician: () => null, snapshot: () => snapshotFor() });
+  const engine = new OutgoingEngine({ env, signaling: p.client, peers: router, session: tech, signedIn: () => true, hostSessionRuns: () => false });
   const accepted: string[] = [];
   cleanups.push(() => {
     engine.dispose();
     tech.dispose();
+    router.dispose();
   });
   /** Dials and resolves with the outcome: "accept", or the text of the error line. */
   const dial = async (id: string, password: string): Promise<string> => {

@@ -5,6 +5,7 @@ import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/renderer/workspace/page/env.js';
 import { PeerLink, type LinkDeps, type LinkSide, type SessionEnd } from '../../../app/renderer/workspace/link/peerLink.js';
+import { SignalRouter } from '../../../app/renderer/workspace/session/router.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { fakeBridge } from '../signaling/fakeBridge.js';
 import { deviceKey, INFO } from '../signaling/harness.js';
@@ -23,6 +24,8 @@ export function env(): PageEnv {
 
 export interface Side {
   client: SignalingClient;
+  /** The page's router: the link takes its peer's messages from it. */
+  router: SignalRouter;
   link: PeerLink | null;
   log: string[];
   ends: SessionEnd[];
@@ -36,10 +39,11 @@ export interface Side {
 export async function side(url: string, n: number): Promise<Side> {
   const e = env();
   const client = new SignalingClient(e, { address: () => url, identity: () => ({ deviceKey: deviceKey(n), info: INFO }) });
+  const router = new SignalRouter(client);
   const s: Side = {
-    client, link: null, log: [], ends: [], channels: [], tracks: [], ups: [],
+    client, router, link: null, log: [], ends: [], channels: [], tracks: [], ups: [],
     makeLink: (which, peer, extra = {}) => {
-      const link = new PeerLink({ env: e, side: which, peer, signaling: client, log: (t) => s.log.push(t), ...extra });
+      const link = new PeerLink({ env: e, side: which, peer, signaling: client, signals: router.open(peer), log: (t) => s.log.push(t), ...extra });
       link.onChannel((ch) => s.channels.push(ch));
       link.onTrack((ev) => s.tracks.push(ev.track));
       link.onUp(({ first }) => s.ups.push(first));

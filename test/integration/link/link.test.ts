@@ -2,7 +2,6 @@
 // controlled computer offers a synthetic screen track and the two channels, the technician answers.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { routeSessionMessages } from '../../../app/renderer/workspace/session/router.js';
 import { readLinkStats } from '../../../app/renderer/workspace/link/stats.js';
 import { hostHello, readPeerCaps, techHello, type PeerCaps } from '../../../app/renderer/workspace/control/caps.js';
 import { ControlChannel, CtlDispatch } from '../../../app/renderer/workspace/control/channel.js';
@@ -21,7 +20,6 @@ describe('the peer link', () => {
     try {
       host.makeLink('host', tech.client.deviceId.value, { addMedia: (pc) => void pc.addTrack(screen.track) });
       tech.makeLink('tech', host.client.deviceId.value);
-      for (const s of [host, tech]) routeSessionMessages(s.client, [{ linkFor: (peer) => (s.link?.peer === peer ? s.link : null) }]);
       tech.client.on('accept', (m) => tech.link?.accept(m.sid));
 
       const sid = await host.link!.startSession();

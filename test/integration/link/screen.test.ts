@@ -51,10 +51,9 @@ describe('screen sharing over the peer link', () => {
       await video.ensureCapture();
       host.makeLink('host', tech.client.deviceId.value, { addMedia: (pc) => video.attach(pc) });
       tech.makeLink('tech', host.client.deviceId.value).onTrack((ev) => void (received.counter = frameCounter(ev.track)));
-      host.client.on('signal', (m) => host.link?.handleSignal(m));
+      // The links take their signals from the router; the test only counts the offers.
       tech.client.on('signal', (m) => {
         if ('sdp' in m.data && m.data.sdp.type === 'offer') offers++;
-        tech.link?.handleSignal(m);
       });
       tech.client.on('accept', (m) => tech.link?.accept(m.sid));
       await host.link!.startSession();

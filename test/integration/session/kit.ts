@@ -9,7 +9,7 @@ import { realTimers, type PageEnv, type SocketConstructor } from '../../../app/r
 import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
 import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
 import { HostSession } from '../../../app/renderer/workspace/session/hostSession.js';
-import { routeSessionMessages } from '../../../app/renderer/workspace/session/router.js';
+import { SignalRouter } from '../../../app/renderer/workspace/session/router.js';
 import { TechSession } from '../../../app/renderer/workspace/session/techSession.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { snapshotFor } from '../connect/kit.js';
@@ -77,22 +77,24 @@ export async function pair(
   };
   const handlersBefore = [a.client.handlerCount, b.client.handlerCount];
   // Each side built in the order the page builds it.
-  const host = new HostSession({ env: a.env, signaling: a.client, snapshot });
-  const incoming = new IncomingEngine({ env: a.env, signaling: a.client, session: host, snapshot });
+  // The main window's router hands what a session window serves to the main process (recorded as a call).
+  const routes = [new SignalRouter(a.client, { deliver: (peer, msg) => void a.env.bridge.call('hub.deliver', { peer, msg }) }), new SignalRouter(b.client)];
+  const host = new HostSession({ env: a.env, signaling: a.client, peers: routes[0], snapshot });
+  const incoming = new IncomingEngine({ env: a.env, signaling: a.client, requests: routes[0], session: host, snapshot });
   incoming.start();
   const technician = { user: 'ana', name: 'Ana López', role: 'tech' };
-  const tech = new TechSession({ env: b.env, signaling: b.client, technician: () => technician, snapshot });
-  const outgoing = new OutgoingEngine({ env: b.env, signaling: b.client, session: tech, signedIn: () => true, hostSessionRuns: () => false });
-  const routes = [routeSessionMessages(a.client, [host]), routeSessionMessages(b.client, [tech])];
+  const tech = new TechSession({ env: b.env, signaling: b.client, peers: routes[1], technician: () => technician, snapshot });
+  const outgoing = new OutgoingEngine({ env: b.env, signaling: b.client, peers: routes[1], session: tech, signedIn: () => true, hostSessionRuns: () => false });
   const stop = (): void => {
     outgoing.dispose();
     tech.dispose();
     incoming.dispose();
     host.dispose();
+    expect(routes.map((r) => r.handlerCount)).toEqual([0, 0]);
     for (const r of routes) r.dispose();
     for (const s of screens) s.stop();
     // Every subscription the sessions and engines made is gone with them.
     expect([a.client.handlerCount, b.client.handlerCount]).toEqual(handlersBefore);
   };
-  return { srv, a, b, incoming, host, outgoing, tech, screens, stop };
+  return { srv, a, b, incoming, host, outgoing, tech, routes, screens, stop };
 }

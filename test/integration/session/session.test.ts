@@ -175,4 +175,27 @@ describe('a whole session', () => {
       p.stop();
     }
   }, 60_000);
+
+  it('a computer that a session window of this page controls can still ask to control it: the session comes up here', async () => {
+    const p = await pair({ keys: [33, 34] });
+    try {
+      const techId = p.b.client.deviceId.value;
+      // The main window's page controls the technician's computer in a session window.
+      p.routes[0].setHubPeers([techId]);
+      p.outgoing.startConnection(p.a.client.deviceId.value, p.incoming.temporaryPassword.value, false);
+      await waitFor('link up with the picture', () => p.outgoing.phase.value === 'live' && p.tech.stream.value !== null, 20_000);
+      expect(p.host.peer).toBe(techId);
+      // The request, the proof and the session's own negotiation stayed on this page.
+      expect(p.a.calls.filter(([n]) => n === 'hub.deliver')).toEqual([]);
+      // What names another negotiation with that computer is the window's.
+      p.b.client.send({ t: 'signal', to: p.a.client.deviceId.value, sid: 'aaaaaaaaaaaaaaaa', data: { restart: 1 } });
+      await waitFor('handed to the window', () => p.a.calls.some(([n]) => n === 'hub.deliver'));
+      expect(p.a.calls.filter(([n]) => n === 'hub.deliver').map(([, a]) => a)).toEqual([
+        { peer: techId, msg: { t: 'signal', to: p.a.client.deviceId.value, from: techId, sid: 'aaaaaaaaaaaaaaaa', data: { restart: 1 } } },
+      ]);
+      expect(p.host.linkFor(techId)?.phase.value).toBe('live');
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
 import { newSid } from '../link/peerLink.js';
+import { SignalRouter } from '../session/router.js';
 import { IncomingEngine, type ValidatedRequest } from './incoming.js';
 import { computeProof } from '../auth/proof.js';
 import { waitFor } from '../../../../test/support/wait.js';
@@ -10,12 +11,14 @@ const ME = '500600700';
 const T1 = '111111111';
 const T2 = '222222222';
 
-const engines: { engine: IncomingEngine; sig: MemorySignaling; clock: ManualClock }[] = [];
+const engines: { engine: IncomingEngine; sig: MemorySignaling; router: SignalRouter; clock: ManualClock }[] = [];
 afterEach(() => {
-  for (const { engine, sig, clock } of engines.splice(0)) {
+  for (const { engine, sig, router, clock } of engines.splice(0)) {
     engine.dispose();
-    // Nothing is left behind: no timer, no handler on the signaling client.
+    // Nothing is left behind: no timer, no handler on the router or the signaling client.
     expect(clock.pending).toBe(0);
+    expect(router.handlerCount).toBe(0);
+    router.dispose();
     expect(sig.handlerCount()).toBe(0);
   }
 });
@@ -33,9 +36,10 @@ function setup(snap: Partial<ConfigSnapshot> = {}) {
       sig.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) });
     },
   };
-  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, session, snapshot: () => b.snapshot.value });
+  const router = new SignalRouter(sig);
+  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, requests: router, session, snapshot: () => b.snapshot.value });
   engine.start(snap.keptPass ?? '');
-  engines.push({ engine, sig, clock });
+  engines.push({ engine, sig, router, clock });
   const request = (from: string, tech?: { user: string; name: string }) =>
     sig.deliver({ t: 'request', to: ME, from, ...(tech ? { tech } : {}) } as any);
   const lastNonce = (to: string): string => {

@@ -20,8 +20,12 @@ import { incomingLogTags } from './texts.js';
 /** What the engine needs of the signaling client. */
 export interface IncomingSignaling {
   readonly deviceId: Signal<string>;
-  on<T extends 'request' | 'auth'>(type: T, handler: Handler<T>): Disposable;
   send(m: RelayMsg): boolean;
+}
+
+/** Where the technicians' requests and proofs come from (the page's router). */
+export interface RequestSource {
+  on<T extends 'request' | 'auth'>(type: T, handler: Handler<T>): Disposable;
 }
 
 /** A request whose proof matched (and whose user consented where asked). */
@@ -48,6 +52,7 @@ export interface IncomingSession {
 export interface IncomingDeps {
   env: PageEnv;
   signaling: IncomingSignaling;
+  requests: RequestSource;
   session: IncomingSession;
   /** The page's configuration snapshot, read at each decision. */
   snapshot(): ConfigSnapshot | null;
@@ -64,12 +69,12 @@ export class IncomingEngine {
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: IncomingDeps) {
-    const { env, signaling } = deps;
+    const { env, requests } = deps;
     this.log = bridgeLogger(env.bridge);
     this.lockout = new Lockout(() => env.timers.now());
     this.consent = deps.consent ?? new Consent(env);
-    this.store.add(signaling.on('request', (m) => this.onRequest(m)));
-    this.store.add(signaling.on('auth', (m) => this.onAuth(m)));
+    this.store.add(requests.on('request', (m) => this.onRequest(m)));
+    this.store.add(requests.on('auth', (m) => this.onAuth(m)));
   }
 
   /** The pending request, for reading. */

@@ -7,7 +7,7 @@ import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { PageEnv } from '../page/env.js';
 import type { HostSession } from '../session/hostSession.js';
 import type { SignalingClient } from '../signaling/client.js';
-import { IncomingEngine } from './incoming.js';
+import { IncomingEngine, type RequestSource } from './incoming.js';
 import { FixedPasswordForm, setAutoStart } from './unattended.js';
 
 export interface ReceiveFeature {
@@ -23,10 +23,10 @@ export interface ReceiveFeature {
 
 export function startReceive(
   env: PageEnv,
-  parts: { client: SignalingClient; host: HostSession; snapshot: Signal<ConfigSnapshot | null> },
+  parts: { client: SignalingClient; router: RequestSource; host: HostSession; snapshot: Signal<ConfigSnapshot | null> },
   store: DisposableStore,
 ): ReceiveFeature {
-  const { client, host, snapshot } = parts;
+  const { client, router, host, snapshot } = parts;
   const reloadConfig = async (): Promise<void> => {
     try {
       snapshot.value = await env.bridge.call('config.read');
@@ -34,7 +34,7 @@ export function startReceive(
       // The page keeps the snapshot it has.
     }
   };
-  const engine = store.add(new IncomingEngine({ env, signaling: client, session: host, snapshot: () => snapshot.value }));
+  const engine = store.add(new IncomingEngine({ env, signaling: client, requests: router, session: host, snapshot: () => snapshot.value }));
   engine.start(snapshot.value?.keptPass ?? '');
   const fixed = new FixedPasswordForm({ bridge: env.bridge, reloadConfig, sendHello: () => void client.sendHello() });
   return { engine, host, fixed, client, snapshot, setAutoStart: (on) => setAutoStart({ bridge: env.bridge, reloadConfig }, on) };

@@ -3,6 +3,7 @@ import type { RelayMsg } from '../../../common/signaling.js';
 import { ManualClock } from '../../../../test/support/clock.js';
 import { FakePc } from '../../../../test/integration/link/fakePc.js';
 import type { SessionEnd } from './linkState.js';
+import { PeerSignals } from '../signaling/peerSignals.js';
 import { PeerLink } from './peerLink.js';
 
 const PEER = '222333444';
@@ -32,6 +33,7 @@ function setup(side: 'host' | 'tech', opts: { password?: boolean } = {}) {
     side,
     peer: PEER,
     signaling: { send: (m) => (sent.push(m), true), isReady: () => ready, quickCheck: () => void checks++, iceServers: { value: [] } },
+    signals: new PeerSignals(PEER),
     log: (t) => log.push(t),
     canRehandshake: () => opts.password !== false,
   });

@@ -10,6 +10,7 @@ import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js
 import type { IceServerEntry, RelayMsg } from '../../../common/signaling.js';
 import { interval, timeout } from '../../../common/timers.js';
 import type { PageEnv } from '../page/env.js';
+import type { PeerSignals } from '../signaling/peerSignals.js';
 import { hasRelayServer, RelayGate } from './relayGate.js';
 import {
   initialLinkState,
@@ -39,6 +40,8 @@ export interface LinkDeps {
   side: LinkSide;
   peer: string;
   signaling: LinkSignaling;
+  /** What the peer sends about the link, as the page's router hands it over. */
+  signals: Pick<PeerSignals, 'attach'>;
   log(text: string): void;
   /** Controlled computer: adds the video track to a new connection. */
   addMedia?(pc: RTCPeerConnection): void | Promise<void>;
@@ -112,6 +115,7 @@ export class PeerLink {
     this.store.add(this.connectTimer);
     this.store.add(this.steps);
     for (const e of [this.channelEmitter, this.trackEmitter, this.upEmitter, this.closedEmitter, this.endEmitter, this.rehandshakeEmitter]) this.store.add(e);
+    this.store.add(deps.signals.attach(this));
   }
 
   get peer(): string {
@@ -377,7 +381,7 @@ export class PeerLink {
     this.feed({ e: 'switching' });
   }
 
-  // ---- Signaling messages (the session routes only its peer's) ----------------------------------
+  // ---- Signaling messages (the router hands over only this peer's) -------------------------------
 
   handleSignal(m: { sid?: string; data: SignalData }): void {
     if (this.disposed) return;

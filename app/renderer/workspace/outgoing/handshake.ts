@@ -9,20 +9,21 @@ import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import { isDeviceId, type RelayMsg } from '../../../common/signaling.js';
 import { computeProof } from '../auth/proof.js';
 import { rejectText } from '../incoming/texts.js';
-import type { Handler, MessageOf } from '../signaling/dispatch.js';
+import type { MessageOf } from '../signaling/dispatch.js';
+import type { PeerSignals } from '../signaling/peerSignals.js';
 import { connectFailTexts } from './texts.js';
 
 /** What a handshake needs of the signaling client. */
 export interface HandshakeSignaling {
   readonly deviceId: { readonly value: string };
-  on<T extends 'challenge' | 'wait' | 'accept' | 'reject' | 'error'>(type: T, handler: Handler<T>): Disposable;
   send(m: RelayMsg): boolean;
 }
 
 export interface HandshakeDeps {
   signaling: HandshakeSignaling;
+  /** What the peer answers, as the page's router hands it over. */
+  signals: Pick<PeerSignals, 'peer' | 'on'>;
   crypto: Crypto;
-  peer: string;
   password: string;
 }
 
@@ -43,43 +44,27 @@ export class Handshake implements Disposable {
   readonly onError = this.failed.event;
 
   constructor(private readonly deps: HandshakeDeps) {
-    const s = deps.signaling;
-    const fromPeer = (m: { from: string }): boolean => m.from === deps.peer;
-    this.store.add(s.on('challenge', (m) => (fromPeer(m) ? this.answer(m.nonce) : undefined)));
-    this.store.add(
-      s.on('wait', (m) => {
-        if (fromPeer(m)) this.waiting.fire();
-      }),
-    );
-    this.store.add(
-      s.on('accept', (m) => {
-        if (fromPeer(m)) this.accepted.fire(m.sid);
-      }),
-    );
-    this.store.add(
-      s.on('reject', (m) => {
-        if (fromPeer(m)) this.rejected.fire(m);
-      }),
-    );
-    this.store.add(
-      s.on('error', (m) => {
-        if (m.to === undefined || m.to === deps.peer) this.failed.fire(m);
-      }),
-    );
+    const s = deps.signals;
+    this.store.add(s.on('challenge', (m) => this.answer(m.nonce)));
+    this.store.add(s.on('wait', () => this.waiting.fire()));
+    this.store.add(s.on('accept', (m) => this.accepted.fire(m.sid)));
+    this.store.add(s.on('reject', (m) => this.rejected.fire(m)));
+    this.store.add(s.on('error', (m) => this.failed.fire(m)));
   }
 
   get peer(): string {
-    return this.deps.peer;
+    return this.deps.signals.peer;
   }
 
   /** Sends `request` to the peer (again, for a retry). */
   request(): void {
-    if (!this.store.isDisposed) this.deps.signaling.send({ t: 'request', to: this.deps.peer });
+    if (!this.store.isDisposed) this.deps.signaling.send({ t: 'request', to: this.peer });
   }
 
   private async answer(nonce: string): Promise<void> {
     this.challenged.fire();
-    const { signaling, crypto, password, peer } = this.deps;
+    const { signaling, crypto, password } = this.deps;
+    const peer = this.peer;
     const proof = await computeProof(crypto, password, nonce, signaling.deviceId.value, peer);
     if (!this.store.isDisposed) signaling.send({ t: 'auth', to: peer, proof });
   }

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePc, ManualClock, MemorySignaling, pageEnv, recordingBridge, snapshotFor } from '../../../../test/integration/connect/kit.js';
 import { computeProof } from '../auth/proof.js';
+import { SignalRouter } from '../session/router.js';
 import { TechSession } from '../session/techSession.js';
 import { OutgoingEngine } from './outgoing.js';
 
@@ -17,14 +18,17 @@ interface Running {
   tech: TechSession;
   clock: ManualClock;
   sig: MemorySignaling;
+  router: SignalRouter;
 }
 const running: Running[] = [];
 afterEach(() => {
   for (const s of running.splice(0)) {
     s.engine.dispose();
     s.tech.dispose();
-    // Nothing is left behind: no timer, no handler on the signaling client, no connection handler.
+    // Nothing is left behind: no timer, no handler on the router or the signaling client, no connection handler.
     expect(s.clock.pending).toBe(0);
+    expect(s.router.handlerCount).toBe(0);
+    s.router.dispose();
     expect(s.sig.handlerCount()).toBe(0);
     expect(FakePc.made.filter((pc) => pc.handlersAttached)).toEqual([]);
   }
@@ -38,10 +42,11 @@ function setup(opts: { signedIn?: boolean; ready?: boolean } = {}) {
   sig.ready = opts.ready ?? true;
   const signedIn = { value: opts.signedIn ?? true };
   const env = pageEnv(b.bridge, clock);
-  const tech = new TechSession({ env, signaling: sig, technician: () => null, snapshot: () => snapshotFor() });
-  const engine = new OutgoingEngine({ env, signaling: sig, session: tech, signedIn: () => signedIn.value, hostSessionRuns: () => false });
+  const router = new SignalRouter(sig);
+  const tech = new TechSession({ env, signaling: sig, peers: router, technician: () => null, snapshot: () => snapshotFor() });
+  const engine = new OutgoingEngine({ env, signaling: sig, peers: router, session: tech, signedIn: () => signedIn.value, hostSessionRuns: () => false });
   const s = {
-    clock, b, sig, engine, tech, signedIn,
+    clock, b, sig, router, engine, tech, signedIn,
     from: (m: Record<string, unknown>, who = PEER) => sig.deliver({ to: ME, from: who, ...m } as any),
     dial: async (id = PEER, password = 'abcd2345') => {
       engine.setIdInput(id);

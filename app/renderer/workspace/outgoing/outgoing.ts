@@ -13,6 +13,7 @@ import { timeout } from '../../../common/timers.js';
 import { bridgeLogger } from '../page/bridgeLog.js';
 import type { PageEnv } from '../page/env.js';
 import type { SessionHandOver } from '../session/techSession.js';
+import type { PeerSignals } from '../signaling/peerSignals.js';
 import { digitsOf, formatIdInput } from './fields.js';
 import { Handshake, refusalText, serviceIdOf, type HandshakeSignaling } from './handshake.js';
 import { connectCheckTexts, connectFailTexts, outgoingLogTags, progressTexts, windowTexts } from './texts.js';
@@ -42,6 +43,8 @@ export interface OutgoingSession {
 export interface OutgoingDeps {
   env: PageEnv;
   signaling: OutgoingSignaling;
+  /** The page's router: the signals of the computer asked, for the handshake. */
+  peers: { open(peer: string): PeerSignals };
   session: OutgoingSession;
   /** Whether a technician is signed in. */
   signedIn(): boolean;
@@ -233,7 +236,8 @@ export class OutgoingEngine {
       return false;
     }
     const store = new DisposableStore();
-    const handshake = store.add(new Handshake({ signaling: this.deps.signaling, crypto: this.deps.env.crypto, peer: id, password }));
+    const signals = store.add(this.deps.peers.open(id));
+    const handshake = store.add(new Handshake({ signaling: this.deps.signaling, signals, crypto: this.deps.env.crypto, password }));
     const a: Attempt = { peer: id, password, hop, sameIdTries: 0, handshake, store, timer: store.add(new MutableDisposable()) };
     this.attempt = a;
     handshake.onChallenge(() => (this.phase.value = 'answering'), store);

@@ -10,7 +10,7 @@ import type { PageEnv } from '../page/env.js';
 import type { HostSession } from '../session/hostSession.js';
 import type { TechSession } from '../session/techSession.js';
 import type { SignalingClient } from '../signaling/client.js';
-import { OutgoingEngine } from './outgoing.js';
+import { OutgoingEngine, type OutgoingDeps } from './outgoing.js';
 
 /** What the connect form needs of the technician account. */
 export interface ConnectAccount {
@@ -22,6 +22,7 @@ export function startConnect(
   env: PageEnv,
   parts: {
     client: SignalingClient;
+    router: OutgoingDeps['peers'];
     account: ConnectAccount;
     tech: TechSession;
     host: HostSession;
@@ -37,6 +38,7 @@ export function startConnect(
     new OutgoingEngine({
       env,
       signaling: client,
+      peers: parts.router,
       session: tech,
       signedIn: () => account.signedIn.value,
       hostSessionRuns: () => host.tech !== null,

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NoticeName, Notices, OpenSessionAnswer, PageBridge } from '../../../common/bridge.js';
 import { ManualClock, MemorySignaling, pageEnv } from '../../../../test/integration/connect/kit.js';
+import { SignalRouter } from '../session/router.js';
 import { TechSession } from '../session/techSession.js';
 import { OutgoingEngine } from './outgoing.js';
 
@@ -30,9 +31,10 @@ function setup(answer: OpenSessionAnswer = { ok: true }, opts: { several?: boole
   };
   const sig = new MemorySignaling(ME);
   const env = pageEnv(bridge, clock);
-  const tech = new TechSession({ env, signaling: sig, technician: () => null, snapshot: () => null });
+  const router = new SignalRouter(sig);
+  const tech = new TechSession({ env, signaling: sig, peers: router, technician: () => null, snapshot: () => null });
   const engine = new OutgoingEngine({
-    env, signaling: sig, session: tech, signedIn: () => true, hostSessionRuns: () => opts.hostRuns === true,
+    env, signaling: sig, peers: router, session: tech, signedIn: () => true, hostSessionRuns: () => opts.hostRuns === true,
     multiWindow: () => opts.several !== false, deviceName: (id) => (id === PEER ? 'Caja 2' : ''),
   });
   const dial = async (id = PEER) => {
@@ -42,13 +44,15 @@ function setup(answer: OpenSessionAnswer = { ok: true }, opts: { several?: boole
     await Promise.resolve();
   };
   const opens = () => calls.filter(([n]) => n === 'frames.open').map(([, a]) => a);
-  return { clock, calls, notice, sig, tech, engine, dial, opens, listeners };
+  return { clock, calls, notice, sig, router, tech, engine, dial, opens, listeners };
 }
 
 let current: ReturnType<typeof setup> | null = null;
 afterEach(() => {
   current?.engine.dispose();
   current?.tech.dispose();
+  expect(current?.router.handlerCount ?? 0).toBe(0);
+  current?.router.dispose();
   expect(current?.clock.pending ?? 0).toBe(0);
   expect([...(current?.listeners.values() ?? [])].flat()).toEqual([]);
   current = null;
@@ -146,9 +150,10 @@ describe('a session window handing its connection to the service ID', () => {
     const clock = new ManualClock(0);
     const sig = new MemorySignaling(ME);
     const env = pageEnv({ call: (async () => undefined) as PageBridge['call'], on: () => () => {} }, clock);
-    const tech = new TechSession({ env, signaling: sig, technician: () => null, snapshot: () => null });
+    const router = new SignalRouter(sig);
+    const tech = new TechSession({ env, signaling: sig, peers: router, technician: () => null, snapshot: () => null });
     const redirects: [string, string][] = [];
-    const engine = new OutgoingEngine({ env, signaling: sig, session: tech, signedIn: () => true, hostSessionRuns: () => false, redirect: (id, pass) => redirects.push([id, pass]) });
+    const engine = new OutgoingEngine({ env, signaling: sig, peers: router, session: tech, signedIn: () => true, hostSessionRuns: () => false, redirect: (id, pass) => redirects.push([id, pass]) });
     expect(engine.startConnection(PEER, 'abcd2345', false)).toBe(true);
     await sig.deliver({ t: 'reject', to: ME, from: PEER, reason: 'service', id: SERVICE } as never);
     clock.advance(1000);
@@ -158,6 +163,8 @@ describe('a session window handing its connection to the service ID', () => {
     expect(sig.of('bye').map((m) => m.to)).toEqual([PEER]);
     engine.dispose();
     tech.dispose();
+    expect(router.handlerCount).toBe(0);
+    router.dispose();
     expect(clock.pending).toBe(0);
   });
 });

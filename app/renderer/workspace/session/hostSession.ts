@@ -5,7 +5,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot, DisplayRecord } from '../../../common/bridge.js';
 import { acceptedInputLines } from '../../../common/inputLines.js';
-import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
+import { DisposableStore } from '../../../common/lifecycle.js';
 import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
 import { readPeerCaps, hostHello, type PeerCaps } from '../control/caps.js';
 import { ControlChannel, CtlDispatch, type CtlMessage } from '../control/channel.js';
@@ -20,21 +20,18 @@ import { captureFailureText, type CaptureSize } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { videoStartKbps, withStartBitrate } from '../screen/startBitrate.js';
 import { HostVoice } from '../voice/hostVoice.js';
-import type { Handler } from '../signaling/dispatch.js';
 import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
 import { transferFeatures, type Transfers } from '../transfer/transfers.js';
 import type { ClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
+import type { PeerSignalSource } from './router.js';
 import { sessionLogTags } from './texts.js';
-
-/** What the controlled computer's session needs of the signaling client. */
-export interface HostSignaling extends LinkSignaling {
-  on(type: 'registered', handler: Handler<'registered'>): Disposable;
-}
 
 export interface HostSessionDeps {
   env: PageEnv;
-  signaling: HostSignaling;
+  signaling: LinkSignaling;
+  /** The page's router: the signals of the session's technician. */
+  peers: PeerSignalSource;
   snapshot(): ConfigSnapshot | null;
   policy?: LinkPolicy;
 }
@@ -225,7 +222,8 @@ export class HostSession implements IncomingSession {
   private newRunning(r: ValidatedRequest): Running {
     const { env, signaling, policy } = this.deps;
     const store = new DisposableStore();
-    const link = new PeerLink({ env, side: 'host', peer: r.from, signaling, log: this.log, addMedia: async (pc) => {
+    const signals = store.add(this.deps.peers.open(r.from));
+    const link = new PeerLink({ env, side: 'host', peer: r.from, signaling, signals, log: this.log, addMedia: async (pc) => {
         await this.video?.attach(pc);
         this.voice.attach(pc);
       },
@@ -261,7 +259,7 @@ export class HostSession implements IncomingSession {
       }),
     );
     // Signaling works again after a reconnection: the technician hears `resume` once per registration.
-    store.add(signaling.on('registered', () => link.signalingBack()));
+    store.add(signals.on('registered', () => link.signalingBack()));
     return run;
   }
 

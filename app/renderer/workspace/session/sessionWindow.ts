@@ -13,7 +13,7 @@ import { OutgoingEngine } from '../outgoing/outgoing.js';
 import { windowTexts } from '../outgoing/texts.js';
 import { HubSignaling } from '../signaling/hubClient.js';
 import { wireFarewells } from './farewell.js';
-import { routeSessionMessages } from './router.js';
+import { SignalRouter } from './router.js';
 import { TechSession } from './techSession.js';
 
 /** What happens when a session window's connection or session ends. */
@@ -54,19 +54,20 @@ export async function startSessionWindow(env: PageEnv, snapshot: () => ConfigSna
   }
   const hub = new HubSignaling(bridge, job.hub, snapshot()?.iceServers ?? []);
   store.addFn(bridge.on('hub', (m) => hub.receive(m)));
-  const tech = store.add(new TechSession({ env, signaling: hub, technician: () => job?.tech ?? null, snapshot }));
+  const router = store.add(new SignalRouter(hub));
+  const tech = store.add(new TechSession({ env, signaling: hub, peers: router, technician: () => job?.tech ?? null, snapshot }));
   const name = job.name;
   const outgoing = store.add(
     new OutgoingEngine({
       env,
       signaling: hub,
+      peers: router,
       session: tech,
       signedIn: () => true,
       hostSessionRuns: () => false,
       redirect: (id, pass) => callQuietly(bridge, 'frames.redirect', { id, pass, name }),
     }),
   );
-  store.add(routeSessionMessages(hub, [tech]));
   store.add(wireFarewells(bridge, null, tech));
   setTitle(pageTitle(job));
 

@@ -20,16 +20,15 @@ import { Handshake, refusalText, type HandshakeSignaling } from '../outgoing/han
 import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import { sendBye } from '../signaling/client.js';
-import type { Handler } from '../signaling/dispatch.js';
+import type { PeerSignals } from '../signaling/peerSignals.js';
+import type { PeerSignalSource } from './router.js';
 import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
 import { transferFeatures, type Transfers } from '../transfer/transfers.js';
 import type { ClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
 
 /** What the technician's session needs of the signaling client. */
-export interface TechSignaling extends LinkSignaling, HandshakeSignaling {
-  on<T extends 'challenge' | 'wait' | 'accept' | 'reject' | 'error' | 'registered'>(type: T, handler: Handler<T>): ReturnType<HandshakeSignaling['on']>;
-}
+export interface TechSignaling extends LinkSignaling, HandshakeSignaling {}
 
 /** What the connect engine hands over at `accept`. */
 export interface SessionHandOver {
@@ -42,6 +41,8 @@ export interface SessionHandOver {
 export interface TechSessionDeps {
   env: PageEnv;
   signaling: TechSignaling;
+  /** The page's router: the signals of the remote computer. */
+  peers: PeerSignalSource;
   /** The signed-in technician (their name goes in `hello`). */
   technician(): Technician | null;
   snapshot(): ConfigSnapshot | null;
@@ -51,6 +52,7 @@ export interface TechSessionDeps {
 interface Running {
   peer: string;
   password: string;
+  signals: PeerSignals;
   link: PeerLink;
   /** The link's and the signaling's subscriptions, the measurement and the renegotiation of this session. */
   store: DisposableStore;
@@ -168,11 +170,13 @@ export class TechSession {
     if (this.running) return;
     const { env, signaling, policy } = this.deps;
     const store = new DisposableStore();
+    const signals = store.add(this.deps.peers.open(hand.peer));
     const link = new PeerLink({
       env,
       side: 'tech',
       peer: hand.peer,
       signaling,
+      signals,
       log: this.log,
       canRehandshake: () => hand.password !== '',
       examineOffer: (pc) => this.voice.examineOffer(pc),
@@ -181,6 +185,7 @@ export class TechSession {
     const run: Running = {
       peer: hand.peer,
       password: hand.password,
+      signals,
       link,
       store,
       handshake: store.add(new MutableDisposable<Handshake>()),
@@ -209,19 +214,15 @@ export class TechSession {
       }),
     );
     // Signaling works again after a reconnection: the peer hears `resume` once per registration.
-    store.add(signaling.on('registered', () => link.signalingBack()));
+    store.add(signals.on('registered', () => link.signalingBack()));
     // A server `error` about the peer while recovering: the peer counts as gone.
-    store.add(
-      signaling.on('error', (m) => {
-        if (m.to === undefined || m.to === run.peer) link.peerUnreachable();
-      }),
-    );
+    store.add(signals.on('error', () => link.peerUnreachable()));
     link.accept(hand.sid);
   }
 
   /** A new `request` with the stored password; `accept` gives the link its next negotiation. */
   private renegotiate(run: Running): void {
-    const hs = new Handshake({ signaling: this.deps.signaling, crypto: this.deps.env.crypto, peer: run.peer, password: run.password });
+    const hs = new Handshake({ signaling: this.deps.signaling, signals: run.signals, crypto: this.deps.env.crypto, password: run.password });
     run.handshake.value = hs;
     hs.onAccept((sid) => {
       run.handshake.clear();

@@ -470,35 +470,3 @@ describe('dispose', () => {
     expect(b.last().closeCalled).toBe(true);
   });
 });
-
-describe('the hub: messages about a peer served by a session window', () => {
-  const OTHER = '555666777';
-  it.each<[string, Record<string, unknown>, string | null]>([
-    ['a signal from the served peer', { t: 'signal', to: ID, from: PEER, sid: '0123456789abcdef', data: { ice: { candidate: '' } } }, PEER],
-    ['a bye from the served peer', { t: 'bye', to: ID, from: PEER }, PEER],
-    ['an error about the served peer', { t: 'error', to: PEER }, PEER],
-    ['an error about another ID', { t: 'error', to: OTHER }, null],
-    ['a request from another computer', { t: 'request', to: ID, from: OTHER }, null],
-    ['peer-left of the served peer', { t: 'peer-left', from: PEER }, PEER],
-  ])('%s', (_what, m, deliveredTo) => {
-    const r = registeredRig();
-    r.client.setHubPeers([PEER]);
-    const here: string[] = [];
-    r.client.on(m.t as 'bye', () => here.push(String(m.t)));
-    r.last().receive(m);
-    const delivered = r.calls.filter((c) => c.name === 'hub.deliver').map((c) => (c.arg as { peer: string }).peer);
-    expect(delivered).toEqual(deliveredTo ? [deliveredTo] : []);
-    // What goes to a session window never reaches this page's own handling.
-    expect(here).toEqual(deliveredTo ? [] : [m.t]);
-  });
-
-  it('a peer whose window ended is this page\'s own again', () => {
-    const r = registeredRig();
-    r.client.setHubPeers([PEER]);
-    r.client.setHubPeers([]);
-    const here: string[] = [];
-    r.client.on('bye', () => here.push('bye'));
-    r.last().receive({ t: 'bye', to: ID, from: PEER });
-    expect(here).toEqual(['bye']);
-  });
-});

@@ -87,8 +87,6 @@ export class SignalingClient {
   private readonly log: (line: string) => void;
   /** The last connection problem logged; the same one again while retrying is not logged again. */
   private lastProblem = '';
-  /** Peers served by session windows: what arrives about them goes to their window (the hub). */
-  private hubPeers: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly env: PageEnv,
@@ -180,11 +178,6 @@ export class SignalingClient {
     if (this.started) this.dropAndReconnect();
   }
 
-  /** The peers that session windows serve (every one that has not ended), as the main process lists them. */
-  setHubPeers(peers: readonly string[]): void {
-    this.hubPeers = new Set(peers.filter((p) => typeof p === 'string'));
-  }
-
   /** Registers a handler for a received message type; disposing the answer removes it. `pong` has none. */
   on<T extends DispatchType>(type: T, handler: Handler<T>): Disposable {
     return this.table.on(type, handler);
@@ -256,11 +249,6 @@ export class SignalingClient {
     this.lastAt = this.env.timers.now();
     const m = readIncoming(data);
     if (!m || m.t === 'pong') return;
-    const subject = hubSubject(m);
-    if (subject !== '' && this.hubPeers.has(subject)) {
-      callQuietly(this.env.bridge, 'hub.deliver', { peer: subject, msg: m });
-      return;
-    }
     // A delivered ICE list serves the peer connections created from now on.
     if ((m.t === 'request' || m.t === 'accept') && m.ice && m.ice.length > 0) this.iceServers.value = m.ice;
     this.table.dispatch(m.t, m as never);
@@ -353,12 +341,6 @@ export class SignalingClient {
     if (this.retryTimer !== null) this.env.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
-}
-
-/** Whom a received message is about: `to` for an `error`, else `from`, without whitespace. */
-export function hubSubject(m: { t: string; to?: unknown; from?: unknown }): string {
-  const v = m.t === 'error' ? m.to : m.from;
-  return typeof v === 'string' ? v.replace(/\s+/g, '') : '';
 }
 
 /** The signaling connection of a page; call `start()` to connect. */

@@ -6,14 +6,28 @@ import type { PageBridge } from '../../../common/bridge.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import { isRelayType } from '../../../common/signaling.js';
 import { isObject } from '../../../common/wire.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import { sendBye, type SignalingClient, type OutgoingMsg } from './client.js';
 
-/** `peersChanged` hears the computers served by session windows (the device list marks them open). */
-export function wireHub(bridge: PageBridge, client: Pick<SignalingClient, 'setHubPeers' | 'send' | 'quickCheck'>, peersChanged?: (peers: string[]) => void): Disposable {
+/** What arrives about a computer a session window serves goes to that window through the main process. */
+export function hubDelivery(bridge: PageBridge): { deliver(peer: string, msg: unknown): void } {
+  return { deliver: (peer, msg) => callQuietly(bridge, 'hub.deliver', { peer, msg }) };
+}
+
+/**
+ * `router` learns the computers served by session windows; `peersChanged` hears them too (the
+ * device list marks them open).
+ */
+export function wireHub(
+  bridge: PageBridge,
+  client: Pick<SignalingClient, 'send' | 'quickCheck'>,
+  router: { setHubPeers(peers: readonly string[]): void },
+  peersChanged?: (peers: string[]) => void,
+): Disposable {
   const store = new DisposableStore();
   store.addFn(bridge.on('hub-peers', (raw) => {
     const peers = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
-    client.setHubPeers(peers);
+    router.setHubPeers(peers);
     peersChanged?.(peers);
   }));
   // The main process forwards only messages about the window's own peer; they go out as they came.
