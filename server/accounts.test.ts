@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Accounts, hashPasswordSync } from './accounts.js';
 import { normaliseSettings } from './settings.js';
-import { openSqliteStore } from './sqliteStore.js';
+import { openSqliteStore } from './store/sqliteStore.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -8,7 +8,7 @@ import { realTimers, type Timers } from '../app/common/timers.js';
 import { addressKey } from './address.js';
 import { ALWAYS, LocalLimits, type LimitRule } from './rateLimit.js';
 import type { Settings } from './settings.js';
-import type { AccountStore, TechRole, Technician } from './store.js';
+import type { AccountStore, TechRole, Technician } from './store/store.js';
 
 export const ACCOUNT_TEXTS = {
   missing: 'Escribe tu usuario y tu contraseña',

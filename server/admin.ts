@@ -16,9 +16,9 @@ import path from 'node:path';
 import { hashPasswordSync } from './accounts.js';
 import { defaultDataDir } from './cli.js';
 import { silentLogger } from './log.js';
-import { openStore } from './openStore.js';
+import { openStore } from './store/openStore.js';
 import { loadSettingsFile } from './settings.js';
-import type { ServerStore, TechRole } from './store.js';
+import type { ServerStore, TechRole } from './store/store.js';
 
 export const ADMIN_COMMANDS = new Set(['user', 'device']);
 

@@ -10,18 +10,18 @@ import tls from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../app/common/errors.js';
 import { realTimers, type Timers } from '../app/common/timers.js';
-import { addAccountRoutes } from './accountApi.js';
+import { addAccountRoutes } from './http/accountApi.js';
 import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
-import { ApiRoutes } from './api.js';
-import { BrowserSignIn } from './browserSignIn.js';
-import { Cluster } from './cluster.js';
-import { MemoryDirectory, type DeviceDirectory } from './directory.js';
+import { ApiRoutes } from './http/api.js';
+import { BrowserSignIn } from './http/browserSignIn.js';
+import { Cluster } from './signaling/cluster.js';
+import { MemoryDirectory, type DeviceDirectory } from './signaling/directory.js';
 import { consoleLogger, type Logger } from './log.js';
 import { loadSettingsFile, normaliseSettings, type Settings, type SettingsInput } from './settings.js';
-import { Connection, SignalingHub } from './signaling.js';
-import { openStore } from './openStore.js';
-import type { ServerStore } from './store.js';
+import { Connection, SignalingHub } from './signaling/signaling.js';
+import { openStore } from './store/openStore.js';
+import type { ServerStore } from './store/store.js';
 
 export interface ServerOptions {
   /** Folder of the database and the settings file; created (mode 0700) when missing. */

@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { videoStartKbps, withStartBitrate } from '../../app/renderer/workspace/screen/startBitrate.js';
-import { MemoryDirectory } from '../../server/directory.js';
+import { MemoryDirectory } from '../../server/signaling/directory.js';
 import { silentLogger } from '../../server/log.js';
 import { freePort, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Instance } from '../../test/e2e/harness.js';
 import { technician } from '../../test/e2e/fixtures.js';

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { hashPasswordSync } from '../../../server/accounts.js';
-import type { TechRole } from '../../../server/store.js';
+import type { TechRole } from '../../../server/store/store.js';
 import type { Harness } from '../server/fixture.js';
 
 export interface Answer {

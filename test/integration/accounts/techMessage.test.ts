@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../../server/sqliteStore.js';
-import type { ServerStore } from '../../../server/store.js';
+import { openSqliteStore } from '../../../server/store/sqliteStore.js';
+import type { ServerStore } from '../../../server/store/store.js';
 import { startServer, tempDir, type Harness } from '../server/fixture.js';
 import { addTech, apiBase, call, signIn, LATER } from './kit.js';
 import { ManualClock } from '../../support/clock.js';

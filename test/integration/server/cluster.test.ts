@@ -4,7 +4,7 @@
 // devices until routing heals.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTE_TTL_MS } from '../../../server/cluster.js';
+import { ROUTE_TTL_MS } from '../../../server/signaling/cluster.js';
 import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import WebSocket from 'ws';

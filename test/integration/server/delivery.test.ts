@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../../server/sqliteStore.js';
+import { openSqliteStore } from '../../../server/store/sqliteStore.js';
 import { startServer, tempDir, type Harness } from './fixture.js';
 
 let h: Harness | undefined;

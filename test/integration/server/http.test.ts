@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../../../server/api.js';
+import { ApiError } from '../../../server/http/api.js';
 import { Client, startServer, type Harness } from './fixture.js';
 
 let h: Harness | undefined;

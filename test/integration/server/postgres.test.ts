@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../server/accounts.js';
-import { SCHEMA_VERSION } from '../../../server/sqliteStore.js';
+import { SCHEMA_VERSION } from '../../../server/store/sqliteStore.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
 import { runServerProgram } from '../../support/serverProgram.js';
 import { waitFor } from '../../support/wait.js';

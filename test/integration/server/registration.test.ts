@@ -2,7 +2,7 @@ import { chmodSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE } from '../../../server/signaling.js';
+import { CLOSE } from '../../../server/signaling/signaling.js';
 import { key, startServer, tempDir, type Harness } from './fixture.js';
 
 let h: Harness | undefined;
@@ -145,7 +145,7 @@ describe('the store failing', () => {
     let failing = true;
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const { openSqliteStore } = await import('../../../server/sqliteStore.js');
+    const { openSqliteStore } = await import('../../../server/store/sqliteStore.js');
     const real = openSqliteStore(path.join(dataDir, 'servidor.sqlite'));
     const store = {
       ...real,

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPgStore } from '../../../server/pgStore.js';
-import { SCHEMA_VERSION, openSqliteStore } from '../../../server/sqliteStore.js';
-import type { ServerStore } from '../../../server/store.js';
+import { openPgStore } from '../../../server/store/pgStore.js';
+import { SCHEMA_VERSION, openSqliteStore } from '../../../server/store/sqliteStore.js';
+import type { ServerStore } from '../../../server/store/store.js';
 import { startPostgres, type TestPostgres } from '../../support/postgres.js';
 
 const info = { hostname: 'pc', platform: 'linux', version: '0.1.0', unattended: false };

@@ -1,14 +1,14 @@
 // The technician routes of the HTTP API: server information, sign-in by password and through the
 // browser, sign-out, and the list of the company's computers.
 
-import { isObject } from '../app/common/wire.js';
-import { ACCOUNT_TEXTS, type Accounts } from './accounts.js';
+import { isObject } from '../../app/common/wire.js';
+import { ACCOUNT_TEXTS, type Accounts } from '../accounts.js';
 import { ApiError, type ApiRequest, type ApiRoutes } from './api.js';
 import { CALLBACK_PATH, CONFIRM_PATH, type BrowserSignIn } from './browserSignIn.js';
-import type { Logger } from './log.js';
-import type { Settings } from './settings.js';
-import type { DeviceEntry } from '../app/common/api.js';
-import type { AccountStore, DeviceStore } from './store.js';
+import type { Logger } from '../log.js';
+import type { Settings } from '../settings.js';
+import type { DeviceEntry } from '../../app/common/api.js';
+import type { AccountStore, DeviceStore } from '../store/store.js';
 
 /** Sign-in and poll bodies are tiny; anything larger is refused unread. */
 const SMALL_BODY = 16 * 1024;

@@ -2,7 +2,7 @@
 // technician accounts and their tokens (by hash).
 // Every call returns a promise so that a networked database can stand behind the same interface.
 
-import type { DeviceInfo } from '../app/common/signaling.js';
+import type { DeviceInfo } from '../../app/common/signaling.js';
 
 /** A networked store that cannot be reached now (down, restarting, cut off): worth trying again. */
 export class StoreUnavailableError extends Error {}

@@ -5,8 +5,8 @@
 // holds (read once at start) or has confirmed since is answered from memory at once; its sighting is
 // written with the next batch.
 
-import type { DeviceInfo } from '../app/common/signaling.js';
-import type { DeviceStore, RegisterItem, Sighting } from './store.js';
+import type { DeviceInfo } from '../../app/common/signaling.js';
+import type { DeviceStore, RegisterItem, Sighting } from '../store/store.js';
 
 /** Registrations written in one transaction at most; a larger storm takes several in a row. */
 const MAX_BATCH = 2000;

@@ -6,7 +6,7 @@
 // sides resume the same `sid`. A session ends with `bye` or `gone` for its `sid`, or when one side
 // loses its connection.
 
-import type { Sender } from './rateLimit.js';
+import type { Sender } from '../rateLimit.js';
 
 /** At most this many partners per device (a technician with several windows, a host with guests). */
 const MAX_PARTNERS = 64;

@@ -9,10 +9,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { errorText } from '../app/common/errors.js';
+import { errorText } from '../../app/common/errors.js';
 import { MemoryDirectory, type DeviceDirectory, type Endpoint } from './directory.js';
-import type { Logger } from './log.js';
-import type { LimitRule, Sender } from './rateLimit.js';
+import type { Logger } from '../log.js';
+import type { LimitRule, Sender } from '../rateLimit.js';
 
 /** How long a route lives unless its node renews it. */
 export const ROUTE_TTL_MS = 6000;

@@ -1,7 +1,7 @@
 // The rows both stores read back, and the records made of them. The columns are the same in
 // SQLite and PostgreSQL; SQLite gives its flags as 0 or 1.
 
-import type { DeviceInfo } from '../app/common/signaling.js';
+import type { DeviceInfo } from '../../app/common/signaling.js';
 import type { DeviceRecord, StoredSessionReport, TechRole, Technician } from './store.js';
 
 type Flag = boolean | number;

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
-import type { DeviceInfo } from '../app/common/signaling.js';
+import type { DeviceInfo } from '../../app/common/signaling.js';
 import type { DeviceRecord, RegisterItem, ServerStore, SessionReport, Sighting, StoredSessionReport, Technician } from './store.js';
 import { deviceFromRow, reportFromRow, technicianFromRow, type DeviceRow, type ReportRow, type TechnicianColumns } from './storeRows.js';
 

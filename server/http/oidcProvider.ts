@@ -3,8 +3,8 @@
 // against the provider's keys, issuer, audience, times, nonce) and of the verified address.
 
 import { createHash, createPublicKey, randomBytes, verify as verifySignature, constants, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { isObject, type WireObject } from '../app/common/wire.js';
-import type { Settings } from './settings.js';
+import { isObject, type WireObject } from '../../app/common/wire.js';
+import type { Settings } from '../settings.js';
 import { BROWSER_TEXTS } from './signInPages.js';
 
 const FETCH_TIMEOUT_MS = 10_000;

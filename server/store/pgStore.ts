@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { DeviceInfo } from '../app/common/signaling.js';
+import type { DeviceInfo } from '../../app/common/signaling.js';
 import { randomDeviceId } from './sqliteStore.js';
 import { deviceFromRow, reportFromRow, technicianFromRow, type DeviceRow, type ReportRow, type TechnicianColumns } from './storeRows.js';
 import {
@@ -33,8 +33,8 @@ export function migrationsFolder(): string {
   // two folders down (dist/bench/<name>).
   const candidates = [
     path.join(here, 'migrations', 'postgres'),
-    path.resolve(here, '..', '..', 'server', 'migrations', 'postgres'),
-    path.resolve(here, '..', '..', '..', 'server', 'migrations', 'postgres'),
+    path.resolve(here, '..', '..', 'server', 'store', 'migrations', 'postgres'),
+    path.resolve(here, '..', '..', '..', 'server', 'store', 'migrations', 'postgres'),
   ];
   const found = candidates.find((d) => existsSync(d));
   if (!found) throw new Error(`no se encuentran las migraciones de PostgreSQL (${candidates.join(', ')})`);

@@ -2,9 +2,9 @@
 // file in the data folder.
 
 import path from 'node:path';
-import type { Logger } from './log.js';
+import type { Logger } from '../log.js';
 import { openPgStore } from './pgStore.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 import { DATABASE_FILE, openSqliteStore } from './sqliteStore.js';
 import type { ServerStore } from './store.js';
 

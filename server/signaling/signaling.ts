@@ -15,21 +15,21 @@ import {
   type RelayMsg,
   type ServerMsg,
   type SessionInfoMsg,
-} from '../app/common/signaling.js';
-import { errorText } from '../app/common/errors.js';
-import { parseObject, type WireObject } from '../app/common/wire.js';
-import type { Accounts } from './accounts.js';
-import { addressKey } from './address.js';
+} from '../../app/common/signaling.js';
+import { errorText } from '../../app/common/errors.js';
+import { parseObject, type WireObject } from '../../app/common/wire.js';
+import type { Accounts } from '../accounts.js';
+import { addressKey } from '../address.js';
 import { Connection, SendBudget, type TechIdentity } from './connection.js';
 import { ROUTE_TTL_MS, type Cluster, type Envelope } from './cluster.js';
 import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
-import type { Logger } from './log.js';
-import { ALWAYS, RequestLimiter, type LimitRule, type Sender } from './rateLimit.js';
+import type { Logger } from '../log.js';
+import { ALWAYS, RequestLimiter, type LimitRule, type Sender } from '../rateLimit.js';
 import { Registrar } from './registrar.js';
 import { SessionBook } from './sessions.js';
-import type { Settings } from './settings.js';
-import { StoreUnavailableError, type DeviceStore, type SessionReport } from './store.js';
+import type { Settings } from '../settings.js';
+import { StoreUnavailableError, type DeviceStore, type SessionReport } from '../store/store.js';
 
 /** Close codes the server uses. */
 export const CLOSE = {

@@ -3,8 +3,8 @@
 // (`use-auth-secret`): username "expiry:id", password base64(HMAC-SHA-1(secret, username)).
 
 import { createHmac } from 'node:crypto';
-import type { IceServerEntry } from '../app/common/signaling.js';
-import type { Settings } from './settings.js';
+import type { IceServerEntry } from '../../app/common/signaling.js';
+import type { Settings } from '../settings.js';
 
 export function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username).digest('base64');

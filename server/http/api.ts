@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
 const gzipAsync = promisify(gzip);
-import { errorText } from '../app/common/errors.js';
-import type { Logger } from './log.js';
-import { StoreUnavailableError } from './store.js';
+import { errorText } from '../../app/common/errors.js';
+import type { Logger } from '../log.js';
+import { StoreUnavailableError } from '../store/store.js';
 
 export const API_TEXTS = {
   notFound: 'Ruta desconocida',

@@ -4,9 +4,9 @@
 // and a connection whose queue stays full is closed by the hub's sweep.
 
 import WebSocket, { type RawData } from 'ws';
-import type { DeviceInfo, ServerMsg } from '../app/common/signaling.js';
+import type { DeviceInfo, ServerMsg } from '../../app/common/signaling.js';
 import type { Endpoint } from './directory.js';
-import type { RateLimit } from './settings.js';
+import type { RateLimit } from '../settings.js';
 
 /** A verified technician attached to a connection by `tech`. */
 export interface TechIdentity {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Registrar } from './registrar.js';
-import type { DeviceStore, RegisterItem, Sighting } from './store.js';
+import type { DeviceStore, RegisterItem, Sighting } from '../store/store.js';
 
 const info = { hostname: 'pc', platform: 'linux', version: '1', unattended: false };
 

@@ -12,16 +12,16 @@
 // finished attempt remembers only the technician, and the token is issued when the verifier comes.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { signInCode } from '../app/common/api.js';
-import { type Accounts, type SharedRecords, type TechRecord, techRecord } from './accounts.js';
-import { addressKey } from './address.js';
+import { signInCode } from '../../app/common/api.js';
+import { type Accounts, type SharedRecords, type TechRecord, techRecord } from '../accounts.js';
+import { addressKey } from '../address.js';
 import type { ApiReply } from './api.js';
-import type { Logger } from './log.js';
+import type { Logger } from '../log.js';
 import { OidcProvider, RefusedSignIn, type Flow } from './oidcProvider.js';
-import { LocalLimits, type LimitRule } from './rateLimit.js';
-import { googleConfigured, type Settings } from './settings.js';
+import { LocalLimits, type LimitRule } from '../rateLimit.js';
+import { googleConfigured, type Settings } from '../settings.js';
 import { BROWSER_TEXTS, confirmPage, errorPage, page } from './signInPages.js';
-import type { AccountStore, Technician } from './store.js';
+import type { AccountStore, Technician } from '../store/store.js';
 
 export { BROWSER_TEXTS } from './signInPages.js';
 
