@@ -126,6 +126,9 @@ export interface FrameOptions {
   height: number;
   minWidth: number;
   minHeight: number;
+  /** Where its top-left corner goes on the screen; where the shell chooses when absent. */
+  x?: number;
+  y?: number;
   backgroundColor: string;
 }
 

@@ -29,6 +29,7 @@ import {
   type MenuFacts,
 } from './frameRules.js';
 import type { FarewellTarget } from '../main/quit.js';
+import { fitWindow, newWindowArea } from './fitWindow.js';
 import { frameTexts } from './texts.js';
 import type { SessionWindowSummary } from './tray.js';
 
@@ -79,7 +80,7 @@ interface FrameRec {
 }
 
 export interface SessionWindowsContext {
-  platform: Pick<Platform, 'createFrame' | 'ask'>;
+  platform: Pick<Platform, 'createFrame' | 'ask' | 'displays'>;
   timers: Timers;
   log: LogFn;
   agent: boolean;
@@ -249,13 +250,11 @@ export class SessionWindows implements Disposable {
 
   private newFrame(strip: boolean): FrameRec {
     const extra = strip ? frameGeometry.stripHeight : 0;
+    const size = { width: frameGeometry.width, height: frameGeometry.height + extra, minWidth: frameGeometry.minWidth, minHeight: frameGeometry.minHeight + extra };
     const win = this.ctx.platform.createFrame({
       strip,
       title: 'Zanbrio',
-      width: frameGeometry.width,
-      height: frameGeometry.height + extra,
-      minWidth: frameGeometry.minWidth,
-      minHeight: frameGeometry.minHeight + extra,
+      ...fitWindow(size, newWindowArea(this.ctx.platform.displays())),
       backgroundColor: this.ctx.dark() ? '#0f172a' : '#ffffff',
     });
     const frame: FrameRec = { win, strip, tabs: [], active: null };

@@ -11,6 +11,7 @@ import { closeDecision } from './closeRules.js';
 import type { Lifecycle } from '../main/quit.js';
 import type { SessionChange } from '../common/sessionState.js';
 import type { SessionRecord } from '../main/sessionRecord.js';
+import { fitWindow, newWindowArea } from './fitWindow.js';
 import { windowTexts } from './texts.js';
 
 const mainWindowSize = { width: 1120, height: 760, minWidth: 900, minHeight: 620 } as const;
@@ -66,7 +67,7 @@ export class MainWindow implements Disposable {
       page: 'index',
       query: agent ? { agent: '1' } : {},
       title: 'Zanbrio',
-      ...mainWindowSize,
+      ...fitWindow(mainWindowSize, newWindowArea(platform.displays())),
       show: !agent && !startedHidden,
       skipTaskbar: agent,
       backgroundColor: this.ctx.dark() ? '#0f172a' : '#ffffff',

@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledPage, type BundledPage } from '../support/bundledPage.js';
 import { root } from './harness.js';
 import { allow, bannerPage, dial, text, twoComputers } from './fixtures.js';
 
@@ -67,4 +69,69 @@ describe('the session banner between two instances', () => {
     await hostPage.waitForFunction(() => document.querySelector('.who-connected')?.textContent === 'Nadie está conectado a este equipo.', null, { timeout: 10_000 });
     await expect.poll(() => banner.isClosed(), { timeout: 10_000 }).toBe(true);
   }, 150_000);
+});
+
+// The banner's own view and style sheet at the bar's size (500 × 58), told who is connected.
+const bannerSource = `
+import { h, render } from 'preact';
+import { BannerView } from './Banner.tsx';
+import { BannerEngine } from './engine.ts';
+
+const handlers = {};
+const bridge = { call: async () => undefined, on: (name, fn) => { (handlers[name] ??= []).push(fn); return () => {}; } };
+const engine = new BannerEngine({
+  bridge, timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t) },
+  fieldHasText: () => false, pointerInside: () => false, focusField: () => {},
+});
+render(h(BannerView, { engine, dom: { field: null, inside: false } }), document.getElementById('root'));
+engine.start();
+window.bannerInit = (init) => { for (const fn of handlers['banner-init'] ?? []) fn(init); };
+`;
+
+describe('the banner\'s first line at the bar\'s width', () => {
+  let b: BundledPage;
+  beforeAll(async () => {
+    const bannerDir = path.join(root, 'app', 'renderer', 'banner');
+    b = await bundledPage(bannerSource, { resolveDir: bannerDir, html: '<!doctype html><html><body><div id="root"></div></body></html>', viewport: { width: 500, height: 58 } });
+    await b.page.addStyleTag({ content: readFileSync(path.join(bannerDir, 'banner.css'), 'utf8') });
+  });
+  afterAll(async () => {
+    await b?.browser.close();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a short name', 'Ana López', true],
+    ['a name with two surnames', 'María José Fernández-Castillo', true],
+    ['no name', '', true],
+    ['two technicians', 'Ana López y Pedro Ruiz', true],
+    ['a name of 300 characters is cut', 'Bartolomé '.repeat(30).trim(), false],
+  ])('%s', async (_what, tech, whole) => {
+    await b.page.evaluate((t) => (window as any).bannerInit({ peer: '123456789', tech: t, many: false, count: 1, admin: false, files: true }), tech);
+    await b.page.waitForFunction((t) => document.querySelector('.title')?.textContent === `${t || 'Un técnico'} está conectado`, tech);
+    const m = await b.page.evaluate(() => {
+      const title = document.querySelector('.title') as HTMLElement;
+      const second = document.querySelector('.second') as HTMLElement;
+      const bar = (document.querySelector('.bar') as HTMLElement).getBoundingClientRect();
+      const line = parseFloat(getComputedStyle(title).lineHeight);
+      return {
+        hiddenX: title.scrollWidth - title.clientWidth,
+        hiddenY: title.scrollHeight - title.clientHeight,
+        lines: Math.round(title.clientHeight / line),
+        titleTop: title.getBoundingClientRect().top,
+        secondBottom: second.getBoundingClientRect().bottom,
+        bar: { top: bar.top, bottom: bar.bottom },
+        doc: document.documentElement.scrollHeight,
+      };
+    });
+    // Never wider than its place; a name that fits in two lines is shown whole.
+    expect(m.hiddenX).toBeLessThanOrEqual(0);
+    if (whole) expect(m.hiddenY).toBeLessThanOrEqual(0);
+    else expect(m.hiddenY).toBeGreaterThan(0);
+    expect(m.lines).toBeLessThanOrEqual(2);
+    // Both lines stay inside the 56-pixel bar, which keeps its height.
+    expect(m.bar.bottom - m.bar.top).toBe(56);
+    expect(m.titleTop).toBeGreaterThanOrEqual(m.bar.top);
+    expect(m.secondBottom).toBeLessThanOrEqual(m.bar.bottom);
+    expect(m.doc).toBeLessThanOrEqual(58);
+  });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { root, xTool } from './harness.js';
-import { openSession, twoComputers } from './fixtures.js';
+import { dial, openSession, ready, remotePicture, twoComputers } from './fixtures.js';
 import { bundledPage } from '../support/bundledPage.js';
 import { waitFor } from '../support/wait.js';
 import { overRemote, pointerAt, textWindow } from './desktop.js';
@@ -82,6 +82,48 @@ describe('controlling the other instance', () => {
     await techPage.click('.session-view .disconnect');
     await techPage.waitForSelector('#connect-id', { state: 'visible' });
   }, 150_000);
+
+  it('a session window on the technician\'s 1280 × 800 screen fits it, and a click on the picture\'s last row lands on the remote screen\'s last row', async () => {
+    const host = await world.instance('equipo-2', { confirmSessions: false }, true);
+    const tech = await world.instance('tecnico-ventanas', { multiWindow: true }, world.techDisplay.name);
+    const [hostPage, techPage] = await Promise.all([host.mainPage(), tech.mainPage()]);
+    await Promise.all([ready(hostPage), ready(techPage)]);
+    await dial(techPage, hostPage);
+    const browser = await tech.browser();
+    const page = await waitFor(
+      'la ventana de sesión',
+      () => browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).searchParams.get('session') === '1') ?? null,
+      30_000,
+      200,
+    );
+    expect(await remotePicture(page)).toEqual([1280, 800]);
+    await waitFor('el aviso de la sesión en pantalla', () => xTool(world.display.name, 'xdotool', 'search', '--onlyvisible', '--name', '^Zanbrio · sesión de soporte')?.code === 0, 30_000, 100);
+
+    // The window within the screen, and its page does not scroll.
+    const placed = await page.evaluate(() => ({
+      bottom: screenY + outerHeight, right: screenX + outerWidth, inner: innerHeight,
+      scrolls: (document.scrollingElement as HTMLElement).scrollHeight > innerHeight,
+    }));
+    expect(placed.bottom).toBeLessThanOrEqual(800);
+    expect(placed.right).toBeLessThanOrEqual(1280);
+    expect(placed.scrolls).toBe(false);
+
+    for (const [x, y] of [[640, 799], [1279, 799], [0, 0]] as const) {
+      const at = await overRemote(page, x, y);
+      expect(at.cy).toBeLessThan(placed.inner);
+      await page.mouse.click(at.cx, at.cy);
+      const p = await waitFor(
+        'el puntero remoto',
+        async () => {
+          const q = await pointerAt(world.display.name);
+          return Math.abs(q.x - x) <= 1 && Math.abs(q.y - y) <= 1 ? q : null;
+        },
+        10_000,
+      ).catch(() => pointerAt(world.display.name));
+      expect(Math.abs(p.x - x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(p.y - y)).toBeLessThanOrEqual(1);
+    }
+  }, 150_000);
 });
 
 // The controlled computer's video engine and the technician's view rule in one Chromium page (Node's
@@ -91,7 +133,7 @@ const viewPage = `
 import { HostVideo } from './screen/hostVideo.js';
 import { VideoNotices } from './control/videoNotices.js';
 import { followView } from './input/view.js';
-import { realTimers } from './env.js';
+import { realTimers } from './page/env.js';
 
 const canvas = document.createElement('canvas');
 canvas.width = 320;
@@ -176,7 +218,7 @@ describe('nobody looks: the video stops', () => {
 // records what it would send, the page's real mouse and keyboard.
 const inputPage = `
 import { attachInput } from './input/attach.js';
-import { realTimers } from './env.js';
+import { realTimers } from './page/env.js';
 
 const canvas = document.createElement('canvas');
 canvas.width = 1280;

@@ -73,6 +73,91 @@ describe('the chat chime', () => {
   }, 60_000);
 });
 
+// The session view's own style sheets on a page laid out as the session page is (tab strip, toolbar,
+// stage, chat panel), with a live picture of the remote screen's size, at window sizes from the
+// smallest frame to a large screen.
+const layoutCss = ['styles.css', 'session/session.css', 'sessionView/sessionView.css', '../tabs/tabs.css']
+  .map((f) => readFileSync(path.join(root, 'app', 'renderer', 'workspace', f), 'utf8'))
+  .join('\n');
+const layoutHtml = (strip: boolean, chat: boolean) => `<!doctype html><html><body><div id="root">
+  <div class="session-window${strip ? ' with-strip' : ''}">
+    ${strip ? '<div class="tab-strip"></div>' : ''}
+    <div class="session-window-body"><main class="session-view">
+      <div class="session-bar"><div class="peer"><div class="peer-line"><span class="peer-label">Caja 2</span></div></div><button class="tb disconnect">Desconectar</button></div>
+      <div class="session-body"><div class="stage"><video class="remote" muted autoplay></video></div><aside class="chat-panel"${chat ? '' : ' hidden'}></aside></div>
+    </main></div>
+  </div></div></body></html>`;
+
+describe('the remote picture\'s place', () => {
+  it.each<[string, number, number, number, number, boolean, boolean]>([
+    // window width × height, remote width × height, tab strip, chat panel open
+    ['a session window filling a 1280 × 800 screen', 1280, 800, 1280, 800, true, false],
+    ['the smallest session window', 720, 498, 1280, 800, true, false],
+    ['a wide window: bars at the sides', 1600, 700, 1280, 800, true, true],
+    ['a tall window: bars above and below', 800, 1000, 1920, 1080, false, false],
+    ['a remote screen smaller than the window is scaled up', 1920, 1080, 1024, 768, false, true],
+  ])('%s: inside the area under the toolbar, touching two of its sides, and nothing scrolls', async (_what, ww, wh, rw, rh, strip, chat) => {
+    const executablePath = findChromium(process.env);
+    expect(executablePath, 'Chromium').not.toBeNull();
+    const browser = await chromium.launch({ executablePath: executablePath as string, headless: true });
+    try {
+      const page = await browser.newPage({ viewport: { width: ww, height: wh } });
+      await page.setContent(layoutHtml(strip, chat));
+      await page.addStyleTag({ content: layoutCss });
+      await page.evaluate(([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+        setInterval(() => g.fillRect(0, 0, 4, 4), 30);
+        const v = document.querySelector('video.remote') as HTMLVideoElement;
+        v.srcObject = canvas.captureStream(30);
+        void v.play();
+      }, [rw, rh]);
+      await page.waitForFunction(() => (document.querySelector('video.remote') as HTMLVideoElement).videoWidth > 0);
+      const m = await page.evaluate(() => {
+        const v = document.querySelector('video.remote') as HTMLVideoElement;
+        const box = v.getBoundingClientRect();
+        const bar = (document.querySelector('.session-bar') as HTMLElement).getBoundingClientRect();
+        const body = (document.querySelector('.session-body') as HTMLElement).getBoundingClientRect();
+        const chatBox = (document.querySelector('.chat-panel') as HTMLElement).getBoundingClientRect();
+        const doc = document.scrollingElement as HTMLElement;
+        return {
+          box: { left: box.left, top: box.top, width: box.width, height: box.height },
+          barBottom: bar.bottom, bodyBottom: body.bottom, chatLeft: chatBox.width > 0 ? chatBox.left : innerWidth,
+          vw: v.videoWidth, vh: v.videoHeight, scrollW: doc.scrollWidth, scrollH: doc.scrollHeight,
+        };
+      });
+      // The page itself never scrolls.
+      expect(m.scrollW).toBeLessThanOrEqual(ww);
+      expect(m.scrollH).toBeLessThanOrEqual(wh);
+      // The area left for the picture: under the toolbar, to the window's foot, beside the chat.
+      const area = { left: 0, top: m.barBottom, right: m.chatLeft, bottom: wh };
+      expect(m.bodyBottom).toBeCloseTo(wh, 0);
+      // The picture as drawn: the remote screen scaled to fit the video's box and centred in it.
+      const scale = Math.min(m.box.width / m.vw, m.box.height / m.vh);
+      const pw = m.vw * scale;
+      const ph = m.vh * scale;
+      const pic = { left: m.box.left + (m.box.width - pw) / 2, top: m.box.top + (m.box.height - ph) / 2, right: 0, bottom: 0 };
+      pic.right = pic.left + pw;
+      pic.bottom = pic.top + ph;
+      const eps = 0.51;
+      expect(pic.left).toBeGreaterThanOrEqual(area.left - eps);
+      expect(pic.top).toBeGreaterThanOrEqual(area.top - eps);
+      expect(pic.right).toBeLessThanOrEqual(area.right + eps);
+      expect(pic.bottom).toBeLessThanOrEqual(area.bottom + eps);
+      const touchesSides = Math.abs(pic.left - area.left) <= eps && Math.abs(pic.right - area.right) <= eps;
+      const touchesEnds = Math.abs(pic.top - area.top) <= eps && Math.abs(pic.bottom - area.bottom) <= eps;
+      expect(touchesSides || touchesEnds).toBe(true);
+      // Centred in the area.
+      expect((pic.left + pic.right) / 2).toBeCloseTo((area.left + area.right) / 2, 0);
+      expect((pic.top + pic.bottom) / 2).toBeCloseTo((area.top + area.bottom) / 2, 0);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
+
 describe('the technician in a session', () => {
   const world = twoComputers('zb-srv-view-');
   beforeAll(() => {

@@ -100,7 +100,7 @@ export class ChromiumFrame extends WindowEvents implements PlatformFrame {
     super();
     this.strip = options.strip;
     this.title = options.title;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
   private windowOptions(query: Record<string, string>): WindowOptions {
@@ -113,6 +113,7 @@ export class ChromiumFrame extends WindowEvents implements PlatformFrame {
       height: this.bounds.height,
       minWidth: this.options.minWidth,
       minHeight: this.options.minHeight,
+      ...(this.options.x !== undefined && this.options.y !== undefined ? { x: this.bounds.x, y: this.bounds.y } : {}),
       show: false,
       backgroundColor: this.options.backgroundColor,
       ownProcess: true,

@@ -68,6 +68,7 @@ export class ElectronFrame extends TopWindow<BaseWindow> implements PlatformFram
     super(new BaseWindow({
       width: options.width,
       height: options.height,
+      ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       title: options.title,
