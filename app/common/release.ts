@@ -95,3 +95,30 @@ export function compareVersions(a: string, b: string): number {
 export function isVersion(text: string): boolean {
   return versionPattern.test(text);
 }
+
+/** Checks an Ed25519 signature: the 32 raw public-key bytes, the signed bytes, the 64 signature bytes. */
+export type Ed25519Verify = (rawKey: Uint8Array, data: Uint8Array, signature: Uint8Array) => boolean;
+
+function base64Bytes(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null;
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Reads the feed's envelope, checks its signature against `trustedKeys` (base64 of the 32 raw
+ * public-key bytes) and only then reads the manifest it signs. An envelope that no trusted key
+ * signed is refused whatever its manifest says.
+ */
+export function verifiedRelease(feedText: string, trustedKeys: readonly string[], verify: Ed25519Verify): ReadResult<ReleaseManifest> {
+  const envelope = readSignedRelease(feedText);
+  if (!envelope.ok) return envelope;
+  const keys = trustedKeys.map(base64Bytes).filter((k): k is Uint8Array => k !== null && k.length === 32);
+  if (keys.length === 0) return { ok: false, error: 'no hay claves de publicación de confianza' };
+  const data = new TextEncoder().encode(envelope.value.manifest);
+  const signature = base64Bytes(envelope.value.signature);
+  if (!signature || !keys.some((key) => verify(key, data, signature))) return { ok: false, error: 'firma no válida o de una clave que no es de confianza' };
+  return readManifest(envelope.value.manifest);
+}
