@@ -1,7 +1,7 @@
 // The company server: HTTP API under /api/ and the signaling WebSocket on any other path, one port.
 // Built by a factory; `listen` is separate so tests start it on port 0 with their own data folder.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +18,7 @@ import { BrowserSignIn } from './http/browserSignIn.js';
 import { Cluster } from './signaling/cluster.js';
 import { MemoryDirectory, type DeviceDirectory } from './signaling/directory.js';
 import { consoleLogger, type Logger } from './log.js';
-import { loadSettingsFile, normaliseSettings, type Settings, type SettingsInput } from './settings.js';
+import { loadSettingsFile, normaliseLogged, type Settings, type SettingsInput } from './settings.js';
 import { Connection, SignalingHub } from './signaling/signaling.js';
 import { openStore } from './store/openStore.js';
 import type { ServerStore } from './store/store.js';
@@ -77,8 +77,12 @@ export function isLoopbackHost(host: string): boolean {
   return /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|::ffff:127\.\d+\.\d+\.\d+)$/i.test(host);
 }
 
-/** The certificate chain and key named by the settings, checked to belong together. */
-function readCredentials(dataDir: string, files: Settings['tls']): { cert: Buffer; key: Buffer } {
+/**
+ * The certificate chain and key named by the settings, checked to belong together. A key that
+ * other users of the computer may read is named in a warning line (it is left as it is: it may be
+ * shared with other services on purpose).
+ */
+function readCredentials(dataDir: string, files: Settings['tls'], log: Logger): { cert: Buffer; key: Buffer } {
   const read = (what: string, file: string) => {
     const full = path.resolve(dataDir, file);
     try {
@@ -88,6 +92,11 @@ function readCredentials(dataDir: string, files: Settings['tls']): { cert: Buffe
     }
   };
   const credentials = { cert: read('el certificado', files.cert), key: read('la clave', files.key) };
+  if (process.platform !== 'win32') {
+    const full = path.resolve(dataDir, files.key);
+    const mode = statSync(full).mode & 0o777;
+    if ((mode & 0o077) !== 0) log.warn('TLS-KEY-MODE', `${full}: otros usuarios de este equipo pueden leer la clave privada (permisos ${mode.toString(8)}); déjala solo para su dueño (chmod 600)`);
+  }
   try {
     tls.createSecureContext(credentials);
   } catch (e) {
@@ -101,11 +110,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const now = options.now ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const fileSettings = loadSettingsFile(options.dataDir, log);
-  const settings = options.settings ? normaliseSettings(options.settings, fileSettings) : fileSettings;
+  const settings = options.settings ? normaliseLogged(options.settings, fileSettings, log) : fileSettings;
   // The certificate is checked before anything is opened, so a bad one stops the start cleanly.
   if ((settings.tls.cert === '') !== (settings.tls.key === '')) throw new Error('tls.cert y tls.key de ajustes.json van juntos: falta uno de los dos');
   const secure = settings.tls.cert !== '';
-  const credentials = secure ? readCredentials(options.dataDir, settings.tls) : null;
+  const credentials = secure ? readCredentials(options.dataDir, settings.tls, log) : null;
   const opened = options.store ? { store: options.store, ready: Promise.resolve() } : openStore(options.dataDir, settings, log);
   const store = opened.store;
   // Several nodes share one database and meet through Redis; each node's own SQLite file would give
@@ -191,7 +200,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     reloadTls() {
       if (!secure) return { ok: false, error: 'el servidor escucha sin TLS (tls.cert y tls.key vacíos en ajustes.json)' };
       try {
-        (http_ as https.Server).setSecureContext(readCredentials(options.dataDir, settings.tls));
+        (http_ as https.Server).setSecureContext(readCredentials(options.dataDir, settings.tls, log));
         return { ok: true };
       } catch (e) {
         return { ok: false, error: errorText(e) };

@@ -48,15 +48,51 @@ describe('settings', () => {
   });
 
   it.each([
-    ['postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', 'postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', []],
-    ['postgres://db/zanbrio', 'postgres://db/zanbrio', []],
-    ['', '', []],
-    ['mysql://db/zanbrio', '', ['database.url: se esperaba una dirección postgresql://']],
-    [5, '', ['database.url: se esperaba un texto']],
-  ] as [unknown, string, string[]][])('database.url %j', (url, kept, named) => {
+    ['postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', 'postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio'],
+    ['postgres://db/zanbrio', 'postgres://db/zanbrio'],
+    ['', ''],
+  ])('keeps database.url %j', (url, kept) => {
     const ignored: string[] = [];
     expect(normaliseSettings({ database: { url } }, undefined, (k, why) => ignored.push(`${k}: ${why}`)).database.url).toBe(kept);
-    expect(ignored).toEqual(named);
+    expect(ignored).toEqual([]);
+  });
+
+  it.each([
+    ['a database of another kind', { database: { url: 'mysql://zanbrio:clave@db/zanbrio' } }, /database\.url/],
+    ['a misspelt scheme', { database: { url: 'postgress://zanbrio:clave@db/zanbrio' } }, /database\.url/],
+    ['a number', { database: { url: 5 } }, /database\.url/],
+    ['a Redis address without its scheme', { redis: { url: 'cache.empresa.es:6379' } }, /redis\.url/],
+    ['a list', { redis: { url: ['redis://zanbrio:clave@cache'] } }, /redis\.url/],
+  ])('refuses to start on a set but unusable address: %s, naming the key and no password', (_what, content, named) => {
+    const d = dir();
+    writeFileSync(path.join(d, SETTINGS_FILE), JSON.stringify(content), { mode: 0o600 });
+    let message = '';
+    try {
+      loadSettingsFile(d, memoryLogger());
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(named);
+    expect(message).not.toContain('clave');
+  });
+
+  it('names every value a clamp changed in one SETTINGS-CLAMPED line', () => {
+    const d = dir();
+    const content = { turn: { ttlSeconds: 1 }, accounts: { tokenDays: 5 }, limits: { idleSeconds: 0, frameBytes: 10, requestsPerPair: { burst: 0, perMinute: 3 }, signInChecksAtOnce: 4 } };
+    writeFileSync(path.join(d, SETTINGS_FILE), JSON.stringify(content), { mode: 0o600 });
+    const log = memoryLogger();
+    const s = loadSettingsFile(d, log);
+    expect(s.limits.idleSeconds).toBe(1);
+    expect(log.lines.filter((l) => l.startsWith('SETTINGS-CLAMPED'))).toEqual([
+      'SETTINGS-CLAMPED turn.ttlSeconds 1 → 60, limits.requestsPerPair.burst 0 → 1, limits.frameBytes 10 → 65536, limits.idleSeconds 0 → 1',
+    ]);
+
+    // Values in range say nothing.
+    const quiet = dir();
+    writeFileSync(path.join(quiet, SETTINGS_FILE), JSON.stringify({ limits: { idleSeconds: 90 } }), { mode: 0o600 });
+    const calm = memoryLogger();
+    loadSettingsFile(quiet, calm);
+    expect(calm.lines.filter((l) => l.startsWith('SETTINGS-CLAMPED'))).toEqual([]);
   });
 
   it('creates the file once with a secret and reads the same values back', () => {

@@ -1,6 +1,8 @@
 // The server's settings: `ajustes.json` in the data folder, readable only by its owner, created
 // with defaults (and a fresh TURN secret) when missing, read once at start. A key that is not
-// known, or whose value has the wrong type, is ignored and named in a warning line.
+// known, or whose value has the wrong type, is ignored and named in a warning line; a number out of
+// its range is clamped and named too. A database or Redis address that is set but cannot be used
+// stops the start: falling back to the embedded file or to one node would lose data for good.
 
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -199,6 +201,12 @@ export const googleConfigured = (s: Settings): boolean => s.google.issuer !== ''
 /** Collects the keys that were ignored, with why. */
 type Ignored = (key: string, why: string) => void;
 
+/** Collects the values a clamp changed: the key, the value given and the one used. */
+export type Clamped = (key: string, given: number, used: number) => void;
+
+/** A set value the server cannot start with; the message names the key, never the value (it may hold a password). */
+export class SettingsError extends Error {}
+
 const WHY = {
   unknown: 'clave desconocida',
   number: 'se esperaba un número',
@@ -208,8 +216,8 @@ const WHY = {
   address: 'dirección no admitida (https, o http solo a este equipo)',
   boolean: 'se esperaba true o false',
   range: 'se esperaba una dirección IP o un rango CIDR',
-  database: 'se esperaba una dirección postgresql://',
-  redis: 'se esperaba una dirección redis://',
+  database: 'se esperaba una dirección postgresql://usuario:contraseña@equipo:5432/base',
+  redis: 'se esperaba una dirección redis://equipo:6379',
 } as const;
 
 /** The object at `key` of `o`, or {} (ignoring a value of another type). */
@@ -226,13 +234,21 @@ function unknownKeys(o: Record<string, unknown>, known: readonly string[], at: s
   for (const k of Object.keys(o)) if (!known.includes(k)) ignored(at + k, WHY.unknown);
 }
 
-function num(v: unknown, min: number, max: number, base: number, key: string, ignored: Ignored, integer = false): number {
+/** Where normalising reports what it did not take as given. */
+interface Notes {
+  ignored: Ignored;
+  clamped: Clamped;
+}
+
+function num(v: unknown, min: number, max: number, base: number, key: string, notes: Notes, integer = false): number {
   if (v === undefined) return base;
   if (typeof v !== 'number' || !Number.isFinite(v)) {
-    ignored(key, WHY.number);
+    notes.ignored(key, WHY.number);
     return base;
   }
-  return clampNumber(v, min, max, base, integer);
+  const used = clampNumber(v, min, max, base, integer);
+  if (used !== v) notes.clamped(key, v, used);
+  return used;
 }
 
 function str(v: unknown, base: string, key: string, ignored: Ignored, max = 512, trim = true): string {
@@ -306,50 +322,51 @@ function ranges(v: unknown, base: string[], key: string, ignored: Ignored): stri
   return texts(v, base, key, ignored, WHY.range, 256, (u) => (parseRange(u.trim()) ? u.trim() : null));
 }
 
-/** A PostgreSQL connection URL, or '' (the embedded store); anything else is ignored (and named). */
-function databaseUrl(v: unknown, base: string, ignored: Ignored): string {
-  if (v === undefined) return base;
-  if (typeof v !== 'string') {
-    ignored('database.url', WHY.text);
-    return base;
+/** Whether `v` parses as an address of one of `schemes` with a host. */
+function addressOf(v: string, schemes: readonly string[]): boolean {
+  if (/\s/.test(v)) return false;
+  try {
+    const u = new URL(v);
+    return schemes.includes(u.protocol.toLowerCase()) && u.host !== '';
+  } catch {
+    return false;
   }
-  if (v === '' || /^postgres(ql)?:\/\/\S+$/i.test(v)) return v;
-  ignored('database.url', WHY.database);
-  return base;
 }
 
-/** A Redis connection URL, or '' (a single node); anything else is ignored (and named). */
-function redisUrl(v: unknown, base: string, ignored: Ignored): string {
+/**
+ * A connection URL of `schemes`, or '' (not set). Set to anything else it stops the start: the
+ * message names the key and what it should be, not the value.
+ */
+function serviceUrl(v: unknown, base: string, key: string, schemes: readonly string[], why: string): string {
   if (v === undefined) return base;
-  if (typeof v !== 'string') {
-    ignored('redis.url', WHY.text);
-    return base;
-  }
-  if (v === '' || /^rediss?:\/\/\S+$/i.test(v)) return v;
-  ignored('redis.url', WHY.redis);
-  return base;
+  if (v === '') return '';
+  if (typeof v === 'string' && addressOf(v, schemes)) return v;
+  throw new SettingsError(`${key} de ajustes.json está puesto pero no sirve (${typeof v === 'string' ? why : WHY.text}); el servidor no arranca con otra cosa que lo indicado`);
 }
 
-function rate(v: unknown, base: RateLimit, key: string, ignored: Ignored): RateLimit {
+function rate(v: unknown, base: RateLimit, key: string, notes: Notes): RateLimit {
   if (v === undefined) return base;
   if (!isObject(v)) {
-    ignored(key, WHY.object);
+    notes.ignored(key, WHY.object);
     return base;
   }
-  unknownKeys(v, ['burst', 'perMinute'], `${key}.`, ignored);
+  unknownKeys(v, ['burst', 'perMinute'], `${key}.`, notes.ignored);
   return {
-    burst: num(v.burst, 1, 1_000_000, base.burst, `${key}.burst`, ignored, true),
-    perMinute: num(v.perMinute, 0, 1_000_000, base.perMinute, `${key}.perMinute`, ignored),
+    burst: num(v.burst, 1, 1_000_000, base.burst, `${key}.burst`, notes, true),
+    perMinute: num(v.perMinute, 0, 1_000_000, base.perMinute, `${key}.perMinute`, notes),
   };
 }
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
 
 /**
- * Settings from parsed input over `base`: numbers defaulted and clamped; unknown keys and values of
- * the wrong type are dropped and reported to `ignored` (with the key's path and the reason).
+ * Settings from parsed input over `base`: numbers defaulted and clamped (each changed value reported
+ * to `clamped`); unknown keys and values of the wrong type are dropped and reported to `ignored`
+ * (with the key's path and the reason). Throws SettingsError for a set but unusable database or
+ * Redis address.
  */
-export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}): Settings {
+export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}, clamped: Clamped = () => {}): Settings {
+  const notes: Notes = { ignored, clamped };
   const o = isObject(input) ? input : {};
   unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'redis', 'limits', 'devices', 'accounts', 'google'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
@@ -369,15 +386,15 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
   unknownKeys(google, ['issuer', 'clientId', 'clientSecret', 'domain', 'redirectUri'], 'google.', ignored);
   const b = base.limits;
   unknownKeys(limits, Object.keys(b), 'limits.', ignored);
-  const r = (k: keyof Settings['limits']) => rate(limits[k], b[k] as RateLimit, `limits.${k}`, ignored);
+  const r = (k: keyof Settings['limits']) => rate(limits[k], b[k] as RateLimit, `limits.${k}`, notes);
   const n = (k: keyof Settings['limits'], min: number, max: number, integer = true) =>
-    num(limits[k], min, max, b[k] as number, `limits.${k}`, ignored, integer);
+    num(limits[k], min, max, b[k] as number, `limits.${k}`, notes, integer);
   return {
     stun: list(o.stun, base.stun, /^stuns?:/i, 'stun', ignored),
     turn: {
       secret: str(turn.secret, base.turn.secret, 'turn.secret', ignored, 4096, false),
       urls: list(turn.urls, base.turn.urls, /^turns?:/i, 'turn.urls', ignored),
-      ttlSeconds: num(turn.ttlSeconds, 60, 30 * 86_400, base.turn.ttlSeconds, 'turn.ttlSeconds', ignored, true),
+      ttlSeconds: num(turn.ttlSeconds, 60, 30 * 86_400, base.turn.ttlSeconds, 'turn.ttlSeconds', notes, true),
     },
     allowedOrigins: list(o.allowedOrigins, base.allowedOrigins, ORIGIN, 'allowedOrigins', ignored, 64).map((s) => s.toLowerCase()),
     tls: {
@@ -386,8 +403,8 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       plain: bool(tls.plain, base.tls.plain, 'tls.plain', ignored),
     },
     trustedProxies: ranges(o.trustedProxies, base.trustedProxies, 'trustedProxies', ignored),
-    database: { url: databaseUrl(database.url, base.database.url, ignored) },
-    redis: { url: redisUrl(redis.url, base.redis.url, ignored) },
+    database: { url: serviceUrl(database.url, base.database.url, 'database.url', ['postgres:', 'postgresql:'], WHY.database) },
+    redis: { url: serviceUrl(redis.url, base.redis.url, 'redis.url', ['redis:', 'rediss:'], WHY.redis) },
     limits: {
       requestsPerPair: r('requestsPerPair'),
       requestsPerTarget: r('requestsPerTarget'),
@@ -414,11 +431,11 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       browserAttempts: n('browserAttempts', 1, 1_000_000),
     },
     devices: {
-      forgetUnusedDays: num(devices.forgetUnusedDays, 0, 36_500, base.devices.forgetUnusedDays, 'devices.forgetUnusedDays', ignored),
-      listMax: num(devices.listMax, 1, 1_000_000, base.devices.listMax, 'devices.listMax', ignored, true),
+      forgetUnusedDays: num(devices.forgetUnusedDays, 0, 36_500, base.devices.forgetUnusedDays, 'devices.forgetUnusedDays', notes),
+      listMax: num(devices.listMax, 1, 1_000_000, base.devices.listMax, 'devices.listMax', notes, true),
     },
     accounts: {
-      tokenDays: num(accounts.tokenDays, 1, 3650, base.accounts.tokenDays, 'accounts.tokenDays', ignored),
+      tokenDays: num(accounts.tokenDays, 1, 3650, base.accounts.tokenDays, 'accounts.tokenDays', notes),
     },
     google: {
       issuer: webAddress(google.issuer, base.google.issuer, 'google.issuer', ignored),
@@ -494,5 +511,18 @@ export function loadSettingsFile(dir: string, log: Logger): Settings {
     throw new Error(`${file} no es JSON válido: ${(e as Error).message}`);
   }
   if (!isObject(parsed)) throw new Error(`${file} no contiene un objeto JSON`);
-  return normaliseSettings(parsed, defaultSettings(), (key, why) => log.warn('SETTINGS-IGNORED', `${key}: ${why}`));
+  return normaliseLogged(parsed, defaultSettings(), log);
+}
+
+/** `normaliseSettings`, naming each ignored key in a SETTINGS-IGNORED line and every clamped value in one SETTINGS-CLAMPED line. */
+export function normaliseLogged(input: unknown, base: Settings, log: Logger): Settings {
+  const changed: string[] = [];
+  const settings = normaliseSettings(
+    input,
+    base,
+    (key, why) => log.warn('SETTINGS-IGNORED', `${key}: ${why}`),
+    (key, given, used) => changed.push(`${key} ${given} → ${used}`),
+  );
+  if (changed.length > 0) log.warn('SETTINGS-CLAMPED', changed.join(', '));
+  return settings;
 }

@@ -70,6 +70,7 @@ describe('the server on PostgreSQL', () => {
     }, /START-FAIL .*esquema \d+, más nuevo que el de este servidor/],
     ['a database that does not exist', async () => cluster.url('no_existe'), /START-FAIL .*no_existe/],
     ['no database server at the address', async () => 'postgresql://postgres@127.0.0.1:1/postgres', /START-FAIL .*ECONNREFUSED/],
+    ['an address whose scheme is misspelt (not the embedded file instead)', async () => 'postgress://postgres@127.0.0.1/postgres', /START-FAIL .*database\.url/],
   ] as [string, () => Promise<string>, RegExp][])('refuses to start with %s', async (_what, make, line) => {
     const p = runServerProgram(['--port', '0', '--host', '127.0.0.1', '--data', dataFor(await make())]);
     expect(await p.exit).toBe(1);

@@ -3,7 +3,7 @@
 // plain listening would put passwords' proofs and tokens on the network unasked.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,6 +93,25 @@ describe('the server with its own certificate', () => {
       await expect(getJson(`https://127.0.0.1:${h.port}/api/info`, { ca: other.cert })).rejects.toThrow();
       // Plain WebSocket to the TLS port gets nowhere.
       await expect(Client.open(h.url.replace('wss:', 'ws:'))).rejects.toThrow();
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it.each([
+    ['others may read', 0o644, ['TLS-KEY-MODE']],
+    ['only its owner reads', 0o600, []],
+  ])('warns at start when %s the private key: %j', async (_who, mode, warned) => {
+    const dir = mkdtempSync(path.join(work, 'mode-'));
+    const cred = ca.issue({ ips: ['127.0.0.1'] });
+    writeFileSync(path.join(dir, 'servidor.pem'), cred.cert);
+    writeFileSync(path.join(dir, 'servidor.key'), cred.key);
+    chmodSync(path.join(dir, 'servidor.key'), mode);
+    const h = await startServer({ dataDir: dir, settings: { tls: { cert: 'servidor.pem', key: 'servidor.key' } } });
+    try {
+      expect(h.log.lines.filter((l) => l.startsWith('TLS-KEY-MODE')).map((l) => l.split(' ')[0])).toEqual(warned);
+      // The key is the administrator's to narrow (it may be shared with other services): left as it is.
+      expect(statSync(path.join(dir, 'servidor.key')).mode & 0o777).toBe(mode);
     } finally {
       await h.cleanup();
     }
