@@ -2,6 +2,8 @@
 // pair, one per target for all senders together (part of it kept for verified technicians), and
 // one per pair for wrong proofs. A sender is counted as its device and, while it is no verified
 // technician, as its address too, so fresh device keys from one address share one allowance. A
+// verified technician's wrong proofs are counted by his account alone: another technician signing
+// in on the same computer does not inherit them, and the same account on another computer does. A
 // refused attempt takes no token, so one sender's flood never uses up what other technicians need.
 
 import type { RateLimit } from './settings.js';
@@ -95,6 +97,9 @@ export interface Sender {
 /** The keys a sender is counted under: a technician by account and device, anyone else by device and address. */
 const senderKeys = (s: Sender): string[] => (s.user !== null ? [`u:${s.user.toLowerCase()}`, `d:${s.id}`] : [`d:${s.id}`, `a:${s.addr}`]);
 
+/** The keys a sender's wrong proofs are counted under: a technician by account, anyone else by device and address. */
+const proofKeys = (s: Sender): string[] => (s.user !== null ? [`u:${s.user.toLowerCase()}`] : [`d:${s.id}`, `a:${s.addr}`]);
+
 export type Refusal = 'rate' | 'proof';
 
 export class RequestLimiter {
@@ -116,7 +121,7 @@ export class RequestLimiter {
     const keys = senderKeys(s).map((k) => `${k}>${to}`);
     const kept = s.user !== null ? 0 : Math.min(this.keptForTechnicians, this.target.burst - 1);
     return [
-      ...keys.map((key) => ({ name: 'proof', limit: this.proofFailures, key, need: 1, take: false })),
+      ...proofKeys(s).map((k) => ({ name: 'proof', limit: this.proofFailures, key: `${k}>${to}`, need: 1, take: false })),
       ...keys.map((key) => ({ name: 'pair', limit: this.pair, key, need: 1, take: true })),
       { name: 'target', limit: this.target, key: to, need: 1 + kept, take: true },
     ];
@@ -136,7 +141,7 @@ export class RequestLimiter {
 
   /** The wrong proof of `s` at `to` ("password"): past the allowance, `s` may not ask `to` again for a while. */
   proofSpecs(s: Sender, to: string): LimitRule[] {
-    return senderKeys(s).map((k) => ({ name: 'proof', limit: this.proofFailures, key: `${k}>${to}`, need: ALWAYS, take: true }));
+    return proofKeys(s).map((k) => ({ name: 'proof', limit: this.proofFailures, key: `${k}>${to}`, need: ALWAYS, take: true }));
   }
 
   proofFailed(s: Sender, to: string, now: number): void {

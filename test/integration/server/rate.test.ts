@@ -172,6 +172,39 @@ describe('wrong proofs', () => {
   });
 });
 
+describe('wrong proofs of signed-in technicians', () => {
+  it('are counted by account: another technician on the same computer still asks, the same account elsewhere does not', async () => {
+    h = await startServer({ settings: { limits: { proofFailuresPerPair: { burst: 3, perMinute: 0 } } } });
+    await addTech(h, 'ana', 'clave-de-ana-1');
+    await addTech(h, 'bea', 'clave-de-bea-1');
+    const target = await h.device(1);
+    const shared = await h.device(2);
+    const elsewhere = await h.device(3);
+    const signedIn = async (who: Device, user: string, pass: string) => {
+      who.c.send({ t: 'tech', token: await signIn(h!, user, pass) });
+      await who.c.nextOf('tech-ok');
+    };
+    const asks = async (who: Device) => {
+      who.c.send({ t: 'request', to: target.id });
+      await who.c.sync();
+      return (await target.c.drain()).some((m) => m.t === 'request' && m.from === who.id);
+    };
+    await signedIn(shared, 'ana', 'clave-de-ana-1');
+    for (let i = 0; i < 3; i++) {
+      expect(await asks(shared)).toBe(true);
+      target.c.send({ t: 'reject', to: shared.id, reason: 'password' });
+      await shared.c.nextOf('reject');
+    }
+    expect(await asks(shared)).toBe(false);
+    await signedIn(elsewhere, 'ana', 'clave-de-ana-1');
+    expect(await asks(elsewhere)).toBe(false);
+    // Bea signs in on the computer Ana used: Ana's failures are not hers.
+    await signedIn(shared, 'bea', 'clave-de-bea-1');
+    await shared.c.drain();
+    expect(await asks(shared)).toBe(true);
+  });
+});
+
 describe('frames per connection', () => {
   it('closes a connection that sends faster than its allowance, and only that one', async () => {
     h = await startServer({ settings: { limits: { framesPerConnection: { burst: 50, perMinute: 600 } } } });

@@ -180,11 +180,40 @@ describe('lockout', () => {
   it('a proof arriving once the lock started (failures counted elsewhere, as a guest validation does) is refused "locked" unverified', async () => {
     const s = setup();
     await s.request(T1);
-    for (let i = 0; i < 5; i++) s.engine.lockout.fail();
+    for (let i = 0; i < 5; i++) s.engine.lockout.fail(T2);
     await s.auth(T1, s.pass());
     expect(s.answers(T1)).toEqual(['challenge', 'reject:locked']);
     expect(s.engine.pendingRequest).toBeNull();
     expect(s.b.log).toEqual([]);
+  });
+
+  it('strangers locked out leave a verified technician heard; a technician\'s own wrong proofs lock only his ID', async () => {
+    const s = setup();
+    const ana = { user: 'ana', name: 'Ana' };
+    const T3 = '333333333';
+    for (let i = 0; i < 5; i++) {
+      await s.request(T1);
+      await s.auth(T1, 'mala-clave');
+    }
+    // Every stranger is locked out, the one who failed and any other.
+    await s.request(T1);
+    await s.request(T3);
+    expect([s.answers(T1).at(-1), s.answers(T3).at(-1)]).toEqual(['reject:locked', 'reject:locked']);
+    // The company's technician is still heard, and gets in.
+    await s.request(T2, ana);
+    await s.auth(T2, s.pass());
+    expect(s.answers(T2)).toEqual(['challenge', 'accept']);
+
+    s.clock.advance(60_000);
+    for (let i = 0; i < 5; i++) {
+      await s.request(T2, ana);
+      await s.auth(T2, 'mala-clave');
+    }
+    await s.request(T2, ana);
+    expect(s.answers(T2).at(-1)).toBe('reject:locked');
+    // Another verified technician is not locked by Ana's failures.
+    await s.request(T3, { user: 'bea', name: 'Bea' });
+    expect(s.answers(T3).at(-1)).toBe('challenge');
   });
 
   it('a right password after four wrong ones resets the count', async () => {

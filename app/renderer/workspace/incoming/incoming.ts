@@ -112,7 +112,7 @@ export class IncomingEngine {
       now,
       pending: this.pending,
       sessionTech: this.deps.session.tech,
-      locked: this.lockout.locked(),
+      locked: this.lockout.locked(from, tech !== null),
       serviceId: this.shownServiceId(snap),
       agent: this.agent(),
       // This application runs no rescue mode, installs no updates and issues no resume keys.
@@ -146,12 +146,13 @@ export class IncomingEngine {
 
   private async onAuth(m: MessageOf<'auth'>): Promise<void> {
     const from = m.from;
+    const verified = this.pending !== null && this.pending.from === from && this.pending.tech !== null;
     const decision = decideAuth({
       from,
       proof: (m as AuthMsg).proof,
       pending: this.pending,
       sessionTech: this.deps.session.tech,
-      locked: this.lockout.locked(),
+      locked: this.lockout.locked(from, verified),
       guestValidating: false,
     });
     if (decision.kind === 'guest' || decision.kind === 'ignore') return;
@@ -175,12 +176,12 @@ export class IncomingEngine {
     const own = this.deps.signaling.deviceId.value;
     const matched = await matchProofs(this.deps.env.crypto, passwords, proof, p.nonce, from, own);
     if (!matched.includes(true)) {
-      this.lockout.fail();
+      this.lockout.fail(from);
       this.log(`${incomingLogTags.authFail} ${from}`);
       this.reject(from, 'password');
       return;
     }
-    this.lockout.succeed();
+    this.lockout.succeed(from);
     const resume = p.resume;
     const snap = this.deps.snapshot();
     if (snap?.confirmSessions === true && !this.agent() && !resume) {
