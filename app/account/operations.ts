@@ -2,10 +2,10 @@
 
 import { isObject } from '../common/wire.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { TechnicianAccount } from './technician.js';
 
-export function registerAccountOperations(bridge: BridgeHost, account: TechnicianAccount): Disposable {
+export function registerAccountOperations(bridge: OperationTable, account: TechnicianAccount): Disposable {
   const store = new DisposableStore();
   store.add(bridge.handle('account.info', () => account.info()));
   store.add(bridge.handle('account.state', () => account.state()));

@@ -3,12 +3,12 @@
 
 import type { BannerInit, BannerMode, BannerRecording, BannerVoice, Caller, HostCommand } from '../common/bridge.js';
 import { cutText, isObject } from '../common/wire.js';
+import type { Event } from '../common/event.js';
 import type { LogFn } from '../config/log.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { DisplayInfo, Platform, PlatformWindow } from '../platform/port.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
-import type { SessionState } from '../common/sessionState.js';
-import type { SessionRecord } from '../main/sessionRecord.js';
+import type { SessionChange, SessionState } from '../common/sessionState.js';
 import { readLine, readMove, readRecording, readStatus, readTransfer, readVoice, readVoiceOperation } from './feed.js';
 import { holderOf, layoutBounds, openingBounds, readMode, readStrip, refitForImposedSize, type Point } from './layout.js';
 import { bannerBackground, bannerLimits, bannerWindowTexts } from './texts.js';
@@ -252,7 +252,7 @@ export class Banner {
  * initialised again when the session changes hands, names refreshed, closed at the end) and handles the banner page's
  * operations and the host page's feeds.
  */
-export function registerBanner(bridge: BridgeHost, banner: Banner, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
+export function registerBanner(bridge: OperationTable, banner: Banner, session: { readonly onDidChange: Event<SessionChange> }): Disposable {
   const store = new DisposableStore();
   store.add(session.onDidChange((c) => {
     if (c.names) banner.refreshNames(c.next);

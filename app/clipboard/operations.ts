@@ -8,7 +8,7 @@ import type { Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { SessionChange } from '../common/sessionState.js';
 import { cleanClipboardFolder, clipPolicy } from './items.js';
 import type { ClipWatcher } from './watcher.js';
@@ -35,7 +35,7 @@ function allowed(caller: Caller, events: ClipboardEvents, mainRole: () => string
 }
 
 export function registerClipboard(
-  bridge: BridgeHost,
+  bridge: OperationTable,
   watcher: ClipWatcher,
   events: ClipboardEvents,
   sessions: { mainRole(): string; sessionPages(): number[] },

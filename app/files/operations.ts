@@ -8,7 +8,7 @@ import type { Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { DisplayInfo, PlatformPickers, PlatformWindow } from '../platform/port.js';
 import { type UserFolders } from './folders.js';
 import { type CloseOwned, Pickers } from './pick.js';
@@ -95,7 +95,7 @@ export interface FilesEvents {
  * peer closes a remote picker, quitting drops every open received file. The answer withdraws all of
  * it and ends the module's timers.
  */
-export function registerFiles(bridge: BridgeHost, files: Files, events: FilesEvents): Disposable {
+export function registerFiles(bridge: OperationTable, files: Files, events: FilesEvents): Disposable {
   const store = new DisposableStore();
   const owner = (caller: Caller): number => caller.windowId;
 

@@ -7,11 +7,9 @@ import { Emitter, type Event } from '../common/event.js';
 import { type HelperNotice, readHelperLine } from '../common/inputLines.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { Bounds, DisplayInfo } from '../platform/port.js';
-import type { Lifecycle } from '../main/quit.js';
-import { endsHostSession, type SessionRole } from '../common/sessionState.js';
-import type { SessionRecord } from '../main/sessionRecord.js';
+import { endsHostSession, type SessionChange, type SessionRole } from '../common/sessionState.js';
 import { HelperProcess, type HelperProgram } from './helperProcess.js';
 import { Injection } from './injection.js';
 import { inputRectLine } from './inputRect.js';
@@ -147,15 +145,15 @@ export class InputHelpers implements Disposable {
 
 /** What the input parts follow. */
 export interface InputSources {
-  session: Pick<SessionRecord, 'onDidChange'>;
+  session: { readonly onDidChange: Event<SessionChange> };
   sharedDisplay: { readonly onDidChange: Event<DisplayInfo | null> };
-  lifecycle: Pick<Lifecycle, 'onLastWindowGone'>;
+  lifecycle: { readonly onLastWindowGone: Event<void> };
   /** The main window gained the focus (key capture follows) or closed (its wish goes with it). */
   mainWindow: { readonly onDidFocus: Event<void>; readonly onDidClose: Event<number> };
 }
 
 /** Subscribes the input parts to their sources and handles the pages' operations on input. */
-export function registerInput(bridge: BridgeHost, input: InputHelpers, sources: InputSources): Disposable {
+export function registerInput(bridge: OperationTable, input: InputHelpers, sources: InputSources): Disposable {
   const store = new DisposableStore();
   store.add(sources.session.onDidChange((c) => {
     if (c.names) return;

@@ -1,24 +1,23 @@
 // The main process's end of the bridge: one handler per operation, the caller checked on every call.
 
-import { type AnswerOf, type ArgOf, type Caller, type OperationName, bridgeFailureText, operationCallers } from '../common/bridge.js';
+import { type Caller, type OperationName, bridgeFailureText, operationCallers } from '../common/bridge.js';
 import { errorText } from '../common/errors.js';
 import { plainCopy } from '../common/plainData.js';
 import { type Disposable, toDisposable } from '../common/lifecycle.js';
+import type { OperationHandler, OperationTable } from '../common/operationTable.js';
 import type { LogFn } from '../config/log.js';
-
-type Handler<N extends OperationName> = (arg: ArgOf<N>, caller: Caller) => AnswerOf<N> | Promise<AnswerOf<N>>;
 
 export const bridgeTexts = {
   denied: 'Operación no permitida.',
 } as const;
 
-export class BridgeHost {
-  private readonly handlers = new Map<string, Handler<any>>();
+export class BridgeHost implements OperationTable {
+  private readonly handlers = new Map<string, OperationHandler<any>>();
 
   constructor(private readonly log: LogFn) {}
 
   /** Sets the handler of an operation; disposing the answer removes it (a later handler stays). */
-  handle<N extends OperationName>(name: N, handler: Handler<N>): Disposable {
+  handle<N extends OperationName>(name: N, handler: OperationHandler<N>): Disposable {
     this.handlers.set(name, handler);
     return toDisposable(() => {
       if (this.handlers.get(name) === handler) this.handlers.delete(name);

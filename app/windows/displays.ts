@@ -6,9 +6,9 @@ import type { DisplayRecord } from '../common/bridge.js';
 import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { DisplayInfo, Platform } from '../platform/port.js';
-import type { SessionRecord } from '../main/sessionRecord.js';
+import type { SessionChange } from '../common/sessionState.js';
 
 function displayRecords(list: readonly DisplayInfo[]): DisplayRecord[] {
   return list.map((d, i) => ({
@@ -87,7 +87,7 @@ export class SharedDisplay implements Disposable {
  * Handles the pages' display operations; the shared display goes back to the primary one when a
  * controlled session ends.
  */
-export function registerDisplays(bridge: BridgeHost, shared: SharedDisplay, session: Pick<SessionRecord, 'onDidChange'>): Disposable {
+export function registerDisplays(bridge: OperationTable, shared: SharedDisplay, session: { readonly onDidChange: Event<SessionChange> }): Disposable {
   const store = new DisposableStore();
   store.add(bridge.handle('displays.list', () => shared.list()));
   store.add(bridge.handle('displays.select', (id) => shared.select(id)));

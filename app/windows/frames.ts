@@ -12,7 +12,7 @@ import { timeout, type Timers } from '../common/timers.js';
 import { cutText, isObject } from '../common/wire.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { NoticeWindow } from '../helpers/keyCapture.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { MenuItem, Platform, PlatformFrame, PlatformView } from '../platform/port.js';
 import {
   chooseFrame,
@@ -28,7 +28,6 @@ import {
   tabMenu,
   type MenuFacts,
 } from './frameRules.js';
-import type { FarewellTarget } from '../main/quit.js';
 import { fitWindow, newWindowArea } from './fitWindow.js';
 import { frameTexts } from './texts.js';
 import type { SessionWindowSummary } from './tray.js';
@@ -151,7 +150,7 @@ export class SessionWindows implements Disposable {
   }
 
   /** The session windows whose link came up and whose page still exists: they say goodbye when quitting. */
-  farewellTargets(): FarewellTarget[] {
+  farewellTargets(): { markClosing(): void; sendFarewell(): void }[] {
     return [...this.tabs.values()]
       .filter((t) => t.live && !t.view.isDestroyed())
       .map((t) => ({ markClosing: () => (t.closing = true), sendFarewell: () => t.view.send('farewell', undefined) }));
@@ -687,7 +686,7 @@ function lastShown(frame: FrameRec): Tab | null {
 }
 
 /** The bridge operations of session windows, their frames and the hub. */
-export function registerSessionWindows(bridge: BridgeHost, windows: SessionWindows): Disposable {
+export function registerSessionWindows(bridge: OperationTable, windows: SessionWindows): Disposable {
   const store = new DisposableStore();
   store.add(bridge.handle('frames.open', (arg) => windows.open(arg)));
   store.add(bridge.handle('hub.deliver', (arg) => windows.deliver(arg)));

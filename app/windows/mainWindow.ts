@@ -8,9 +8,7 @@ import { timeout, type Timers } from '../common/timers.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { Platform, PlatformWindow } from '../platform/port.js';
 import { closeDecision } from './closeRules.js';
-import type { Lifecycle } from '../main/quit.js';
-import type { SessionChange } from '../common/sessionState.js';
-import type { SessionRecord } from '../main/sessionRecord.js';
+import type { SessionChange, SessionState } from '../common/sessionState.js';
 import { fitWindow, newWindowArea } from './fitWindow.js';
 import { windowTexts } from './texts.js';
 
@@ -26,8 +24,9 @@ export interface MainWindowContext {
   iconPath: string;
   log: LogFn;
   timers: Timers;
-  session: Pick<SessionRecord, 'state' | 'onDidChange'>;
-  lifecycle: Lifecycle;
+  session: { readonly state: SessionState; readonly onDidChange: Event<SessionChange> };
+  /** Whether the process is quitting: a closed main window then closes for good. */
+  lifecycle: { readonly quitting: boolean };
   fixedPasswordSet(): boolean;
   autoStart(): Promise<boolean>;
   /** Session windows that exist (live, connecting or showing why they ended). */

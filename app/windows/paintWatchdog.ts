@@ -9,7 +9,7 @@ import { errorText } from '../common/errors.js';
 import { type Disposable, DisposableStore, MutableDisposable } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
 import type { LogFn } from '../config/log.js';
-import type { BridgeHost } from '../main/bridgeHost.js';
+import type { OperationTable } from '../common/operationTable.js';
 import type { GpuCrash, PlatformWindow } from '../platform/port.js';
 import { darkShare } from './paintRule.js';
 
@@ -209,7 +209,7 @@ export class PaintWatchdog implements Disposable {
 }
 
 /** The main window's page reports that it finished loading and that the home screen is ready. */
-export function registerPaintWatchdog(bridge: BridgeHost, watchdog: PaintWatchdog, mainWindowId: () => number | null): Disposable {
+export function registerPaintWatchdog(bridge: OperationTable, watchdog: PaintWatchdog, mainWindowId: () => number | null): Disposable {
   const store = new DisposableStore();
   const fromMainWindow = (caller: Caller) => caller.kind === 'main' && caller.windowId === mainWindowId();
   store.add(bridge.handle('paint.loaded', (_arg, caller) => {

@@ -5,8 +5,7 @@ import { Emitter, type Event } from '../common/event.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { MenuItem, Platform, PlatformTray } from '../platform/port.js';
-import type { SessionRole } from '../common/sessionState.js';
-import type { SessionRecord } from '../main/sessionRecord.js';
+import type { SessionChange, SessionRole, SessionState } from '../common/sessionState.js';
 import { windowTexts } from './texts.js';
 
 export interface SessionWindowSummary {
@@ -44,7 +43,7 @@ export interface TrayContext {
   agent: boolean;
   log: LogFn;
   /** The icon follows the session's role. */
-  session: Pick<SessionRecord, 'state' | 'onDidChange'>;
+  session: { readonly state: SessionState; readonly onDidChange: Event<SessionChange> };
   sessionWindows(): SessionWindowSummary[];
 }
 

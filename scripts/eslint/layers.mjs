@@ -3,6 +3,9 @@
 // checked against the table below. Relative paths, packages and Node built-ins alike; static
 // imports, re-exports, `import()`, `require()` and `import('…')` types.
 //
+// Inside a layer, folders: each folder of the application may import only the folders its entry
+// in the folder table names, and the table has no cycle, so no two folders import each other.
+//
 // Second rule: page engines run in Chromium and in Node tests alike, so they reach the browser only
 // through the `PageEnv` they are given; referring to a DOM global as a value is refused there.
 
@@ -11,8 +14,103 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import globals from 'globals';
 
-/** The main-process folders: one per role, beside `app/main`. */
-export const mainFolders = ['main', 'account', 'config', 'windows', 'helpers', 'banner', 'clipboard', 'files', 'recordings', 'service', 'updates'];
+/**
+ * The main-process folders and the folders each may import. `app/main` (start-up, run modes)
+ * builds the roles; a role takes the operation table from `app/common`, never from `app/main`.
+ */
+export const mainFolders = {
+  'app/main': ['app/account', 'app/banner', 'app/clipboard', 'app/config', 'app/files', 'app/helpers', 'app/recordings', 'app/service', 'app/updates', 'app/windows'],
+  'app/account': ['app/config'],
+  'app/banner': ['app/config'],
+  'app/clipboard': ['app/config', 'app/files', 'app/helpers'],
+  'app/files': ['app/config', 'app/helpers'],
+  'app/windows': ['app/config', 'app/helpers'],
+  'app/recordings': ['app/config'],
+  'app/service': ['app/config'],
+  'app/updates': ['app/config'],
+  'app/helpers': ['app/config'],
+  'app/config': [],
+};
+
+const w = (names) => names.map((n) => `app/renderer/workspace/${n}`);
+
+/**
+ * The pages' folders and the folders each may import. The main page's start (the workspace's own
+ * files) puts the features together; a feature takes the page's environment, bridge log and
+ * handler table from `page`, and what it needs of a part it does not own through an interface of
+ * its own.
+ */
+export const pageFolders = {
+  'app/renderer': [],
+  'app/renderer/banner': ['app/renderer', ...w(['views'])],
+  'app/renderer/tabs': ['app/renderer', ...w(['views'])],
+  'app/renderer/workspace': ['app/renderer', 'app/renderer/tabs', ...w(['account', 'auth', 'chat', 'deviceBook', 'incoming', 'outgoing', 'page', 'session', 'sessionView', 'settings', 'signaling', 'views'])],
+  ...Object.fromEntries(
+    Object.entries({
+      page: [],
+      views: [],
+      chat: [],
+      control: ['page'],
+      signaling: ['page'],
+      link: ['page', 'signaling', 'control'],
+      screen: ['page', 'control'],
+      input: ['page', 'control'],
+      voice: ['page', 'control'],
+      lanes: ['page', 'control'],
+      transfer: ['page', 'chat', 'control', 'lanes', 'views'],
+      clipboard: ['page', 'chat', 'control', 'transfer'],
+      auth: ['views'],
+      account: ['auth', 'signaling', 'views'],
+      incoming: ['page', 'auth', 'link', 'signaling', 'views'],
+      outgoing: ['page', 'auth', 'incoming', 'link', 'signaling', 'views'],
+      session: ['page', 'chat', 'clipboard', 'control', 'incoming', 'input', 'lanes', 'link', 'outgoing', 'screen', 'signaling', 'transfer', 'voice'],
+      sessionView: ['page', 'chat', 'control', 'input', 'link', 'outgoing', 'screen', 'session', 'signaling', 'transfer', 'views', 'voice'],
+      settings: ['page', 'account', 'outgoing', 'signaling', 'views'],
+      deviceBook: ['page', 'account', 'outgoing', 'session', 'settings', 'signaling', 'views'],
+    }).map(([name, may]) => [`app/renderer/workspace/${name}`, w(may)]),
+  ),
+};
+
+/** Every folder with its allowed imports. A file belongs to the deepest folder of the table that holds it. */
+export const folderTable = { ...mainFolders, ...pageFolders };
+
+/** A chain of folders that import each other in `table` (the first folder repeated at its end), or null. */
+export function folderCycle(table) {
+  const state = new Map();
+  const trail = [];
+  const visit = (f) => {
+    if (state.get(f) === 'done') return null;
+    if (state.get(f) === 'open') return [...trail.slice(trail.indexOf(f)), f];
+    state.set(f, 'open');
+    trail.push(f);
+    for (const g of table[f] ?? []) {
+      const found = visit(g);
+      if (found) return found;
+    }
+    trail.pop();
+    state.set(f, 'done');
+    return null;
+  };
+  for (const f of Object.keys(table)) {
+    const found = visit(f);
+    if (found) return found;
+  }
+  return null;
+}
+
+{
+  const unknown = Object.values(folderTable).flat().filter((f) => !(f in folderTable));
+  if (unknown.length) throw new Error(`folder table: ${unknown.join(', ')} named but without an entry`);
+  const cycle = folderCycle(folderTable);
+  if (cycle) throw new Error(`folder table: ${cycle.join(' → ')} import each other`);
+}
+
+/** The folder of the table that holds the path (relative to the root, without extension), or null. */
+export function folderOf(p) {
+  let best = null;
+  for (const f of Object.keys(folderTable)) if ((p === f || p.startsWith(`${f}/`)) && (!best || f.length > best.length)) best = f;
+  return best;
+}
 
 /**
  * Each layer: where its files are (`dirs`, or single modules in `files`, named without extension),
@@ -22,7 +120,7 @@ export const mainFolders = ['main', 'account', 'config', 'windows', 'helpers', '
 export const layers = [
   { name: 'common', dirs: ['app/common'], may: [], node: false, packages: [] },
   { name: 'renderer', dirs: ['app/renderer'], may: ['common'], node: false, packages: ['preact', '@preact/signals-core'] },
-  { name: 'main', dirs: mainFolders.map((f) => `app/${f}`), may: ['common', 'port'], node: true, packages: 'any' },
+  { name: 'main', dirs: Object.keys(mainFolders), may: ['common', 'port'], node: true, packages: 'any' },
   { name: 'port', files: ['app/platform/port'], may: ['common'], node: false, packages: [] },
   { name: 'fake', dirs: ['app/platform/fake'], may: ['common', 'port'], node: true, packages: 'any' },
   { name: 'electron', dirs: ['app/platform/electron'], may: ['common', 'port', 'main'], node: true, packages: 'any' },
@@ -66,12 +164,19 @@ export function checkImport(from, rel, specifier, root) {
   if (specifier.startsWith('.') || specifier.startsWith('/')) {
     const target = path.relative(root, path.resolve(root, path.dirname(rel), specifier));
     const to = layerOf(target);
-    if (to === from) return null;
     const shown = target.split(path.sep).join('/');
-    const only = `the ${from.name} layer imports only from ${[from.name, ...from.may].join(', ')}`;
-    if (!to) return `'${specifier}' is ${shown}, outside every layer: ${only}.`;
-    if (from.may.includes(to.name) || (test && testMay.includes(to.name))) return null;
-    return `'${specifier}' is ${shown}, in the ${to.name} layer: ${only}.`;
+    if (to !== from) {
+      const only = `the ${from.name} layer imports only from ${[from.name, ...from.may].join(', ')}`;
+      if (!to) return `'${specifier}' is ${shown}, outside every layer: ${only}.`;
+      if (!from.may.includes(to.name) && !(test && testMay.includes(to.name))) return `'${specifier}' is ${shown}, in the ${to.name} layer: ${only}.`;
+    }
+    // A test is imported by nothing, so what it imports closes no cycle between folders.
+    if (test) return null;
+    const ownFolder = folderOf(stripExt(rel.split(path.sep).join('/')));
+    const toFolder = folderOf(stripExt(shown));
+    if (!ownFolder || !toFolder || ownFolder === toFolder || folderTable[ownFolder].includes(toFolder)) return null;
+    const may = folderTable[ownFolder];
+    return `'${specifier}' is ${shown}, in ${toFolder}: ${ownFolder} imports ${may.length ? `only from ${may.join(', ')}` : 'from no other folder'} (no two folders import each other).`;
   }
   if (specifier.startsWith('node:') || isBuiltin(specifier)) {
     if (from.node || test) return null;

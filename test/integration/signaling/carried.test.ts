@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CarriedSocketEvent, Caller, PageBridge } from '../../../app/common/bridge.js';
 import { CarriedSignaling, isCarriedOperation } from '../../../app/platform/chromium/signalingSocket.js';
 import { realTimers, type PageEnv, type Timers } from '../../../app/renderer/workspace/page/env.js';
-import { carriedSocketClass } from '../../../app/renderer/workspace/signaling/carriedSocket.js';
+import { carriedSocketClass } from '../../../app/renderer/workspace/page/carriedSocket.js';
 import { SignalingClient } from '../../../app/renderer/workspace/signaling/client.js';
 import { signalingTexts } from '../../../app/renderer/workspace/signaling/texts.js';
 import { ManualClock } from '../../support/clock.js';

@@ -5,8 +5,8 @@
 
 import type { Ref } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { cleanedPaste } from '../outgoing/fields.js';
-import { connectFormTexts } from '../outgoing/texts.js';
+import { cleanedPaste } from './paste.js';
+import { passwordFieldTexts } from './texts.js';
 import { EyeIcon } from '../views/EyeIcon.js';
 
 export interface PasswordFieldProps {
@@ -65,8 +65,8 @@ export function PasswordField({ id, name, autocomplete = 'off', cleanPaste = tru
       <button
         type="button"
         class="eye"
-        title={shown ? connectFormTexts.hidePassword : connectFormTexts.showPassword}
-        aria-label={shown ? connectFormTexts.hidePassword : connectFormTexts.showPassword}
+        title={shown ? passwordFieldTexts.hidePassword : passwordFieldTexts.showPassword}
+        aria-label={shown ? passwordFieldTexts.hidePassword : passwordFieldTexts.showPassword}
         aria-pressed={shown}
         onClick={() => setShown(!shown)}
       >

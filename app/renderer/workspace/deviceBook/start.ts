@@ -2,14 +2,33 @@
 // account's sign-in and sign-out, the connect form, the technician's session, the settings screen,
 // this computer's IDs and the window's visibility.
 
-import { computed, effect, signal } from '@preact/signals-core';
+import { computed, effect, signal, type Signal } from '@preact/signals-core';
+import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { DisposableStore } from '../../../common/lifecycle.js';
+import type { AccountEngine } from '../account/engine.js';
 import type { PageEnv } from '../page/env.js';
-import type { PageState } from '../pageStart.js';
+import type { OutgoingEngine } from '../outgoing/outgoing.js';
+import type { TechSession } from '../session/techSession.js';
+import type { SignalingClient } from '../signaling/client.js';
 import { digitsOf } from '../outgoing/fields.js';
 import type { SettingsEngine } from '../settings/engine.js';
 import { DeviceBookEngine } from './engine.js';
 
-export function startDeviceBook(env: PageEnv, state: PageState, settings: SettingsEngine, doc: Document): DeviceBookEngine {
+/** What the device book takes of the page's parts. */
+export interface BookParts {
+  snapshot: Signal<ConfigSnapshot | null>;
+  account: AccountEngine;
+  signaling: Signal<SignalingClient | null>;
+  outgoing: Signal<OutgoingEngine | null>;
+  tech: Signal<TechSession | null>;
+  /** The computers served by session windows. */
+  hubPeers: Signal<string[]>;
+  /** Set here: the list's name of a computer. */
+  deviceName: Signal<(id: string) => string>;
+  store: DisposableStore;
+}
+
+export function startDeviceBook(env: PageEnv, state: BookParts, settings: SettingsEngine, doc: Document): DeviceBookEngine {
   // Minimised or restored, as the main process tells; hidden, as the document tells.
   const shown = signal(true);
   state.store.addFn(env.bridge.on('visible', (on) => (shown.value = on !== false)));

@@ -1,13 +1,13 @@
 // The strip above the work panel while this computer is controlled: who may see and control it,
 // and "Finalizar sesión".
 
-import type { PageState } from '../pageStart.js';
+import type { Signal } from '@preact/signals-core';
 import { useSignal } from '../views/useSignal.js';
 import { stripText } from './hostLabel.js';
-import type { HostSession } from '../session/hostSession.js';
+import type { ReceiveFeature, ReceiveHost } from './start.js';
 import { hostTexts } from './texts.js';
 
-function Strip({ host }: { host: HostSession }) {
+function Strip({ host }: { host: ReceiveHost }) {
   const session = useSignal(host.session);
   if (!session) return null;
   return (
@@ -20,7 +20,7 @@ function Strip({ host }: { host: HostSession }) {
   );
 }
 
-export function HostStrip({ state }: { state: PageState }) {
+export function HostStrip({ state }: { state: { incoming: Signal<ReceiveFeature | null> } }) {
   const receive = useSignal(state.incoming);
   return receive ? <Strip host={receive.host} /> : null;
 }

@@ -4,7 +4,7 @@
 
 import { useState } from 'preact/hooks';
 import { formatId } from '../../../common/ids.js';
-import type { PageState } from '../pageStart.js';
+import type { Signal } from '@preact/signals-core';
 import { useSignal } from '../views/useSignal.js';
 import { PasswordField } from '../auth/PasswordField.js';
 import { ConsentDialog } from './ConsentDialog.js';
@@ -132,7 +132,7 @@ function Panel({ feature }: { feature: ReceiveFeature }) {
   );
 }
 
-export function ReceivePanel({ state }: { state: PageState }) {
+export function ReceivePanel({ state }: { state: { incoming: Signal<ReceiveFeature | null> } }) {
   const feature = useSignal(state.incoming);
   if (!feature) return <p class="device-id">{formatId('')}</p>;
   return <Panel feature={feature} />;

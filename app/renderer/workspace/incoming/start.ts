@@ -1,19 +1,27 @@
 // The controlled computer's side of the main page (and of the agent's page), put together at page
 // start once the configuration is known and before the signaling client connects.
 
-import type { Signal } from '@preact/signals-core';
+import type { ReadonlySignal, Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { PageEnv } from '../page/env.js';
-import type { HostSession } from '../session/hostSession.js';
 import type { SignalingClient } from '../signaling/client.js';
-import { IncomingEngine, type RequestSource } from './incoming.js';
+import type { HostSession as ShownSession } from './hostLabel.js';
+import { IncomingEngine, type IncomingSession, type RequestSource } from './incoming.js';
 import { FixedPasswordForm, setAutoStart } from './unattended.js';
+
+/** The controlled computer's session as this side of the page uses it. */
+export interface ReceiveHost extends IncomingSession {
+  /** The running session as the host strip and the panel show it. */
+  readonly session: ReadonlySignal<ShownSession | null>;
+  /** The host strip's end button. */
+  endForAll(): void;
+}
 
 export interface ReceiveFeature {
   engine: IncomingEngine;
   /** The session this computer is controlled in. */
-  host: HostSession;
+  host: ReceiveHost;
   fixed: FixedPasswordForm;
   client: SignalingClient;
   snapshot: Signal<ConfigSnapshot | null>;
@@ -23,7 +31,7 @@ export interface ReceiveFeature {
 
 export function startReceive(
   env: PageEnv,
-  parts: { client: SignalingClient; router: RequestSource; host: HostSession; snapshot: Signal<ConfigSnapshot | null> },
+  parts: { client: SignalingClient; router: RequestSource; host: ReceiveHost; snapshot: Signal<ConfigSnapshot | null> },
   store: DisposableStore,
 ): ReceiveFeature {
   const { client, router, host, snapshot } = parts;

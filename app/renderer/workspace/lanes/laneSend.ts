@@ -6,7 +6,7 @@ import { errorText } from '../../../common/errors.js';
 import { MutableDisposable, type Disposable } from '../../../common/lifecycle.js';
 import { interval, type Timers } from '../../../common/timers.js';
 import type { CtlMessage } from '../control/channel.js';
-import type { ReadResult } from '../transfer/sendQueue.js';
+import type { ReadAnswer as ReadResult } from '../../../common/bridge.js';
 import type { LaneTransferHooks, Lanes, OwnLane } from './lanes.js';
 import { nap } from './nap.js';
 import { laneLogTags, lanePolicy, laneTexts } from './policy.js';

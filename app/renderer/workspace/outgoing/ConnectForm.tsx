@@ -1,9 +1,8 @@
 // The connect form of the work pane, shown only to a signed-in technician: the remote computer's
 // ID and password, "Conectar" with the progress, and the error line.
 
-import type { ReadonlySignal } from '@preact/signals-core';
+import type { ReadonlySignal, Signal } from '@preact/signals-core';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { PageState } from '../pageStart.js';
 import { useSignal } from '../views/useSignal.js';
 import { caretAfterDigits, digitsOf } from './fields.js';
 import type { OutgoingEngine } from './outgoing.js';
@@ -71,7 +70,7 @@ export function ConnectForm({ engine, signedIn }: { engine: OutgoingEngine; sign
 }
 
 /** The connect form once the page has started its engines. */
-export function ConnectPane({ state }: { state: PageState }) {
+export function ConnectPane({ state }: { state: { outgoing: Signal<OutgoingEngine | null>; account: { signedIn: ReadonlySignal<boolean> } } }) {
   const engine = useSignal(state.outgoing);
   return engine ? <ConnectForm engine={engine} signedIn={state.account.signedIn} /> : null;
 }

@@ -12,7 +12,6 @@ import { ERROR_CODE_RATE, ERROR_CODE_UNAVAILABLE, isDeviceId } from '../../../co
 import { timeout } from '../../../common/timers.js';
 import { bridgeLogger } from '../page/bridgeLog.js';
 import type { PageEnv } from '../page/env.js';
-import type { SessionHandOver } from '../session/techSession.js';
 import type { PeerSignals } from '../signaling/peerSignals.js';
 import { digitsOf, formatIdInput } from './fields.js';
 import { Handshake, refusalText, serviceIdOf, type HandshakeSignaling } from './handshake.js';
@@ -27,6 +26,14 @@ export interface OutgoingSignaling extends HandshakeSignaling {
 }
 
 /** What the engine needs of the technician's session. */
+/** What the connect engine hands over at `accept`. */
+export interface SessionHandOver {
+  peer: string;
+  sid: string;
+  /** Held in memory for the session only, so the link can be renegotiated without asking again. */
+  password: string;
+}
+
 export interface OutgoingSession {
   /** Whether a session runs. */
   readonly inSession: boolean;

@@ -7,10 +7,8 @@ import type { ConfigSnapshot } from '../../../common/bridge.js';
 import type { Event } from '../../../common/event.js';
 import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { PageEnv } from '../page/env.js';
-import type { HostSession } from '../session/hostSession.js';
-import type { TechSession } from '../session/techSession.js';
 import type { SignalingClient } from '../signaling/client.js';
-import { OutgoingEngine, type OutgoingDeps } from './outgoing.js';
+import { OutgoingEngine, type OutgoingDeps, type OutgoingSession } from './outgoing.js';
 
 /** What the connect form needs of the technician account. */
 export interface ConnectAccount {
@@ -24,8 +22,9 @@ export function startConnect(
     client: SignalingClient;
     router: OutgoingDeps['peers'];
     account: ConnectAccount;
-    tech: TechSession;
-    host: HostSession;
+    tech: OutgoingSession;
+    /** The controlled computer's session: its main technician, or null when none runs. */
+    host: { readonly tech: string | null };
     snapshot: ConfigSnapshot;
     /** Several computers at once: each connection in a session window. */
     several(): boolean;

@@ -7,8 +7,6 @@ export const connectFormTexts = {
   idPlaceholder: '123 456 789',
   passwordLabel: 'Contraseña del equipo',
   connect: 'Conectar',
-  showPassword: 'Mostrar la contraseña',
-  hidePassword: 'Ocultar la contraseña',
 } as const;
 
 export const progressTexts = {

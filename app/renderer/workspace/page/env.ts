@@ -4,7 +4,7 @@
 import type { PageBridge, SocketProblem } from '../../../common/bridge.js';
 import { toDisposable, type Disposable } from '../../../common/lifecycle.js';
 import { realTimers, type Timers } from '../../../common/timers.js';
-import { carriedSocketClass } from '../signaling/carriedSocket.js';
+import { carriedSocketClass } from './carriedSocket.js';
 
 export { realTimers, type Timers } from '../../../common/timers.js';
 

@@ -17,6 +17,7 @@ import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
 import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
 import { readLinkStats, statsEveryMs, type LinkStats } from '../link/stats.js';
 import { Handshake, refusalText, type HandshakeSignaling } from '../outgoing/handshake.js';
+import type { SessionHandOver } from '../outgoing/outgoing.js';
 import { connectFailTexts, outgoingLogTags } from '../outgoing/texts.js';
 import { requestedMode, type QualityMode } from '../screen/quality.js';
 import { sendBye } from '../signaling/client.js';
@@ -29,14 +30,6 @@ import { TechVoice } from '../voice/techVoice.js';
 
 /** What the technician's session needs of the signaling client. */
 export interface TechSignaling extends LinkSignaling, HandshakeSignaling {}
-
-/** What the connect engine hands over at `accept`. */
-export interface SessionHandOver {
-  peer: string;
-  sid: string;
-  /** Held in memory for the session only, so the link can be renegotiated without asking again. */
-  password: string;
-}
 
 export interface TechSessionDeps {
   env: PageEnv;

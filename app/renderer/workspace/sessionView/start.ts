@@ -1,12 +1,28 @@
 // Builds the session view's engine for the page's technician session (main window).
 
 import { signal, type Signal } from '@preact/signals-core';
-import type { PageBridge } from '../../../common/bridge.js';
-import type { PageState } from '../pageStart.js';
+import type { ConfigSnapshot, PageBridge } from '../../../common/bridge.js';
+import type { OutgoingEngine } from '../outgoing/outgoing.js';
+import type { TechSession } from '../session/techSession.js';
+import type { SignalingClient } from '../signaling/client.js';
+import type { HubSignaling } from '../signaling/hubClient.js';
 import { realTimers } from '../../../common/timers.js';
 import { SessionViewEngine } from './engine.js';
 
-export function startSessionView(state: PageState, bridge: PageBridge): Signal<SessionViewEngine | null> {
+/** What the session view takes of the page's parts. */
+export interface ViewParts {
+  /** Whether this page is a session window's. */
+  session: boolean;
+  snapshot: Signal<ConfigSnapshot | null>;
+  tech: Signal<TechSession | null>;
+  /** A session window's signaling through the main window; else the page's own client. */
+  hub: Signal<HubSignaling | null>;
+  signaling: Signal<SignalingClient | null>;
+  outgoing: Signal<OutgoingEngine | null>;
+  endedReason: Signal<string>;
+}
+
+export function startSessionView(state: ViewParts, bridge: PageBridge): Signal<SessionViewEngine | null> {
   const view = signal<SessionViewEngine | null>(null);
   state.tech.subscribe((tech) => {
     if (!tech || view.value) return;

@@ -2,13 +2,27 @@
 // restarts (the signaling connection and the sign-in methods), a device link closing the screen,
 // and Ctrl+Shift+S.
 
+import type { Signal } from '@preact/signals-core';
+import type { ConfigSnapshot } from '../../../common/bridge.js';
+import type { DisposableStore } from '../../../common/lifecycle.js';
+import type { AccountEngine } from '../account/engine.js';
 import type { PageEnv } from '../page/env.js';
-import type { PageState } from '../pageStart.js';
+import type { OutgoingEngine } from '../outgoing/outgoing.js';
+import type { SignalingClient } from '../signaling/client.js';
 import { SettingsEngine, socketProbe } from './engine.js';
 import { watchServerKey } from './Settings.js';
 
 /** `chime` plays the chat chime once; `doc` hears Ctrl+Shift+S. */
-export function startSettings(env: PageEnv, state: PageState, doc: Document, chime: () => void): SettingsEngine {
+/** What the settings screen takes of the page's parts. */
+export interface SettingsParts {
+  snapshot: Signal<ConfigSnapshot | null>;
+  account: AccountEngine;
+  signaling: Signal<SignalingClient | null>;
+  outgoing: Signal<OutgoingEngine | null>;
+  store: DisposableStore;
+}
+
+export function startSettings(env: PageEnv, state: SettingsParts, doc: Document, chime: () => void): SettingsEngine {
   const settings = state.store.add(
     new SettingsEngine({
       bridge: env.bridge,

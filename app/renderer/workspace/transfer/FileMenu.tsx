@@ -4,10 +4,20 @@
 
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useSignal } from '../views/useSignal.js';
-import type { TechSession } from '../session/techSession.js';
+import type { Signal } from '@preact/signals-core';
+import type { PeerCaps } from '../control/caps.js';
+import type { Transfers } from './transfers.js';
 import { menuTexts } from './texts.js';
 
-export function FileMenu({ tech }: { tech: TechSession }) {
+/** The technician's session as the file menu uses it. */
+export interface MenuSession {
+  readonly peerCaps: Signal<PeerCaps | null>;
+  readonly transfers: Transfers;
+  /** Whether the controlled computer can pick files to send here. */
+  canPickHere(): boolean;
+}
+
+export function FileMenu({ tech }: { tech: MenuSession }) {
   const caps = useSignal(tech.peerCaps);
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);

@@ -1,9 +1,9 @@
 // The home screen's frame: the dark "Recibir soporte" panel on the left and the "Dar soporte" work
 // panel on the right, whose blocks the features fill.
 
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { ComponentChildren } from 'preact';
-import type { PageState } from '../pageStart.js';
+import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { useSignal } from './useSignal.js';
 import { homeTexts } from './texts.js';
 
@@ -29,7 +29,7 @@ const closed: HomeSettings = { open: signal(false), toggle: () => {} };
  * header's account chip), `give` (the work pane) and `settingsPane` (in its place while the
  * settings are open).
  */
-export function Home({ state, receive, account, give, settings = closed, settingsPane }: { state: PageState; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren }) {
+export function Home({ state, receive, account, give, settings = closed, settingsPane }: { state: { snapshot: Signal<ConfigSnapshot | null> }; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren }) {
   const snapshot = useSignal(state.snapshot);
   const settingsOpen = useSignal(settings.open);
   return (

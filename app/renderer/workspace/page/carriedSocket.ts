@@ -5,7 +5,7 @@
 import type { CarriedSocketEvent, PageBridge, SocketProblem } from '../../../common/bridge.js';
 import { errorText } from '../../../common/errors.js';
 import { toHex } from '../../../common/hex.js';
-import type { SocketConstructor, SocketLike } from '../page/env.js';
+import type { SocketConstructor, SocketLike } from './env.js';
 
 const CONNECTING = 0;
 const OPEN = 1;
