@@ -42,7 +42,6 @@ export interface LaneSendDeps {
   timers: Timers;
   crypto: Pick<Crypto, 'getRandomValues'>;
   log(line: string): void;
-  lanes: Lanes;
   sendCtl(m: CtlMessage): boolean;
   sessionAlive(): boolean;
   sessionPc(): RTCPeerConnection | null;
@@ -69,8 +68,20 @@ export class LaneSender implements LaneTransferHooks, Disposable {
   private resendActive = false;
   private waiters: (() => void)[] = [];
 
+  /** The lanes this sender sends on: they name themselves as they are built over it. */
+  private served: Lanes | null = null;
+
   constructor(private readonly deps: LaneSendDeps) {
     this.tag = firstTag(deps.crypto) - 1;
+  }
+
+  serve(lanes: Lanes): void {
+    this.served = lanes;
+  }
+
+  private get pool(): Lanes {
+    if (!this.served) throw new Error('no lanes to send on');
+    return this.served;
   }
 
   inFlight(): boolean {
@@ -105,7 +116,7 @@ export class LaneSender implements LaneTransferHooks, Disposable {
     this.files.set(f.tag, f);
     try {
       if (!deps.sendCtl({ ...note, ln: f.tag })) throw new Failed(laneTexts.cut);
-      deps.lanes.activity();
+      this.pool.activity();
       for (let offset = 0; offset < f.size; ) {
         const want = Math.min(lanePolicy.block, f.size - offset);
         const r = await f.read(offset, want);
@@ -167,9 +178,9 @@ export class LaneSender implements LaneTransferHooks, Disposable {
     const { deps } = this;
     for (;;) {
       if (f.failed) throw new Failed(f.reason);
-      let up = deps.lanes.up();
+      let up = this.pool.up();
       if (up.length === 0) {
-        if (!deps.sessionAlive() || (await deps.lanes.reopen()).length === 0) throw new Failed(laneTexts.allCut);
+        if (!deps.sessionAlive() || (await this.pool.reopen()).length === 0) throw new Failed(laneTexts.allCut);
         continue;
       }
       const now = deps.timers.now();
@@ -179,17 +190,17 @@ export class LaneSender implements LaneTransferHooks, Disposable {
       let lane = up[0];
       for (const l of up) if (l.ch.bufferedAmount < lane.ch.bufferedAmount) lane = l;
       if (lane.ch.bufferedAmount > lanePolicy.high) {
-        await deps.lanes.drain(up, lanePolicy.drainWaitMs);
+        await this.pool.drain(up, lanePolicy.drainWaitMs);
         continue;
       }
       try {
         lane.ch.send(encodePiece(f.tag, position, bytes));
       } catch (err) {
-        deps.lanes.lose(lane, errorText(err));
+        this.pool.lose(lane, errorText(err));
         continue;
       }
       f.inFlight.push({ lane, position, length: bytes.length });
-      deps.lanes.activity();
+      this.pool.activity();
       return;
     }
   }
@@ -250,7 +261,7 @@ export class LaneSender implements LaneTransferHooks, Disposable {
 
   failAll(reason: string): void {
     for (const f of [...this.files.values()]) this.fail(f, reason);
-    this.deps.lanes.lastFailed = this.deps.timers.now();
+    this.pool.lastFailed = this.deps.timers.now();
   }
 
   // ---- Taking back and resending ---------------------------------------------------------------
@@ -309,7 +320,7 @@ export class LaneSender implements LaneTransferHooks, Disposable {
       } catch (err) {
         const reason = err instanceof Failed ? err.message : errorText(err);
         if (f.failed) continue;
-        if (this.deps.lanes.up().length > 0) this.fail(f, reason);
+        if (this.pool.up().length > 0) this.fail(f, reason);
         else this.failAll(reason);
       }
     }
@@ -327,13 +338,13 @@ export class LaneSender implements LaneTransferHooks, Disposable {
       this.tick.clear();
       return;
     }
-    for (const lane of [...deps.lanes.all]) {
+    for (const lane of [...this.pool.all]) {
       const s = lane.ch.readyState;
-      if (!lane.dead && s !== 'open' && s !== 'connecting') deps.lanes.lose(lane, s);
+      if (!lane.dead && s !== 'open' && s !== 'connecting') this.pool.lose(lane, s);
     }
     const now = deps.timers.now();
     const pc = deps.sessionPc();
-    if (deps.recovering() || deps.lanes.busy || !pc || pc.connectionState !== 'connected') {
+    if (deps.recovering() || this.pool.busy || !pc || pc.connectionState !== 'connected') {
       for (const f of this.files.values()) f.lastProgress = now;
       return;
     }

@@ -52,11 +52,13 @@ export interface LaneDeps {
   sessionAlive(): boolean;
   /** A message arrived on a receiver lane. */
   piece(data: unknown): void;
-  /** The transfer on the lanes (set once it exists). */
-  transfer: LaneTransferHooks | null;
+  /** The transfer on the lanes. */
+  transfer: LaneTransferHooks;
 }
 
 export interface LaneTransferHooks {
+  /** The lanes built over this transfer (from their constructor). */
+  serve(lanes: Lanes): void;
   takeBack(lane: OwnLane): void;
   startResend(): void;
   failAll(reason: string): void;
@@ -82,7 +84,9 @@ export class Lanes implements Disposable {
   private readonly drainers = new Set<() => void>();
   private disposed = false;
 
-  constructor(private readonly deps: LaneDeps) {}
+  constructor(private readonly deps: LaneDeps) {
+    deps.transfer.serve(this);
+  }
 
   /** Own lanes that are up: not dead and their channel open. */
   up(): OwnLane[] {
@@ -251,7 +255,6 @@ export class Lanes implements Disposable {
     this.deps.log(`${laneLogTags.lost} ${lane.index} ${reason}`);
     this.wakeDrainers();
     const t = this.deps.transfer;
-    if (!t) return;
     t.takeBack(lane);
     if (this.up().length > 0 || !t.inFlight() || t.resending() || this.busy) return;
     if (!this.deps.sessionAlive()) {
@@ -280,7 +283,7 @@ export class Lanes implements Disposable {
       deps.log(laneLogTags.reopen);
       const spc = deps.sessionPc();
       const start = timers.now();
-      while (!this.disposed && deps.sessionPc() === spc && spc && (deps.transfer?.inFlight() ?? false) && timers.now() - start < lanePolicy.reopenMaxMs) {
+      while (!this.disposed && deps.sessionPc() === spc && spc && (deps.transfer.inFlight()) && timers.now() - start < lanePolicy.reopenMaxMs) {
         if (!deps.recovering() && spc.connectionState === 'connected' && deps.ctlOpen()) {
           // Callers meanwhile join this reopening until its lanes are open: one loss counts once.
           this.lastFailed = 0;
@@ -300,7 +303,7 @@ export class Lanes implements Disposable {
   /** The session link recovered: lanes that did not come back are lost 5 s later (which reopens). */
   linkRecovered(): void {
     const t = this.deps.transfer;
-    if (!t?.inFlight() || this.own.length === 0) return;
+    if (!t.inFlight() || this.own.length === 0) return;
     const spc = this.deps.sessionPc();
     this.recheck.value = timeout(this.deps.timers, lanePolicy.recheckAfterRecoveryMs, () => {
       this.recheck.clear();
@@ -312,11 +315,11 @@ export class Lanes implements Disposable {
   /** Activity: the idle timer starts again, and the transfer's check tick runs. */
   activity(): void {
     this.idle.value = timeout(this.deps.timers, lanePolicy.idleMs, () => this.idleOver());
-    this.deps.transfer?.activity();
+    this.deps.transfer.activity();
   }
 
   private idleOver(): void {
-    if (this.deps.transfer?.inFlight()) {
+    if (this.deps.transfer.inFlight()) {
       this.activity();
       return;
     }

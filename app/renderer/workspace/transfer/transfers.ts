@@ -15,7 +15,7 @@ import type { PeerCaps } from '../control/caps.js';
 import type { IceServerEntry } from '../../../common/signaling.js';
 import type { PageEnv } from '../page/env.js';
 import { LaneSender } from '../lanes/laneSend.js';
-import { Lanes, type LaneDeps } from '../lanes/lanes.js';
+import { Lanes } from '../lanes/lanes.js';
 import { lanePolicy } from '../lanes/policy.js';
 import { ReceiveQueue } from './receiveQueue.js';
 import { bannerChoice, TransferRecords, type PageSide, type TransferRecord } from './records.js';
@@ -201,7 +201,17 @@ export class Transfers implements Disposable {
       const pc = session.sessionPc();
       return deps.peer() !== '' && pc !== null && pc.connectionState !== 'closed' && deps.ctlOpen();
     };
-    const laneDeps: LaneDeps = {
+    const sender = new LaneSender({
+      timers: deps.timers,
+      crypto: deps.crypto,
+      log: deps.log,
+      sendCtl: (m) => deps.sendCtl(m),
+      sessionAlive: alive,
+      sessionPc: () => session.sessionPc(),
+      recovering: () => session.recovering(),
+      fileChannelBuffered: () => this.file?.channel.bufferedAmount ?? 0,
+    });
+    const lanes = new Lanes({
       RTCPeerConnection: session.RTCPeerConnection,
       timers: deps.timers,
       log: deps.log,
@@ -213,21 +223,8 @@ export class Transfers implements Disposable {
       peerLanes: () => deps.caps()?.lanes === true,
       sessionAlive: alive,
       piece: (data) => this.receive.lanePiece(data),
-      transfer: null,
-    };
-    const lanes = new Lanes(laneDeps);
-    const sender = new LaneSender({
-      timers: deps.timers,
-      crypto: deps.crypto,
-      log: deps.log,
-      lanes,
-      sendCtl: (m) => deps.sendCtl(m),
-      sessionAlive: alive,
-      sessionPc: () => session.sessionPc(),
-      recovering: () => session.recovering(),
-      fileChannelBuffered: () => this.file?.channel.bufferedAmount ?? 0,
+      transfer: sender,
     });
-    laneDeps.transfer = sender;
     this.laneSet = this.store.add(lanes);
     this.laneSender = this.store.add(sender);
     on('lane', (m) => void lanes.onOffer(m));
