@@ -156,6 +156,7 @@ export class Accounts {
     try {
       return (await this.shared.getValue(`trusted:${pairKey}`)) !== null;
     } catch {
+      // Redis away: only this node's own memory of the address counts.
       return false;
     }
   }
@@ -228,6 +229,7 @@ export class Accounts {
       }
     }
     this.trust(pairKey, this.now());
+    // Redis away: this node remembers the address itself (above); the others learn it at a later sign-in.
     if (this.shared) await this.shared.setValue(`trusted:${pairKey}`, '1', TRUSTED_MS).catch(() => {});
     return { ok: true, token: await this.issue(tech), tech: techRecord(tech) };
   }

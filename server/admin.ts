@@ -19,6 +19,7 @@ import { silentLogger } from './log.js';
 import { openStore } from './store/openStore.js';
 import { loadSettingsFile } from './settings.js';
 import type { ServerStore, TechRole } from './store/store.js';
+import { errorText } from './errors.js';
 
 export const ADMIN_COMMANDS = new Set(['user', 'device']);
 
@@ -198,7 +199,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(`${e.message}\n${USAGE}\n`);
       return 2;
     }
-    io.err(e instanceof Refused ? `${e.message}\n` : `No se pudo completar la orden: ${(e as Error)?.message ?? String(e)}\n`);
+    io.err(e instanceof Refused ? `${e.message}\n` : `No se pudo completar la orden: ${errorText(e)}\n`);
     return 1;
   } finally {
     await (opened as ServerStore | null)?.close();

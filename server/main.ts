@@ -7,6 +7,7 @@ import { ADMIN_COMMANDS, readFirstLine, runAdmin } from './admin.js';
 import { parseArgs, type CliOptions } from './cli.js';
 import { formatLine, type Logger } from './log.js';
 import { createServer } from './server.js';
+import { errorText } from './errors.js';
 
 /** Log lines wait until LISTENING has been printed, so that it is always the first line. */
 function startupLogger(): Logger & { open(): void } {
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
     url = await server.listen(cli.port, cli.host);
   } catch (e) {
     log.open();
-    process.stderr.write(formatLine('START-FAIL', (e as Error).message) + '\n');
+    process.stderr.write(formatLine('START-FAIL', errorText(e)) + '\n');
     process.exit(1);
   }
   let stopping = false;
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (e) => {
-        log.warn('STOP-FAIL', (e as Error).message);
+        log.warn('STOP-FAIL', errorText(e));
         process.exit(1);
       },
     );
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
   try {
     if ((await server.store.countTechnicians()) === 0) log.info('NO-TECHNICIANS', noTechnicianHint(cli.dataDir));
   } catch (e) {
-    log.warn('STORE-ERROR', (e as Error).message);
+    log.warn('STORE-ERROR', errorText(e));
   }
 }
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { WebSocketServer } from 'ws';
-import { errorText } from '../app/common/errors.js';
+import { errorText } from './errors.js';
 import { realTimers, type Timers } from '../app/common/timers.js';
 import { addAccountRoutes } from './http/accountApi.js';
 import { TrustedProxies } from './address.js';
@@ -232,7 +232,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
           http_.once('error', onError);
           http_.listen(port, host, () => {
             http_.off('error', onError);
-            http_.on('error', (e) => log.warn('HTTP-ERROR', e.message));
+            http_.on('error', (e) => log.warn('HTTP-ERROR', errorText(e)));
             url = urlFor(http_.address() as AddressInfo, host, secure);
             resolve(url);
           });

@@ -11,6 +11,7 @@ import { clampNumber, isObject } from '../app/common/wire.js';
 import { LIMITS } from '../app/common/signaling.js';
 import { parseRange } from './address.js';
 import type { Logger } from './log.js';
+import { errorText } from './errors.js';
 
 export const SETTINGS_FILE = 'ajustes.json';
 
@@ -508,7 +509,7 @@ export function loadSettingsFile(dir: string, log: Logger): Settings {
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new Error(`${file} no es JSON válido: ${(e as Error).message}`);
+    throw new Error(`${file} no es JSON válido: ${errorText(e)}`);
   }
   if (!isObject(parsed)) throw new Error(`${file} no contiene un objeto JSON`);
   return normaliseLogged(parsed, defaultSettings(), log);

@@ -22,6 +22,7 @@ import { LocalLimits, type LimitRule } from '../rateLimit.js';
 import { googleConfigured, type Settings } from '../settings.js';
 import { BROWSER_TEXTS, confirmPage, errorPage, page } from './signInPages.js';
 import type { AccountStore, Technician } from '../store/store.js';
+import { errorText } from '../errors.js';
 
 export { BROWSER_TEXTS } from './signInPages.js';
 
@@ -243,7 +244,7 @@ export class BrowserSignIn {
     try {
       authorization = await this.provider.authorize(redirectUri);
     } catch (e) {
-      this.log.warn('OIDC-DISCOVERY-FAIL', (e as Error).message);
+      this.log.warn('OIDC-DISCOVERY-FAIL', errorText(e));
       return errorPage(502, BROWSER_TEXTS.providerDown);
     }
     // A reload of the page starts the provider's leg again; the attempt keeps its first expiry.
@@ -285,7 +286,7 @@ export class BrowserSignIn {
       email = (await this.provider.exchange(code, flow)).email;
     } catch (e) {
       const refused = e instanceof RefusedSignIn;
-      this.log.warn('OIDC-FAIL', `#${attempt.challenge.slice(0, 8)} ${refused ? e.reason : (e as Error).message}`);
+      this.log.warn('OIDC-FAIL', `#${attempt.challenge.slice(0, 8)} ${refused ? e.reason : errorText(e)}`);
       return this.fail(attempt, refused ? e.message : BROWSER_TEXTS.failed);
     }
     const tech = await this.technicianFor(email);

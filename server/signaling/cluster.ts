@@ -9,7 +9,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { errorText } from '../../app/common/errors.js';
+import { errorText } from '../errors.js';
 import { MemoryDirectory, type DeviceDirectory, type Endpoint } from './directory.js';
 import type { Logger } from '../log.js';
 import type { LimitRule, Sender } from '../rateLimit.js';
@@ -184,7 +184,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
       // ioredis reports every failed reconnection; one line per kind of failure is enough.
       if (e.message === lastError) return;
       lastError = e.message;
-      opts.log.warn('REDIS-ERROR', e.message);
+      opts.log.warn('REDIS-ERROR', errorText(e));
     };
     this.cmd.on('error', onError);
     this.sub.on('error', onError);
@@ -209,6 +209,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
       try {
         env = JSON.parse(message) as Envelope;
       } catch {
+        // Not written by a node (every node writes JSON): nothing to deliver.
         return;
       }
       try {

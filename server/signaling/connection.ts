@@ -8,6 +8,20 @@ import type { DeviceInfo, ServerMsg } from '../../app/common/signaling.js';
 import type { Endpoint } from './directory.js';
 import type { RateLimit } from '../settings.js';
 
+/** Close codes the server uses. */
+export const CLOSE = {
+  /** Another connection registered the same device key. */
+  replaced: 4001,
+  /** The connection sent frames faster than its allowance. */
+  flood: 4002,
+  /** Too many new devices registered from this address. */
+  registrations: 4003,
+  /** The device could not be registered (the store failed); the client connects again. */
+  storeFailed: 1011,
+  /** The server stops. */
+  stopping: 1001,
+} as const;
+
 /** A verified technician attached to a connection by `tech`. */
 export interface TechIdentity {
   user: string;

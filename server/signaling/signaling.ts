@@ -2,7 +2,6 @@
 // the client-to-client messages with the sender's ID, sessions and `peer-left`, rate limits, ICE
 // lists, session reports. Nothing a client sends may throw out of here or disturb another connection.
 
-import { createHash } from 'node:crypto';
 import WebSocket, { type RawData } from 'ws';
 import {
   ERROR_CODE_RATE,
@@ -10,70 +9,38 @@ import {
   isRelayType,
   readClientMsg,
   readRelay,
-  type DeviceInfo,
-  type HelloMsg,
   type RelayMsg,
   type ServerMsg,
   type SessionInfoMsg,
 } from '../../app/common/signaling.js';
-import { errorText } from '../../app/common/errors.js';
 import { parseObject, type WireObject } from '../../app/common/wire.js';
 import type { Accounts } from '../accounts.js';
 import { addressKey } from '../address.js';
-import { Connection, SendBudget, type TechIdentity } from './connection.js';
-import { ROUTE_TTL_MS, type Cluster, type Envelope } from './cluster.js';
+import { errorText } from '../errors.js';
+import type { Logger } from '../log.js';
+import { ALWAYS, type Sender } from '../rateLimit.js';
+import type { Settings } from '../settings.js';
+import type { DeviceStore, SessionReport } from '../store/store.js';
+import type { Cluster, Envelope } from './cluster.js';
+import { CLOSE, Connection, type TechIdentity } from './connection.js';
+import { Connections } from './connections.js';
 import type { DeviceDirectory } from './directory.js';
 import { iceServersFor } from './ice.js';
-import type { Logger } from '../log.js';
-import { ALWAYS, RequestLimiter, type LimitRule, type Sender } from '../rateLimit.js';
-import { Registrar } from './registrar.js';
+import { RateRules, Registration } from './registration.js';
 import { SessionBook } from './sessions.js';
-import type { Settings } from '../settings.js';
-import { StoreUnavailableError, type DeviceStore, type SessionReport } from '../store/store.js';
 
-/** Close codes the server uses. */
-export const CLOSE = {
-  /** Another connection registered the same device key. */
-  replaced: 4001,
-  /** The connection sent frames faster than its allowance. */
-  flood: 4002,
-  /** Too many new devices registered from this address. */
-  registrations: 4003,
-  /** The device could not be registered (the store failed); the client connects again. */
-  storeFailed: 1011,
-  /** The server stops. */
-  stopping: 1001,
-} as const;
-
-/** The code of an `error` answering a `request` the server could not handle for now (its database is down). */
+export { CLOSE, Connection, type TechIdentity };
+export { hashDeviceKey, REGISTER_WAIT_MS } from './registration.js';
 
 /** Distinct peers one connection may report sessions for. */
 const MAX_REPORTED_PEERS = 64;
 /** Frames waiting behind an unfinished one (a token check); a client past it is disconnected. */
 const MAX_BACKLOG = 256;
-/** A registration waits this long for a database that cannot be reached, then the connection is closed (1011). */
-export const REGISTER_WAIT_MS = 30_000;
-const REGISTER_RETRY_FIRST_MS = 500;
-const REGISTER_RETRY_MAX_MS = 4000;
-/** How often a node looks for partners whose node died (several nodes only). */
-const PARTNER_CHECK_MS = 2000;
-/** How often the hub sweeps its tables and checks for idle and stalled connections. */
-const SWEEP_MS = 1000;
-
-/** The stored form of a device key: its SHA-256 (keys are long random secrets, so no salt is needed). */
-export function hashDeviceKey(key: string): string {
-  return createHash('sha256').update('zanbrio-device-key:').update(key.toLowerCase()).digest('hex');
-}
-
-export { Connection, type TechIdentity };
 
 /** `fn` of a value, at once when it is there, after it when it is still coming. */
 function after<T>(v: T | Promise<T>, fn: (v: T) => Promise<void> | void): Promise<void> | void {
   return v instanceof Promise ? v.then(fn) : fn(v);
 }
-
-const sameInfo = (a: DeviceInfo | null, b: DeviceInfo): boolean =>
-  a !== null && a.hostname === b.hostname && a.platform === b.platform && a.version === b.version && a.unattended === b.unattended && a.serviceId === b.serviceId;
 
 export interface HubDeps {
   store: DeviceStore;
@@ -89,41 +56,30 @@ export interface HubDeps {
 }
 
 export class SignalingHub {
-  private readonly connections = new Set<Connection>();
   private readonly sessions = new SessionBook();
-  private readonly limiter: RequestLimiter;
-  private readonly budget: SendBudget;
-  private readonly registrar: Registrar;
-  /** Refusals already logged (sender>target pairs, probing senders), so a flood writes one line. */
-  private readonly rateLogged = new Set<string>();
+  private readonly rules: RateRules;
+  private readonly registration: Registration;
+  private readonly connections: Connections;
   private readonly pending = new Set<Promise<unknown>>();
-  /** Partners on other nodes whose route was found missing: partner → since when (performance.now). */
-  private readonly routeMissing = new Map<string, number>();
-  private checkingPartners = false;
-  private partnersCheckedAt = 0;
-  /** Registrations waiting to be tried again. */
-  private readonly retries = new Set<NodeJS.Timeout>();
-  private readonly sweepTimer: NodeJS.Timeout;
   private stopping = false;
 
   constructor(private readonly deps: HubDeps) {
-    const { limits } = deps.settings;
-    this.limiter = new RequestLimiter(limits.requestsPerPair, limits.requestsPerTarget, limits.requestsKeptForTechnicians, limits.proofFailuresPerPair);
-    this.budget = new SendBudget(limits.sendQueueBytes, limits.sendBudgetBytes);
-    this.registrar = new Registrar(deps.store, deps.now, (e) => deps.log.warn('STORE-ERROR', errorText(e)));
-    const idleMs = limits.idleSeconds * 1000;
-    this.sweepTimer = setInterval(() => this.sweep(idleMs), Math.max(250, Math.min(SWEEP_MS, idleMs / 4)));
-    this.sweepTimer.unref();
+    const track = (p: Promise<unknown>, conn: Connection | null, tag: string) => this.track(p, conn, tag);
+    const stopping = () => this.stopping;
+    this.rules = new RateRules(deps.settings, deps.log, deps.cluster);
+    this.registration = new Registration({ ...deps, rules: this.rules, track, stopping });
+    this.connections = new Connections({ ...deps, sessions: this.sessions, sighted: (id) => this.registration.sighted(id), track, stopping });
   }
 
   get stats(): { connections: number; registered: number; sessions: number; queuedBytes: number } {
-    this.budget.recount();
-    return { connections: this.connections.size, registered: this.deps.directory.size, sessions: this.sessions.size, queuedBytes: this.budget.queued };
+    const { budget } = this.connections;
+    budget.recount();
+    return { connections: this.connections.size, registered: this.deps.directory.size, sessions: this.sessions.size, queuedBytes: budget.queued };
   }
 
   /** Takes over a new WebSocket from the client at `ip`. */
   attach(ws: WebSocket, ip: string): void {
-    const conn = new Connection(ws, ip, addressKey(ip), this.budget, this.deps.settings.limits.framesPerConnection);
+    const conn = new Connection(ws, ip, addressKey(ip), this.connections.budget, this.deps.settings.limits.framesPerConnection);
     if (this.stopping) {
       ws.close(CLOSE.stopping);
       return;
@@ -133,11 +89,11 @@ export class SignalingHub {
     ws.on('error', (e: Error & { code?: string }) => {
       // ws closes the socket itself after an error (oversize frame, bad framing).
       const tag = e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'OVERSIZE' : 'WS-ERROR';
-      this.deps.log.warn(tag, `${conn.label} ${conn.ip}: ${e.message}`);
+      this.deps.log.warn(tag, `${conn.label} ${conn.ip}: ${errorText(e)}`);
     });
     ws.on('close', () => {
       try {
-        this.onClose(conn);
+        this.connections.closed(conn);
       } catch (e) {
         this.deps.log.warn('CLOSE-ERROR', `${conn.label}: ${errorText(e)}`);
       }
@@ -147,24 +103,10 @@ export class SignalingHub {
   /** Closes every connection and waits for the store work already started. */
   async stop(): Promise<void> {
     this.stopping = true;
-    clearInterval(this.sweepTimer);
-    for (const timer of this.retries) clearTimeout(timer);
-    this.retries.clear();
-    const closed = [...this.connections].map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.ws.readyState === WebSocket.CLOSED) return resolve();
-          const timer = setTimeout(() => c.ws.terminate(), 1000);
-          c.ws.once('close', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          c.ws.close(CLOSE.stopping, 'server stopping');
-        }),
-    );
-    await Promise.all(closed);
+    this.registration.stop();
+    await this.connections.stop();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-    await this.registrar.drain();
+    await this.registration.drain();
   }
 
   /** Whether a device is in a session that this server relayed. */
@@ -174,12 +116,12 @@ export class SignalingHub {
 
   /** Reads the stored devices' keys, so that known devices are answered from memory. */
   preloadKnownDevices(): Promise<void> {
-    return this.registrar.preload();
+    return this.registration.preload();
   }
 
   /** Forgets the IDs it holds in memory (after devices were removed from the store). */
   forgetKnownDevices(): void {
-    this.registrar.clear();
+    this.registration.clear();
   }
 
   /** Whether a device is connected and registered. */
@@ -250,7 +192,7 @@ export class SignalingHub {
     if (!m) return;
     switch (m.t) {
       case 'hello':
-        return this.hello(conn, m);
+        return this.registration.hello(conn, m);
       case 'ping':
         return conn.sendMsg({ t: 'pong' });
       case 'tech':
@@ -258,138 +200,6 @@ export class SignalingHub {
       case 'session-info':
         return this.sessionInfo(conn, m);
     }
-  }
-
-  // ---- Registration ----------------------------------------------------------------------------
-
-  private hello(conn: Connection, m: HelloMsg): Promise<void> | void {
-    const { now } = this.deps;
-    if (conn.state === 'registered' && conn.deviceId) {
-      // A repeated hello only updates the information (when it changed); the key of a registered socket stays.
-      if (sameInfo(conn.info, m.info)) return;
-      conn.info = m.info;
-      this.registrar.sighted(conn.deviceId, m.info);
-      return;
-    }
-    if (conn.state === 'registering') {
-      conn.pendingInfo = m.info;
-      return;
-    }
-    if (conn.state !== 'open') return;
-    conn.state = 'registering';
-    conn.info = m.info;
-    const keyHash = hashDeviceKey(m.deviceKey);
-    // A key never seen before becomes a new ID only within the address's allowance. On one node the
-    // store asks the allowance when it finds the key new; with several, the shared allowance is
-    // read first for a key this node does not know, and taken when the store makes a new ID.
-    const rule = this.newDeviceRule(conn.addr);
-    if (!this.deps.cluster || this.registrar.knows(keyHash)) return this.register(conn, keyHash, m, () => this.limits.check([rule], now()) < 0);
-    return Promise.resolve(this.check([{ ...rule, take: false }], now())).then((short) => {
-      if (conn.state !== 'registering') return;
-      const canCreate = () => {
-        if (short >= 0) return false;
-        void Promise.resolve(this.check([{ ...rule, need: ALWAYS }], now())).catch(() => {});
-        return true;
-      };
-      return this.register(conn, keyHash, m, canCreate);
-    });
-  }
-
-  private newDeviceRule(addr: string): LimitRule {
-    return { name: 'new', limit: this.deps.settings.limits.newDevicesPerAddress, key: addr, need: 1, take: true };
-  }
-
-  private missSpecs(from: string, addr: string, need: number, take: boolean): LimitRule[] {
-    const { limits } = this.deps.settings;
-    return [
-      { name: 'miss', limit: limits.missesPerSender, key: from, need, take },
-      { name: 'miss-addr', limit: limits.missesPerAddress, key: addr, need, take },
-    ];
-  }
-
-  /** The node's own buckets. */
-  private get limits() {
-    return this.limiter.localLimits;
-  }
-
-  /**
-   * A check of buckets (see LocalLimits.check): on one node at once, in memory; with several, in
-   * Redis, and in this node's own buckets while Redis cannot be reached.
-   */
-  private check(specs: LimitRule[], t: number): number | Promise<number> {
-    const { cluster } = this.deps;
-    if (!cluster || specs.length === 0) return this.limits.check(specs, t);
-    return cluster.check(specs, t).catch(() => this.limits.check(specs, t));
-  }
-
-  private register(conn: Connection, keyHash: string, m: HelloMsg, canCreate: () => boolean, waitingSince?: number): void {
-    // Asked once per registration, however often it is tried: a retry takes no second allowance.
-    let granted: boolean | undefined;
-    const once = () => (granted ??= canCreate());
-    const answer = this.registrar.register(keyHash, m.info, once);
-    if (typeof answer === 'string') {
-      this.registered(conn, answer);
-      return;
-    }
-    this.track(
-      answer.then(
-        (id) => {
-          if (id === null) this.refuseRegistration(conn);
-          else this.registered(conn, id);
-        },
-        (e) => {
-          if (conn.state !== 'registering') return;
-          // The database cannot be reached: the device waits (it keeps its socket and its pings are
-          // answered) and is tried again, for a while, before it is asked to say hello again.
-          const since = waitingSince ?? performance.now();
-          if (e instanceof StoreUnavailableError && !this.stopping && performance.now() - since < (this.deps.registerWaitMs ?? REGISTER_WAIT_MS)) {
-            if (waitingSince === undefined) this.deps.log.warn('REGISTER-WAIT', `${conn.label}: ${errorText(e)}`);
-            const tries = conn.registerTries++;
-            const timer = setTimeout(() => {
-              this.retries.delete(timer);
-              if (conn.state === 'registering' && !this.stopping) this.register(conn, keyHash, m, () => once(), since);
-            }, Math.min(REGISTER_RETRY_MAX_MS, REGISTER_RETRY_FIRST_MS * 2 ** tries));
-            this.retries.add(timer);
-            return;
-          }
-          // Not stored, not answered: closing makes the client connect and say hello again.
-          conn.state = 'closed';
-          conn.ws.close(CLOSE.storeFailed, 'store failed');
-          throw e;
-        },
-      ),
-      conn,
-      'REGISTER-ERROR',
-    );
-  }
-
-  private refuseRegistration(conn: Connection): void {
-    if (conn.state !== 'registering') return;
-    conn.state = 'closed';
-    this.refuseLogged(`new:${conn.addr}`, 'NEW-DEVICES', conn.addr);
-    conn.sendMsg({ t: 'error', code: ERROR_CODE_RATE });
-    conn.ws.close(CLOSE.registrations, 'too many new devices');
-  }
-
-  private registered(conn: Connection, id: string): void {
-    if (conn.state !== 'registering' || this.stopping) return;
-    const { directory, log } = this.deps;
-    conn.deviceId = id;
-    conn.state = 'registered';
-    if (conn.pendingInfo) {
-      if (!sameInfo(conn.info, conn.pendingInfo)) this.registrar.sighted(id, conn.pendingInfo);
-      conn.info = conn.pendingInfo;
-      conn.pendingInfo = null;
-    }
-    const older = directory.claim(id, conn);
-    if (older) {
-      older.state = 'replaced';
-      older.ws.close(CLOSE.replaced, 'replaced');
-      log.info('REPLACED', `${older.label} by #${conn.cid}`);
-    }
-    conn.sendMsg({ t: 'registered', id });
-    const info = conn.info;
-    log.info('REGISTER', `${conn.label} ${conn.ip} ${info?.platform ?? ''} ${info?.version ?? ''}`.trimEnd());
   }
 
   // ---- Technician identity ---------------------------------------------------------------------
@@ -463,21 +273,21 @@ export class SignalingHub {
     const t = now();
     // Scanning for connected IDs is limited per device and per address (fresh keys are free).
     const probing = !this.sessions.has(from, m.to);
-    return after(this.check(probing ? this.missSpecs(from, conn.addr, 1, false) : [], t), (short) => {
+    return after(this.rules.check(probing ? this.rules.misses(from, conn.addr, 1, false) : [], t), (short) => {
       if (short >= 0) {
         this.refuse(conn, m.to, `probe:${from}`, 'PROBE', `${from} ${conn.addr}`);
         return;
       }
-      if (probing) this.rateLogged.delete(`probe:${from}`);
+      if (probing) this.rules.ended(`probe:${from}`);
       const sender: Sender = { id: from, addr: conn.addr, user: tech?.user ?? null };
-      const specs = m.t === 'request' ? this.limiter.requestSpecs(sender, m.to) : [];
-      return after(this.check(specs, t), (shortOfRequests) => {
-        const refusal = this.limiter.refusal(specs, shortOfRequests);
+      const specs = m.t === 'request' ? this.rules.limiter.requestSpecs(sender, m.to) : [];
+      return after(this.rules.check(specs, t), (shortOfRequests) => {
+        const refusal = this.rules.limiter.refusal(specs, shortOfRequests);
         if (refusal) {
           this.refuse(conn, m.to, `${from}>${m.to}`, refusal === 'proof' ? 'PROOF-LIMIT' : 'RATE', `${from} > ${m.to}`);
           return;
         }
-        if (m.t === 'request') this.rateLogged.delete(`${from}>${m.to}`);
+        if (m.t === 'request') this.rules.ended(`${from}>${m.to}`);
         return this.send(conn, m, tech, sender, t);
       });
     });
@@ -522,7 +332,7 @@ export class SignalingHub {
   }
 
   private undelivered(conn: Connection, from: string, m: RelayMsg, resumed: boolean, t: number, miss: boolean): void {
-    if (miss) void Promise.resolve(this.check(this.missSpecs(from, conn.addr, ALWAYS, true), t)).catch(() => {});
+    if (miss) this.rules.take(this.rules.misses(from, conn.addr, ALWAYS, true), t, this.track.bind(this));
     conn.sendMsg({ t: 'error', to: m.to });
     if (resumed && m.t === 'resume') this.sessions.unlink(from, m.to, m.sid);
   }
@@ -540,7 +350,7 @@ export class SignalingHub {
       case 'reject': {
         // The target refused a wrong proof: its sender gets only a few tries at this target.
         const asker = m.reason === 'password' ? this.sessions.requestOf(m.to, from, t) : undefined;
-        if (asker) void Promise.resolve(this.check(this.limiter.proofSpecs(asker, from), t)).catch(() => {});
+        if (asker) this.rules.take(this.rules.limiter.proofSpecs(asker, from), t, this.track.bind(this));
         break;
       }
       case 'bye':
@@ -552,15 +362,8 @@ export class SignalingHub {
 
   /** Answers `error` "rate", logging once per stretch of refusals under `logKey`. */
   private refuse(conn: Connection, to: string, logKey: string, tag: string, details: string): void {
-    this.refuseLogged(logKey, tag, details);
+    this.rules.logOnce(logKey, tag, details);
     conn.sendMsg({ t: 'error', to, code: ERROR_CODE_RATE });
-  }
-
-  private refuseLogged(logKey: string, tag: string, details: string): void {
-    if (this.rateLogged.has(logKey)) return;
-    if (this.rateLogged.size > 10_000) this.rateLogged.clear();
-    this.rateLogged.add(logKey);
-    this.deps.log.info(tag, details);
   }
 
   // ---- History ---------------------------------------------------------------------------------
@@ -630,120 +433,14 @@ export class SignalingHub {
         this.sessions.relink(env.a, env.b, env.sid);
         return;
       case 'forgotten':
-        this.registrar.clear();
+        this.registration.clear();
         return;
     }
   }
 
   /** The device registered again on another node: this connection is the older one and goes. */
   takenElsewhere(conn: Connection): void {
-    if (conn.state !== 'registered' || !conn.deviceId) return;
-    conn.state = 'replaced';
-    this.deps.directory.release(conn.deviceId, conn);
-    conn.ws.close(CLOSE.replaced, 'replaced');
-    this.deps.log.info('REPLACED', `${conn.label} on another node`);
-  }
-
-  // ---- Closing ---------------------------------------------------------------------------------
-
-  private onClose(conn: Connection): void {
-    const wasRegistered = conn.state === 'registered';
-    conn.state = 'closed';
-    this.connections.delete(conn);
-    this.budget.behind.delete(conn);
-    const id = conn.deviceId;
-    if (!id) return;
-    const { directory, log, now } = this.deps;
-    // A replaced connection's route already belongs to the newer one: no peer-left for it.
-    if (!directory.release(id, conn)) return;
-    if (wasRegistered && !this.stopping) {
-      const note = JSON.stringify({ t: 'peer-left', from: id } satisfies ServerMsg);
-      for (const partner of this.sessions.forget(id, now())) {
-        if (!directory.deliver(partner, note)) void this.deps.cluster?.send(partner, { k: 'left', from: id, to: partner });
-      }
-    }
-    this.registrar.sighted(id);
-    log.info('CLOSE', conn.label + (conn.dropped > 0 ? ` dropped=${conn.dropped}` : ''));
-  }
-
-  /**
-   * Closes connections silent past the idle limit and those whose send queue stayed full, and
-   * drops old table entries. Runs on real time, not on the injected clock: a silent socket or a
-   * reader that does not read is a matter of the network.
-   */
-  private sweep(idleMs: number): void {
-    const t = performance.now();
-    const stalledMs = this.deps.settings.limits.stalledSeconds * 1000;
-    this.budget.recount();
-    for (const conn of this.connections) {
-      if (conn.ws.readyState !== WebSocket.OPEN) continue;
-      if (t - conn.lastFrameAt > idleMs) {
-        // Silent this long means gone (clients ping every 15 s): no closing handshake to wait for.
-        this.deps.log.info('IDLE', conn.label);
-        conn.ws.terminate();
-        continue;
-      }
-      if (conn.fullSince !== null) {
-        if (conn.queuedBytes < this.budget.perConnection / 2) conn.fullSince = null;
-        else if (t - conn.fullSince > stalledMs) {
-          // It does not read what it is sent: a closing handshake would wait in the same queue.
-          this.deps.log.info('STALLED', `${conn.label} ${conn.ip} dropped=${conn.dropped}`);
-          conn.ws.terminate();
-        }
-      }
-    }
-    this.sessions.sweep(this.deps.now());
-    if (this.deps.cluster && t - this.partnersCheckedAt >= PARTNER_CHECK_MS) {
-      this.partnersCheckedAt = t;
-      this.track(this.checkPartners(), null, 'CLUSTER-ERROR');
-    }
-  }
-
-  /**
-   * A node that dies sends no `peer-left` for its devices. Their routes expire within seconds, so a
-   * partner on another node whose route is missing at two checks in a row (while Redis was
-   * reachable for a route's lifetime, so that every node had time to write its routes) has lost its connection:
-   * its partners here hear `peer-left`, as on one node, and the session may be resumed.
-   */
-  private async checkPartners(): Promise<void> {
-    const { cluster, directory, now } = this.deps;
-    if (!cluster || this.checkingPartners || this.stopping) return;
-    const pairs: [string, string][] = [];
-    for (const conn of this.connections) {
-      if (conn.state !== 'registered' || !conn.deviceId) continue;
-      for (const partner of this.sessions.partners(conn.deviceId)) if (!directory.isOnline(partner)) pairs.push([conn.deviceId, partner]);
-    }
-    const remote = [...new Set(pairs.map(([, p]) => p))];
-    for (const id of this.routeMissing.keys()) if (!remote.includes(id)) this.routeMissing.delete(id);
-    if (remote.length === 0 || cluster.upFor < ROUTE_TTL_MS) return;
-    this.checkingPartners = true;
-    let routed: Set<string>;
-    try {
-      routed = await cluster.routedAmong(remote);
-    } catch {
-      return;
-    } finally {
-      this.checkingPartners = false;
-    }
-    const t = performance.now();
-    const note = (from: string) => JSON.stringify({ t: 'peer-left', from } satisfies ServerMsg);
-    for (const id of remote) {
-      if (routed.has(id)) {
-        this.routeMissing.delete(id);
-        continue;
-      }
-      const since = this.routeMissing.get(id);
-      if (since === undefined) this.routeMissing.set(id, t);
-      else if (t - since >= PARTNER_CHECK_MS / 2) {
-        this.routeMissing.delete(id);
-        for (const [local, partner] of pairs) {
-          if (partner !== id || !this.sessions.has(local, partner)) continue;
-          this.sessions.lost(partner, local, now());
-          directory.deliver(local, note(partner));
-        }
-        this.deps.log.info('PEER-GONE', id);
-      }
-    }
+    this.connections.takenElsewhere(conn);
   }
 
   private track(p: Promise<unknown>, conn: Connection | null, tag: string): void {

@@ -19,6 +19,7 @@ import {
   type StoredSessionReport,
   type Technician,
 } from './store.js';
+import { errorText } from '../errors.js';
 
 /** Any number, so that no other program's lock on the same database meets ours. */
 const MIGRATION_LOCK = 0x5a616e62;
@@ -91,7 +92,7 @@ function contended(e: unknown): boolean {
   return code === '40P01' || code === '40001' || (code === '23505' && constraint === 'devices_key_hash_key');
 }
 
-const named = (e: unknown): unknown => (unavailable(e) ? new StoreUnavailableError(`la base de datos no responde: ${(e as Error).message}`) : e);
+const named = (e: unknown): unknown => (unavailable(e) ? new StoreUnavailableError(`la base de datos no responde: ${errorText(e)}`) : e);
 
 async function migrate(client: pg.PoolClient, steps: readonly string[]): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -109,7 +110,7 @@ async function migrate(client: pg.PoolClient, steps: readonly string[]): Promise
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK');
-        throw new Error(`la migración ${version + 1} de PostgreSQL falló: ${(e as Error).message}`);
+        throw new Error(`la migración ${version + 1} de PostgreSQL falló: ${errorText(e)}`);
       }
     }
   } finally {
@@ -339,6 +340,7 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
       return rows.map(reportFromRow);
     },
     async close() {
+      // A start that failed was reported to whoever awaited it; closing only ends the pool.
       await ready.catch(() => {});
       if (!pool.ended) await pool.end();
     },
