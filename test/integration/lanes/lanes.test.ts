@@ -241,10 +241,14 @@ describe('a piece that does not arrive', () => {
     const p = await filePair([75, 76]);
     try {
       const big = file(p.root, 'grande.bin', 40 * 1024 * 1024);
+      // The receiver's disk does not answer until lane 0 is rigged, so the sender stops at its
+      // window with part of the file still to send over every lane: lane 0 is sure to carry a
+      // message after the rigging, however late this test's polling gets to run.
+      const release = p.fa.holdWrites();
       p.fb.pickers.answers.push({ files: [big] });
       await p.tech.transfers.pickAndSend(false);
       const rx = (p.host.transfers.lanes as unknown as { rx: Map<number, { ch: RTCDataChannel | null }> }).rx;
-      await waitFor('lanes carrying the file', () => rx.get(0)?.ch != null && p.host.transfers.records.list.value.some((r) => r.done > 2 * 1024 * 1024), 30_000);
+      await waitFor('lanes carrying the file', () => rx.get(0)?.ch != null && p.host.transfers.laneWaiting > 2 * 1024 * 1024, 30_000);
       // The receiving end of lane 0 loses the next message that reaches it, as a network could.
       const ch = rx.get(0)!.ch!;
       const deliver = ch.onmessage!;
@@ -253,6 +257,7 @@ describe('a piece that does not arrive', () => {
         if (!lost) lost = true;
         else deliver.call(this, ev);
       };
+      release();
       await waitFor('the file', () => texts(p.lines.a).includes('Archivo recibido: grande.bin'), 60_000);
       expect(lost).toBe(true);
       expect(sha(path.join(p.fa.received, 'grande.bin'))).toBe(sha(big));

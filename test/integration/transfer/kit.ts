@@ -42,11 +42,14 @@ export function fileSide(root: string, windowId: number) {
   const received = path.join(downloads, 'Zanbrio');
   /** Operations by name prefix to the main-process part that answers them. */
   const routes = new Map<string, BridgeHost>([['files.', host]]);
+  /** While set, every write waits for it (a disk that does not answer for a while). */
+  let writesHeld: Promise<void> | null = null;
   /** Wraps the page's bridge: file operations go to the store, notices can be sent to the page. */
   const wrap = (inner: PageBridge): PageBridge => ({
     call: (async (name: string, arg: unknown) => {
       const to = [...routes].find(([prefix]) => name.startsWith(prefix))?.[1];
       if (to) {
+        if (name === 'files.write' && writesHeld) await writesHeld;
         const answer = await to.dispatch({ kind: 'main', windowId }, name, arg);
         await inner.call(name as never, undefined as never);
         return answer;
@@ -65,7 +68,16 @@ export function fileSide(root: string, windowId: number) {
   };
   /** Another part of this computer's main process answers the operations beginning with `prefix`. */
   const routeTo = (prefix: string, other: BridgeHost): void => void routes.set(prefix, other);
-  return { downloads, received, pickers, files, shown, log, wrap, notify, routeTo, dispose: () => reg.dispose() };
+  /** Writes wait from now until the answered function is called. */
+  const holdWrites = (): (() => void) => {
+    let release = (): void => {};
+    writesHeld = new Promise((r) => (release = r));
+    return () => {
+      writesHeld = null;
+      release();
+    };
+  };
+  return { downloads, received, pickers, files, shown, log, wrap, notify, routeTo, holdWrites, dispose: () => reg.dispose() };
 }
 
 /** Runs `work` with a 1 MiB tmpfs mounted over `dir` (a disk that fills up), then unmounts it. */
