@@ -43,6 +43,50 @@ export function cutText(v: unknown, max: number, fallback = ''): string {
   return out;
 }
 
+const codePoints = (t: string): number => Array.from(t).length;
+
+/** The longest start of `text` (whole code points) that measures at most `max`. */
+function cutBy(text: string, max: number, measure: (t: string) => number): string {
+  let used = 0;
+  let out = '';
+  for (const ch of text) {
+    const n = measure(ch);
+    if (used + n > max) break;
+    used += n;
+    out += ch;
+  }
+  return out;
+}
+
+/** The longest extension (the part from the last dot) kept whole when a name is cut. */
+const EXTENSION_MAX = 17;
+
+/**
+ * A file name cut to at most `max` characters, or to `max` of whatever `measure` counts (UTF-8
+ * bytes for a file system), on a code point boundary: the extension is kept when it is short and
+ * the cut comes out of the part before it; blanks and dots the cut leaves at the end go.
+ */
+export function cutFileName(name: string, max: number, measure: (t: string) => number = codePoints): string {
+  if (measure(name) <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= EXTENSION_MAX ? name.slice(dot) : '';
+  const stem = cutBy(ext ? name.slice(0, dot) : name, max - measure(ext), measure).replace(/[. ]+$/, '');
+  return stem === '' ? cutBy(name, max, measure).replace(/[. ]+$/, '') : `${stem}${ext}`;
+}
+
+/**
+ * Characters that show nothing yet change how a text reads: control characters (C0, DEL, C1),
+ * format characters such as the bidirectional controls that turn "…\u202etxt.exe" into "…exe.txt"
+ * on screen, and the line and paragraph separators. The two joiners stay: they only shape the
+ * letters or emoji around them and many scripts need them.
+ */
+const HIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** `text` with every hidden character (see above) replaced by `by`. */
+export function replaceHidden(text: string, by = '_'): string {
+  return text.replace(HIDDEN, by);
+}
+
 /**
  * A finite number clamped into [min, max]; anything else (absent, text, NaN, Infinity) becomes
  * `fallback`. With `integer`, the value is truncated toward zero first.

@@ -39,11 +39,34 @@ describe('received file names', () => {
     expect(cleanFileName(raw)).toBe(clean);
   });
 
-  it('cuts a long name to 200 characters without splitting a character', () => {
+  it('cuts a long name to 200 characters', () => {
     expect(cleanFileName('x'.repeat(300))).toBe('x'.repeat(200));
-    const emoji = cleanFileName('😀'.repeat(250));
-    expect(Array.from(emoji)).toHaveLength(200);
-    expect(emoji).toBe('😀'.repeat(200));
+  });
+
+  const bytes = (t: string): number => Buffer.byteLength(t, 'utf8');
+  it.each([
+    ['200 ñ', 'ñ'.repeat(200), 'ñ'.repeat(120)],
+    ['200 ñ and an extension', `${'ñ'.repeat(200)}.docx`, `${'ñ'.repeat(118)}.docx`],
+    ['250 emoji', '😀'.repeat(250), '😀'.repeat(60)],
+    ['emoji with a short extension', `${'😀'.repeat(100)}.tar`, `${'😀'.repeat(59)}.tar`],
+    ['a three-byte letter at the cut', `a${'€'.repeat(100)}.txt`, `a${'€'.repeat(78)}.txt`],
+    ['an extension too long to keep', `x.${'ñ'.repeat(150)}`, `x.${'ñ'.repeat(119)}`],
+    ['past 200 characters, the extension kept', `${'x'.repeat(300)}.pdf`, `${'x'.repeat(196)}.pdf`],
+    ['a cut that ends on a blank', `${'ñ'.repeat(118)} ${'b'.repeat(10)}.txt`, `${'ñ'.repeat(118)}.txt`],
+  ])('%s: cut on a character boundary to what a file system takes, with room for a number and the mark', (_n, raw, clean) => {
+    const name = cleanFileName(raw);
+    expect(name).toBe(clean);
+    expect(bytes(`${name} (100000).part`)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['right-to-left override', 'factura\u202etxt.exe', 'factura_txt.exe'],
+    ['every embedding and isolate', '\u202aa\u202bb\u202cc\u202dd\u2066e\u2067f\u2068g\u2069.txt', '_a_b_c_d_e_f_g_.txt'],
+    ['marks and zero-width characters', 'a\u200eb\u200fc\u200bd\u2060e\ufefff\u00adg\u061ch', 'a_b_c_d_e_f_g_h'],
+    ['DEL, C1 controls and the separators', 'a\u007fb\u0085c\u009bd\u2028e\u2029f', 'a_b_c_d_e_f'],
+    ['joiners inside emoji and words stay', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467} \u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.png', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467} \u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.png'],
+  ])('%s: hidden characters become "_"', (_n, raw, clean) => {
+    expect(cleanFileName(raw)).toBe(clean);
   });
 });
 
@@ -71,6 +94,11 @@ describe('folder segments', () => {
   it('cuts a 300-character segment to 120', () => {
     expect(cleanSegment('s'.repeat(300))).toBe('s'.repeat(120));
     expect(cleanSegment(`con.${'s'.repeat(300)}`)).toHaveLength(120);
+  });
+
+  it('cuts a segment of wide characters to what a file system takes, and replaces hidden ones', () => {
+    expect(cleanSegment('😀'.repeat(120))).toBe('😀'.repeat(60));
+    expect(cleanSegment('Fotos\u202egpj')).toBe('Fotos_gpj');
   });
 });
 

@@ -17,4 +17,11 @@ describe('file messages as the receiver takes them', () => {
     expect(readDirEnd({ batch: '0123456789ab', files: -2, skipped: 1.5 })).toEqual({ batch: '0123456789ab', name: 'Carpeta', files: 0, skipped: 1 });
     expect(readXfer({ id: '0123456789ab', kind: 'disco', label: '', bytes: -1 })).toEqual({ id: '0123456789ab', kind: 'files', label: 'lo que se envió', bytes: 0 });
   });
+
+  it('a name past 200 characters keeps its extension; hidden characters in names and labels show as "_"', () => {
+    expect(readFile({ name: `${'x'.repeat(300)}.pdf` }).name).toBe(`${'x'.repeat(196)}.pdf`);
+    expect(readFile({ name: 'factura\u202etxt.exe' }).name).toBe('factura_txt.exe');
+    expect(readDirEnd({ batch: '0123456789ab', name: 'Fotos\u2066gpj' })?.name).toBe('Fotos_gpj');
+    expect(readXfer({ id: '0123456789ab', label: 'a\u202eb' })?.label).toBe('a_b');
+  });
 });

@@ -1,7 +1,7 @@
 // The file messages of the control channel as the receiver takes them: ids of the right shape
 // only, texts cut, sizes whole and never negative, flags read strictly.
 
-import { cutText } from '../../../common/wire.js';
+import { cutFileName, cutText, replaceHidden } from '../../../common/wire.js';
 import type { TransferKind } from './records.js';
 import { receiveTexts, transferPolicy } from './texts.js';
 import { toHex } from '../../../common/hex.js';
@@ -27,6 +27,11 @@ export function readSize(v: unknown): number {
 
 const readCount = readSize;
 
+/** A name from the peer as it is shown and asked for: cut keeping its extension, hidden characters made visible. */
+function shownName(v: unknown): string {
+  return typeof v === 'string' ? replaceHidden(cutFileName(v, transferPolicy.nameMax)) : '';
+}
+
 export interface FileNote {
   name: string;
   size: number;
@@ -39,7 +44,7 @@ export interface FileNote {
 }
 
 export function readFile(m: Record<string, unknown>): FileNote {
-  const f: FileNote = { name: cutText(m.name, transferPolicy.nameMax) || receiveTexts.defaultName, size: readSize(m.size) };
+  const f: FileNote = { name: shownName(m.name) || receiveTexts.defaultName, size: readSize(m.size) };
   if (isTransferId(m.batch)) {
     f.batch = m.batch;
     f.dir = cutText(m.dir, transferPolicy.dirMax);
@@ -56,13 +61,13 @@ export function readMkdir(m: Record<string, unknown>): { batch: string; dir: str
 
 export function readDirEnd(m: Record<string, unknown>): { batch: string; name: string; files: number; skipped: number } | null {
   if (!isTransferId(m.batch)) return null;
-  return { batch: m.batch, name: cutText(m.name, transferPolicy.nameMax) || receiveTexts.defaultFolder, files: readCount(m.files), skipped: readCount(m.skipped) };
+  return { batch: m.batch, name: shownName(m.name) || receiveTexts.defaultFolder, files: readCount(m.files), skipped: readCount(m.skipped) };
 }
 
 export function readXfer(m: Record<string, unknown>): { id: string; kind: TransferKind; label: string; bytes: number } | null {
   if (!isTransferId(m.id)) return null;
   const kind: TransferKind = m.kind === 'folder' || m.kind === 'clip' ? m.kind : 'files';
-  return { id: m.id, kind, label: cutText(m.label, transferPolicy.labelMax) || receiveTexts.defaultLabel, bytes: readSize(m.bytes) };
+  return { id: m.id, kind, label: replaceHidden(cutText(m.label, transferPolicy.labelMax)) || receiveTexts.defaultLabel, bytes: readSize(m.bytes) };
 }
 
 /** `xfer-end` and `xfer-ok`: `ok` is true unless exactly false. */
