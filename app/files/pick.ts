@@ -126,7 +126,9 @@ export class Pickers implements Disposable {
         }
         try {
           holding.holder.destroy();
-        } catch {}
+        } catch {
+          // A holder already gone with its window: nothing is left to destroy.
+        }
       }
     }
   }
@@ -186,7 +188,9 @@ async function describeFiles(paths: readonly string[]): Promise<PickedFile[]> {
     try {
       const info = await stat(p);
       if (info.isFile()) out.push({ path: p, name: path.basename(p), size: info.size });
-    } catch {}
+    } catch {
+      // Gone or unreadable since it was chosen: left out, as the picker's answer promises.
+    }
   }
   return out;
 }

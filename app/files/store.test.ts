@@ -276,6 +276,52 @@ describe('writing, ending and aborting', () => {
   });
 });
 
+describe('files still being received', () => {
+  it('are written under their name with ".part" behind it, and take the name only once ended', async () => {
+    const store = makeStore();
+    const n = await store.begin({ name: 'informe.pdf' }, 1);
+    await store.write(n, Buffer.alloc(1000, 7), 1);
+    expect(readdirSync(received())).toEqual(['informe.pdf.part']);
+    expect(await store.end(n, 1)).toBe(path.join(received(), 'informe.pdf'));
+    expect(readdirSync(received())).toEqual(['informe.pdf']);
+    expect(readFileSync(path.join(received(), 'informe.pdf'))).toEqual(Buffer.alloc(1000, 7));
+  });
+
+  it('a name taken while the file was arriving: the file takes the next free number, the other stays', async () => {
+    const store = makeStore();
+    const n = await store.begin({ name: 'x.txt' }, 1);
+    const other = await store.begin({ name: 'x.txt' }, 1);
+    writeFileSync(path.join(received(), 'x.txt'), 'del usuario');
+    await store.write(n, Buffer.from('recibido'), 1);
+    // "x (1).txt" is the name the second file being received stands for: it is left to it.
+    expect(await store.end(n, 1)).toBe(path.join(received(), 'x (2).txt'));
+    expect(await store.end(other, 1)).toBe(path.join(received(), 'x (1).txt'));
+    expect(readFileSync(path.join(received(), 'x.txt'), 'utf8')).toBe('del usuario');
+    expect(readFileSync(path.join(received(), 'x (2).txt'), 'utf8')).toBe('recibido');
+    expect(readdirSync(received()).sort()).toEqual(['x (1).txt', 'x (2).txt', 'x.txt']);
+  });
+
+  it('a marked file left by an earlier run is neither reused nor overwritten', async () => {
+    mkdirSync(received(), { recursive: true });
+    writeFileSync(path.join(received(), 'a.bin.part'), 'de antes');
+    const store = makeStore();
+    expect(await receive(store, { name: 'a.bin' }, 'nuevo')).toBe(path.join(received(), 'a (1).bin'));
+    expect(readFileSync(path.join(received(), 'a.bin.part'), 'utf8')).toBe('de antes');
+  });
+
+  it.each([
+    ['200 letters of two bytes', 'ñ'.repeat(200)],
+    ['emoji and an extension', `${'😀'.repeat(150)}.jpeg`],
+  ])('%s: created, marked and ended on a real file system', async (_n, name) => {
+    const store = makeStore();
+    const first = await receive(store, { name }, 'uno');
+    const second = await receive(store, { name }, 'dos');
+    expect(readFileSync(first, 'utf8')).toBe('uno');
+    expect(readFileSync(second, 'utf8')).toBe('dos');
+    expect(path.basename(second)).toMatch(/ \(1\)(\.jpeg)?$/);
+  });
+});
+
 describe('reading at an offset', () => {
   it('reads the asked part, fewer bytes at the end, none past it', async () => {
     const file = path.join(tmp, 'fuente.bin');

@@ -1,17 +1,19 @@
 // The received files: where each one goes, its unique name, the table of open files with their
-// ordered writes and stored errors, and the end, abort and drop of a file. Every name is created
-// with an exclusive open, so two files racing onto one name never share it and nothing existing
-// is ever overwritten or reached through a link.
+// ordered writes and stored errors, and the end, abort and drop of a file. A file is written under
+// its name with ".part" behind it and takes its name only when complete, so a cut file never
+// passes for a whole one. Every name is created with an exclusive open or link, so two files
+// racing onto one name never share it and nothing existing is ever overwritten or reached
+// through a link.
 
 import { constants as fsConstants, rmSync } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { link, lstat, mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../common/errors.js';
 import { timeout, type Timers } from '../common/timers.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { LogFn } from '../config/log.js';
 import { storageFolder, type StorageKind, type UserFolders } from './folders.js';
-import { cleanFileName, folderNameFallback, isBatchId, numberedName, relativeSegments } from './names.js';
+import { cleanFileName, folderNameFallback, isBatchId, numberedName, partSuffix, relativeSegments } from './names.js';
 
 export const storeTexts = {
   notOpen: 'archivo no abierto',
@@ -62,7 +64,13 @@ export interface FileStoreOptions {
 interface OpenFile {
   readonly n: number;
   readonly owner: number;
+  /** Where the bytes are written: the name the file will take, with the mark behind it. */
   readonly path: string;
+  /** The folder and cleaned name the complete file takes (numbered if that name is taken by then). */
+  readonly folder: string;
+  readonly name: string;
+  /** The numbered form of the name the marked file stands for (0: the plain name). */
+  readonly number: number;
   readonly handle: FileHandle;
   /** Writes run one after the other on this chain. */
   chain: Promise<void>;
@@ -88,6 +96,17 @@ function inside(root: string, target: string): boolean {
 }
 
 const defaultRemove: RemoveFile = (file) => rm(file, { force: true });
+
+/** Whether anything (a file, a folder, a link even to nothing) has that path. */
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (err) {
+    if (isCode(err, 'ENOENT')) return false;
+    throw err;
+  }
+}
 
 export class FileStore implements Disposable {
   private readonly files = new Map<number, OpenFile>();
@@ -121,14 +140,15 @@ export class FileStore implements Disposable {
     const epoch = this.dropEpoch;
     const folder = await this.folderFor(req, owner);
     await mkdir(folder, { recursive: true });
-    const { handle, file } = await this.createUnique(folder, cleanFileName(req.name));
+    const name = cleanFileName(req.name);
+    const { handle, file, number } = await this.createUnique(folder, name);
     if (epoch !== this.dropEpoch) {
-      await handle.close().catch(() => {});
+      await this.closeQuietly(handle);
       await this.deleteWithRetries(file, storePolicy.dropRetries, storePolicy.dropRetryMs);
       throw new Error(storeTexts.notOpen);
     }
     const n = this.nextNumber++;
-    this.files.set(n, { n, owner, path: file, handle, chain: Promise.resolve(), pending: 0, position: 0, error: null });
+    this.files.set(n, { n, owner, path: file, folder, name, number, handle, chain: Promise.resolve(), pending: 0, position: 0, error: null });
     return n;
   }
 
@@ -177,7 +197,11 @@ export class FileStore implements Disposable {
     return run;
   }
 
-  /** Ends an open file: forgotten, closed, its full path answered ('' for an unknown number). */
+  /**
+   * Ends an open file: forgotten, closed, given its name (the next free numbered one when that was
+   * taken meanwhile), its full path answered ('' for an unknown number). When it cannot take a
+   * name the marked file stays, complete, and its path is answered; the failure is logged.
+   */
   async end(n: unknown, owner: number): Promise<string> {
     const f = this.take(n, owner);
     if (!f) return '';
@@ -185,7 +209,12 @@ export class FileStore implements Disposable {
     await f.handle.close().catch((err: unknown) => {
       f.error ??= err instanceof Error ? err : new Error(String(err));
     });
-    return f.path;
+    try {
+      return await this.finalName(f);
+    } catch (err) {
+      this.opts.log(`FILE-END ${code(err)}`);
+      return f.path;
+    }
   }
 
   /** Aborts an open file: forgotten, closed and deleted (retried while another program holds it). False for an unknown number. */
@@ -193,7 +222,7 @@ export class FileStore implements Disposable {
     const f = this.take(n, owner);
     if (!f) return false;
     await f.chain;
-    await f.handle.close().catch(() => {});
+    await this.closeQuietly(f.handle);
     if (f.error) await this.sleep(storePolicy.failedSettleMs);
     await this.deleteWithRetries(f.path, storePolicy.abortRetries, storePolicy.abortRetryMs);
     return true;
@@ -215,9 +244,11 @@ export class FileStore implements Disposable {
       try {
         rmSync(f.path, { force: true });
         gone = true;
-      } catch {}
+      } catch {
+        // A system that keeps an open file from being deleted: it is deleted once closed, below.
+      }
       void f.chain.then(async () => {
-        await f.handle.close().catch(() => {});
+        await this.closeQuietly(f.handle);
         if (!gone) await this.deleteWithRetries(f.path, storePolicy.dropRetries, storePolicy.dropRetryMs);
       });
     }
@@ -282,26 +313,59 @@ export class FileStore implements Disposable {
   }
 
   /**
-   * Creates a file under the name or its first free numbered form. The plain name is tried first;
-   * after a clash the numbers go on from the last one given for that name, so thousands of files
-   * of one name do not try every number again each time.
+   * Creates the marked file of the name or of its first free numbered form (free: neither the
+   * name nor its marked form exists). The plain name is tried first; after a clash the numbers go
+   * on from the last one given for that name, so thousands of files of one name do not try every
+   * number again each time.
    */
-  private async createUnique(folder: string, name: string): Promise<{ handle: FileHandle; file: string }> {
+  private async createUnique(folder: string, name: string): Promise<{ handle: FileHandle; file: string; number: number }> {
     const key = `${folder}\u0000${name}`;
     const resume = this.lastNumber.get(key) ?? 0;
     let i = 0;
     while (i <= storePolicy.maxNameNumber) {
-      const file = path.join(folder, numberedName(name, i));
-      try {
-        const handle = await open(file, openFlags, 0o644);
-        if (i > 0) this.rememberNumber(key, i);
-        return { handle, file };
-      } catch (err) {
-        if (!isCode(err, 'EEXIST')) throw err;
+      const final = path.join(folder, numberedName(name, i));
+      const file = `${final}${partSuffix}`;
+      if (!(await exists(final))) {
+        try {
+          const handle = await open(file, openFlags, 0o644);
+          if (i > 0) this.rememberNumber(key, i);
+          return { handle, file, number: i };
+        } catch (err) {
+          if (!isCode(err, 'EEXIST')) throw err;
+        }
       }
       i = i === 0 && resume > 0 ? resume + 1 : i + 1;
     }
     throw new Error(storeTexts.noFreeName);
+  }
+
+  /**
+   * Gives a complete file its name: the one its marked name stands for, or the next free numbered
+   * one when something took it meanwhile. A hard link claims a name without replacing anything;
+   * where the file system has no links, a rename onto a name just seen free.
+   */
+  private async finalName(f: OpenFile): Promise<string> {
+    for (let i = f.number; i <= storePolicy.maxNameNumber; i += 1) {
+      const target = path.join(f.folder, numberedName(f.name, i));
+      // A name another file being received stands for is left to it.
+      if (i !== f.number && (await exists(`${target}${partSuffix}`))) continue;
+      try {
+        await link(f.path, target);
+        await unlink(f.path);
+        return target;
+      } catch (err) {
+        if (isCode(err, 'EEXIST')) continue;
+        if (!isCode(err, 'EPERM') && !isCode(err, 'ENOTSUP') && !isCode(err, 'EOPNOTSUPP') && !isCode(err, 'ENOSYS')) throw err;
+      }
+      if (await exists(target)) continue;
+      await rename(f.path, target);
+      return target;
+    }
+    throw new Error(storeTexts.noFreeName);
+  }
+
+  private async closeQuietly(handle: FileHandle): Promise<void> {
+    await handle.close().catch((err: unknown) => this.opts.log(`FILE-CLOSE ${code(err)}`));
   }
 
   private rememberNumber(key: string, n: number): void {
@@ -355,6 +419,7 @@ export async function readAt(file: string, offset: number, length: number): Prom
     }
     return done === buf.length ? buf : buf.subarray(0, done);
   } finally {
+    // A file only read: what was read stands, whatever its close says.
     await handle.close().catch(() => {});
   }
 }
