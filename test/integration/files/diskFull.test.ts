@@ -3,7 +3,7 @@
 // Mounting needs root (as CI runs).
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,7 +72,8 @@ describe('a Downloads folder that fills up', () => {
     expect(written).toBeLessThanOrEqual(1024 * 1024);
     // The stored error answers every later write.
     expect(await call('files.write', { n: big.n, data: chunk })).toEqual(failure);
-    expect(existsSync(path.join(downloads, 'Zanbrio', 'grande.bin'))).toBe(true);
+    // The cut file is there only under its mark, never under the name of a whole one.
+    expect(readdirSync(path.join(downloads, 'Zanbrio'))).toEqual(['grande.bin.part']);
 
     expect(await call('files.abort', big.n)).toBe(true);
     expect(readdirSync(path.join(downloads, 'Zanbrio'))).toEqual([]);

@@ -43,9 +43,9 @@ function setup(beginMs = 0) {
     log: () => {},
     records,
     sendCtl: (m) => sent.push(m) > 0,
-    peerXfer: () => false,
     peerTellsBad: () => false,
     peerWindowed: () => false,
+    closeFile: () => {},
     line: (l) => void lines.push(l.text),
     newId: () => 'abcdefabcdef',
   });

@@ -36,8 +36,8 @@ export interface LaneReceiveHost<C extends LaneFile> {
   write(n: number, data: Uint8Array): Promise<{ ok: boolean; error?: string }>;
   abort(n: number): Promise<unknown>;
   addBytes(record: string, n: number): void;
-  /** The text of a write that failed. */
-  couldNotSave(name: string, error: string): string;
+  /** A file that could not be created or written: logged; answers the text for the chat. */
+  couldNotSave(cur: C, error: string): string;
   current(): C | null;
   /** `cur` stops being the current file (when it still is). */
   release(cur: C): void;
@@ -96,7 +96,7 @@ export class LaneReceive<C extends LaneFile> {
       const r = await host.write(cur.n, next);
       if (epoch !== host.epoch() || host.current() !== cur) return true;
       if (!r.ok) {
-        await this.giveUp(cur, host.couldNotSave(f.name, r.error ?? ''), true);
+        await this.giveUp(cur, host.couldNotSave(cur, r.error ?? ''), true);
         return true;
       }
     }

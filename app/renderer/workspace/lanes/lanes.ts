@@ -211,7 +211,7 @@ export class Lanes implements Disposable {
   private addRemote(lane: LaneBase, c: RTCIceCandidateInit): void {
     if (lane.dead) return;
     if (lane.remoteSet && lane.pc) {
-      lane.pc.addIceCandidate(c).catch(() => {});
+      this.addCandidate(lane.pc, c);
       return;
     }
     if (lane.heldRemote.length < lanePolicy.heldMax) lane.heldRemote.push(c);
@@ -219,7 +219,13 @@ export class Lanes implements Disposable {
 
   private applyHeld(lane: LaneBase): void {
     lane.remoteSet = true;
-    for (const c of lane.heldRemote.splice(0)) lane.pc?.addIceCandidate(c).catch(() => {});
+    const pc = lane.pc;
+    if (pc) for (const c of lane.heldRemote.splice(0)) this.addCandidate(pc, c);
+  }
+
+  /** A candidate the peer's gathering sent; one that does not fit (a stale or bad one) costs only a log line. */
+  private addCandidate(pc: RTCPeerConnection, c: RTCIceCandidateInit): void {
+    pc.addIceCandidate(c).catch((err: unknown) => this.deps.log(`${laneLogTags.inError} ${errorText(err)}`));
   }
 
   /** Waits until a lane among `lanes` drains to its low-water mark, or `ms` at most. */

@@ -2,6 +2,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import type { PageBridge } from '../../../common/bridge.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import { useSignal } from '../views/useSignal.js';
 import { percent, secondLine, succeeded, title, type TransferRecord, type TransferRecords } from './records.js';
 import { cardTexts, receiveTexts, transferPolicy } from './texts.js';
@@ -23,7 +24,7 @@ function Card({ r, records, bridge, now }: { r: TransferRecord; records: Transfe
         </div>
         <div class="xfer-line">{secondLine(r, now)}</div>
         {r.ended && succeeded(r) && r.direction === 'in' && r.path && (
-          <button type="button" class="xfer-show" onClick={() => void bridge.call('files.show', r.path).catch(() => {})}>{receiveTexts.showInFolder}</button>
+          <button type="button" class="xfer-show" onClick={() => callQuietly(bridge, 'files.show', r.path)}>{receiveTexts.showInFolder}</button>
         )}
       </div>
       <button type="button" class="xfer-close" title={cardTexts.close} aria-label={cardTexts.close} onClick={() => records.remove(r.id)}>×</button>

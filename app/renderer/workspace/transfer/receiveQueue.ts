@@ -48,12 +48,12 @@ export interface ReceiveQueueDeps {
   log(line: string): void;
   records: TransferRecords;
   sendCtl(m: CtlMessage): boolean;
-  /** The peer confirms transfers (`xfer-ok` goes back). */
-  peerXfer(): boolean;
   /** The peer says when an announced file could not be read (a complete file waits for its word). */
   peerTellsBad(): boolean;
   /** The peer keeps a window of unacknowledged bytes (`file-ack` goes back). */
   peerWindowed(): boolean;
+  /** Closes the file channel (its close tears the receiving down as a lost link does). */
+  closeFile(): void;
   line(l: ChatLine): void;
   newId(): string;
 }
@@ -74,6 +74,9 @@ export class ReceiveQueue implements Disposable {
   private settle: Disposable | null = null;
   private retry: Disposable | null = null;
   private dropped = false;
+  private heldLogged = false;
+  /** Runs out when the current file got no byte for a while and its transfer's end waits behind it. */
+  private quiet: Disposable | null = null;
   private disposed = false;
   /** Files that come over the lanes: their pieces wait there for their turn. */
   private readonly lanes: LaneReceive<Current>;
@@ -88,7 +91,7 @@ export class ReceiveQueue implements Disposable {
       write: (n, data) => deps.bridge.call('files.write', { n, data }),
       abort: (n) => deps.bridge.call('files.abort', n),
       addBytes: (record, n) => deps.records.addBytes(record, n),
-      couldNotSave: (name, error) => `${receiveTexts.couldNotSave}${name}: ${error}`,
+      couldNotSave: (cur, error) => this.couldNotSave(cur, error),
       current: () => this.current,
       release: (cur) => {
         if (this.current === cur) this.current = null;
@@ -138,12 +141,27 @@ export class ReceiveQueue implements Disposable {
     if (this.disposed) return;
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
     if (bytes.length === 0) return;
-    if (this.held + bytes.length > transferPolicy.holdLimit) {
-      // A sender that ignores the window: what does not fit is dropped, and the file cannot be whole.
-      if (!this.dropped) this.deps.log(`${transferLogTags.rxError} demasiados datos sin escribir`);
+    this.quiet?.dispose();
+    this.quiet = null;
+    const held = this.held + bytes.length;
+    if (this.deps.peerWindowed()) {
+      if (held > transferPolicy.holdLimit) {
+        // A sender that ignores its own window: what does not fit is dropped, and the file cannot be whole.
+        if (!this.dropped) this.deps.log(`${transferLogTags.rxError} demasiados datos sin escribir`);
+        this.dropped = true;
+        if (this.current) this.current.discard = true;
+        return;
+      }
+    } else if (held > transferPolicy.unwindowedHoldMax) {
+      // Nothing makes a sender without the window wait: dropping would hand its later bytes to the
+      // wrong files, so the channel goes and what arrived whole stays whole.
+      if (!this.dropped) this.deps.log(`${transferLogTags.rxHeld} ${Math.round(held / 1048576)} MiB sin escribir; se cierra el canal de archivos`);
       this.dropped = true;
-      if (this.current) this.current.discard = true;
+      this.deps.closeFile();
       return;
+    } else if (held > transferPolicy.holdLimit && !this.heldLogged) {
+      this.heldLogged = true;
+      this.deps.log(`${transferLogTags.rxHeld} más de ${transferPolicy.holdLimit / 1048576} MiB sin escribir de un equipo sin ventana`);
     }
     this.chunks.push(bytes);
     this.held += bytes.length;
@@ -188,7 +206,10 @@ export class ReceiveQueue implements Disposable {
           continue;
         }
         if (cur.written < cur.item.note.size) {
-          if (this.chunks.length === 0) return;
+          if (this.chunks.length === 0) {
+            this.waitBytes(cur);
+            return;
+          }
           const bytes = this.takeBytes(Math.min(cur.item.note.size - cur.written, transferPolicy.writeBlock));
           cur.written += bytes.length;
           if (!cur.discard && cur.n !== null) {
@@ -237,7 +258,7 @@ export class ReceiveQueue implements Disposable {
       .then(async (r) => {
         cur.writes.splice(cur.writes.indexOf(done), 1);
         if (epoch !== this.epoch) return;
-        if (!r.ok && !cur.discard) await this.giveUp(cur, `${receiveTexts.couldNotSave}${cur.item.note.name}: ${r.error ?? ''}`);
+        if (!r.ok && !cur.discard) await this.giveUp(cur, this.couldNotSave(cur, r.error ?? ''));
         this.stored(cur, bytes.length);
       })
       .catch((err: unknown) => this.deps.log(`${transferLogTags.rxError} ${errorText(err)}`));
@@ -304,7 +325,8 @@ export class ReceiveQueue implements Disposable {
         const r = deps.records.get(item.id);
         const ok = item.ok && !(r?.failed ?? false);
         deps.records.end(item.id, ok);
-        if (deps.peerXfer()) deps.sendCtl({ k: 'xfer-ok', id: item.id, ok });
+        // Every end is answered: the sender waits for this word before it says the transfer went.
+        deps.sendCtl({ k: 'xfer-ok', id: item.id, ok });
         return;
       }
       case 'mkdir': {
@@ -380,12 +402,48 @@ export class ReceiveQueue implements Disposable {
       if (r.ok) this.lanes.begin(cur, f.ln);
       else {
         cur.lane = { tag: f.ln, confirmed: 0, confirmAt: deps.timers.now(), prompt: null };
-        await this.lanes.giveUp(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`, true);
+        await this.lanes.giveUp(cur, this.couldNotSave(cur, r.error), true);
       }
       return;
     }
     this.current = cur;
-    if (!r.ok) await this.giveUp(cur, `${receiveTexts.couldNotSave}${f.name}: ${r.error}`);
+    if (!r.ok) await this.giveUp(cur, this.couldNotSave(cur, r.error));
+  }
+
+  /** A file that could not be created or written: logged with its transfer id; answers the chat's text. */
+  private couldNotSave(cur: Current, error: string): string {
+    this.deps.log(`${transferLogTags.rxSave} ${cur.record}: ${error}`);
+    return `${receiveTexts.couldNotSave}${cur.item.note.name}: ${error}`;
+  }
+
+  /**
+   * The current file waits for bytes while the end of its transfer waits behind it. The sender
+   * says a transfer is over only once every byte of it went into the channel; should none come
+   * for a while, the file cannot be completed.
+   */
+  private waitBytes(cur: Current): void {
+    if (this.quiet || !this.queue.some((i) => i.t === 'xfer-end' && i.id === cur.record)) return;
+    this.quiet = timeout(this.deps.timers, transferPolicy.endWaitMs, () => {
+      this.quiet = null;
+      this.cutShort(cur).catch((err: unknown) => this.deps.log(`${transferLogTags.rxError} ${errorText(err)}`));
+    });
+  }
+
+  /**
+   * A file that stopped short: deleted and reported, its transfer's end answered as failed at once.
+   * It stays current, throwing bytes away, so that bytes of it that come late still go to it and
+   * not to the files behind.
+   */
+  private async cutShort(cur: Current): Promise<void> {
+    if (this.current !== cur || cur.written >= cur.item.note.size) return;
+    const at = this.queue.findIndex((i) => i.t === 'xfer-end' && i.id === cur.record);
+    if (at < 0) return;
+    const [end] = this.queue.splice(at, 1);
+    const f = cur.item.note;
+    this.deps.log(`${transferLogTags.rxShort} ${cur.record}: ${cur.written} de ${f.size} bytes`);
+    if (cur.discard) this.failItem(cur);
+    else await this.giveUp(cur, `${receiveTexts.incompleteA}${f.name}${receiveTexts.incompleteB}`);
+    await this.take(end, this.epoch);
   }
 
   /** A message on one of the lanes: a piece held until its turn. */
@@ -457,7 +515,7 @@ export class ReceiveQueue implements Disposable {
     const line: ChatLine = { text, origin: 'system', quiet };
     if (path) {
       line.file = path;
-      line.action = { label: receiveTexts.showInFolder, run: () => void this.deps.bridge.call('files.show', path).catch(() => {}) };
+      line.action = { label: receiveTexts.showInFolder, run: () => void this.deps.bridge.call('files.show', path).catch((err: unknown) => this.logError(err)) };
     }
     return line;
   }
@@ -475,6 +533,9 @@ export class ReceiveQueue implements Disposable {
     this.taken = 0;
     this.acked = 0;
     this.dropped = false;
+    this.heldLogged = false;
+    this.quiet?.dispose();
+    this.quiet = null;
     this.settle?.dispose();
     this.settle = null;
     this.lanes.clear();
@@ -488,11 +549,15 @@ export class ReceiveQueue implements Disposable {
     if (whole && !cur.item.bad) {
       void this.deps.bridge.call('files.end', n).then((path) => {
         if (!f.batch && path) this.deps.line(this.fileLine(`${receiveTexts.received}${f.name}`, path, true));
-      }, () => {});
+      }, (err: unknown) => this.logError(err));
       return;
     }
-    void this.deps.bridge.call('files.abort', n).catch(() => {});
+    void this.deps.bridge.call('files.abort', n).catch((err: unknown) => this.logError(err));
     this.deps.line({ text: `${receiveTexts.interrupted}${f.name}.`, origin: 'system' });
+  }
+
+  private logError(err: unknown): void {
+    this.deps.log(`${transferLogTags.rxError} ${errorText(err)}`);
   }
 
   dispose(): void {

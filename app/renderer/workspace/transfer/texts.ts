@@ -27,6 +27,9 @@ export const receiveTexts = {
   /** A file the sender could not read to its end: its damaged copy is deleted, never kept under its name. */
   unreadableA: 'No llegó completo ',
   unreadableB: ': en el otro equipo no se pudo leer y se descartó.',
+  /** A file whose transfer was said to be over before all its bytes came. */
+  incompleteA: 'No llegó completo ',
+  incompleteB: '.',
   showInFolder: 'Mostrar en la carpeta',
   someFolder: 'una carpeta',
   copied: 'lo copiado',
@@ -79,6 +82,12 @@ export const transferLogTags = {
   txClip: 'CLIPF-TX-ERROR',
   rxMkdir: 'FILE-RX-MKDIR',
   rxError: 'FILE-RX-ERROR',
+  /** A received file that could not be created or written, with its transfer id. */
+  rxSave: 'FILE-RX-SAVE',
+  /** A received file that stopped short of its size while its transfer's end waited behind it. */
+  rxShort: 'FILE-RX-SHORT',
+  /** An older peer sends past what the receiver holds unwritten. */
+  rxHeld: 'FILE-RX-HELD',
   pickError: 'PICK-ERROR',
 } as const;
 
@@ -98,8 +107,15 @@ export const transferPolicy = {
   window: 8 * 1024 * 1024,
   /** The receiver acknowledges after this many bytes taken since its last acknowledgement. */
   ackEvery: 1024 * 1024,
-  /** What a receiver keeps unwritten at most, whatever the sender does; chunks past it are dropped. */
+  /** What a receiver keeps unwritten at most from a peer that keeps the window; chunks past it are dropped. */
   holdLimit: 32 * 1024 * 1024,
+  /**
+   * A peer without the window cannot be made to wait (a data channel has no pause on the
+   * receiving side): its bytes are all kept, up to this much; past it the file channel is closed.
+   */
+  unwindowedHoldMax: 512 * 1024 * 1024,
+  /** A transfer's end waiting behind its current file: the file is given up after this long without a byte. */
+  endWaitMs: 30_000,
   /** Announcements waiting at most in the receive queue. */
   queueLimit: 100_000,
   /** Bytes written through the main process at once. */

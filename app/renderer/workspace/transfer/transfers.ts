@@ -138,9 +138,9 @@ export class Transfers implements Disposable {
       log,
       records: this.records,
       sendCtl: (m) => deps.sendCtl(m),
-      peerXfer: () => deps.caps()?.xfer === true,
       peerTellsBad: () => deps.caps()?.fileBad === true,
       peerWindowed: () => deps.caps()?.fileAck === true,
+      closeFile: () => this.file?.channel.close(),
       line: (l) => this.lineEmitter.fire(l),
       newId: () => newTransferId(deps.crypto),
     });
