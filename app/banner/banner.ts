@@ -1,7 +1,7 @@
 // The session banner of the controlled computer: a small window above everything that follows the
 // session state, carries the chat and the end button, and forwards the host page's feeds.
 
-import type { BannerInit, BannerMode, BannerRecording, BannerVoice, Caller, HostCommand } from '../common/bridge.js';
+import type { BannerClipQuestion, BannerInit, BannerMode, BannerRecording, BannerVoice, Caller, HostCommand } from '../common/bridge.js';
 import { cutText, isObject } from '../common/wire.js';
 import type { Event } from '../common/event.js';
 import type { LogFn } from '../config/log.js';
@@ -9,7 +9,7 @@ import type { OperationTable } from '../common/operationTable.js';
 import type { DisplayInfo, Platform, PlatformWindow } from '../platform/port.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import type { SessionChange, SessionState } from '../common/sessionState.js';
-import { readLine, readMove, readRecording, readStatus, readTransfer, readVoice, readVoiceOperation } from './feed.js';
+import { readClipQuestion, readLine, readMove, readRecording, readStatus, readTransfer, readVoice, readVoiceOperation } from './feed.js';
 import { holderOf, layoutBounds, openingBounds, readMode, readStrip, refitForImposedSize, type Point } from './layout.js';
 import { bannerBackground, bannerLimits, bannerWindowTexts } from './texts.js';
 
@@ -34,6 +34,7 @@ export class Banner {
   private session: SessionState | null = null;
   private voice: BannerVoice | null = null;
   private recording: BannerRecording | null = null;
+  private clip: BannerClipQuestion | null = null;
   /**
    * A new controlled session's banner opens once its link is up: making a window holds up the
    * host page for a moment (in the Chromium shell its page stops for the browser to make the
@@ -120,6 +121,7 @@ export class Banner {
     this.barPosition = null;
     this.voice = null;
     this.recording = null;
+    this.clip = null;
   }
 
   private initData(): BannerInit {
@@ -133,6 +135,7 @@ export class Banner {
     win.send('banner-init', this.initData());
     if (this.voice) win.send('banner-voice', this.voice);
     if (this.recording) win.send('banner-recording', this.recording);
+    if (this.clip) win.send('banner-clip', this.clip);
   }
 
   /** Whether a call comes from the banner window that exists now. */
@@ -206,6 +209,13 @@ export class Banner {
     if (this.fromBanner(caller) && typeof accept === 'boolean') this.command({ cmd: 'recording', accept });
   }
 
+  /** The user lets the technician take what was copied here (or not). */
+  clipAnswer(caller: Caller, arg: unknown): void {
+    if (!this.fromBanner(caller) || !isObject(arg) || typeof arg.id !== 'string' || typeof arg.accept !== 'boolean') return;
+    this.deps.log(`BANNER portapapeles ${arg.accept ? 'permitido' : 'no permitido'}`);
+    this.command({ cmd: 'clip', id: arg.id, accept: arg.accept });
+  }
+
   private command(c: HostCommand): void {
     this.toHostPage('host-command', c);
   }
@@ -245,6 +255,11 @@ export class Banner {
     this.recording = readRecording(arg);
     this.toBanner('banner-recording', this.recording);
   }
+
+  clipState(arg: unknown): void {
+    this.clip = readClipQuestion(arg);
+    this.toBanner('banner-clip', this.clip);
+  }
 }
 
 /**
@@ -268,10 +283,12 @@ export function registerBanner(bridge: OperationTable, banner: Banner, session: 
   store.add(bridge.handle('banner.files', (arg, caller) => banner.files(caller, arg)));
   store.add(bridge.handle('banner.voice', (arg, caller) => banner.voiceOperation(caller, arg)));
   store.add(bridge.handle('banner.recording', (arg, caller) => banner.recordingAnswer(caller, arg)));
+  store.add(bridge.handle('banner.clip', (arg, caller) => banner.clipAnswer(caller, arg)));
   store.add(bridge.handle('banner.line', (arg) => banner.line(arg)));
   store.add(bridge.handle('banner.status', (arg) => banner.status(arg)));
   store.add(bridge.handle('banner.transfer', (arg) => banner.transfer(arg)));
   store.add(bridge.handle('banner.voiceState', (arg) => banner.voiceState(arg)));
   store.add(bridge.handle('banner.recordingState', (arg) => banner.recordingState(arg)));
+  store.add(bridge.handle('banner.clipState', (arg) => banner.clipState(arg)));
   return store;
 }

@@ -1,7 +1,7 @@
 // What the host page hands over for the banner, read the way the banner expects it: texts cut,
 // numbers clamped, unknown states read as their default.
 
-import type { BannerLine, BannerRecording, BannerTransfer, BannerVoice, VoiceOperation } from '../common/bridge.js';
+import type { BannerClipQuestion, BannerLine, BannerRecording, BannerTransfer, BannerVoice, VoiceOperation } from '../common/bridge.js';
 import { clampNumber, cutText, isObject } from '../common/wire.js';
 import { bannerLimits } from './texts.js';
 
@@ -43,6 +43,13 @@ export function readVoice(raw: unknown): BannerVoice {
 export function readRecording(raw: unknown): BannerRecording {
   const r = isObject(raw) ? raw : {};
   return { state: onOff(r.state), notice: cutText(r.notice, bannerLimits.recordingNotice) };
+}
+
+/** The question about what was copied here; null (no question) for anything without an id and a text. */
+export function readClipQuestion(raw: unknown): BannerClipQuestion | null {
+  if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '' || raw.id.length > 64) return null;
+  const text = cutText(raw.text, bannerLimits.clipQuestion);
+  return text === '' ? null : { id: raw.id, text };
 }
 
 export function readVoiceOperation(raw: unknown): VoiceOperation | null {

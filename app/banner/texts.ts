@@ -6,4 +6,4 @@ export const bannerWindowTexts = {
 /** The banner's navy, painted before its page draws. */
 export const bannerBackground = '#13294b';
 
-export const bannerLimits = { line: 4000, transfer: 300, voiceTech: 80, recordingNotice: 300, moveStep: 10_000 } as const;
+export const bannerLimits = { line: 4000, transfer: 300, voiceTech: 80, recordingNotice: 300, clipQuestion: 400, moveStep: 10_000 } as const;

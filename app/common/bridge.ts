@@ -156,6 +156,8 @@ export interface Operations {
   'banner.voice': { arg: VoiceOperation; answer: void };
   /** The user's answer to the recording question. */
   'banner.recording': { arg: boolean; answer: void };
+  /** The user's answer to the question whether the technician may take what was copied here. */
+  'banner.clip': { arg: { id: string; accept: boolean }; answer: void };
   /** The host page mirrors a chat line to the banner. */
   'banner.line': { arg: BannerLine; answer: void };
   /** The banner's status text ('' clears it). */
@@ -163,6 +165,8 @@ export interface Operations {
   'banner.transfer': { arg: BannerTransfer | null; answer: void };
   'banner.voiceState': { arg: BannerVoice; answer: void };
   'banner.recordingState': { arg: BannerRecording; answer: void };
+  /** The host page asks the banner's user whether the technician may take what was copied here, or closes the question. */
+  'banner.clipState': { arg: BannerClipQuestion | null; answer: void };
   /** Opens the system's picker: files (several) or one folder; `remote` when the technician asked for it. */
   'files.pick': { arg: PickRequest; answer: PickAnswer };
   /** Reads up to `length` bytes at `offset` of a file to send (fewer at its end, none past it). */
@@ -400,6 +404,15 @@ export interface BannerRecording {
   notice: string;
 }
 
+/**
+ * The technician asked for files or an image copied on this computer: `text` says what and for
+ * whom; the answer names `id`, so that an answer to an older question is not taken for this one.
+ */
+export interface BannerClipQuestion {
+  id: string;
+  text: string;
+}
+
 export type VoiceOperation = 'accept' | 'refuse' | 'mute' | 'end';
 
 /** What the banner's user asks of the host page (ending the session is the `end-for-all` notice). */
@@ -407,7 +420,8 @@ export type HostCommand =
   | { cmd: 'chat'; text: string }
   | { cmd: 'files'; folder: boolean }
   | { cmd: 'voice'; op: VoiceOperation }
-  | { cmd: 'recording'; accept: boolean };
+  | { cmd: 'recording'; accept: boolean }
+  | { cmd: 'clip'; id: string; accept: boolean };
 
 export interface SessionReport {
   role: 'host' | 'controller' | '' | null;
@@ -490,11 +504,13 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'banner.move': ['banner'],
   'banner.voice': ['banner'],
   'banner.recording': ['banner'],
+  'banner.clip': ['banner'],
   'banner.line': ['main'],
   'banner.status': ['main'],
   'banner.transfer': ['main'],
   'banner.voiceState': ['main'],
   'banner.recordingState': ['main'],
+  'banner.clipState': ['main'],
   'files.pick': appPages,
   'files.read': appPages,
   'files.begin': appPages,
@@ -561,6 +577,8 @@ export interface Notices {
   'banner-transfer': BannerTransfer | null;
   'banner-voice': BannerVoice;
   'banner-recording': BannerRecording;
+  /** The question about what was copied here, or null when none is open. */
+  'banner-clip': BannerClipQuestion | null;
   /** To the host page: what the banner's user asked for. */
   'host-command': HostCommand;
   /** A text copied on this computer, for the page to send to its peer. */

@@ -3,7 +3,7 @@
 // DOM-free: the view renders these signals and reports the user's doings here.
 
 import { computed, signal } from '@preact/signals-core';
-import type { BannerInit, BannerLayout, BannerMode, BannerRecording, BannerStrip, BannerTransfer, BannerVoice, PageBridge } from '../../common/bridge.js';
+import type { BannerClipQuestion, BannerInit, BannerLayout, BannerMode, BannerRecording, BannerStrip, BannerTransfer, BannerVoice, PageBridge } from '../../common/bridge.js';
 import { cutText } from '../../common/wire.js';
 import type { Timers } from '../../common/timers.js';
 import { stripContent, type StripAction } from './lines.js';
@@ -39,13 +39,15 @@ export class BannerEngine {
   readonly transfer = signal<BannerTransfer | null>(null);
   readonly voice = signal<BannerVoice>(voiceOff);
   readonly recording = signal<BannerRecording>(recordingOff);
+  /** The open question about what was copied here, or null. */
+  readonly clip = signal<BannerClipQuestion | null>(null);
   /** A question's button was pressed: the question buttons wait for the next state. */
   readonly questionBusy = signal(false);
   /** The "Archivo" choices are shown in place of the bar's buttons. */
   readonly fileChoice = signal(false);
   /** The voice question was accepted and voice is starting. */
   readonly voiceAccepted = signal(false);
-  readonly strip = computed(() => stripContent(this.voice.value, this.recording.value, this.voiceAccepted.value));
+  readonly strip = computed(() => stripContent(this.voice.value, this.recording.value, this.voiceAccepted.value, this.clip.value));
 
   /** How the open chat came about: by itself for a technician's line, or by the user. */
   private chatOrigin: 'self' | 'user' | null = null;
@@ -67,8 +69,9 @@ export class BannerEngine {
       bridge.on('banner-line', (l) => this.addLine(l.text, l.who)),
       bridge.on('banner-status', (s) => (this.status.value = s)),
       bridge.on('banner-transfer', (x) => this.setTransfer(x)),
-      bridge.on('banner-voice', (v) => this.setStates(v, this.recording.value)),
-      bridge.on('banner-recording', (r) => this.setStates(this.voice.value, r)),
+      bridge.on('banner-voice', (v) => this.setStates(v, this.recording.value, this.clip.value)),
+      bridge.on('banner-recording', (r) => this.setStates(this.voice.value, r, this.clip.value)),
+      bridge.on('banner-clip', (c) => this.setStates(this.voice.value, this.recording.value, c ?? null)),
     );
     void bridge.call('banner.ready').catch(() => {});
   }
@@ -214,11 +217,12 @@ export class BannerEngine {
 
   // Strip.
 
-  private setStates(voice: BannerVoice, recording: BannerRecording): void {
+  private setStates(voice: BannerVoice, recording: BannerRecording, clip: BannerClipQuestion | null): void {
     const before = this.stripKind;
     if (voice.state !== 'ask') this.voiceAccepted.value = false;
     this.voice.value = voice;
     this.recording.value = recording;
+    this.clip.value = clip;
     this.questionBusy.value = false;
     const after = this.stripKind;
     if (after === before) return;
@@ -238,6 +242,7 @@ export class BannerEngine {
       this.questionBusy.value = true;
     }
     if ('record' in action) void this.deps.bridge.call('banner.recording', action.record).catch(() => {});
+    else if ('clip' in action) void this.deps.bridge.call('banner.clip', action.clip).catch(() => {});
     else {
       if (action.voice === 'accept') this.voiceAccepted.value = true;
       void this.deps.bridge.call('banner.voice', action.voice).catch(() => {});

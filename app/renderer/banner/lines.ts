@@ -1,6 +1,6 @@
 // What the banner says: its title, its second line by precedence, and its strip.
 
-import type { BannerInit, BannerRecording, BannerTransfer, BannerVoice, VoiceOperation } from '../../common/bridge.js';
+import type { BannerClipQuestion, BannerInit, BannerRecording, BannerTransfer, BannerVoice, VoiceOperation } from '../../common/bridge.js';
 import { formatId, isDeviceId } from '../../common/ids.js';
 import { bannerTexts as t } from './texts.js';
 
@@ -33,7 +33,7 @@ export function secondLine(s: { init: BannerInit | null; status: string; transfe
   return { kind: 'base', recording: '', text: base };
 }
 
-export type StripAction = { voice: VoiceOperation } | { record: boolean };
+export type StripAction = { voice: VoiceOperation } | { record: boolean } | { clip: { id: string; accept: boolean } };
 
 export interface StripButton {
   label: string;
@@ -48,8 +48,11 @@ export interface StripContent {
   buttons: StripButton[];
 }
 
-/** The strip: the recording question goes first, then the voice question, then voice that is on. */
-export function stripContent(voice: BannerVoice, recording: BannerRecording, voiceAccepted: boolean): StripContent | null {
+/**
+ * The strip: the recording question goes first, then the voice question, then the question about
+ * what was copied here, then voice that is on.
+ */
+export function stripContent(voice: BannerVoice, recording: BannerRecording, voiceAccepted: boolean, clip: BannerClipQuestion | null = null): StripContent | null {
   if (recording.state === 'ask') {
     return {
       kind: 'ask',
@@ -67,6 +70,16 @@ export function stripContent(voice: BannerVoice, recording: BannerRecording, voi
       buttons: [
         { label: t.accept, action: { voice: 'accept' }, question: true },
         { label: t.notNow, action: { voice: 'refuse' }, question: true },
+      ],
+    };
+  }
+  if (clip) {
+    return {
+      kind: 'ask',
+      text: clip.text,
+      buttons: [
+        { label: t.allowClip, action: { clip: { id: clip.id, accept: true } }, question: true },
+        { label: t.refuseClip, action: { clip: { id: clip.id, accept: false } }, question: true },
       ],
     };
   }

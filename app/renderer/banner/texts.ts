@@ -40,6 +40,8 @@ export const bannerTexts = {
   voiceQuestion: ' quiere hablar contigo por voz. Si aceptas, se enciende el micrófono de este equipo.',
   voiceStarting: 'Activando la voz…',
   notNow: 'Ahora no',
+  allowClip: 'Permitir',
+  refuseClip: 'No permitir',
   voiceNoMic: 'Voz activa. Este equipo no tiene un micrófono disponible: solo escuchas al técnico.',
   voiceMuted: 'Voz activa. Tu micrófono está en silencio.',
   voiceOpen: 'Voz activa. Tu micrófono está abierto.',

@@ -23,7 +23,7 @@ const page = { fieldText: '', inside: false, caret: 0 };
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const mainCaller = (): Caller => ({ kind: 'main', windowId: (app.mainWindow as FakeWindow).id });
 /** The host page feeds the banner. */
-const feed = async (name: 'banner.line' | 'banner.voiceState' | 'banner.recordingState' | 'banner.transfer', arg: unknown) => {
+const feed = async (name: 'banner.line' | 'banner.voiceState' | 'banner.recordingState' | 'banner.transfer' | 'banner.clipState', arg: unknown) => {
   await platform.call(mainCaller(), name, arg);
   await settle();
 };
@@ -195,6 +195,41 @@ describe('the banner page', () => {
     expect(engine.strip.value?.buttons.map((b) => b.label)).toEqual(['Silenciar', 'Terminar voz']);
     expect(win.getBounds()).toEqual({ ...bar, height: 102 });
     expect(engine.marks.value).toEqual({ voice: true, recording: true });
+  });
+
+  it('the technician asks for what was copied here: the strip asks, its answer names the question, and it closes when the host page says so', async () => {
+    await feed('banner.voiceState', { state: 'on', tech: 'Ana', mic: true });
+    const text = 'El técnico quiere llevarse a su equipo lo que copiaste: nóminas.xlsx (2.0 MB). ¿Se lo permites?';
+    await feed('banner.clipState', { id: 'a1b2c3d4e5f6', text });
+    expect(engine.strip.value).toMatchObject({ kind: 'ask', text });
+    expect(engine.strip.value?.buttons.map((b) => b.label)).toEqual(['Permitir', 'No permitir']);
+    expect(win.getBounds()).toEqual({ ...bar, height: 134 });
+    // A recording question still goes first.
+    await feed('banner.recordingState', { state: 'ask', notice: '' });
+    expect(engine.strip.value?.buttons.map((b) => b.label)).toEqual(['Aceptar', 'No grabar']);
+    await feed('banner.recordingState', { state: 'off', notice: '' });
+    const allow = engine.strip.value!.buttons[0];
+    await act(() => engine.stripAction(allow.action, allow.question));
+    await act(() => engine.stripAction(engine.strip.value!.buttons[1].action, true));
+    expect(hostCommands()).toEqual([{ cmd: 'clip', id: 'a1b2c3d4e5f6', accept: true }]);
+    await feed('banner.clipState', null);
+    expect(engine.strip.value?.buttons.map((b) => b.label)).toEqual(['Silenciar', 'Terminar voz']);
+    expect(win.getBounds()).toEqual({ ...bar, height: 102 });
+    // A question without an id or a text is no question; an answer from another window is ignored.
+    await feed('banner.clipState', { text: 'sin id' });
+    await feed('banner.clipState', { id: 'b', text: '' });
+    expect(engine.clip.value).toBeNull();
+    await platform.call(mainCaller(), 'banner.clip', { id: 'a1b2c3d4e5f6', accept: true });
+    expect(hostCommands()).toHaveLength(1);
+  });
+
+  it('a re-initialised banner asks the open question again', async () => {
+    await feed('banner.clipState', { id: 'a1b2c3d4e5f6', text: '¿Se lo permites?' });
+    const sent = win.sent.length;
+    await platform.call(mainCaller(), 'session.report', { role: 'host', peer: '123456789', tech: 'Ana López y Pedro', many: true, count: 2 });
+    await settle();
+    expect(win.sent.slice(sent).map((s) => s.notice)).toEqual(['banner-init', 'banner-clip']);
+    expect(engine.clip.value).toEqual({ id: 'a1b2c3d4e5f6', text: '¿Se lo permites?' });
   });
 
   it('a finished transfer is forgotten 6 s after success and 10 s after failure', async () => {

@@ -18,6 +18,22 @@ const key = (code: string, k: string, mods: Partial<KeyInput> = {}): KeyInput =>
   code, key: k, ctrl: false, alt: false, meta: false, shift: false, altGraph: false, repeat: false, ...mods,
 });
 
+type Pair = Awaited<ReturnType<typeof clipPair>>;
+
+/** The question the controlled computer's page put to its banner last, or null when it closed it. */
+function lastQuestion(p: Pair): { id: string; text: string } | null {
+  const asked = p.a.calls.filter(([n]) => n === 'banner.clipState');
+  return (asked.at(-1)?.[1] as { id: string; text: string } | null | undefined) ?? null;
+}
+
+/** Waits for the banner's question (another than `after`'s) and answers it. */
+function question(p: Pair, after?: string): Promise<{ id: string; text: string }> {
+  return waitFor('the banner\'s question', () => {
+    const q = lastQuestion(p);
+    return q && q.id !== after ? q : null;
+  }, 10_000);
+}
+
 /** The page's bridge calls by name, in the order they were answered. */
 const callNames = (calls: [string, unknown][]) => calls.map(([n, a]) => (n === 'input.lines' ? `in:${(a as string[]).join(',')}` : n));
 
@@ -167,24 +183,34 @@ describe('clipboard sharing between two computers', () => {
     }
   }, 60_000);
 
-  it('files copied on the controlled computer arrive by themselves on the technician\'s clipboard; a heavy copy waits for his word; a failed fetch ends as failed', async () => {
+  it('files copied on the controlled computer leave only after the user\'s yes in the banner, then land on the technician\'s clipboard; a heavy copy waits for his word and then for hers; a failed fetch ends as failed', async () => {
     const p = await clipPair([77, 78]);
     try {
       const lines: { text: string; action?: { label: string } }[] = [];
       p.tech.clip.onLine((l) => lines.push(l));
+      const reads = (): number => p.a.calls.filter(([n]) => n === 'files.read').length;
       const src = path.join(p.root, 'Informes');
       mkdirSync(path.join(src, 'vacía'), { recursive: true });
       writeFileSync(path.join(src, 'enero.txt'), 'enero');
       p.ca.clipboard.copyFiles([src]);
       await p.ca.watcher.check(2);
+      // The technician asked for it at once; the banner asks the user, and nothing is read meanwhile.
+      const first = await question(p);
+      expect(first.text).toBe('El técnico quiere llevarse a su equipo lo que copiaste: la carpeta Informes (1 KB). ¿Se lo permites?');
+      expect(reads()).toBe(0);
+      expect(p.cb.clipboard.files).toEqual([]);
+      expect(p.tech.transfers.records.get(first.id)).toMatchObject({ direction: 'in', kind: 'clip', ended: false });
+      // An answer to another question counts for nothing.
+      p.fa.notify('host-command', { cmd: 'clip', id: '000000000000', accept: true });
+      p.fa.notify('host-command', { cmd: 'clip', id: first.id, accept: true });
       await waitFor('the folder on the technician\'s clipboard', () => p.cb.clipboard.files.length === 1, 30_000);
       const arrived = p.cb.clipboard.files[0];
       expect(tree(arrived)).toEqual(tree(src));
+      expect(lastQuestion(p)).toBeNull();
       await waitFor('the confirmation on the controlled side', () => p.host.transfers.records.list.value.some((r) => r.kind === 'clip' && r.ended), 10_000);
       expect(p.host.transfers.records.list.value.find((r) => r.kind === 'clip')).toMatchObject({ ok: true, failed: false, unconfirmed: false });
 
       // 60,000,000 bytes: a line with the button, and nothing travels by itself.
-      const reads = (): number => p.a.calls.filter(([n]) => n === 'files.read').length;
       const readsBefore = reads();
       const heavy = path.join(p.root, 'Pesado');
       mkdirSync(heavy);
@@ -198,9 +224,11 @@ describe('clipboard sharing between two computers', () => {
       expect(lines[0].action?.label).toBe('Traerlo para pegarlo aquí');
       expect(reads()).toBe(readsBefore);
 
-      // A copied file disappears before the technician asks for it: the fetch ends as failed.
+      // A copied file disappears before the technician asks for it and the user allows it: the fetch ends as failed.
       rmSync(path.join(heavy, 'a.txt'));
       (lines[0] as { action?: { run(): void } }).action!.run();
+      const second = await question(p, first.id);
+      p.fa.notify('host-command', { cmd: 'clip', id: second.id, accept: true });
       await waitFor('the failed card', () => p.tech.transfers.records.list.value.some((r) => r.kind === 'clip' && r.direction === 'in' && r.ended && !r.ok), 10_000);
       // The technician's clipboard still holds what arrived before.
       expect(p.cb.clipboard.files).toEqual([arrived]);
@@ -209,12 +237,51 @@ describe('clipboard sharing between two computers', () => {
     }
   }, 90_000);
 
+  it('the user says no: nothing is read, the technician\'s card fails and he hears why; copied again, she is asked again', async () => {
+    const p = await clipPair([79, 80]);
+    try {
+      const notices: string[] = [];
+      p.tech.clip.onNotice((n) => notices.push(n.text));
+      const file = path.join(p.root, 'nóminas.xlsx');
+      writeFileSync(file, randomBytes(2_000));
+      p.ca.clipboard.copyFiles([file]);
+      await p.ca.watcher.check(2);
+      const asked = await question(p);
+      p.fa.notify('host-command', { cmd: 'clip', id: asked.id, accept: false });
+      await waitFor('the refusal', () => notices.includes('El usuario del equipo remoto no permitió traer nóminas.xlsx a tu equipo.'), 10_000);
+      expect(p.tech.transfers.records.get(asked.id)).toMatchObject({ ended: true, ok: false });
+      expect(lastQuestion(p)).toBeNull();
+      expect(p.a.calls.filter(([n]) => n === 'files.read')).toEqual([]);
+      expect(p.cb.clipboard.files).toEqual([]);
+      // A late yes to the closed question sends nothing.
+      p.fa.notify('host-command', { cmd: 'clip', id: asked.id, accept: true });
+      // Something else copied, then the same file again: each copy asks anew.
+      const other = path.join(p.root, 'otro.txt');
+      writeFileSync(other, 'otro');
+      p.ca.clipboard.copyFiles([other]);
+      await p.ca.watcher.check(3);
+      const next = await question(p, asked.id);
+      expect(next.text).toContain('otro.txt');
+      p.ca.clipboard.copyFiles([file]);
+      await p.ca.watcher.check(4);
+      const again = await question(p, next.id);
+      expect(again.text).toContain('nóminas.xlsx');
+      expect(p.a.calls.filter(([n]) => n === 'files.read')).toEqual([]);
+      expect(p.cb.clipboard.files).toEqual([]);
+    } finally {
+      p.stop();
+    }
+  }, 60_000);
+
   it('an image copied on the controlled computer is offered, fetched by itself and on the technician\'s clipboard', async () => {
     const p = await clipPair([69, 70]);
     try {
       const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), randomBytes(300_000)]);
       p.ca.clipboard.copyImage({ png, width: 64, height: 48 });
       await p.ca.watcher.check(5);
+      const asked = await question(p);
+      expect(asked.text).toBe('El técnico quiere llevarse a su equipo lo que copiaste: una imagen (300 KB). ¿Se lo permites?');
+      p.fa.notify('host-command', { cmd: 'clip', id: asked.id, accept: true });
       await waitFor('the image on the technician\'s clipboard', () => p.cb.clipboard.image !== null, 30_000);
       expect(Buffer.from(p.cb.clipboard.image!.png).equals(png)).toBe(true);
       // The technician's paste now goes as the bare key: the remote computer holds what it copied.

@@ -1,7 +1,9 @@
 // Clipboard sharing of one session: text both ways as it is copied, the technician's paste (his
 // text, or his files, folders and images through the session's send queue, before the paste key
-// leaves), and what is copied on the controlled computer offered to the technician and fetched by
-// itself when light. Each session object holds its own; nothing here is shared between sessions.
+// leaves), and what is copied on the controlled computer offered to the technician, asked for by
+// itself when light, and sent only once the user allowed it in the banner: copying a private file
+// in one's own file manager must not hand it over unseen. Each session object holds its own;
+// nothing here is shared between sessions.
 
 import type { ConfigSnapshot, PageBridge } from '../../../common/bridge.js';
 import { type ClipItem, clipItemLabel } from '../../../common/clipItem.js';
@@ -10,6 +12,7 @@ import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
 import { sizeText } from '../../../common/sizeText.js';
 import { timeout, type Timers } from '../../../common/timers.js';
 import { cutText } from '../../../common/wire.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import type { ChatLine } from '../chat/chat.js';
 import type { PeerCaps } from '../control/caps.js';
 import type { ControlChannel, CtlDispatch, CtlMessage } from '../control/channel.js';
@@ -81,6 +84,10 @@ export class ClipSharing implements Disposable {
   private lastText = '';
   /** Controlled computer: what it offered last, with its item. */
   private myOffer: (Offer & { item: ClipItem }) | null = null;
+  /** Controlled computer: offers the user let the technician take. */
+  private readonly allowed = new Set<string>();
+  /** Controlled computer: the offer the banner asks about now. */
+  private asking: string | null = null;
   /** Technician: what the remote offered last. */
   private remoteOffer: Offer | null = null;
   /** Items that arrived here in this session. */
@@ -107,12 +114,15 @@ export class ClipSharing implements Disposable {
       on('clip-get', (m) => this.onGet(m.id));
       on('clip-use', (m) => void this.onUse(m.id, m.image === true));
       this.store.addFn(bridge.on('clip-offer', (item) => this.offer(item)));
+      this.store.addFn(bridge.on('host-command', (c) => {
+        if (c.cmd === 'clip') this.answered(c.id, c.accept);
+      }));
     } else {
       on('clip-offer', (m) => this.onOffer(m));
       on('clip-ready', (m) => {
         if (isTransferId(m.id)) this.waiters.get(m.id)?.(m.ok === true);
       });
-      on('clip-fail', (m) => this.onFail(m.id));
+      on('clip-fail', (m) => this.onFail(m.id, m.denied === true));
     }
   }
 
@@ -230,6 +240,8 @@ export class ClipSharing implements Disposable {
     const id = prev && prev.item.sig === item.sig ? prev.id : newTransferId(this.deps.crypto);
     const label = clipItemLabel(item);
     this.myOffer = { id, label, bytes: item.bytes, image: item.kind === 'image', item };
+    // A question about an earlier copy has nothing left to answer for.
+    if (this.asking !== null && this.asking !== id) this.closeQuestion();
     this.deps.sendCtl({ k: 'clip-offer', id, label, bytes: item.bytes, image: item.kind === 'image' });
   }
 
@@ -281,10 +293,46 @@ export class ClipSharing implements Disposable {
     records.open({ id, direction: 'in', kind: 'clip', label: offer.label, total: offer.bytes, quiet });
   }
 
-  /** The controlled computer sends its last offer. */
+  /** The technician asks for the last offer: sent once the user allowed it, else the banner asks. */
   private onGet(id: unknown): void {
     const offer = this.myOffer;
     if (!this.on || !offer || offer.id !== id) return;
+    if (this.allowed.has(offer.id)) {
+      this.sendOffer(offer);
+      return;
+    }
+    if (this.asking === offer.id) return;
+    this.asking = offer.id;
+    this.deps.log(`CLIP-ASK ${offer.id}`);
+    // The strip has room for a few lines: a long name is shortened there (the chat keeps it whole).
+    const max = clipPolicy.askLabelMax;
+    const label = offer.label.length > max ? `${offer.label.slice(0, max - 1)}…` : offer.label;
+    const text = `${clipTexts.askA}${label} (${sizeText(offer.bytes)})${clipTexts.askB}`;
+    callQuietly(this.deps.bridge, 'banner.clipState', { id: offer.id, text });
+  }
+
+  /** The user's answer in the banner; an answer to an earlier question counts for nothing. */
+  private answered(id: string, accept: boolean): void {
+    if (this.deps.side !== 'host' || this.asking === null || id !== this.asking) return;
+    this.closeQuestion();
+    const offer = this.myOffer;
+    if (!this.on || !offer || offer.id !== id) return;
+    this.deps.log(`CLIP-ASK ${id} ${accept ? 'permitido' : 'no permitido'}`);
+    if (!accept) {
+      this.deps.sendCtl({ k: 'clip-fail', id, denied: true });
+      return;
+    }
+    this.allowed.add(id);
+    this.sendOffer(offer);
+  }
+
+  private closeQuestion(): void {
+    if (this.asking === null) return;
+    this.asking = null;
+    callQuietly(this.deps.bridge, 'banner.clipState', null);
+  }
+
+  private sendOffer(offer: Offer & { item: ClipItem }): void {
     const { item, label } = offer;
     const records = this.deps.transfers.records;
     void this.deps.transfers.sendClip(offer.id, { files: item.files, dirs: item.dirs, bytes: item.bytes, image: offer.image }, label, false).then((left) => {
@@ -298,13 +346,16 @@ export class ClipSharing implements Disposable {
     });
   }
 
-  private onFail(id: unknown): void {
+  private onFail(id: unknown, denied: boolean): void {
     const offer = this.remoteOffer;
     if (!isTransferId(id) || !offer || offer.id !== id) return;
     this.fetching.delete(id);
     const r = this.deps.transfers.records.get(id);
-    if (r && !r.ended) this.deps.transfers.records.end(id, false);
-    else this.notice(`${clipTexts.notFetchedA}${offer.label}${clipTexts.notFetchedB}`, clipPolicy.notFetchedMs);
+    const card = r !== undefined && !r.ended;
+    if (card) this.deps.transfers.records.end(id, false);
+    // A refusal is said even over a card: the card alone would read as a failed transfer.
+    if (denied) this.notice(`${clipTexts.deniedA}${offer.label}${clipTexts.deniedB}`, clipPolicy.notFetchedMs);
+    else if (!card) this.notice(`${clipTexts.notFetchedA}${offer.label}${clipTexts.notFetchedB}`, clipPolicy.notFetchedMs);
   }
 
   // ---- Arrival ----------------------------------------------------------------------------------
@@ -377,6 +428,8 @@ export class ClipSharing implements Disposable {
     this.linkDown();
     this.lastText = '';
     this.myOffer = null;
+    this.closeQuestion();
+    this.allowed.clear();
     this.remoteOffer = null;
     this.arrived.clear();
     this.lastPasted = null;

@@ -15,6 +15,10 @@ export const clipTexts = {
   techGotA: 'El técnico recibió lo que se copió en este equipo: ',
   notFetchedA: 'No se pudo traer ',
   notFetchedB: ' del equipo remoto.',
+  askA: 'El técnico quiere llevarse a su equipo lo que copiaste: ',
+  askB: '. ¿Se lo permites?',
+  deniedA: 'El usuario del equipo remoto no permitió traer ',
+  deniedB: ' a tu equipo.',
   arrivedA: 'Copiado del equipo remoto: ',
   arrivedB: '. Ya lo puedes pegar en tu equipo.',
   notPut: 'No se pudo dejar copiado en tu equipo lo que se copió en el equipo remoto.',
@@ -24,9 +28,11 @@ export const clipTexts = {
 export const clipPolicy = {
   /** Text sent or accepted over the channel. */
   channelTextMax: 30000,
-  /** An offered item up to this size is fetched at once. */
+  /** An offered item up to this size is asked for at once; it leaves once the user allows it. */
   autoFetchBytes: 50_000_000,
   labelMax: 160,
+  /** The name of what was copied, in the banner's question. */
+  askLabelMax: 80,
   useWaitMs: 10_000,
   pasteWaitMs: 120_000,
   tooLongMs: 5000,
