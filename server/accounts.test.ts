@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Accounts, hashPasswordSync } from './accounts.js';
+import { ManualClock } from '../test/support/clock.js';
+import { waitFor } from '../test/support/wait.js';
+import { Accounts, hashPasswordSync, type SignInResult } from './accounts.js';
 import { normaliseSettings } from './settings.js';
 import { openSqliteStore } from './store/sqliteStore.js';
 
@@ -32,5 +34,49 @@ describe('sign-in throttling by address', () => {
     const r = await acc.signIn('ana', 'clave-de-ana', other);
     expect(r.ok ? 200 : r.status).toBe(status);
     await close();
+  });
+});
+
+describe('a delayed try that wakes while every check is taken', () => {
+  it('is refused and counted as a failure, so that trying again is not free', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-accounts-'));
+    dirs.push(dir);
+    const store = openSqliteStore(path.join(dir, 'db.sqlite'));
+    await store.addTechnician({ user: 'ana', name: 'Ana', role: 'tech', passHash: hashPasswordSync('clave-de-ana'), createdAt: 0 });
+    // A store whose look-ups wait while the gate is closed: a check that holds its place.
+    let open: () => void = () => {};
+    let gate: Promise<void> = Promise.resolve();
+    const slow = Object.create(store, {
+      getTechnician: { value: async (user: string) => (await gate, store.getTechnician(user)) },
+    }) as typeof store;
+    const settings = normaliseSettings({
+      limits: {
+        signInFailuresPerUserAddress: { burst: 1, perMinute: 0 },
+        signInFailuresPerAddress: { burst: 2, perMinute: 0 },
+        signInChecksAtOnce: 1,
+        signInDelaySeconds: 8,
+      },
+    });
+    const clock = new ManualClock(1000);
+    const acc = new Accounts(slow, settings, clock.now, undefined, clock);
+    const GUESSER = '192.0.2.7';
+    expect(await acc.signIn('ana', 'mala-0', GUESSER)).toMatchObject({ ok: false, status: 401 });
+    gate = new Promise((resolve) => (open = resolve));
+    const delayed = acc.signIn('ana', 'mala-1', GUESSER);
+    await waitFor('the delayed try', () => clock.pending === 1);
+    // Another address's check takes the only place while the delayed try sleeps.
+    const other = acc.signIn('ana', 'mala-2', '198.51.100.1');
+    clock.advance(8000);
+    expect(await delayed).toMatchObject({ ok: false, status: 503 });
+    open();
+    expect(await other).toMatchObject({ ok: false, status: 401 });
+    // The woken try spent the guesser's address allowance: the next one is refused at once.
+    let answer: SignInResult | undefined;
+    const next = acc.signIn('ana', 'clave-de-ana', GUESSER).then((r) => (answer = r));
+    await waitFor('an answer or a delayed try', () => answer !== undefined || clock.pending > 0);
+    expect(answer).toMatchObject({ ok: false, status: 429 });
+    clock.advance(8000);
+    await next;
+    await store.close();
   });
 });

@@ -1,6 +1,7 @@
 // Technician accounts: passwords hashed with scrypt and a salt of their own, bearer tokens of 32
 // random bytes of which only the SHA-256 is kept, and throttling of failed sign-ins per user name
-// and address, per user name and per address.
+// and address, per user name and per address. The addresses a technician signed in from are kept
+// in the store, so every node and every restart knows them.
 
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { LIMITS } from '../app/common/signaling.js';
@@ -103,7 +104,7 @@ export interface VerifiedToken {
   tokenHash: string;
 }
 
-/** Addresses where a technician signed in are remembered this long (in memory, and in Redis with several nodes). */
+/** Addresses where a technician signed in are remembered this long (in the store; known ones also in memory). */
 const TRUSTED_MS = 30 * 86_400_000;
 const MAX_TRUSTED = 100_000;
 
@@ -119,7 +120,7 @@ export interface SharedRecords {
 export class Accounts {
   /**
    * Failed sign-ins: per user name and address (the guesser's own allowance), per user name from
-   * all addresses (past it only the owner's known addresses are heard), per address.
+   * all addresses (past it tries wait, except at the owner's known addresses), per address.
    */
   private readonly failures = new LocalLimits();
   /** Checks still running per bucket key: each may yet be a failure. */
@@ -127,7 +128,7 @@ export class Accounts {
   private checking = 0;
   /** Tries waiting out the delay past their (user name, address) allowance. */
   private waiting = 0;
-  /** "user|address" where that technician signed in → when. */
+  /** "user|address" where that technician signed in → when (what this node learnt; the store holds all). */
   private readonly trusted = new Map<string, number>();
 
   constructor(
@@ -150,26 +151,29 @@ export class Accounts {
     return this.failures.check(specs, t);
   }
 
-  private async isTrusted(pairKey: string, t: number): Promise<boolean> {
+  /** Whether `user` signed in from `addr` within the last 30 days (a store that fails answers no). */
+  private async isTrusted(user: string, addr: string, pairKey: string, t: number): Promise<boolean> {
     if ((this.trusted.get(pairKey) ?? -Infinity) > t - TRUSTED_MS) return true;
-    if (!this.shared) return false;
     try {
-      return (await this.shared.getValue(`trusted:${pairKey}`)) !== null;
+      const known = await this.store.signedInFrom(user, addr, t - TRUSTED_MS);
+      if (known) this.trust(pairKey, t);
+      return known;
     } catch {
-      // Redis away: only this node's own memory of the address counts.
+      // The store cannot be read: only this node's own memory of the address counts.
       return false;
     }
   }
 
   /**
    * Sign-in by user name and password from `ip`. A failure costs a try of the (user, address)
-   * pair, of the user name and of the address. Past the pair's allowance a try is delayed, never
-   * refused: it waits `signInDelaySeconds` and is then checked, so guessing at one address slows
-   * down while the owner there still gets in. Past the user name's or the address's allowance a try
-   * is refused unchecked; the user name's allowance, when spent by others, does not stop the
-   * addresses where its technician signed in before. Over-long names and passwords are refused
-   * before anything is counted or kept; password checks and delayed tries at once are capped (for
-   * everyone and per address) with a fast refusal.
+   * pair, of the user name and of the address. Past the pair's or the user name's allowance a try
+   * is delayed, never refused: it waits `signInDelaySeconds` and is then checked, so guessing slows
+   * down while the owner still gets in, wherever he is; the user name's allowance, when spent by
+   * others, does not slow the addresses where its technician signed in before. Past the address's
+   * allowance (one address trying many names) a try is refused unchecked. Over-long names and
+   * passwords are refused before anything is counted or kept; password checks and delayed tries at
+   * once are capped (for everyone and per address) with a fast refusal, and a delayed try that
+   * wakes to a full cap is refused and counted as a failure, so that trying again costs the same.
    */
   async signIn(user: string, pass: string, ip: string): Promise<SignInResult> {
     if (user === '' || pass === '') return { ok: false, status: 400, error: ACCOUNT_TEXTS.missing };
@@ -189,16 +193,18 @@ export class Accounts {
     this.checking++;
     let tech: Technician | null;
     try {
-      const trusted = await this.isTrusted(pairKey, t);
-      const buckets = [
+      const trusted = await this.isTrusted(user, addr, pairKey, t);
+      const [pair, address, perUser] = [
         { name: 'signin-pair', limit: limits.signInFailuresPerUserAddress, key: pairKey, run: keys[0] },
         { name: 'signin-address', limit: limits.signInFailuresPerAddress, key: addr, run: keys[2] },
         { name: 'signin-user', limit: limits.signInFailuresPerUser, key: userKey, run: keys[1] },
       ];
+      const buckets = [pair, address, perUser];
       const need = (b: (typeof buckets)[number]) => ({ name: b.name, limit: b.limit, key: b.key, need: this.running.get(b.run) ?? 1, take: false });
-      const refusing = buckets.slice(1).filter((b) => !trusted || b.name !== 'signin-user');
-      if ((await this.check(refusing.map(need), t)) >= 0) return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
-      if ((await this.check([need(buckets[0])], t)) >= 0) {
+      const failed = () => this.check(buckets.map((b) => ({ name: b.name, limit: b.limit, key: b.key, need: ALWAYS, take: true })), this.now());
+      if ((await this.check([need(address)], t)) >= 0) return { ok: false, status: 429, error: ACCOUNT_TEXTS.throttled };
+      const slowing = trusted ? [pair] : [pair, perUser];
+      if ((await this.check(slowing.map(need), t)) >= 0) {
         if (this.waiting >= limits.signInWaitingAtOnce) return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
         // A delayed try keeps its place in the counts while it waits, but no place among the checks.
         this.checking--;
@@ -209,15 +215,15 @@ export class Accounts {
           this.waiting--;
           this.checking++;
         }
-        if (this.checking > limits.signInChecksAtOnce) return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
+        if (this.checking > limits.signInChecksAtOnce) {
+          await failed();
+          return { ok: false, status: 503, error: ACCOUNT_TEXTS.busy };
+        }
       }
       tech = await this.store.getTechnician(user);
       const good = await verifyPassword(pass, tech?.passHash ?? null);
       if (!tech || !good) {
-        await this.check(
-          buckets.map((b) => ({ name: b.name, limit: b.limit, key: b.key, need: ALWAYS, take: true })),
-          this.now(),
-        );
+        await failed();
         return { ok: false, status: 401, error: ACCOUNT_TEXTS.wrong };
       }
     } finally {
@@ -228,9 +234,10 @@ export class Accounts {
         else this.running.delete(k);
       }
     }
-    this.trust(pairKey, this.now());
-    // Redis away: this node remembers the address itself (above); the others learn it at a later sign-in.
-    if (this.shared) await this.shared.setValue(`trusted:${pairKey}`, '1', TRUSTED_MS).catch(() => {});
+    const at = this.now();
+    this.trust(pairKey, at);
+    // Not remembered (the store failed) only costs the technician the delay at his next sign-in here.
+    await this.store.rememberSignInAddress(tech.user, addr, at, at - TRUSTED_MS).catch(() => {});
     return { ok: true, token: await this.issue(tech), tech: techRecord(tech) };
   }
 

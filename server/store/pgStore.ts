@@ -296,6 +296,7 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
         const r = await q('DELETE FROM technicians WHERE lower(user_name) = lower($1)', [user]);
         if (r.rowCount !== 1) return false;
         await q('DELETE FROM tokens WHERE lower(user_name) = lower($1)', [user]);
+        await q('DELETE FROM sign_in_addresses WHERE user_key = lower($1)', [user]);
         return true;
       });
     },
@@ -318,6 +319,18 @@ export function openPgStore(url: string, options: PgStoreOptions = {}): ServerSt
     async revokeToken(tokenHash, now) {
       const r = await query('UPDATE tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL AND expires_at > $1', [now, tokenHash]);
       return r.rowCount === 1;
+    },
+    async rememberSignInAddress(user, addr, now, forgetBefore) {
+      await query('DELETE FROM sign_in_addresses WHERE user_key = lower($1) AND last_at < $2', [user, forgetBefore]);
+      await query(
+        `INSERT INTO sign_in_addresses (user_key, addr, last_at) VALUES (lower($1), $2, $3)
+         ON CONFLICT (user_key, addr) DO UPDATE SET last_at = GREATEST(sign_in_addresses.last_at, EXCLUDED.last_at)`,
+        [user, addr, now],
+      );
+    },
+    async signedInFrom(user, addr, since) {
+      const r = await query('SELECT 1 FROM sign_in_addresses WHERE user_key = lower($1) AND addr = $2 AND last_at >= $3', [user, addr, since]);
+      return (r.rowCount ?? 0) > 0;
     },
     async saveSessionReport(report, now, rowId) {
       if (rowId !== undefined) {

@@ -56,6 +56,12 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX tokens_user ON tokens (user);`,
   `ALTER TABLE devices ADD COLUMN last_session INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX devices_last_seen ON devices (last_seen);`,
+  `CREATE TABLE sign_in_addresses (
+     user TEXT NOT NULL COLLATE NOCASE,
+     addr TEXT NOT NULL,
+     last_at INTEGER NOT NULL,
+     PRIMARY KEY (user, addr)
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -171,6 +177,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     removeTech: db.prepare('DELETE FROM technicians WHERE user = ?'),
     revokeAll: db.prepare('UPDATE tokens SET revoked_at = ? WHERE user = ? AND revoked_at IS NULL'),
     deleteTokens: db.prepare('DELETE FROM tokens WHERE user = ?'),
+    deleteAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE user = ?'),
+    rememberAddress: db.prepare(
+      `INSERT INTO sign_in_addresses (user, addr, last_at) VALUES (@user, @addr, @now)
+       ON CONFLICT (user, addr) DO UPDATE SET last_at = max(last_at, excluded.last_at)`,
+    ),
+    forgetAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE user = ? AND last_at < ?'),
+    signedInFrom: db.prepare('SELECT 1 FROM sign_in_addresses WHERE user = ? AND addr = ? AND last_at >= ?'),
     addToken: db.prepare('INSERT INTO tokens (token_hash, user, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     pruneTokens: db.prepare('DELETE FROM tokens WHERE expires_at < @before OR revoked_at < @before'),
     token: db.prepare<[string, number], TechnicianRow>(
@@ -188,6 +201,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const removeTechnician = db.transaction((user: string): boolean => {
     if (q.removeTech.run(user).changes !== 1) return false;
     q.deleteTokens.run(user);
+    q.deleteAddresses.run(user);
     return true;
   });
 
@@ -299,6 +313,13 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async revokeToken(tokenHash, now) {
       return q.revoke.run({ hash: tokenHash, now }).changes === 1;
+    },
+    async rememberSignInAddress(user, addr, now, forgetBefore) {
+      q.forgetAddresses.run(user, forgetBefore);
+      q.rememberAddress.run({ user, addr, now });
+    },
+    async signedInFrom(user, addr, since) {
+      return q.signedInFrom.get(user, addr, since) !== undefined;
     },
     async saveSessionReport(report, now, rowId) {
       if (rowId !== undefined && q.updateReport.run({ ...reportParams(report, now), row: rowId }).changes === 1) return rowId;

@@ -117,6 +117,13 @@ export interface AccountStore {
   findToken(tokenHash: string, now: number): Promise<Technician | null>;
   /** True when a valid token was revoked now. */
   revokeToken(tokenHash: string, now: number): Promise<boolean>;
+  /**
+   * Notes that `user` signed in from `addr` (an address key, IPv6 by /64) at `now`, and forgets
+   * his addresses last used before `forgetBefore`.
+   */
+  rememberSignInAddress(user: string, addr: string, now: number, forgetBefore: number): Promise<void>;
+  /** Whether `user` (in any letter case) signed in from `addr` at `since` or later. */
+  signedInFrom(user: string, addr: string, since: number): Promise<boolean>;
 }
 
 /** Everything the server keeps, behind one interface. */

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../../../server/accounts.js';
-import { startServer, type Harness } from '../server/fixture.js';
+import { startServer, tempDir, type Harness } from '../server/fixture.js';
 import { addTech, apiBase, call, signIn, LATER } from './kit.js';
 import { ManualClock } from '../../support/clock.js';
 import { waitFor } from '../../support/wait.js';
@@ -14,7 +14,6 @@ afterEach(async () => {
 });
 
 const WRONG = 'Usuario o contraseña incorrectos';
-const THROTTLED = 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.';
 const EXPIRED = 'Tu sesión de técnico venció. Inicia sesión de nuevo.';
 const TOO_LONG = 'El usuario o la contraseña son demasiado largos';
 const NOT_JSON = 'La solicitud debe enviarse como application/json';
@@ -120,14 +119,41 @@ describe('throttling of failed sign-ins', () => {
     // A guesser elsewhere is slowed the same way, and still told only "wrong".
     for (let i = 0; i < 3; i++) expect(await login('carla', `mala-${i}`, '127.0.0.2')).toEqual([401, WRONG]);
     expect(await delayed('carla', 'mala-3', '127.0.0.2', 20_000)).toEqual([401, WRONG]);
-    // More failures spend the user name's own allowance: past it, new addresses are refused...
+    // More failures spend the user name's own allowance: past it, a try from a new address waits
+    // the delay and is checked, so the right password still gets in there...
     expect(await login('carla', 'mala-4', '127.0.0.3')).toEqual([401, WRONG]);
-    expect(await login('carla', 'la-buena-clave', '127.0.0.4')).toEqual([429, THROTTLED]);
-    // ...but the owner, at the address where he signed in before, still gets in.
+    expect(await delayed('carla', 'mala-5', '127.0.0.5', 20_000)).toEqual([401, WRONG]);
+    expect(await delayed('carla', 'la-buena-clave', '127.0.0.4', 20_000)).toEqual([200, undefined]);
+    // ...and the owner, at the address where he signed in before, gets in at once.
     clock.advance(60_000);
     expect(await login('carla', 'la-buena-clave', OWNER)).toEqual([200, undefined]);
+    expect(clock.pending).toBe(0);
     // Another technician is not affected.
     expect(await login('dani', 'otra-buena-clave', '127.0.0.4')).toEqual([200, undefined]);
+  });
+
+  it('remembers in the store where a technician signed in: after a restart his address is still heard at once past the user name\'s allowance', async () => {
+    const clock = new ManualClock(LATER);
+    const dataDir = tempDir();
+    const options = {
+      dataDir,
+      now: clock.now,
+      timers: clock,
+      settings: { limits: { signInFailuresPerUser: { burst: 2, perMinute: 0 }, signInFailuresPerUserAddress: { burst: 100, perMinute: 0 }, signInDelaySeconds: 20 } },
+    };
+    try {
+      h = await startServer(options);
+      await addTech(h, 'carla', 'la-buena-clave');
+      expect((await call(apiBase(h), 'POST', '/api/app-login', { body: { user: 'carla', pass: 'la-buena-clave' }, localAddress: '127.0.0.7' })).status).toBe(200);
+      await h.cleanup();
+      h = await startServer(options);
+      const login = (pass: string, localAddress: string) => call(apiBase(h!), 'POST', '/api/app-login', { body: { user: 'carla', pass }, localAddress }).then((r) => r.status);
+      expect([await login('mala-1', '127.0.0.8'), await login('mala-2', '127.0.0.9')]).toEqual([401, 401]);
+      expect(await login('la-buena-clave', '127.0.0.7')).toBe(200);
+      expect(clock.pending).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('counts over-long names and passwords as nothing: refused before any check or allowance', async () => {

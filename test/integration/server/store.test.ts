@@ -197,6 +197,25 @@ describe.each([
     expect(await store.findToken('t3', 172)).toBeNull();
   });
 
+  it('remembers the addresses a technician signed in from, in any letter case, since when asked, until he is removed', async () => {
+    const { store } = await start();
+    await store.addTechnician({ user: 'Ana', name: 'Ana', role: 'tech', passHash: 'h1', createdAt: 1 });
+    await store.addTechnician({ user: 'bea', name: 'Bea', role: 'tech', passHash: 'h2', createdAt: 1 });
+    await store.rememberSignInAddress('ana', '192.0.2.7', 100, 0);
+    await store.rememberSignInAddress('ANA', '192.0.2.7', 300, 0);
+    await store.rememberSignInAddress('bea', '2001:db8:1:2', 100, 0);
+    expect(await store.signedInFrom('Ana', '192.0.2.7', 250)).toBe(true);
+    expect(await store.signedInFrom('ana', '192.0.2.8', 0)).toBe(false);
+    expect(await store.signedInFrom('bea', '192.0.2.7', 0)).toBe(false);
+    expect(await store.signedInFrom('bea', '2001:db8:1:2', 101)).toBe(false);
+    // A later sign-in forgets what is older than it asks for.
+    await store.rememberSignInAddress('ana', '198.51.100.1', 500, 200);
+    expect(await store.signedInFrom('bea', '2001:db8:1:2', 0)).toBe(true);
+    expect(await store.removeTechnician('ANA')).toBe(true);
+    expect(await store.signedInFrom('ana', '192.0.2.7', 0)).toBe(false);
+    expect(await store.signedInFrom('ana', '198.51.100.1', 0)).toBe(false);
+  });
+
   it('updates a session report only for the same technician and peer', async () => {
     const { store } = await start();
     const report = { techDevice: '100000001', techUser: 'ana', peer: '200000002', relay: false, bytes: 10, rec: null, voice: false, name: '' };
