@@ -29,7 +29,7 @@ import { decodePicture, PaintWatchdog, registerPaintWatchdog, softwareDrawingArg
 import { Lifecycle } from './quit.js';
 import { SessionRecord } from './sessionRecord.js';
 import { Tray } from '../windows/tray.js';
-import { registerSessionWindows, SessionWindows } from '../windows/frames.js';
+import { registerSessionWindows, SessionWindows } from '../windows/sessionWindows.js';
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
 import { Registration, registerRegistration } from './registration.js';

@@ -1,10 +1,10 @@
 // Session windows and their frames: one view per remote computer the technician serves at once,
 // in frames with a tab strip (tabs on) or one frame per computer (tabs off). This module owns the
-// records, the life of a session window from opening to clean-up, the strip, moving tabs, closing
-// tabs and frames, and the main process's side of the hub (messages between session windows and
-// the main window's page, which alone holds the server connection).
+// records, the life of a session window from opening to clean-up, bringing a tab to the front,
+// moving tabs, closing tabs and frames. The strip (`tabStrip.ts`) and the main process's side of
+// the hub (`hubRelay.ts`) are parts it holds.
 
-import type { Caller, OpenSessionAnswer, RegistrationState, SessionJob, TabMenuAction, TabMenuItem, Technician } from '../common/bridge.js';
+import type { Caller, OpenSessionAnswer, RegistrationState, SessionJob, Technician } from '../common/bridge.js';
 import { Emitter, type Event } from '../common/event.js';
 import { isDeviceId } from '../common/ids.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
@@ -13,22 +13,12 @@ import { cutText, isObject } from '../common/wire.js';
 import { type LogFn, logListenerErrors } from '../config/log.js';
 import type { NoticeWindow } from '../helpers/keyCapture.js';
 import type { OperationTable } from '../common/operationTable.js';
-import type { MenuItem, Platform, PlatformFrame, PlatformView } from '../platform/port.js';
-import {
-  chooseFrame,
-  farewellDelay,
-  frameCloseDecision,
-  frameTitle,
-  hubAccepts,
-  menuOffers,
-  storedTitle,
-  tabCloseDecision,
-  tabLabel,
-  tabList,
-  tabMenu,
-  type MenuFacts,
-} from './frameRules.js';
+import type { Platform, PlatformFrame } from '../platform/port.js';
+import { chooseFrame, farewellDelay, frameCloseDecision, frameTitle, storedTitle, tabCloseDecision } from './frameRules.js';
 import { fitWindow, newWindowArea } from './fitWindow.js';
+import { HubRelay } from './hubRelay.js';
+import { lastShown, removeFrom, type FrameRec, type Job, type Tab } from './sessionTabs.js';
+import { TabStrip } from './tabStrip.js';
 import { frameTexts } from './texts.js';
 import type { SessionWindowSummary } from './tray.js';
 
@@ -41,42 +31,6 @@ export const frameTiming = {
   /** The redirected window goes this long after its successor was opened. */
   redirectCloseMs: 600,
 } as const;
-
-interface Job {
-  id: string;
-  pass: string;
-  name: string;
-  hop: boolean;
-}
-
-interface Tab {
-  readonly view: PlatformView;
-  readonly id: number;
-  frame: FrameRec;
-  readonly peer: string;
-  readonly name: string;
-  title: string;
-  job: Job | null;
-  live: boolean;
-  shown: boolean;
-  ended: boolean;
-  reported: boolean;
-  moved: boolean;
-  alert: boolean;
-  closing: boolean;
-  /** The last clipboard text exchanged with this window. */
-  clipboardText: string;
-  gone: boolean;
-  /** The farewell's wait and the redirect's steps. */
-  readonly store: DisposableStore;
-}
-
-interface FrameRec {
-  readonly win: PlatformFrame;
-  readonly strip: boolean;
-  readonly tabs: Tab[];
-  active: Tab | null;
-}
 
 export interface SessionWindowsContext {
   platform: Pick<Platform, 'createFrame' | 'ask' | 'displays'>;
@@ -127,10 +81,27 @@ export class SessionWindows implements Disposable {
   private readonly changed: Emitter<void>;
   /** A session window opened, came up, ended or went away (the tray and the update logic follow). */
   readonly onDidChange: Event<void>;
+  /** The messages between session windows and the main window's page. */
+  readonly hub: HubRelay;
+  /** The frames' tab strips. */
+  readonly strip: TabStrip;
 
   constructor(private readonly ctx: SessionWindowsContext) {
     this.changed = this.store.add(new Emitter(logListenerErrors(ctx.log)));
     this.onDidChange = this.changed.event;
+    const tabOf = (caller: Caller) => this.tabOf(caller);
+    this.hub = new HubRelay({ tabs: () => this.tabs.values(), tabOf, toMain: ctx.toMain });
+    this.strip = new TabStrip({
+      frames: () => this.frames,
+      tab: (id) => this.tabs.get(id),
+      tabOf,
+      lastTabFrame: () => (this.lastTabFrame && this.frames.includes(this.lastTabFrame) ? this.lastTabFrame : null),
+      bringToFront: (t, focus) => this.bringToFront(t, focus),
+      closeTab: (t) => this.closeTab(t),
+      moveTab: (t, target) => this.moveTab(t, target),
+      newFrame: (strip) => this.newFrame(strip),
+      showMain: ctx.showMain,
+    });
   }
 
   // ---- Reading ---------------------------------------------------------------------------------
@@ -233,7 +204,7 @@ export class SessionWindows implements Disposable {
     view.onTitle((title) => this.retitle(tab, title));
     this.ctx.clipboard.restart();
     this.ctx.clipboard.opened(tab.id);
-    this.sendPeers();
+    this.hub.sendPeers();
     this.changed.fire();
     return { ok: true };
   }
@@ -263,7 +234,7 @@ export class SessionWindows implements Disposable {
     win.onClosed(() => this.frameGone(frame));
     win.onFullScreenChange((on) => {
       frame.active?.view.send('fullscreen', on);
-      this.repaint(frame);
+      this.strip.repaint(frame);
     });
     win.onHide(() => {
       if (win.isMinimized()) frame.active?.view.send('visible', false);
@@ -275,18 +246,9 @@ export class SessionWindows implements Disposable {
     return frame;
   }
 
-  /** A server message the main window's page routed to a peer. */
-  deliver(arg: unknown): void {
-    if (!isObject(arg) || typeof arg.peer !== 'string' || !isObject(arg.msg)) return;
-    const tab = [...this.tabs.values()].find((t) => t.peer === arg.peer && !t.ended && !t.view.isDestroyed());
-    tab?.view.send('hub', arg.msg);
-  }
-
-  /** The hub's state changed: every session window hears `registered` with the ID, or `hub-offline`. */
+  /** The hub's state changed: every session window hears it. */
   registrationChanged(state: RegistrationState): void {
-    for (const t of this.tabs.values()) if (!t.view.isDestroyed()) t.view.send('hub', hubStateMessage(state));
-    // A main page that loaded again (it reports offline first) learns whom to route to before it registers.
-    if (this.tabs.size > 0) this.sendPeers();
+    this.hub.registrationChanged(state);
   }
 
   focusPeer(peer: unknown): void {
@@ -334,8 +296,8 @@ export class SessionWindows implements Disposable {
     } else if (report.role !== 'host' && t.live && !t.ended) {
       t.ended = true;
       this.ctx.clipboard.ended(t.id);
-      this.repaint(t.frame);
-      this.sendPeers();
+      this.strip.repaint(t.frame);
+      this.hub.sendPeers();
       this.changed.fire();
     }
   }
@@ -387,17 +349,6 @@ export class SessionWindows implements Disposable {
     );
   }
 
-  /** A message for the server, forwarded only when it is about this window's own peer. */
-  hubSend(caller: Caller, msg: unknown): void {
-    const t = this.tabOf(caller);
-    if (!t || !hubAccepts(msg, t.peer)) return;
-    this.ctx.toMain('hub-out', JSON.parse(JSON.stringify(msg)));
-  }
-
-  hubCheck(caller: Caller): void {
-    if (this.tabOf(caller)) this.ctx.toMain('hub-check', undefined);
-  }
-
   /** F11 in a session window's page toggles its frame's full screen. */
   toggleFullScreen(caller: Caller): boolean {
     const t = this.tabOf(caller);
@@ -412,83 +363,12 @@ export class SessionWindows implements Disposable {
     if (!t) return;
     if (t.frame.active !== t) {
       t.alert = true;
-      this.repaint(t.frame);
+      this.strip.repaint(t.frame);
     }
     if (!t.frame.win.isFocused()) t.frame.win.flashFrame(true);
   }
 
-  // ---- The tab strip ---------------------------------------------------------------------------
-
-  /** The frame of a strip's caller: its own strip page, or a session page drawing the strip. */
-  private stripFrame(caller: Caller): FrameRec | null {
-    if (caller.kind === 'tabs') return this.frames.find((f) => f.win.id === caller.windowId) ?? null;
-    return this.tabOf(caller)?.frame ?? null;
-  }
-
-  /** A shown tab of the caller's own frame. */
-  private stripTab(caller: Caller, id: unknown): Tab | null {
-    const frame = this.stripFrame(caller);
-    const t = typeof id === 'number' ? this.tabs.get(id) : undefined;
-    return frame && t && t.frame === frame && t.shown && !t.gone ? t : null;
-  }
-
-  selectTab(caller: Caller, id: unknown): void {
-    const t = this.stripTab(caller, id);
-    if (t) this.bringToFront(t, true);
-  }
-
-  closeTabFromStrip(caller: Caller, id: unknown): void {
-    const t = this.stripTab(caller, id);
-    if (t) this.closeTab(t);
-  }
-
-  tabMenu(caller: Caller, id: unknown): TabMenuItem[] {
-    const t = this.stripTab(caller, id);
-    return t ? tabMenu(this.menuFacts(t)) : [];
-  }
-
-  /** The tab menu as a native pop-up menu of the strip's frame, where the platform has one. */
-  tabMenuPopup(caller: Caller, id: unknown): void {
-    const t = this.stripTab(caller, id);
-    const popup = t?.frame.win.popupMenu;
-    if (!t || !popup) return;
-    const items: MenuItem[] = tabMenu(this.menuFacts(t)).map((i) => (i.action === null ? { type: 'separator' } : { type: 'item', label: i.label, action: i.action }));
-    popup.call(t.frame.win, items, (action) => this.tabMenuAction(caller, { id: t.id, action }));
-  }
-
-  tabMenuAction(caller: Caller, arg: unknown): void {
-    if (!isObject(arg)) return;
-    const t = this.stripTab(caller, arg.id);
-    const action = arg.action as TabMenuAction;
-    if (!t || !menuOffers(this.menuFacts(t), action)) return;
-    if (action === 'close') this.closeTab(t);
-    else if (action === 'apart') this.moveTab(t, this.newFrame(true));
-    else {
-      const target = this.joinTarget(t.frame);
-      if (target) this.moveTab(t, target);
-    }
-  }
-
-  newSession(caller: Caller): void {
-    if (this.stripFrame(caller)?.strip) this.ctx.showMain();
-  }
-
-  private menuFacts(t: Tab): MenuFacts {
-    return {
-      shownInFrame: t.frame.tabs.filter((x) => x.shown).length,
-      otherStripFrame: this.joinTarget(t.frame) !== null,
-      liveTab: t.live && !t.ended,
-    };
-  }
-
-  /** The frame a tab joins: the last-used tab frame when it is another, else the first other frame with a strip. */
-  private joinTarget(from: FrameRec): FrameRec | null {
-    const last = this.lastTabFrame;
-    if (last && last !== from && this.frames.includes(last) && last.strip) return last;
-    return this.frames.find((f) => f !== from && f.strip) ?? null;
-  }
-
-  // ---- Front, strip, titles --------------------------------------------------------------------
+  // ---- Front and titles ------------------------------------------------------------------------
 
   /** Brings a tab to the front of its frame; with focus the frame is shown and focused too. */
   bringToFront(t: Tab, focus: boolean): void {
@@ -498,8 +378,8 @@ export class SessionWindows implements Disposable {
     frame.active = t;
     t.alert = false;
     frame.win.showView(t.view);
-    frame.win.setTitle(frameTitle(this.labelOf(t)));
-    this.repaint(frame);
+    frame.win.setTitle(frameTitle(this.strip.labelOf(t)));
+    this.strip.repaint(frame);
     if (focus) {
       if (frame.win.isMinimized()) frame.win.restore();
       frame.win.show();
@@ -514,27 +394,11 @@ export class SessionWindows implements Disposable {
     this.ctx.keyCaptureChanged();
   }
 
-  private labelOf(t: Tab): string {
-    const entry = this.listOf(t.frame).tabs.find((e) => e.id === t.id);
-    return entry?.label ?? tabLabel(t);
-  }
-
-  private listOf(frame: FrameRec) {
-    const others = this.frames.some((f) => f !== frame && f.strip);
-    return tabList(frame.tabs, frame.active?.id ?? null, frame.strip, others);
-  }
-
-  /** Sends the frame's strip its tabs. */
-  private repaint(frame: FrameRec): void {
-    if (frame.win.isDestroyed()) return;
-    frame.win.send('tabs', this.listOf(frame));
-  }
-
   private retitle(t: Tab, pageTitle: string): void {
     if (t.gone) return;
     t.title = storedTitle(pageTitle);
-    if (t.frame.active === t) t.frame.win.setTitle(frameTitle(this.labelOf(t)));
-    this.repaint(t.frame);
+    if (t.frame.active === t) t.frame.win.setTitle(frameTitle(this.strip.labelOf(t)));
+    this.strip.repaint(t.frame);
   }
 
   private frameFocused(frame: FrameRec): void {
@@ -546,16 +410,11 @@ export class SessionWindows implements Disposable {
       t.view.send('visible', true);
       if (t.alert) {
         t.alert = false;
-        this.repaint(frame);
+        this.strip.repaint(frame);
       }
       t.view.focus();
     }
     this.ctx.keyCaptureChanged();
-  }
-
-  private sendPeers(): void {
-    const peers = [...this.tabs.values()].filter((t) => !t.ended).map((t) => t.peer);
-    this.ctx.toMain('hub-peers', [...new Set(peers)]);
   }
 
   // ---- Moving ----------------------------------------------------------------------------------
@@ -575,8 +434,8 @@ export class SessionWindows implements Disposable {
     target.tabs.push(t);
     this.bringToFront(t, true);
     if (from.tabs.length === 0) from.win.close();
-    else this.repaint(from);
-    for (const f of this.frames) if (f !== target && f !== from) this.repaint(f);
+    else this.strip.repaint(from);
+    for (const f of this.frames) if (f !== target && f !== from) this.strip.repaint(f);
   }
 
   // ---- Closing ---------------------------------------------------------------------------------
@@ -646,10 +505,10 @@ export class SessionWindows implements Disposable {
       if (next) this.bringToFront(next, frame.win.isFocused());
     }
     if (frame.tabs.length === 0) frame.win.close();
-    else this.repaint(frame);
+    else this.strip.repaint(frame);
     this.ctx.clipboard.closed(t.id);
     this.ctx.clipboard.restart();
-    this.sendPeers();
+    this.hub.sendPeers();
     this.ctx.keyCaptureChanged();
     this.changed.fire();
   }
@@ -658,7 +517,7 @@ export class SessionWindows implements Disposable {
     removeFrom(this.frames, frame);
     if (this.lastTabFrame === frame) this.lastTabFrame = null;
     for (const t of [...frame.tabs]) this.destroy(t);
-    for (const f of this.frames) this.repaint(f);
+    for (const f of this.frames) this.strip.repaint(f);
   }
 
   dispose(): void {
@@ -667,42 +526,24 @@ export class SessionWindows implements Disposable {
   }
 }
 
-/** What a session window hears of the hub's state. */
-export function hubStateMessage(state: RegistrationState): { t: 'registered'; id: string } | { t: 'hub-offline' } {
-  return state.registered ? { t: 'registered', id: state.id } : { t: 'hub-offline' };
-}
-
-function removeFrom<T>(list: T[], item: T): void {
-  const at = list.indexOf(item);
-  if (at >= 0) list.splice(at, 1);
-}
-
-function lastShown(frame: FrameRec): Tab | null {
-  for (let i = frame.tabs.length - 1; i >= 0; i--) {
-    const t = frame.tabs[i];
-    if (t && t.shown) return t;
-  }
-  return null;
-}
-
 /** The bridge operations of session windows, their frames and the hub. */
 export function registerSessionWindows(bridge: OperationTable, windows: SessionWindows): Disposable {
   const store = new DisposableStore();
   store.add(bridge.handle('frames.open', (arg) => windows.open(arg)));
-  store.add(bridge.handle('hub.deliver', (arg) => windows.deliver(arg)));
+  store.add(bridge.handle('hub.deliver', (arg) => windows.hub.deliver(arg)));
   store.add(bridge.handle('frames.focusPeer', (peer) => windows.focusPeer(peer)));
   store.add(bridge.handle('frames.job', (_arg, caller) => windows.collectJob(caller)));
   store.add(bridge.handle('frames.progress', (text, caller) => windows.progress(caller, text)));
   store.add(bridge.handle('frames.failure', (text, caller) => windows.failure(caller, text)));
   store.add(bridge.handle('frames.closeMe', (_arg, caller) => windows.closeMe(caller)));
   store.add(bridge.handle('frames.redirect', (arg, caller) => windows.redirect(caller, arg)));
-  store.add(bridge.handle('hub.send', (msg, caller) => windows.hubSend(caller, msg)));
-  store.add(bridge.handle('hub.check', (_arg, caller) => windows.hubCheck(caller)));
-  store.add(bridge.handle('tabs.select', (id, caller) => windows.selectTab(caller, id)));
-  store.add(bridge.handle('tabs.close', (id, caller) => windows.closeTabFromStrip(caller, id)));
-  store.add(bridge.handle('tabs.menu', (id, caller) => windows.tabMenu(caller, id)));
-  store.add(bridge.handle('tabs.menuAction', (arg, caller) => windows.tabMenuAction(caller, arg)));
-  store.add(bridge.handle('tabs.menuPopup', (id, caller) => windows.tabMenuPopup(caller, id)));
-  store.add(bridge.handle('tabs.new', (_arg, caller) => windows.newSession(caller)));
+  store.add(bridge.handle('hub.send', (msg, caller) => windows.hub.send(caller, msg)));
+  store.add(bridge.handle('hub.check', (_arg, caller) => windows.hub.check(caller)));
+  store.add(bridge.handle('tabs.select', (id, caller) => windows.strip.select(caller, id)));
+  store.add(bridge.handle('tabs.close', (id, caller) => windows.strip.close(caller, id)));
+  store.add(bridge.handle('tabs.menu', (id, caller) => windows.strip.menu(caller, id)));
+  store.add(bridge.handle('tabs.menuAction', (arg, caller) => windows.strip.menuAction(caller, arg)));
+  store.add(bridge.handle('tabs.menuPopup', (id, caller) => windows.strip.menuPopup(caller, id)));
+  store.add(bridge.handle('tabs.new', (_arg, caller) => windows.strip.newSession(caller)));
   return store;
 }

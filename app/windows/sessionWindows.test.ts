@@ -3,7 +3,7 @@ import type { Caller, RegistrationState, TabList } from '../common/bridge.js';
 import { FakePlatform, type FakeFrame, type FakeView } from '../platform/fake/index.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { fakePaths } from '../../test/support/platform.js';
-import { SessionWindows } from './frames.js';
+import { SessionWindows } from './sessionWindows.js';
 
 const A = '111111111';
 const B = '222222222';
@@ -137,12 +137,12 @@ describe('session windows on the fake platform', () => {
     const va = await w.live(A);
     const vb = await w.live(B);
     w.recording.add(vb.id);
-    w.windows.closeTabFromStrip(w.caller(va), va.id);
-    w.windows.closeTabFromStrip(w.caller(vb), vb.id);
+    w.windows.strip.close(w.caller(va), va.id);
+    w.windows.strip.close(w.caller(vb), vb.id);
     expect(va.notices('farewell')).toHaveLength(1);
     expect(vb.notices('farewell')).toHaveLength(1);
     // A second close while closing changes nothing.
-    w.windows.closeTabFromStrip(w.caller(va), va.id);
+    w.windows.strip.close(w.caller(va), va.id);
     expect(va.notices('farewell')).toHaveLength(1);
     // The first page ends its session on the farewell and reports it; the second never answers.
     w.windows.reportState(w.caller(va), { role: null });
@@ -160,7 +160,7 @@ describe('session windows on the fake platform', () => {
     expect(w.clock.pending).toBe(0);
     w.open(A);
     const connecting = w.viewOf(A);
-    w.windows.closeTabFromStrip(w.caller(connecting), connecting.id);
+    w.windows.strip.close(w.caller(connecting), connecting.id);
     // Not shown yet: the strip cannot reach it; its frame's close does, at once.
     expect(connecting.destroyed).toBe(false);
     expect((w.openFrames()[0] as FakeFrame).requestClose()).toBe(true);
@@ -205,23 +205,23 @@ describe('session windows on the fake platform', () => {
     const va = await w.live(A);
     const vb = await w.live(B);
     const first = w.openFrames()[0] as FakeFrame;
-    expect(w.windows.tabMenu(w.caller(vb), vb.id).map((i) => i.action)).toEqual(['apart', null, 'close']);
-    w.windows.tabMenuAction(w.caller(vb), { id: vb.id, action: 'apart' });
+    expect(w.windows.strip.menu(w.caller(vb), vb.id).map((i) => i.action)).toEqual(['apart', null, 'close']);
+    w.windows.strip.menuAction(w.caller(vb), { id: vb.id, action: 'apart' });
     const [, second] = w.openFrames() as FakeFrame[];
     expect(second?.views).toEqual([vb]);
     expect(first.views).toEqual([va]);
     expect(first.shownView).toBe(va);
     expect(second?.shownView).toBe(vb);
     // Alone in their frames: no "apart", but joining the other frame is offered.
-    expect(w.windows.tabMenu(w.caller(va), va.id).map((i) => i.action)).toEqual(['join', null, 'close']);
+    expect(w.windows.strip.menu(w.caller(va), va.id).map((i) => i.action)).toEqual(['join', null, 'close']);
     expect(lastList(first)?.others).toBe(true);
-    w.windows.tabMenuAction(w.caller(vb), { id: vb.id, action: 'join' });
+    w.windows.strip.menuAction(w.caller(vb), { id: vb.id, action: 'join' });
     expect(second?.destroyed).toBe(true);
     expect(first.views).toEqual([va, vb]);
     expect(lastList(first)?.tabs.map((t) => [t.id, t.active])).toEqual([[va.id, false], [vb.id, true]]);
     expect(lastList(first)?.others).toBe(false);
     // An action the menu does not offer now is refused.
-    w.windows.tabMenuAction(w.caller(va), { id: va.id, action: 'join' });
+    w.windows.strip.menuAction(w.caller(va), { id: va.id, action: 'join' });
     expect(w.openFrames()).toHaveLength(1);
   });
 
@@ -230,10 +230,10 @@ describe('session windows on the fake platform', () => {
     const va = await w.live(A);
     const vb = await w.live(B);
     const [fa] = w.openFrames() as FakeFrame[];
-    w.windows.closeTabFromStrip(w.caller(va), vb.id);
-    w.windows.closeTabFromStrip({ kind: 'tabs', windowId: fa?.id ?? 0 }, vb.id);
+    w.windows.strip.close(w.caller(va), vb.id);
+    w.windows.strip.close({ kind: 'tabs', windowId: fa?.id ?? 0 }, vb.id);
     expect(vb.notices('farewell')).toEqual([]);
-    w.windows.closeTabFromStrip({ kind: 'tabs', windowId: fa?.id ?? 0 }, va.id);
+    w.windows.strip.close({ kind: 'tabs', windowId: fa?.id ?? 0 }, va.id);
     expect(va.notices('farewell')).toHaveLength(1);
   });
 
@@ -241,13 +241,13 @@ describe('session windows on the fake platform', () => {
     w = world();
     const va = await w.live(A);
     const vb = await w.live(B);
-    w.windows.hubSend(w.caller(va), { t: 'signal', to: A, sid: '0123456789abcdef', data: { ice: {} } });
-    w.windows.hubSend(w.caller(va), { t: 'signal', to: B, sid: '0123456789abcdef', data: { ice: {} } });
-    w.windows.hubSend({ kind: 'main', windowId: 1 }, { t: 'bye', to: A });
-    w.windows.hubSend({ kind: 'session', windowId: 424242 }, { t: 'bye', to: A });
+    w.windows.hub.send(w.caller(va), { t: 'signal', to: A, sid: '0123456789abcdef', data: { ice: {} } });
+    w.windows.hub.send(w.caller(va), { t: 'signal', to: B, sid: '0123456789abcdef', data: { ice: {} } });
+    w.windows.hub.send({ kind: 'main', windowId: 1 }, { t: 'bye', to: A });
+    w.windows.hub.send({ kind: 'session', windowId: 424242 }, { t: 'bye', to: A });
     expect(w.notices('hub-out')).toEqual([{ t: 'signal', to: A, sid: '0123456789abcdef', data: { ice: {} } }]);
-    w.windows.deliver({ peer: B, msg: { t: 'bye', from: B } });
-    w.windows.deliver({ peer: '333333333', msg: { t: 'bye', from: '333333333' } });
+    w.windows.hub.deliver({ peer: B, msg: { t: 'bye', from: B } });
+    w.windows.hub.deliver({ peer: '333333333', msg: { t: 'bye', from: '333333333' } });
     expect(vb.notices('hub')).toEqual([{ t: 'bye', from: B }]);
     expect(va.notices('hub')).toEqual([]);
     w.windows.registrationChanged({ id: '999999999', registered: false });
@@ -255,7 +255,7 @@ describe('session windows on the fake platform', () => {
     expect(va.notices('hub')).toEqual([{ t: 'hub-offline' }, { t: 'registered', id: '999999999' }]);
     // A main page that loaded again hears the peers it routes for before it registers.
     expect(w.notices('hub-peers').slice(-2)).toEqual([[A, B], [A, B]]);
-    w.windows.hubCheck(w.caller(vb));
+    w.windows.hub.check(w.caller(vb));
     expect(w.notices('hub-check')).toHaveLength(1);
   });
 
@@ -325,7 +325,7 @@ describe('session windows on the fake platform', () => {
     expect(lastList(frame)?.tabs.map((t) => t.label)).toEqual(['Caja 2', 'Oficina']);
     frame.focus();
     expect(frame.flashing).toBe(false);
-    w.windows.selectTab(w.caller(vb), va.id);
+    w.windows.strip.select(w.caller(vb), va.id);
     expect(lastList(frame)?.tabs.map((t) => [t.active, t.alert])).toEqual([[true, false], [false, false]]);
     expect(vb.notices('visible').at(-1)).toBe(false);
     expect(va.notices('visible').at(-1)).toBe(true);
@@ -336,7 +336,7 @@ describe('session windows on the fake platform', () => {
     await w.live(A);
     const vb = await w.live(B);
     const frame = w.openFrames()[0] as FakeFrame;
-    w.windows.tabMenuPopup({ kind: 'tabs', windowId: frame.id }, vb.id);
+    w.windows.strip.menuPopup({ kind: 'tabs', windowId: frame.id }, vb.id);
     expect(frame.popup?.items.map((i) => (i.type === 'item' ? i.label : '—'))).toEqual(['Abrir en una ventana aparte', '—', 'Desconectar y cerrar']);
     frame.popup?.run('apart');
     expect(w.openFrames().map((f) => f.views.length)).toEqual([1, 1]);
