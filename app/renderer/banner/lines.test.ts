@@ -58,4 +58,16 @@ describe('banner strip', () => {
   ] as const)('%s', (_n, v, r, accepted, expected) => {
     expect(view(v, r, accepted)).toEqual(expected);
   });
+
+  const copy = { id: 'a1b2c3d4e5f6', text: '¿Se lo permites?' };
+  const asksCopy = { kind: 'ask', text: '¿Se lo permites?', buttons: ['Permitir', 'No permitir'] };
+  it.each([
+    ['the question about a copy goes before voice that is on', voice({ state: 'on' }), recOn, asksCopy],
+    ['the voice question goes before it', voice({ state: 'ask', tech: 'Ana' }), recOff, 'Ahora no'],
+    ['the recording question goes before it', voice({}), { state: 'ask', notice: '' }, 'No grabar'],
+  ] as const)('%s', (_n, v, r, expected) => {
+    const s = stripContent(v, r, false, copy);
+    if (typeof expected === 'string') expect(s?.buttons[1].label).toBe(expected);
+    else expect(s && { kind: s.kind, text: s.text, buttons: s.buttons.map((b) => b.label) }).toEqual(expected);
+  });
 });
