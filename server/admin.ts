@@ -9,12 +9,12 @@
 //   device alias <id> <text> [--data <dir>]
 //   device notes <id> <text> [--data <dir>]
 //
-// Exit status: 0 done, 1 refused (with a Spanish message on standard error), 2 misuse.
+// Exit status: 0 done, 1 refused (with a Spanish message on standard error), 2 misuse. The command
+// line itself is read by cli.ts (`--help` at every level).
 
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { hashPasswordSync } from './accounts.js';
-import { defaultDataDir } from './cli.js';
+import { parseCommandLine, UsageError, type AdminCommand } from './cli.js';
 import { silentLogger } from './log.js';
 import { openStore } from './store/openStore.js';
 import { loadSettingsFile } from './settings.js';
@@ -50,50 +50,6 @@ export interface AdminIo {
 class Misuse extends Error {}
 class Refused extends Error {}
 
-interface Parsed {
-  positional: string[];
-  name?: string;
-  role?: string;
-  passwordStdin: boolean;
-  dataDir?: string;
-}
-
-function parse(argv: string[]): Parsed {
-  const p: Parsed = { positional: [], passwordStdin: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--') {
-      p.positional.push(...argv.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith('--')) {
-      p.positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const value = () => {
-      const v = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-      if (v === undefined) throw new Misuse(`falta el valor de ${name}`);
-      return v;
-    };
-    if (name === '--name') p.name = value();
-    else if (name === '--role') p.role = value();
-    else if (name === '--data') p.dataDir = value();
-    else if (name === '--password-stdin' && eq < 0) p.passwordStdin = true;
-    else throw new Misuse(`opción desconocida: ${arg}`);
-  }
-  return p;
-}
-
-function expect(p: Parsed, count: number, allowed: (keyof Parsed)[]): void {
-  if (p.positional.length !== count) throw new Misuse('número de argumentos incorrecto');
-  for (const k of ['name', 'role', 'passwordStdin'] as const) {
-    const given = k === 'passwordStdin' ? p.passwordStdin : p[k] !== undefined;
-    if (given && !allowed.includes(k)) throw new Misuse(`esta orden no admite --${k === 'passwordStdin' ? 'password-stdin' : k}`);
-  }
-}
-
 /** No control characters (a tab would break `user list`'s columns). */
 const clean = (s: string) => [...s].every((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f);
 
@@ -115,17 +71,15 @@ async function password(io: AdminIo): Promise<string> {
   return pass;
 }
 
-async function run(group: string, command: string | undefined, p: Parsed, io: AdminIo, store: () => ServerStore): Promise<void> {
+async function run(p: AdminCommand, io: AdminIo, store: () => ServerStore): Promise<void> {
   const now = io.now ?? Date.now;
-  const key = `${group} ${command ?? ''}`;
-  switch (key) {
+  switch (p.name) {
     case 'user add': {
-      expect(p, 1, ['name', 'role', 'passwordStdin']);
       if (!p.passwordStdin) throw new Misuse('la contraseña se da con --password-stdin');
       const role = p.role ?? 'tech';
       if (role !== 'tech' && role !== 'admin') throw new Misuse(`papel desconocido: ${role} (tech o admin)`);
-      const user = userName(p.positional[0]);
-      const name = (p.name ?? '').trim() || user;
+      const user = userName(p.args[0]);
+      const name = (p.displayName ?? '').trim() || user;
       if (!clean(name) || name.length > MAX_NAME) throw new Refused(`El nombre visible admite hasta ${MAX_NAME} caracteres, sin tabuladores ni saltos de línea.`);
       const passHash = hashPasswordSync(await password(io));
       const s = store();
@@ -136,9 +90,8 @@ async function run(group: string, command: string | undefined, p: Parsed, io: Ad
       return;
     }
     case 'user passwd': {
-      expect(p, 1, ['passwordStdin']);
       if (!p.passwordStdin) throw new Misuse('la contraseña se da con --password-stdin');
-      const user = p.positional[0];
+      const user = p.args[0];
       const s = store();
       if (!(await s.getTechnician(user))) throw new Refused(`No existe el técnico «${user}».`);
       if (!(await s.setPassword(user, hashPasswordSync(await password(io)), now()))) throw new Refused(`No existe el técnico «${user}».`);
@@ -146,23 +99,20 @@ async function run(group: string, command: string | undefined, p: Parsed, io: Ad
       return;
     }
     case 'user remove': {
-      expect(p, 1, []);
-      const user = p.positional[0];
+      const user = p.args[0];
       if (!(await store().removeTechnician(user))) throw new Refused(`No existe el técnico «${user}».`);
       io.out(`Técnico «${user}» eliminado; sus sesiones abiertas se cerraron.\n`);
       return;
     }
     case 'user list': {
-      expect(p, 0, []);
       for (const t of await store().listTechnicians()) io.out(`${t.user}\t${t.role}\t${t.name}\n`);
       return;
     }
     case 'device alias':
     case 'device notes': {
-      expect(p, 2, []);
-      const id = deviceId(p.positional[0]);
-      const text = p.positional[1].trim();
-      const alias = command === 'alias';
+      const id = deviceId(p.args[0]);
+      const text = p.args[1].trim();
+      const alias = p.name === 'device alias';
       const max = alias ? MAX_ALIAS : MAX_NOTES;
       if (text.length > max || (alias && !clean(text))) {
         throw new Refused(alias ? `El alias admite hasta ${max} caracteres, sin saltos de línea.` : `Las notas admiten hasta ${max} caracteres.`);
@@ -172,8 +122,6 @@ async function run(group: string, command: string | undefined, p: Parsed, io: Ad
       io.out(alias ? `Alias del equipo ${id} guardado.\n` : `Notas del equipo ${id} guardadas.\n`);
       return;
     }
-    default:
-      throw new Misuse(command ? `orden desconocida: ${key}` : `falta la orden de ${group}`);
   }
 }
 
@@ -181,11 +129,14 @@ async function run(group: string, command: string | undefined, p: Parsed, io: Ad
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let opened: ServerStore | null = null;
   try {
-    const [group, command, ...rest] = argv;
-    const p = parse(rest);
-    if (p.dataDir === '') throw new Misuse('falta el valor de --data');
-    const dataDir = p.dataDir ? path.resolve(p.dataDir) : defaultDataDir(io.env);
-    await run(group ?? '', command, p, io, () => {
+    const line = parseCommandLine(argv, io.env);
+    if (line.kind === 'help') {
+      io.out(line.text);
+      return 0;
+    }
+    if (line.kind !== 'admin') throw new Misuse(`orden desconocida: ${argv[0] ?? ''}`);
+    const dataDir = line.command.dataDir;
+    await run(line.command, io, () => {
       if (!opened) {
         mkdirSync(dataDir, { recursive: true, mode: 0o700 });
         // The store the server uses on this data folder (its settings may name PostgreSQL).
@@ -195,7 +146,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     });
     return 0;
   } catch (e) {
-    if (e instanceof Misuse) {
+    if (e instanceof Misuse || e instanceof UsageError) {
       io.err(`${e.message}\n${USAGE}\n`);
       return 2;
     }

@@ -4,7 +4,7 @@
 // `npm run server -- user …` and `npm run server -- device …`: the administrator's commands (admin.ts).
 
 import { ADMIN_COMMANDS, readFirstLine, runAdmin } from './admin.js';
-import { parseArgs, type CliOptions } from './cli.js';
+import { parseCommandLine, SERVE_USAGE, type CliOptions } from './cli.js';
 import { formatLine, type Logger } from './log.js';
 import { createServer } from './server.js';
 import { errorText } from './errors.js';
@@ -51,9 +51,15 @@ async function main(): Promise<void> {
   if (ADMIN_COMMANDS.has(process.argv[2] ?? '')) return admin(process.argv.slice(2));
   let cli: CliOptions;
   try {
-    cli = parseArgs(process.argv.slice(2));
+    const line = parseCommandLine(process.argv.slice(2));
+    if (line.kind === 'help') {
+      process.stdout.write(line.text);
+      process.exit(0);
+    }
+    if (line.kind !== 'serve') throw new Error('orden desconocida');
+    cli = line.options;
   } catch (e) {
-    process.stderr.write(`${(e as Error).message}\nUso: npm run server -- [--port <n>] [--host <dirección>] [--data <carpeta>] [--plain]\n`);
+    process.stderr.write(`${errorText(e)}\n${SERVE_USAGE}\n`);
     process.exit(2);
   }
   const log = startupLogger();
