@@ -55,7 +55,7 @@ export const pageFolders = {
       link: ['page', 'signaling', 'control'],
       screen: ['page', 'control'],
       input: ['page', 'control'],
-      voice: ['page', 'control'],
+      voice: ['page', 'control', 'link'],
       lanes: ['page', 'control'],
       transfer: ['page', 'chat', 'control', 'lanes', 'views'],
       clipboard: ['page', 'chat', 'control', 'transfer'],

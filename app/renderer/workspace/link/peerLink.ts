@@ -12,6 +12,7 @@ import { interval, timeout } from '../../../common/timers.js';
 import type { PageEnv } from '../page/env.js';
 import type { PeerSignals } from '../signaling/peerSignals.js';
 import { hasRelayServer, RelayGate } from './relayGate.js';
+import { linkTexts } from './texts.js';
 import {
   initialLinkState,
   linkPolicy,
@@ -312,7 +313,7 @@ export class PeerLink {
   async renegotiate(): Promise<string | null> {
     let failure: string | null = null;
     const sent = await this.offer(false, (text) => (failure = text));
-    return sent ? null : (failure ?? 'no hay conexión');
+    return sent ? null : (failure ?? linkTexts.noConnection);
   }
 
   /** Sends an offer after the previous one finished, once the signaling state is stable. */

@@ -8,4 +8,6 @@ export const linkTexts = {
   reconnectingHint: 'Si la red cambió, la sesión vuelve sola en unos segundos.',
   disconnect: 'Desconectar',
   hostReconnecting: 'Reconectando con el técnico…',
+  /** A renegotiation (a line added) with no connection to carry it. */
+  noConnection: 'no hay conexión',
 } as const;

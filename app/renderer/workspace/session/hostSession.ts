@@ -115,7 +115,7 @@ export class HostSession implements IncomingSession {
         techName: () => this.running?.tech?.name || this.running?.caps?.name || '',
         systemAgent: () => deps.snapshot()?.system === true,
         pc: () => this.running?.link.pc ?? null,
-        renegotiate: () => this.running?.link.renegotiate() ?? Promise.resolve('no hay conexión'),
+        renegotiate: () => this.running?.link.renegotiate() ?? Promise.resolve(linkTexts.noConnection),
         log: this.log,
       }),
     );

@@ -9,7 +9,7 @@ import type { Disposable } from '../../../common/lifecycle.js';
 import type { ChatLine } from '../chat/chat.js';
 import type { CtlMessage } from '../control/channel.js';
 import type { TransferKind, TransferRecords } from './records.js';
-import { receiveTexts, transferLogTags, transferPolicy } from './texts.js';
+import { filesCount, itemsCount, receiveTexts, transferLogTags, transferPolicy } from './texts.js';
 import type { FileNote } from './wire.js';
 import { LaneReceive, type LaneState } from '../lanes/laneReceive.js';
 import { laneTexts } from '../lanes/policy.js';
@@ -354,8 +354,8 @@ export class ReceiveQueue implements Disposable {
         // A folder that was never begun here: nothing arrived, nothing to say.
         if (!root && !record) return;
         const bad = wasBad || (record?.failed ?? false);
-        let text = `${bad ? receiveTexts.folderReceivedBad : receiveTexts.folderReceived}: ${item.name} (${item.files}${item.files === 1 ? ' archivo' : ' archivos'})`;
-        if (item.skipped > 0) text += `${receiveTexts.skippedThere}${item.skipped}${item.skipped === 1 ? ' elemento' : ' elementos'}${receiveTexts.skippedTail}`;
+        let text = `${bad ? receiveTexts.folderReceivedBad : receiveTexts.folderReceived}: ${item.name} (${filesCount(item.files)})`;
+        if (item.skipped > 0) text += `${receiveTexts.skippedThere}${itemsCount(item.skipped)}${receiveTexts.skippedTail}`;
         deps.line(this.fileLine(text, root, record !== undefined));
         if (record && !record.ended) {
           deps.records.relabel(item.batch, `la carpeta ${item.name}`);

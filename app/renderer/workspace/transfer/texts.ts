@@ -13,7 +13,6 @@ export const sendTexts = {
   flat: ' El otro equipo tiene una versión anterior de Zanbrio: los archivos le llegan sin subcarpetas.',
   folderSent: 'Carpeta enviada: ',
   folderLabel: 'la carpeta ',
-  files: ' archivos',
 } as const;
 
 export const receiveTexts = {
@@ -145,3 +144,13 @@ export const transferPolicy = {
   noticePickMs: 9000,
   noticePickNoneMs: 7000,
 } as const;
+
+/** "1 archivo", "3 archivos". */
+export function filesCount(n: number): string {
+  return `${n}${n === 1 ? ' archivo' : ' archivos'}`;
+}
+
+/** "1 elemento", "3 elementos". */
+export function itemsCount(n: number): string {
+  return `${n}${n === 1 ? ' elemento' : ' elementos'}`;
+}

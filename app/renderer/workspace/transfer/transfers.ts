@@ -21,7 +21,7 @@ import { ReceiveQueue } from './receiveQueue.js';
 import { bannerChoice, TransferRecords, type PageSide, type TransferRecord } from './records.js';
 import { FileChannel, SendQueue, type Job, type ReadResult, type SendItem, type SendResult } from './sendQueue.js';
 import { Picks, pickNoneText, type PickResult } from './picks.js';
-import { sendTexts, transferPolicy } from './texts.js';
+import { filesCount, itemsCount, sendTexts, transferPolicy } from './texts.js';
 import { newTransferId, readDirEnd, readEnd, readFile, readMkdir, readXfer } from './wire.js';
 
 /** What this side can do, announced in its `hello`. */
@@ -379,7 +379,7 @@ export class Transfers implements Disposable {
   sendFiles(files: PickedFile[]): void {
     if (files.length === 0) return;
     const total = files.reduce((s, f) => s + f.size, 0);
-    const label = files.length === 1 ? files[0].name : `${files.length}${sendTexts.files}`;
+    const label = files.length === 1 ? files[0].name : filesCount(files.length);
     const r = this.openOutgoing('files', label, total);
     const job: Job = { failed: false };
     const x = this.deps.caps()?.xfer === true ? r.id : undefined;
@@ -402,7 +402,7 @@ export class Transfers implements Disposable {
     const batch = newTransferId(this.deps.crypto);
     const r = this.openOutgoing('folder', `${sendTexts.folderLabel}${listing.name}`, listing.bytes, batch);
     const count = listing.files.length;
-    let text = `${sendTexts.sendingFolder}${listing.name}: ${count}${count === 1 ? ' archivo' : ' archivos'} (${sizeText(listing.bytes)})…`;
+    let text = `${sendTexts.sendingFolder}${listing.name}: ${filesCount(count)} (${sizeText(listing.bytes)})…`;
     if (listing.truncated) text += sendTexts.truncated;
     if (flat) text += sendTexts.flat;
     this.line(text);
@@ -415,7 +415,7 @@ export class Transfers implements Disposable {
     }
     const sentLine = (): void => {
       let t = `${sendTexts.folderSent}${listing.name}`;
-      if (listing.skipped > 0) t += ` (${listing.skipped}${listing.skipped === 1 ? ' elemento' : ' elementos'} no se pudieron leer)`;
+      if (listing.skipped > 0) t += ` (${itemsCount(listing.skipped)} no se pudieron leer)`;
       this.line(t, true);
     };
     if (flat) this.send.queueMessage({ k: 'noop' }, { after: sentLine });

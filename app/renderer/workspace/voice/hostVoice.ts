@@ -9,6 +9,7 @@ import { DisposableStore } from '../../../common/lifecycle.js';
 import { callQuietly } from '../page/bridgeLog.js';
 import type { CtlDispatch, CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../page/env.js';
+import { linkTexts } from '../link/texts.js';
 import { voicePolicy, type VoicePolicy } from './texts.js';
 import { VoiceMedia } from './voiceMedia.js';
 import { hostVoiceOff, hostVoiceTransition, readVoiceMsg, type HostVoiceEvent, type HostVoiceState, type VoiceAction } from './voiceState.js';
@@ -190,7 +191,7 @@ export class HostVoice {
   private async setUpLine(): Promise<void> {
     const epoch = this.epoch;
     const pc = this.deps.pc();
-    let failure: string | null = 'no hay conexión';
+    let failure: string | null = linkTexts.noConnection;
     if (pc) {
       try {
         this.attachLine(pc);
