@@ -138,16 +138,24 @@ describe('a peer that keeps no window', () => {
     s.releaseWrites();
   });
 
-  it('a peer that keeps the window and sends past it: the excess is dropped and the channel stays', async () => {
+  it.each([
+    ['once its file began', true],
+    ['before its file began', false],
+  ])('a peer that keeps the window and sends past it %s: the excess is dropped, the file deleted, the channel kept', async (_n, begun) => {
     const s = make({ windowed: true });
     s.holdWrites();
     s.q.push({ t: 'file', note: { name: 'grande.bin', size: 40 * MiB }, bad: false });
+    if (begun) await settle();
     for (let o = 0; o < 40 * MiB; o += 4 * MiB) s.q.chunk(new Uint8Array(4 * MiB));
     await settle();
     expect(s.q.heldBytes).toBeLessThanOrEqual(transferPolicy.holdLimit);
     expect(s.log).toContain('FILE-RX-ERROR demasiados datos sin escribir');
     expect(s.closed()).toBe(0);
     s.releaseWrites();
+    await settle();
+    // The file that cannot be whole is deleted, not left open.
+    expect(s.calls).toContain('files.abort');
+    expect(s.lines).toEqual(['No llegó completo grande.bin.']);
   });
 });
 
@@ -172,13 +180,37 @@ describe('the end of an announced transfer', () => {
     expect(succeeded(s.records.get(X)!)).toBe(false);
     expect(s.log).toContain(`FILE-RX-SHORT ${X}: 1000 de 3000 bytes`);
 
-    // Its missing bytes, should they come late after all, are thrown away: the next file gets only its own.
+    // The queue goes on: the next file gets its own bytes.
     s.q.push({ t: 'file', note: { name: 'luego.txt', size: 3 }, bad: false });
-    s.q.chunk(new Uint8Array(2000).fill(1));
     s.q.chunk(new Uint8Array([7, 8, 9]));
     await settle();
     expect(s.lines.at(-1)).toBe('Archivo recibido: luego.txt');
     expect([...s.content(2)]).toEqual([7, 8, 9]);
+  });
+
+  it('a file cut short by a peer that announces no transfers: its next file waiting behind is enough to give it up', async () => {
+    const s = make();
+    s.q.push({ t: 'file', note: { name: 'corto.bin', size: 3000 }, bad: false });
+    s.q.chunk(new Uint8Array(1000).fill(1));
+    s.q.push({ t: 'file', note: { name: 'luego.txt', size: 2 }, bad: false });
+    await settle();
+    s.clock.advance(transferPolicy.endWaitMs);
+    await settle();
+    s.q.chunk(new Uint8Array([5, 6]));
+    await settle();
+    expect(s.lines).toEqual(['No llegó completo corto.bin.', 'Archivo recibido: luego.txt']);
+    expect([...s.content(2)]).toEqual([5, 6]);
+  });
+
+  it('a file with nothing behind it waits for its bytes as long as they take', async () => {
+    const s = make();
+    s.q.push({ t: 'file', note: { name: 'espera.bin', size: 2 }, bad: false });
+    s.q.chunk(new Uint8Array([1]));
+    await settle();
+    s.clock.advance(10 * transferPolicy.endWaitMs);
+    s.q.chunk(new Uint8Array([2]));
+    await settle();
+    expect(s.lines).toEqual(['Archivo recibido: espera.bin']);
   });
 
   it('a slow file whose bytes keep coming is not given up, however long it takes', async () => {

@@ -75,6 +75,8 @@ export class ReceiveQueue implements Disposable {
   private retry: Disposable | null = null;
   private dropped = false;
   private heldLogged = false;
+  /** Bytes were dropped before their file began: the next file on the file channel cannot be whole. */
+  private spoiled = false;
   /** Runs out when the current file got no byte for a while and its transfer's end waits behind it. */
   private quiet: Disposable | null = null;
   private disposed = false;
@@ -149,7 +151,10 @@ export class ReceiveQueue implements Disposable {
         // A sender that ignores its own window: what does not fit is dropped, and the file cannot be whole.
         if (!this.dropped) this.deps.log(`${transferLogTags.rxError} demasiados datos sin escribir`);
         this.dropped = true;
-        if (this.current) this.current.discard = true;
+        const cur = this.current;
+        if (cur && !cur.lane) {
+          if (!cur.discard) void this.giveUp(cur, this.incomplete(cur)).catch((err: unknown) => this.logError(err));
+        } else this.spoiled = true;
         return;
       }
     } else if (held > transferPolicy.unwindowedHoldMax) {
@@ -408,6 +413,14 @@ export class ReceiveQueue implements Disposable {
     }
     this.current = cur;
     if (!r.ok) await this.giveUp(cur, this.couldNotSave(cur, r.error));
+    else if (this.spoiled) {
+      this.spoiled = false;
+      await this.giveUp(cur, this.incomplete(cur));
+    }
+  }
+
+  private incomplete(cur: Current): string {
+    return `${receiveTexts.incompleteA}${cur.item.note.name}${receiveTexts.incompleteB}`;
   }
 
   /** A file that could not be created or written: logged with its transfer id; answers the chat's text. */
@@ -417,12 +430,13 @@ export class ReceiveQueue implements Disposable {
   }
 
   /**
-   * The current file waits for bytes while the end of its transfer waits behind it. The sender
-   * says a transfer is over only once every byte of it went into the channel; should none come
-   * for a while, the file cannot be completed.
+   * The current file waits for bytes while the peer's next message (the end of its transfer, say)
+   * waits behind it. The sender goes on to its next item only once every byte of the file went into
+   * the channel, and both channels share one connection: when no byte comes for a while after that,
+   * none is coming, and the file cannot be completed.
    */
   private waitBytes(cur: Current): void {
-    if (this.quiet || !this.queue.some((i) => i.t === 'xfer-end' && i.id === cur.record)) return;
+    if (this.quiet || this.queue.length === 0) return;
     this.quiet = timeout(this.deps.timers, transferPolicy.endWaitMs, () => {
       this.quiet = null;
       this.cutShort(cur).catch((err: unknown) => this.deps.log(`${transferLogTags.rxError} ${errorText(err)}`));
@@ -430,20 +444,17 @@ export class ReceiveQueue implements Disposable {
   }
 
   /**
-   * A file that stopped short: deleted and reported, its transfer's end answered as failed at once.
-   * It stays current, throwing bytes away, so that bytes of it that come late still go to it and
-   * not to the files behind.
+   * A file that stopped short: it stops being current at once, so that the bytes that come next
+   * go to the file they belong to, and it is deleted and reported; the queue goes on (the end of
+   * its transfer is answered as failed).
    */
   private async cutShort(cur: Current): Promise<void> {
     if (this.current !== cur || cur.written >= cur.item.note.size) return;
-    const at = this.queue.findIndex((i) => i.t === 'xfer-end' && i.id === cur.record);
-    if (at < 0) return;
-    const [end] = this.queue.splice(at, 1);
+    this.current = null;
     const f = cur.item.note;
     this.deps.log(`${transferLogTags.rxShort} ${cur.record}: ${cur.written} de ${f.size} bytes`);
-    if (cur.discard) this.failItem(cur);
-    else await this.giveUp(cur, `${receiveTexts.incompleteA}${f.name}${receiveTexts.incompleteB}`);
-    await this.take(end, this.epoch);
+    if (!cur.discard) await this.giveUp(cur, this.incomplete(cur));
+    this.kick();
   }
 
   /** A message on one of the lanes: a piece held until its turn. */
@@ -534,6 +545,7 @@ export class ReceiveQueue implements Disposable {
     this.acked = 0;
     this.dropped = false;
     this.heldLogged = false;
+    this.spoiled = false;
     this.quiet?.dispose();
     this.quiet = null;
     this.settle?.dispose();
