@@ -105,6 +105,17 @@ function readCredentials(dataDir: string, files: Settings['tls'], log: Logger): 
   return credentials;
 }
 
+/** The process's soft limit of open descriptors (Linux's /proc), or null where it cannot be read. */
+function descriptorLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    // Not Linux, or no /proc: nothing to compare with.
+    return null;
+  }
+}
+
 export function createServer(options: ServerOptions): ZanbrioServer {
   const log = options.log ?? consoleLogger();
   const now = options.now ?? Date.now;
@@ -113,6 +124,10 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const settings = options.settings ? normaliseLogged(options.settings, fileSettings, log) : fileSettings;
   // The certificate is checked before anything is opened, so a bad one stops the start cleanly.
   if ((settings.tls.cert === '') !== (settings.tls.key === '')) throw new Error('tls.cert y tls.key de ajustes.json van juntos: falta uno de los dos');
+  const fds = descriptorLimit();
+  if (fds !== null && settings.limits.connectionsPerAddress > fds / 4) {
+    log.warn('FD-LIMIT', `limits.connectionsPerAddress (${settings.limits.connectionsPerAddress}) no queda muy por debajo del límite de descriptores del proceso (${fds}): una sola dirección podría dejar sin conexiones a las demás`);
+  }
   const secure = settings.tls.cert !== '';
   const credentials = secure ? readCredentials(options.dataDir, settings.tls, log) : null;
   const opened = options.store ? { store: options.store, ready: Promise.resolve() } : openStore(options.dataDir, settings, log);
@@ -148,6 +163,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     if (origin !== undefined && !settings.allowedOrigins.includes(origin.toLowerCase())) {
       log.info('ORIGIN-REFUSED', `${clientIp(req)} ${origin.slice(0, 200)}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // One address holds only so many sockets: refused before a WebSocket is made for it.
+    if (!hub.admits(clientIp(req))) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, clientIp(req)));

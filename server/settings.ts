@@ -84,6 +84,16 @@ export interface Settings {
     stalledSeconds: number;
     /** A connection that sends nothing for this long is closed (clients ping every 15 s). */
     idleSeconds: number;
+    /**
+     * Connections one address (IPv6 by /64) may hold at once; past it new ones are refused at the
+     * upgrade. Well under the process's descriptor limit, so that one address cannot take every
+     * socket; an office with more computers behind one address needs it raised.
+     */
+    connectionsPerAddress: number;
+    /** Of those, connections that have not registered yet (no `hello` answered). */
+    unregisteredPerAddress: number;
+    /** A connection that has not sent `hello` this long after opening is closed. */
+    registerSeconds: number;
     /** Failed sign-ins for one user name from one address. */
     signInFailuresPerUserAddress: RateLimit;
     /**
@@ -179,6 +189,9 @@ export function defaultSettings(turnSecret = ''): Settings {
       sendBudgetBytes: 256 * 1024 * 1024,
       stalledSeconds: 20,
       idleSeconds: 60,
+      connectionsPerAddress: 256,
+      unregisteredPerAddress: 32,
+      registerSeconds: 15,
       signInFailuresPerUserAddress: { burst: 5, perMinute: 1 },
       signInFailuresPerUser: { burst: 30, perMinute: 3 },
       signInFailuresPerAddress: { burst: 20, perMinute: 10 },
@@ -421,6 +434,9 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       sendBudgetBytes: n('sendBudgetBytes', 1024 * 1024, 64 * 1024 * 1024 * 1024),
       stalledSeconds: n('stalledSeconds', 1, 3600, false),
       idleSeconds: n('idleSeconds', 1, 86_400, false),
+      connectionsPerAddress: n('connectionsPerAddress', 1, 1_000_000),
+      unregisteredPerAddress: n('unregisteredPerAddress', 1, 1_000_000),
+      registerSeconds: n('registerSeconds', 1, 3600, false),
       signInFailuresPerUserAddress: r('signInFailuresPerUserAddress'),
       signInFailuresPerUser: r('signInFailuresPerUser'),
       signInFailuresPerAddress: r('signInFailuresPerAddress'),

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     settings: {
       database: { url: databaseUrl },
       redis: { url: redisUrl ?? '' },
-      limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, missesPerSender: wide, idleSeconds: 3600 },
+      limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, missesPerSender: wide, idleSeconds: 3600, connectionsPerAddress: 1_000_000, unregisteredPerAddress: 1_000_000 },
     },
   });
   serveParent(server.url, () => server.close());

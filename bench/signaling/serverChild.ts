@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       dataDir: given,
       log: silentLogger,
       settings: {
-        limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, idleSeconds: 3600 },
+        limits: { requestsPerPair: wide, requestsPerTarget: wide, newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, idleSeconds: 3600, connectionsPerAddress: 1_000_000, unregisteredPerAddress: 1_000_000 },
       },
     });
     stop = () => server.close();

@@ -78,6 +78,8 @@ export class Connection implements Endpoint {
   busy = false;
   /** Monotonic time (ms) of the last frame received, for the idle limit. */
   lastFrameAt = performance.now();
+  /** Monotonic time (ms) the connection opened, for the deadline to say `hello`. */
+  readonly openedAt = performance.now();
   /** peer → stored report row, so that repeated `session-info` updates one record per session. */
   readonly reports = new Map<string, number>();
   reportChain: Promise<unknown> = Promise.resolve();

@@ -1,5 +1,7 @@
-// The hub's open connections: their closing (routes released, partners told `peer-left`), the sweep
-// of idle and stalled ones, and, with several nodes, the check for partners whose node died.
+// The hub's open connections: how many each address holds (so that one address cannot take every
+// socket), their closing (routes released, partners told `peer-left`), the sweep of idle and
+// stalled ones and of those that never said `hello`, and, with several nodes, the check for
+// partners whose node died.
 
 import WebSocket from 'ws';
 import type { ServerMsg } from '../../app/common/signaling.js';
@@ -33,8 +35,13 @@ export interface ConnectionsDeps {
 
 const peerLeft = (from: string) => JSON.stringify({ t: 'peer-left', from } satisfies ServerMsg);
 
+/** Why a new connection from an address is refused, or null when it is let in. */
+export type AddressRefusal = 'full' | 'unregistered' | null;
+
 export class Connections {
   private readonly open = new Set<Connection>();
+  /** The open connections of each address key (IPv6 by /64). */
+  private readonly byAddress = new Map<string, Set<Connection>>();
   readonly budget: SendBudget;
   /** Partners on other nodes whose route was found missing: partner → since when (performance.now). */
   private readonly routeMissing = new Map<string, number>();
@@ -56,6 +63,27 @@ export class Connections {
 
   add(conn: Connection): void {
     this.open.add(conn);
+    let same = this.byAddress.get(conn.addr);
+    if (!same) this.byAddress.set(conn.addr, (same = new Set()));
+    same.add(conn);
+  }
+
+  /** Whether one more connection from the address key `addr` is let in. */
+  refusal(addr: string): AddressRefusal {
+    const same = this.byAddress.get(addr);
+    if (!same) return null;
+    const { limits } = this.deps.settings;
+    if (same.size >= limits.connectionsPerAddress) return 'full';
+    let unregistered = 0;
+    for (const c of same) if (c.state !== 'registered') unregistered++;
+    return unregistered >= limits.unregisteredPerAddress ? 'unregistered' : null;
+  }
+
+  private remove(conn: Connection): void {
+    this.open.delete(conn);
+    const same = this.byAddress.get(conn.addr);
+    same?.delete(conn);
+    if (same?.size === 0) this.byAddress.delete(conn.addr);
   }
 
   /** Stops the sweep and closes every connection, waiting for each (a silent one is cut after a second). */
@@ -80,7 +108,7 @@ export class Connections {
   closed(conn: Connection): void {
     const wasRegistered = conn.state === 'registered';
     conn.state = 'closed';
-    this.open.delete(conn);
+    this.remove(conn);
     this.budget.behind.delete(conn);
     const id = conn.deviceId;
     if (!id) return;
@@ -115,13 +143,21 @@ export class Connections {
    */
   private sweep(idleMs: number): void {
     const t = performance.now();
-    const stalledMs = this.deps.settings.limits.stalledSeconds * 1000;
+    const { limits } = this.deps.settings;
+    const stalledMs = limits.stalledSeconds * 1000;
+    const registerMs = limits.registerSeconds * 1000;
     this.budget.recount();
     for (const conn of this.open) {
       if (conn.ws.readyState !== WebSocket.OPEN) continue;
       if (t - conn.lastFrameAt > idleMs) {
         // Silent this long means gone (clients ping every 15 s): no closing handshake to wait for.
         this.deps.log.info('IDLE', conn.label);
+        conn.ws.terminate();
+        continue;
+      }
+      if (conn.state === 'open' && t - conn.openedAt > registerMs) {
+        // Clients say hello as their socket opens: one that only pings holds a socket for nothing.
+        this.deps.log.info('NO-HELLO', `${conn.label} ${conn.ip}`);
         conn.ws.terminate();
         continue;
       }

@@ -77,6 +77,21 @@ export class SignalingHub {
     return { connections: this.connections.size, registered: this.deps.directory.size, sessions: this.sessions.size, queuedBytes: budget.queued };
   }
 
+  /**
+   * Whether a new connection from the client at `ip` may be taken over: false past its address's
+   * cap of connections, or of connections not registered yet (logged once per stretch).
+   */
+  admits(ip: string): boolean {
+    const addr = addressKey(ip);
+    const refusal = this.connections.refusal(addr);
+    if (refusal === null) {
+      this.rules.ended(`address:${addr}`);
+      return true;
+    }
+    this.rules.logOnce(`address:${addr}`, 'ADDRESS-FULL', `${addr} ${refusal === 'full' ? 'todas sus conexiones' : 'sus conexiones sin registrar'} en uso`);
+    return false;
+  }
+
   /** Takes over a new WebSocket from the client at `ip`. */
   attach(ws: WebSocket, ip: string): void {
     const conn = new Connection(ws, ip, addressKey(ip), this.connections.budget, this.deps.settings.limits.framesPerConnection);

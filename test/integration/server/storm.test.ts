@@ -76,7 +76,7 @@ describe('a registration storm', () => {
     const wide = { burst: 1e6, perMinute: 1e6 };
     writeFileSync(
       path.join(data, 'ajustes.json'),
-      JSON.stringify({ limits: { newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide } }),
+      JSON.stringify({ limits: { newDevicesPerAddress: wide, framesPerConnection: wide, missesPerAddress: wide, connectionsPerAddress: 1e6, unregisteredPerAddress: 1e6 } }),
       { mode: 0o600 },
     );
     const first = await start(data);
