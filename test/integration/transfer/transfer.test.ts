@@ -178,8 +178,8 @@ describe('file transfer between two pages', () => {
       expect(out.cut).toBe(true);
       expect(title(out, 'tech')).toBe('Se cortó la conexión: cortado.bin no terminó de enviarse');
       expect(title(p.host.transfers.records.list.value[0], 'host')).toBe('Se cortó la conexión: cortado.bin no terminó de llegar');
-      await waitFor('partial deleted', () => !existsSync(path.join(p.fa.received, 'cortado.bin')), 10_000);
-      expect(readdirSync(p.fa.received)).toEqual([]);
+      // the partial is written as cortado.bin.part: wait for the folder to be empty, not for one name
+      await waitFor('partial deleted', () => readdirSync(p.fa.received).length === 0, 10_000);
     } finally {
       p.stop();
     }
