@@ -131,12 +131,20 @@ describe('settings', () => {
     ['idp.empresa.es', ''],
     [42, ''],
   ])('takes the provider address %j as %j', (issuer, expected) => {
-    expect(normaliseSettings({ google: { issuer, clientId: 'c' } }).google.issuer).toBe(expected);
+    expect(normaliseSettings({ oidc: { issuer, clientId: 'c' } }).oidc.issuer).toBe(expected);
+  });
+
+  it.each([
+    ['its name', { oidc: { issuer: 'https://idp.empresa.es', clientId: 'nuevo' } }, 'nuevo'],
+    ['its former name, as files written before say', { google: { issuer: 'https://idp.empresa.es', clientId: 'antiguo' } }, 'antiguo'],
+    ['both names: the current one', { oidc: { issuer: 'https://idp.empresa.es', clientId: 'nuevo' }, google: { clientId: 'antiguo' } }, 'nuevo'],
+  ])('reads the provider under %s', (_name, input, clientId) => {
+    expect(normaliseSettings(input).oidc).toMatchObject({ issuer: 'https://idp.empresa.es', clientId });
   });
 
   it('reads the browser sign-in and account settings with their defaults', () => {
-    const s = normaliseSettings({ google: { clientId: ' abc ', domain: '@Empresa.ES', clientSecret: 's' }, accounts: { tokenDays: 0 } });
-    expect(s.google).toEqual({ issuer: '', clientId: 'abc', clientSecret: 's', domain: 'empresa.es', redirectUri: '' });
+    const s = normaliseSettings({ oidc: { clientId: ' abc ', domain: '@Empresa.ES', clientSecret: 's' }, accounts: { tokenDays: 0 } });
+    expect(s.oidc).toEqual({ issuer: '', clientId: 'abc', clientSecret: 's', domain: 'empresa.es', redirectUri: '' });
     expect(s.accounts.tokenDays).toBe(1);
     expect(normaliseSettings({}).limits.signInFailuresPerUserAddress).toEqual({ burst: 5, perMinute: 1 });
   });
@@ -148,7 +156,9 @@ describe('settings', () => {
     ['a section that is not an object', { limits: 5 }, ['limits: se esperaba un objeto']],
     ['a misspelt key', { limits: { requestPerPair: { burst: 3 } } }, ['limits.requestPerPair: clave desconocida']],
     ['an unknown section', { extra: true }, ['extra: clave desconocida']],
-    ['a provider address over http', { google: { issuer: 'http://idp.empresa.es' } }, ['google.issuer: dirección no admitida (https, o http solo a este equipo)']],
+    ['a provider address over http', { oidc: { issuer: 'http://idp.empresa.es' } }, ['oidc.issuer: dirección no admitida (https, o http solo a este equipo)']],
+    ['a provider address over http under the former name', { google: { issuer: 'http://idp.empresa.es' } }, ['google.issuer: dirección no admitida (https, o http solo a este equipo)']],
+    ['the provider under both names', { oidc: { clientId: 'a' }, google: { clientId: 'b' } }, ['google: sustituida por oidc']],
     ['a secret that is not text', { turn: { secret: 42 } }, ['turn.secret: se esperaba un texto']],
     ['several at once', { stun: 'x', devices: { listMax: '10' } }, ['stun: se esperaba una lista de textos', 'devices.listMax: se esperaba un número']],
     ['nothing wrong', { limits: { requestsPerPair: { burst: 3 } }, allowedOrigins: ['https://a.example'] }, []],

@@ -130,7 +130,7 @@ export interface Settings {
    * The browser sign-in ("Entrar con Google"): any OpenID Connect provider. Offered when `issuer`
    * and `clientId` are set.
    */
-  google: {
+  oidc: {
     /** The provider's issuer; its discovery document is read from `/.well-known/openid-configuration`. */
     issuer: string;
     clientId: string;
@@ -158,7 +158,9 @@ export type SettingsInput = {
   redis?: Partial<Settings['redis']>;
   accounts?: Partial<Settings['accounts']>;
   devices?: Partial<Settings['devices']>;
-  google?: Partial<Settings['google']>;
+  oidc?: Partial<Settings['oidc']>;
+  /** The provider's section under its former name (files written before `oidc`). */
+  google?: Partial<Settings['oidc']>;
   limits?: LimitsInput;
 };
 
@@ -205,12 +207,12 @@ export function defaultSettings(turnSecret = ''): Settings {
     },
     devices: { forgetUnusedDays: 90, listMax: 5000 },
     accounts: { tokenDays: 30 },
-    google: { issuer: '', clientId: '', clientSecret: '', domain: '', redirectUri: '' },
+    oidc: { issuer: '', clientId: '', clientSecret: '', domain: '', redirectUri: '' },
   };
 }
 
 /** Whether the browser sign-in is offered. */
-export const googleConfigured = (s: Settings): boolean => s.google.issuer !== '' && s.google.clientId !== '';
+export const providerConfigured = (s: Settings): boolean => s.oidc.issuer !== '' && s.oidc.clientId !== '';
 
 /** Collects the keys that were ignored, with why. */
 type Ignored = (key: string, why: string) => void;
@@ -382,7 +384,7 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
 export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}, clamped: Clamped = () => {}): Settings {
   const notes: Notes = { ignored, clamped };
   const o = isObject(input) ? input : {};
-  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'redis', 'limits', 'devices', 'accounts', 'google'], '', ignored);
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'redis', 'limits', 'devices', 'accounts', 'oidc', 'google'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
   const tls = section(o, 'tls', '', ignored);
   unknownKeys(tls, ['cert', 'key', 'plain'], 'tls.', ignored);
@@ -393,11 +395,16 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
   const limits = section(o, 'limits', '', ignored);
   const devices = section(o, 'devices', '', ignored);
   const accounts = section(o, 'accounts', '', ignored);
-  const google = section(o, 'google', '', ignored);
+  // The provider's section was called "google" when it was written for Google alone; a file that
+  // still says so is read the same way, and its notes name the key it uses.
+  const providerKey = o.oidc === undefined && o.google !== undefined ? 'google' : 'oidc';
+  if (providerKey === 'oidc' && o.google !== undefined) ignored('google', 'sustituida por oidc');
+  const provider = section(o, providerKey, '', ignored);
+  const at = `${providerKey}.`;
   unknownKeys(turn, ['secret', 'urls', 'ttlSeconds'], 'turn.', ignored);
   unknownKeys(devices, ['forgetUnusedDays', 'listMax'], 'devices.', ignored);
   unknownKeys(accounts, ['tokenDays'], 'accounts.', ignored);
-  unknownKeys(google, ['issuer', 'clientId', 'clientSecret', 'domain', 'redirectUri'], 'google.', ignored);
+  unknownKeys(provider, ['issuer', 'clientId', 'clientSecret', 'domain', 'redirectUri'], at, ignored);
   const b = base.limits;
   unknownKeys(limits, Object.keys(b), 'limits.', ignored);
   const r = (k: keyof Settings['limits']) => rate(limits[k], b[k] as RateLimit, `limits.${k}`, notes);
@@ -454,12 +461,12 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
     accounts: {
       tokenDays: num(accounts.tokenDays, 1, 3650, base.accounts.tokenDays, 'accounts.tokenDays', notes),
     },
-    google: {
-      issuer: webAddress(google.issuer, base.google.issuer, 'google.issuer', ignored),
-      clientId: str(google.clientId, base.google.clientId, 'google.clientId', ignored),
-      clientSecret: str(google.clientSecret, base.google.clientSecret, 'google.clientSecret', ignored, 4096, false),
-      domain: str(google.domain, base.google.domain, 'google.domain', ignored, 253).replace(/^@/, '').toLowerCase(),
-      redirectUri: webAddress(google.redirectUri, base.google.redirectUri, 'google.redirectUri', ignored),
+    oidc: {
+      issuer: webAddress(provider.issuer, base.oidc.issuer, `${at}issuer`, ignored),
+      clientId: str(provider.clientId, base.oidc.clientId, `${at}clientId`, ignored),
+      clientSecret: str(provider.clientSecret, base.oidc.clientSecret, `${at}clientSecret`, ignored, 4096, false),
+      domain: str(provider.domain, base.oidc.domain, `${at}domain`, ignored, 253).replace(/^@/, '').toLowerCase(),
+      redirectUri: webAddress(provider.redirectUri, base.oidc.redirectUri, `${at}redirectUri`, ignored),
     },
   };
 }

@@ -47,7 +47,7 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
   api.add('GET', '/api/info', async () => ({
     status: 200,
     body: {
-      ...(browser.offered ? { google: true, domain: settings.google.domain } : { google: false, domain: '' }),
+      ...(browser.offered ? { google: true, domain: settings.oidc.domain } : { google: false, domain: '' }),
       // Whether any technician exists (the application's sign-in screen says how to create the first).
       techs: (await store.countTechnicians().catch(() => 1)) > 0,
     },

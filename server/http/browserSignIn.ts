@@ -19,7 +19,7 @@ import type { ApiReply } from './api.js';
 import type { Logger } from '../log.js';
 import { OidcProvider, RefusedSignIn, type Flow } from './oidcProvider.js';
 import { LocalLimits, type LimitRule } from '../rateLimit.js';
-import { googleConfigured, type Settings } from '../settings.js';
+import { providerConfigured, type Settings } from '../settings.js';
 import { BROWSER_TEXTS, confirmPage, errorPage, page } from './signInPages.js';
 import type { AccountStore, Technician } from '../store/store.js';
 import { errorText } from '../errors.js';
@@ -217,7 +217,7 @@ export class BrowserSignIn {
   }
 
   get offered(): boolean {
-    return googleConfigured(this.settings);
+    return providerConfigured(this.settings);
   }
 
   /** Attempts in memory (for tests and limits). */
@@ -238,7 +238,7 @@ export class BrowserSignIn {
       this.log.info('OIDC-START-LIMIT', addressKey(ip));
       return errorPage(429, BROWSER_TEXTS.tooMany);
     }
-    const redirectUri = this.settings.google.redirectUri || (host && /^[\w.:[\]-]+$/.test(host) ? `${this.settings.tls.cert ? 'https' : 'http'}://${host}${CALLBACK_PATH}` : '');
+    const redirectUri = this.settings.oidc.redirectUri || (host && /^[\w.:[\]-]+$/.test(host) ? `${this.settings.tls.cert ? 'https' : 'http'}://${host}${CALLBACK_PATH}` : '');
     if (!redirectUri) return errorPage(400, BROWSER_TEXTS.invalidLink);
     let authorization: { flow: Flow; url: string };
     try {
@@ -283,7 +283,7 @@ export class BrowserSignIn {
     await this.attempts.save(attempt);
     let email: string;
     try {
-      email = (await this.provider.exchange(code, flow)).email;
+      email = (await this.provider.exchange(query, flow)).email;
     } catch (e) {
       const refused = e instanceof RefusedSignIn;
       this.log.warn('OIDC-FAIL', `#${attempt.challenge.slice(0, 8)} ${refused ? e.reason : errorText(e)}`);
@@ -365,7 +365,7 @@ export class BrowserSignIn {
   private async technicianFor(email: string): Promise<Technician | null> {
     const exact = await this.store.getTechnician(email);
     if (exact) return exact;
-    const domain = this.settings.google.domain;
+    const domain = this.settings.oidc.domain;
     if (!domain || !email.endsWith(`@${domain}`)) return null;
     return this.store.getTechnician(email.slice(0, email.lastIndexOf('@')));
   }

@@ -1,14 +1,15 @@
-// The OpenID Connect provider as the browser sign-in uses it: its discovery document, the
-// authorization address, the code exchange (PKCE), and the checks of the ID token (signature
-// against the provider's keys, issuer, audience, times, nonce) and of the verified address.
+// The OpenID Connect provider as the browser sign-in uses it, through `openid-client`: discovery,
+// the authorization address (PKCE S256, state, nonce), the code exchange, and the ID token's checks
+// (signature against the provider's keys, issuer, audience, times, nonce), then the checks of the
+// verified address that are this server's own.
 
-import { createHash, createPublicKey, randomBytes, verify as verifySignature, constants, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { isObject, type WireObject } from '../../app/common/wire.js';
+import * as oidc from 'openid-client';
 import type { Settings } from '../settings.js';
 import { BROWSER_TEXTS } from './signInPages.js';
 
-const FETCH_TIMEOUT_MS = 10_000;
-/** Clock difference tolerated against the provider's ID token times. */
+/** Seconds the provider's answers may take. */
+const FETCH_TIMEOUT_S = 10;
+/** Clock difference tolerated against the provider's ID token times (seconds). */
 const CLOCK_SKEW_S = 120;
 
 /** One run of the authorization-code flow: what the callback must match and the exchange needs. */
@@ -19,43 +20,19 @@ export interface Flow {
   redirectUri: string;
 }
 
-export interface Discovery {
-  issuer: string;
-  authorization_endpoint: string;
-  token_endpoint: string;
-  jwks_uri: string;
-  userinfo_endpoint?: string;
-}
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
 /** https, or http to this computer only (a provider under test). */
 function endpointOk(v: unknown): v is string {
   if (typeof v !== 'string') return false;
   try {
     const u = new URL(v);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i.test(u.hostname));
+    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.test(u.hostname));
   } catch {
+    // Not an address at all.
     return false;
   }
 }
-
-async function fetchJson(url: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${url}: estado ${res.status}${text ? ` ${text.slice(0, 200)}` : ''}`);
-  return JSON.parse(text) as unknown;
-}
-
-const b64url = (s: string): Buffer => Buffer.from(s, 'base64url');
-
-/** Node's verify parameters for the JWS algorithms accepted in ID tokens. */
-const ALGORITHMS: Record<string, { hash: string; kty: string; pss?: boolean; ec?: boolean }> = {
-  RS256: { hash: 'sha256', kty: 'RSA' },
-  RS384: { hash: 'sha384', kty: 'RSA' },
-  RS512: { hash: 'sha512', kty: 'RSA' },
-  PS256: { hash: 'sha256', kty: 'RSA', pss: true },
-  ES256: { hash: 'sha256', kty: 'EC', ec: true },
-  ES384: { hash: 'sha384', kty: 'EC', ec: true },
-};
 
 export interface IdClaims {
   email: string;
@@ -72,8 +49,9 @@ export class RefusedSignIn extends Error {
 }
 
 export class OidcProvider {
-  private discovery: Promise<Discovery> | null = null;
-  private keys: { at: number; jwks: JsonWebKey[] } | null = null;
+  private discovery: Promise<oidc.Configuration> | null = null;
+  /** The provider's keys as last read, carried from one exchange's configuration to the next. */
+  private keys: oidc.ExportedJWKSCache | undefined;
 
   constructor(
     private readonly settings: Settings,
@@ -82,124 +60,110 @@ export class OidcProvider {
 
   /** A new flow and the provider's authorization address for it. */
   async authorize(redirectUri: string): Promise<{ flow: Flow; url: string }> {
-    const d = await this.discover();
-    const flow: Flow = {
-      state: randomBytes(32).toString('base64url'),
-      nonce: randomBytes(32).toString('base64url'),
-      codeVerifier: randomBytes(32).toString('base64url'),
-      redirectUri,
+    const config = await this.discover();
+    const flow: Flow = { state: oidc.randomState(), nonce: oidc.randomNonce(), codeVerifier: oidc.randomPKCECodeVerifier(), redirectUri };
+    const { oidc: provider } = this.settings;
+    const parameters: Record<string, string> = {
+      redirect_uri: redirectUri,
+      scope: 'openid email profile',
+      state: flow.state,
+      nonce: flow.nonce,
+      code_challenge: await oidc.calculatePKCECodeChallenge(flow.codeVerifier),
+      code_challenge_method: 'S256',
     };
-    const url = new URL(d.authorization_endpoint);
-    const { google } = this.settings;
-    url.searchParams.set('response_type', 'code');
-    url.searchParams.set('client_id', google.clientId);
-    url.searchParams.set('redirect_uri', redirectUri);
-    url.searchParams.set('scope', 'openid email profile');
-    url.searchParams.set('state', flow.state);
-    url.searchParams.set('nonce', flow.nonce);
-    url.searchParams.set('code_challenge', createHash('sha256').update(flow.codeVerifier).digest('base64url'));
-    url.searchParams.set('code_challenge_method', 'S256');
     // Google's own hint for the account chooser; other providers ignore parameters they do not know.
-    if (google.domain && /^https:\/\/accounts\.google\.com$/.test(google.issuer)) url.searchParams.set('hd', google.domain);
-    return { flow, url: url.toString() };
+    if (provider.domain && /^https:\/\/accounts\.google\.com$/.test(provider.issuer)) parameters.hd = provider.domain;
+    return { flow, url: oidc.buildAuthorizationUrl(config, parameters).toString() };
   }
 
-  private discover(): Promise<Discovery> {
+  /** The provider's plain-http use is allowed only on this computer (settings refuse it elsewhere). */
+  private get insecureAllowed(): boolean {
+    return new URL(this.settings.oidc.issuer).protocol === 'http:';
+  }
+
+  private discover(): Promise<oidc.Configuration> {
     this.discovery ??= (async () => {
-      const issuer = this.settings.google.issuer;
-      const doc = await fetchJson(`${issuer}/.well-known/openid-configuration`);
-      if (!isObject(doc)) throw new Error('documento de descubrimiento no válido');
-      // The document must name the configured issuer exactly (OpenID Connect Discovery, 4.3).
-      if (typeof doc.issuer !== 'string' || doc.issuer.replace(/\/+$/, '') !== issuer) throw new Error(`emisor distinto: ${String(doc.issuer)}`);
+      const { issuer, clientId } = this.settings.oidc;
+      const config = await oidc.discovery(new URL(issuer), clientId, undefined, this.clientAuth(), {
+        timeout: FETCH_TIMEOUT_S,
+        execute: this.insecureAllowed ? [oidc.allowInsecureRequests] : [],
+      });
+      // The library checks that the document names the configured issuer; its addresses must be
+      // https (http only on this computer) whatever the issuer's own scheme.
+      const d = config.serverMetadata();
       for (const k of ['authorization_endpoint', 'token_endpoint', 'jwks_uri'] as const) {
-        if (!endpointOk(doc[k])) throw new Error(`${k} no válido`);
+        if (!endpointOk(d[k])) throw new Error(`${k} no válido`);
       }
-      return doc as unknown as Discovery;
+      if (d.userinfo_endpoint !== undefined && !endpointOk(d.userinfo_endpoint)) throw new Error('userinfo_endpoint no válido');
+      return config;
     })();
     // A failure is not remembered: the next start asks again.
     this.discovery.catch(() => (this.discovery = null));
     return this.discovery;
   }
 
-  /** Exchanges the callback's code and answers the verified address (or throws, RefusedSignIn for a refusal). */
-  async exchange(code: string, flow: Flow): Promise<IdClaims> {
-    const d = await this.discover();
-    const { clientId, clientSecret } = this.settings.google;
-    const form = new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: flow.redirectUri, code_verifier: flow.codeVerifier });
-    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' };
-    if (clientSecret) {
-      headers.authorization = `Basic ${Buffer.from(`${encodeURIComponent(clientId)}:${encodeURIComponent(clientSecret)}`).toString('base64')}`;
-    } else form.set('client_id', clientId);
-    const answer = await fetchJson(d.token_endpoint, { method: 'POST', headers, body: form.toString() });
-    if (!isObject(answer) || typeof answer.id_token !== 'string') throw new Error('la respuesta no trae id_token');
-    let claims = await this.checkIdToken(answer.id_token, flow.nonce, d);
-    // Providers that keep the address out of the ID token give it at the user-info endpoint,
-    // for the same subject (OpenID Connect Core, 5.3.2).
-    if (typeof claims.email !== 'string' && typeof answer.access_token === 'string' && endpointOk(d.userinfo_endpoint)) {
-      const info = await fetchJson(d.userinfo_endpoint, { headers: { authorization: `Bearer ${answer.access_token}`, accept: 'application/json' } });
-      if (!isObject(info) || info.sub !== claims.sub) throw new Error('sub distinto en userinfo');
-      claims = { ...claims, email: info.email, email_verified: info.email_verified };
-    }
-    return this.checkEmail(claims);
+  private clientAuth(): oidc.ClientAuth {
+    const { clientSecret } = this.settings.oidc;
+    return clientSecret ? oidc.ClientSecretBasic(clientSecret) : oidc.None();
   }
 
-  private checkEmail(claims: WireObject): IdClaims {
-    const email = typeof claims.email === 'string' ? claims.email.trim().toLowerCase() : '';
+  /**
+   * The discovered configuration with this server's clock: the ID token's times are checked
+   * against `now` (within CLOCK_SKEW_S), and the provider's keys are kept from one exchange to the next.
+   */
+  private async configuration(): Promise<oidc.Configuration> {
+    const discovered = await this.discover();
+    const { clientId, clientSecret } = this.settings.oidc;
+    const metadata: Partial<oidc.ClientMetadata> = {
+      [oidc.clockSkew]: Math.round((this.now() - Date.now()) / 1000),
+      [oidc.clockTolerance]: CLOCK_SKEW_S,
+    };
+    if (clientSecret) metadata.client_secret = clientSecret;
+    const config = new oidc.Configuration(discovered.serverMetadata(), clientId, metadata, this.clientAuth());
+    if (this.keys) oidc.setJwksCache(config, this.keys);
+    config.timeout = FETCH_TIMEOUT_S;
+    if (this.insecureAllowed) oidc.allowInsecureRequests(config);
+    return config;
+  }
+
+  /**
+   * Exchanges the callback's code (its query as the provider sent it) and answers the verified
+   * address, or throws (RefusedSignIn for a refusal).
+   */
+  async exchange(callback: URLSearchParams, flow: Flow): Promise<IdClaims> {
+    const config = await this.configuration();
+    const current = new URL(flow.redirectUri);
+    current.search = callback.toString();
+    try {
+      const tokens = await oidc.authorizationCodeGrant(
+        config,
+        current,
+        { pkceCodeVerifier: flow.codeVerifier, expectedState: flow.state, expectedNonce: flow.nonce, idTokenExpected: true },
+        { redirect_uri: flow.redirectUri },
+      );
+      const claims = tokens.claims();
+      if (!claims) throw new Error('la respuesta no trae id_token');
+      let email: unknown = claims.email;
+      let verified: unknown = claims.email_verified;
+      // Providers that keep the address out of the ID token give it at the user-info endpoint,
+      // for the same subject (the library checks it).
+      if (typeof email !== 'string' && config.serverMetadata().userinfo_endpoint !== undefined) {
+        const info = await oidc.fetchUserInfo(config, tokens.access_token, claims.sub);
+        email = info.email;
+        verified = info.email_verified;
+      }
+      return this.checkEmail(email, verified);
+    } finally {
+      this.keys = oidc.getJwksCache(config) ?? this.keys;
+    }
+  }
+
+  private checkEmail(address: unknown, verified: unknown): IdClaims {
+    const email = typeof address === 'string' ? address.trim().toLowerCase() : '';
     if (!email.includes('@')) throw new RefusedSignIn(BROWSER_TEXTS.unverified, 'sin correo');
-    if (claims.email_verified !== true && claims.email_verified !== 'true') throw new RefusedSignIn(BROWSER_TEXTS.unverified, 'correo sin verificar');
-    const domain = this.settings.google.domain;
+    if (verified !== true && verified !== 'true') throw new RefusedSignIn(BROWSER_TEXTS.unverified, 'correo sin verificar');
+    const domain = this.settings.oidc.domain;
     if (domain && email.slice(email.lastIndexOf('@') + 1) !== domain) throw new RefusedSignIn(BROWSER_TEXTS.otherDomain(domain), 'otro dominio');
     return { email };
   }
-
-  /** Verifies the ID token's signature against the provider's keys and its claims (OpenID Connect Core, 3.1.3.7). */
-  private async checkIdToken(jwt: string, nonce: string, d: Discovery): Promise<WireObject> {
-    const parts = jwt.split('.');
-    if (parts.length !== 3) throw new Error('id_token mal formado');
-    const header = JSON.parse(b64url(parts[0]).toString('utf8')) as unknown;
-    const claims = JSON.parse(b64url(parts[1]).toString('utf8')) as unknown;
-    if (!isObject(header) || !isObject(claims)) throw new Error('id_token mal formado');
-    const alg = ALGORITHMS[String(header.alg)];
-    if (!alg) throw new Error(`algoritmo no admitido: ${String(header.alg)}`);
-    const key = await this.keyFor(typeof header.kid === 'string' ? header.kid : '', alg.kty, d);
-    const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
-    const sig = b64url(parts[2]);
-    const ok = verifySignature(
-      alg.hash,
-      signed,
-      alg.pss
-        ? { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: constants.RSA_PSS_SALTLEN_DIGEST }
-        : alg.ec
-          ? { key, dsaEncoding: 'ieee-p1363' }
-          : key,
-      sig,
-    );
-    if (!ok) throw new Error('firma del id_token no válida');
-    const { clientId } = this.settings.google;
-    const nowS = this.now() / 1000;
-    const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-    if (claims.iss !== d.issuer) throw new Error('emisor del id_token distinto');
-    if (!aud.includes(clientId)) throw new Error('id_token para otro cliente');
-    if (aud.length > 1 && claims.azp !== clientId) throw new Error('azp distinto');
-    if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_S < nowS) throw new Error('id_token caducado');
-    if (typeof claims.iat === 'number' && claims.iat - CLOCK_SKEW_S > nowS) throw new Error('id_token del futuro');
-    if (claims.nonce !== nonce) throw new Error('nonce distinto');
-    if (typeof claims.sub !== 'string' || claims.sub === '') throw new Error('id_token sin sub');
-    return claims;
-  }
-
-  private async keyFor(kid: string, kty: string, d: Discovery): Promise<KeyObject> {
-    const pick = () => this.keys?.jwks.find((k) => k.kty === kty && (kid === '' || k.kid === kid) && (k.use === undefined || k.use === 'sig'));
-    let jwk = pick();
-    // Providers rotate keys: an unknown key id reads the set again (at most once a minute).
-    if (!jwk && (!this.keys || this.now() - this.keys.at > 60_000)) {
-      const set = await fetchJson(d.jwks_uri);
-      const keys = isObject(set) && Array.isArray(set.keys) ? (set.keys.filter(isObject) as JsonWebKey[]) : [];
-      this.keys = { at: this.now(), jwks: keys };
-      jwk = pick();
-    }
-    if (!jwk) throw new Error('clave del id_token desconocida');
-    return createPublicKey({ key: jwk, format: 'jwk' });
-  }
-
 }
