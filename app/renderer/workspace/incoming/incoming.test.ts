@@ -269,6 +269,24 @@ describe('pending request', () => {
   });
 });
 
+describe('a request that crossed a reconnection', () => {
+  it('the session technician asking twice before answering gets the same challenge, and his proofs for it let him in once, with no failure counted', async () => {
+    const s = setup();
+    s.session.tech = T1;
+    await s.request(T1);
+    s.clock.advance(300);
+    await s.request(T1);
+    const [first, second] = s.sig.of('challenge').map((m) => m.nonce);
+    expect(second).toBe(first);
+    // He answers both challenges: the first proof starts the session, the second finds it started.
+    await s.auth(T1, s.pass(), first);
+    await s.auth(T1, s.pass(), second);
+    expect(s.answers(T1)).toEqual(['challenge', 'challenge', 'accept']);
+    expect(s.started).toHaveLength(1);
+    expect(s.b.log.filter((l) => l.startsWith('AUTH-FAIL'))).toEqual([]);
+  });
+});
+
 describe('the pending slot cannot be held', () => {
   it('a stranger repeating its request every 14 s keeps its first time: another technician takes the slot 15 s after the first', async () => {
     const s = setup();

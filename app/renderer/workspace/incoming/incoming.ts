@@ -134,7 +134,7 @@ export class IncomingEngine {
         this.reject(from, decision.reason, decision.id);
         return;
       case 'challenge': {
-        const nonce = toHex(this.deps.env.crypto.getRandomValues(new Uint8Array(16)));
+        const nonce = decision.nonce ?? toHex(this.deps.env.crypto.getRandomValues(new Uint8Array(16)));
         this.pending = { from, nonce, tech, resume: decision.resume, createdAt: decision.createdAt, state: 'waiting' };
         this.deps.signaling.send({ t: 'challenge', to: from, nonce });
         this.deps.session.challenged?.(from);

@@ -51,7 +51,9 @@ describe('a received request', () => {
   const verified = (from: string, createdAt: number): PendingRequest => ({ ...pending(from, 'waiting', createdAt), tech: ANA });
   it.each<[string, Partial<RequestFacts>, ReturnType<typeof decideRequest>]>([
     ['a new request is as old as now', { now: 20_000 }, { kind: 'challenge', resume: false, createdAt: 20_000 }],
-    ['a repeat keeps the first time', { now: 14_000, pending: pending(F, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 1_000 }],
+    ['a repeat keeps the first time and is challenged as before', { now: 14_000, pending: pending(F, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 1_000, nonce: '0'.repeat(32) }],
+    ['a returning technician repeating his request is challenged as before', { now: 1_500, sessionTech: F, pending: { ...pending(F, 'waiting', 1_000), resume: true } }, { kind: 'challenge', resume: true, createdAt: 1_000, nonce: '0'.repeat(32) }],
+    ['a repeat 15 s after the first: a new challenge', { now: 16_000, pending: pending(F, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 1_000 }],
     ['replacing another device starts anew', { now: 16_000, pending: pending(G, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 16_000 }],
     ['a verified technician replaces an unverified request at once', { now: 2_000, tech: ANA, pending: pending(G, 'waiting', 1_000) }, { kind: 'challenge', resume: false, createdAt: 2_000 }],
     ['a verified technician waits for another verified one', { now: 2_000, tech: ANA, pending: verified(G, 1_000) }, { kind: 'reject', reason: 'busy' }],

@@ -51,8 +51,11 @@ export type RequestDecision =
   | { kind: 'second-technician' }
   | { kind: 'ignore' }
   | { kind: 'reject'; reason: RejectReason; id?: string }
-  /** `createdAt`: the time the new pending request keeps (a repeat keeps the first one's). */
-  | { kind: 'challenge'; resume: boolean; createdAt: number };
+  /**
+   * `createdAt`: the time the new pending request keeps (a repeat keeps the first one's); `nonce`:
+   * the challenge to send again, when there is one.
+   */
+  | { kind: 'challenge'; resume: boolean; createdAt: number; nonce?: string };
 
 export function decideRequest(f: RequestFacts): RequestDecision {
   if (f.sessionTech !== null && f.from !== f.sessionTech) return { kind: 'second-technician' };
@@ -68,7 +71,11 @@ export function decideRequest(f: RequestFacts): RequestDecision {
   if (f.updatePending && !f.rescue && !resume && !f.resumeKey) return { kind: 'reject', reason: 'update' };
   if (f.requireTech && !f.tech) return { kind: 'reject', reason: 'tech' };
   // Repeating a request does not make it younger: a sender re-asking within 15 s cannot hold the slot.
-  return { kind: 'challenge', resume, createdAt: p !== null && p.from === f.from ? p.createdAt : f.now };
+  if (p === null || p.from !== f.from) return { kind: 'challenge', resume, createdAt: f.now };
+  // Its earlier request may have crossed a reconnection and be answered after all: within those
+  // 15 s it gets the same challenge again, so a proof for either matches (a new one would fail
+  // the proof already on its way and count against the password).
+  return f.now - p.createdAt < pendingReplaceMs ? { kind: 'challenge', resume, createdAt: p.createdAt, nonce: p.nonce } : { kind: 'challenge', resume, createdAt: p.createdAt };
 }
 
 export interface AuthFacts {
