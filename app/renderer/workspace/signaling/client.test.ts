@@ -334,6 +334,32 @@ describe('quick check', () => {
     expect(r.last().closeCalled).toBe(false);
   });
 
+  it.each([
+    ['connecting for 4 s: a new socket at once', 4_000, 2],
+    ['connecting for less: the socket goes on trying', 3_999, 1],
+  ])('on a socket %s', (_name, after, sockets) => {
+    const r = rig();
+    r.client.start();
+    vi.advanceTimersByTime(after);
+    r.client.quickCheck();
+    expect(r.sockets).toHaveLength(sockets);
+    expect(r.sockets[0].closeCalled).toBe(sockets === 2);
+    // A new socket is one of its own: it is not dropped for its predecessor's wait.
+    r.client.quickCheck();
+    expect(r.sockets).toHaveLength(sockets);
+  });
+
+  it('between a close and the next try, the try comes at once', () => {
+    const r = registeredRig();
+    r.last().serverCloses();
+    expect(r.sockets).toHaveLength(1);
+    r.client.quickCheck();
+    expect(r.sockets).toHaveLength(2);
+    // The retry's own timer is gone with it.
+    vi.advanceTimersByTime(2_500);
+    expect(r.sockets).toHaveLength(2);
+  });
+
   it('runs when the network comes back while ready', () => {
     const r = registeredRig();
     r.networkBack();

@@ -75,6 +75,8 @@ export class SignalingClient {
   private lastAt = 0;
   private registeredCount = 0;
   private socket: SocketLike | null = null;
+  /** When the current socket was created. */
+  private openedAt = 0;
   private openTimer: unknown = null;
   private retryTimer: unknown = null;
   private keepaliveTimer: unknown = null;
@@ -150,10 +152,24 @@ export class SignalingClient {
     return this.send({ t: 'hello', deviceKey, info });
   }
 
-  /** A short test whether the server still answers: no message at all within 4 s drops the socket. */
+  /**
+   * A short test whether the server still answers: no message at all within 4 s drops the socket.
+   * A socket that has been connecting for 4 s already is waiting for a retry of its own (seconds
+   * apart after a lost attempt): a new one starts at once. Between a close and the next try, the
+   * try comes now.
+   */
   quickCheck(): void {
     const s = this.socket;
-    if (this.disposed || !s || s.readyState !== OPEN) return;
+    if (this.disposed || !this.started) return;
+    if (!s) {
+      if (this.retryTimer !== null) this.connect();
+      return;
+    }
+    if (s.readyState === CONNECTING) {
+      if (this.env.timers.now() - this.openedAt >= signalingTiming.quickCheckMs) this.dropAndReconnect();
+      return;
+    }
+    if (s.readyState !== OPEN) return;
     const before = this.received;
     this.send({ t: 'ping' });
     const handle = this.env.timers.setTimeout(() => {
@@ -224,6 +240,7 @@ export class SignalingClient {
       return;
     }
     this.socket = s;
+    this.openedAt = this.env.timers.now();
     s.onopen = () => this.onOpen(s);
     s.onmessage = (ev) => this.onMessage(s, ev.data);
     s.onclose = (ev) => this.onClose(s, url, ev?.problem);
