@@ -41,6 +41,10 @@ export class FakePc {
     return { type: 'answer' as const, sdp: 'v=0' };
   }
   async setLocalDescription(d: RTCSessionDescriptionInit) {
+    if (d.type === 'rollback') {
+      this.signalingState = 'stable';
+      return;
+    }
     this.localDescription = d;
   }
   async setRemoteDescription() {}

@@ -65,6 +65,14 @@ describe('the link state machine', () => {
     ['an `accept` during recovery: a connection only', recovering(), { e: 'accepted' }, {}, 'recovering', ['new-connection']],
     ['the controlled computer accepting a new session: the connect time', state({ phase: 'negotiating' }), { e: 'accepted' }, { side: 'host' }, 'negotiating', ['start-connect-timer']],
     ['an ended link does nothing more', state({ phase: 'ended' }), { e: 'pc', state: 'connected' }, {}, 'ended', []],
+    // Negotiations lost with the peer's old registration.
+    ['`resume` while a `request` from scratch is unanswered: sent again at once', recovering({ handshakeAt: NOW - 1000, firstAttemptAt: NOW - 12_000, asked: true }), { e: 'resume' }, { hasPc: false }, 'recovering', ['log REHANDSHAKE', 'rehandshake']],
+    ['`resume` during the quiet time of an accepted negotiation: it is left alone', recovering({ handshakeAt: NOW - 1000, firstAttemptAt: NOW - 12_000 }), { e: 'resume' }, {}, 'recovering', []],
+    ['a step during the quiet time of an unanswered `request`: it is left alone', recovering({ handshakeAt: NOW - 1000, firstAttemptAt: NOW - 12_000, asked: true }), { e: 'step' }, { hasPc: false }, 'recovering', []],
+    ['the link back while the signaling socket still tries: checked at once', recovering(), { e: 'pc', state: 'connected' }, { ready: false }, 'live', ['log PC connected', 'cancel-grace', 'log RECOVER-OK', 'stop-steps', 'up', 'quick-check']],
+    // The controlled computer restarting for its returning technician.
+    ['a new negotiation while the old connection counted as up: recovering until it connects', state(), { e: 'accepted' }, { side: 'host' }, 'recovering', ['log RECOVER-START', 'quick-check', 'start-steps']],
+    ['a new negotiation during a recovery: the recovery goes on', recovering(), { e: 'accepted' }, { side: 'host' }, 'recovering', []],
   ])('%s', (_name, before, event, over, phase, actions) => {
     const t = transition(before, event, facts(over));
     expect(t.state.phase).toBe(phase);
@@ -81,7 +89,11 @@ describe('the link state machine', () => {
     ['the server not reaching the peer: gone, and the next step may negotiate', recovering({ handshakeAt: NOW - 1000 }), { e: 'peer-unreachable' }, {}, { peerGone: true, handshakeAt: 0 }],
     ['`accept` clears peer gone and starts the negotiation time', recovering({ peerGone: true }), { e: 'accepted' }, {}, { peerGone: false, handshakeAt: NOW }],
     ['link back: the deadline and its limit are cleared', recovering(), { e: 'pc', state: 'connected' }, {}, { phase: 'live', deadline: 0, limit: 0 }],
-    ['from scratch notes the negotiation time', recovering({ peerGone: true }), { e: 'step' }, {}, { handshakeAt: NOW, firstAttemptAt: NOW }],
+    ['from scratch notes the negotiation time and the unanswered request', recovering({ peerGone: true }), { e: 'step' }, {}, { handshakeAt: NOW, firstAttemptAt: NOW, asked: true }],
+    ['`accept` answers the request', recovering({ asked: true }), { e: 'accepted' }, {}, { asked: false }],
+    ['a refusal answers the request', recovering({ asked: true }), { e: 'refused' }, {}, { asked: false }],
+    ["the controlled computer's new negotiation for a returning technician starts its quiet time", recovering(), { e: 'accepted' }, { side: 'host' }, { handshakeAt: NOW }],
+    ['…but not the first one of a session', state({ phase: 'negotiating' }), { e: 'accepted' }, { side: 'host' }, { handshakeAt: 0 }],
   ])('%s', (_name, before, event, over, after) => {
     expect(transition(before, event, facts(over)).state).toMatchObject(after);
   });

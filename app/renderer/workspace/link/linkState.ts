@@ -65,6 +65,11 @@ export interface LinkState {
   firstAttemptAt: number;
   /** The controlled computer's last ICE restart (0 = none). */
   lastIceRestart: number;
+  /**
+   * Technician: the `request` of a negotiation from scratch went out and no `accept` came for it.
+   * Sent while the peer's old registration still stood, it may have been lost with it.
+   */
+  asked: boolean;
 }
 
 export const initialLinkState: LinkState = {
@@ -75,6 +80,7 @@ export const initialLinkState: LinkState = {
   limit: 0,
   firstAttemptAt: 0,
   lastIceRestart: 0,
+  asked: false,
 };
 
 export type LinkEvent =
@@ -190,6 +196,7 @@ export function transition(state: LinkState, event: LinkEvent, facts: LinkFacts,
       return;
     }
     s.handshakeAt = now;
+    s.asked = true;
     actions.push({ do: 'log', text: 'REHANDSHAKE' }, { do: 'rehandshake' });
   };
   const begin = (limitMs: number): void => {
@@ -215,11 +222,16 @@ export function transition(state: LinkState, event: LinkEvent, facts: LinkFacts,
   switch (event.e) {
     case 'accepted':
       s.peerGone = false;
+      s.asked = false;
       if (facts.side === 'tech') {
         s.handshakeAt = facts.now;
         actions.push({ do: 'new-connection' });
-      }
+      } else if (s.phase !== 'negotiating') s.handshakeAt = facts.now;
       if (s.phase === 'negotiating') actions.push({ do: 'start-connect-timer' });
+      // The controlled computer starting anew for its returning technician, while it counted the
+      // old connection as up: the technician gave that connection up, so the link recovers until
+      // the new one connects (the two sides never count as up on different connections).
+      else if (facts.side === 'host' && s.phase === 'live') begin(policy.recoveryMs);
       break;
     case 'pc':
       actions.push({ do: 'log', text: `PC ${event.state}` }, { do: 'cancel-grace' });
@@ -232,6 +244,9 @@ export function transition(state: LinkState, event: LinkEvent, facts: LinkFacts,
         }
         s.phase = 'live';
         actions.push({ do: 'up', first });
+        // The link works again while the signaling socket is still trying: the network is back,
+        // so the socket is checked now rather than at its own next try.
+        if (!facts.ready) actions.push({ do: 'quick-check' });
       } else if (event.state === 'failed') begin(policy.recoveryMs);
       else if (event.state === 'disconnected') actions.push({ do: 'quick-check' }, { do: 'start-grace' });
       break;
@@ -259,7 +274,12 @@ export function transition(state: LinkState, event: LinkEvent, facts: LinkFacts,
       s.peerGone = false;
       if (facts.side === 'host') {
         if (!facts.connected) iceRestart(policy.askedRestartGapMs);
-      } else step();
+        break;
+      }
+      // The peer registered again: a `request` still unanswered went to its old registration and
+      // is lost with it, so the step may send it again at once instead of after the quiet time.
+      if (s.asked) s.handshakeAt = 0;
+      step();
       break;
     case 'gone':
       if (!isUp(s.phase)) break;
@@ -285,9 +305,11 @@ export function transition(state: LinkState, event: LinkEvent, facts: LinkFacts,
       if (s.phase !== 'recovering') break;
       s.peerGone = true;
       s.handshakeAt = 0;
+      s.asked = false;
       break;
     case 'refused':
       if (s.phase !== 'recovering') break;
+      s.asked = false;
       s.handshakeAt = facts.now - policy.negotiationQuietMs + policy.refusedRetryMs;
       break;
     case 'switching':

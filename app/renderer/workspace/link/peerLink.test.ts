@@ -212,6 +212,41 @@ describe('the controlled computer’s link', () => {
     expect(s.pc().offers.filter((o) => o.iceRestart)).toHaveLength(2);
   });
 
+  it('starting anew for its returning technician while the old connection counted as up: recovering until the new one connects', async () => {
+    const s = setup('host');
+    await s.link.startSession();
+    const old = s.pc();
+    old.set('connected');
+    await s.link.startSession();
+    expect(s.link.recovering.value).toBe(true);
+    // The old connection is closed and mute; only the new one can bring the link up again.
+    expect(old.closed && !old.handlersAttached).toBe(true);
+    old.set('connected');
+    expect(s.link.recovering.value).toBe(true);
+    s.pc().set('connected');
+    expect(s.link.recovering.value).toBe(false);
+    expect(s.log.filter((l) => /^RECOVER-/.test(l))).toEqual(['RECOVER-START', 'RECOVER-OK']);
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it('an offer left unanswered when it registers again is rolled back, so the next restart is offered at once', async () => {
+    const s = setup('host');
+    await s.link.startSession();
+    s.pc().set('connected');
+    // A restart offered into the outage: its answer never comes.
+    s.link.handleSignal({ sid: s.link.sid, data: { restart: 1 } });
+    await new Promise((r) => setTimeout(r, 0));
+    s.pc().signalingState = 'have-local-offer';
+    s.link.signalingBack();
+    s.clock.advance(3000);
+    const offers = s.pc().offers.length;
+    s.link.handleSignal({ sid: s.link.sid, data: { restart: 1 } });
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    // Offered with no move of the clock: no wait for a stable state.
+    expect(s.pc().offers.slice(offers)).toEqual([{ iceRestart: true }]);
+    expect(s.sent.filter((m) => m.t === 'signal' && 'sdp' in m.data)).toHaveLength(3);
+  });
+
   it('`resume` with another sid is not taken (the router answers `gone`); `gone` ends quietly and leaves nothing behind', async () => {
     const s = setup('host');
     await s.link.startSession();

@@ -448,8 +448,22 @@ export class PeerLink {
    */
   signalingBack(): void {
     if (this.disposed || this.sidValue === '') return;
+    this.dropUnansweredOffer();
     this.send({ t: 'resume', to: this.peer, sid: this.sidValue });
     this.feed({ e: 'step' });
+  }
+
+  /**
+   * Controlled computer, registered again: an offer still waiting for its answer went out on the
+   * old registration, and the answer (if any was made) went there too. It is rolled back, so the
+   * next offer goes at once instead of waiting for a stable state that would never come.
+   */
+  private dropUnansweredOffer(): void {
+    const pc = this.pc;
+    if (this.deps.side !== 'host' || !pc || pc.signalingState !== 'have-local-offer') return;
+    pc.setLocalDescription({ type: 'rollback' }).catch((err: unknown) => {
+      if (this.pc === pc) this.deps.log(`SIGNAL-ERROR ${errorText(err)}`);
+    });
   }
 
   /** Begins (or, with a later deadline, extends) the recovery. */
