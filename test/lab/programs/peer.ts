@@ -127,7 +127,14 @@ function notice(name: string, payload: unknown): void {
 // ---- The page's outside world ----------------------------------------------------------------
 
 /** Frame types whose sending and receipt the lab follows. */
-const followed = new Set(['registered', 'request', 'challenge', 'auth', 'wait', 'accept', 'reject', 'resume', 'gone', 'bye', 'peer-left', 'error']);
+const followed = new Set(['registered', 'request', 'challenge', 'auth', 'wait', 'accept', 'reject', 'resume', 'gone', 'bye', 'peer-left', 'error', 'signal']);
+
+/** What a `signal` carries: the description's type, "ice" or "restart" (candidates are many: left out). */
+function signalKind(m: Json): string {
+  const data = (m.data ?? {}) as Json;
+  if (data.sdp && typeof data.sdp === 'object') return String((data.sdp as Json).type);
+  return data.restart ? 'restart' : 'ice';
+}
 
 function frameOf(data: unknown): Json | null {
   try {
@@ -142,15 +149,18 @@ function frameOf(data: unknown): Json | null {
 class FollowedSocket extends WebSocket {
   constructor(url: string) {
     super(url);
+    emit('socket', { state: 'connecting' });
+    this.addEventListener('open', () => emit('socket', { state: 'open' }));
+    this.addEventListener('close', () => emit('socket', { state: 'closed' }));
     this.addEventListener('message', (e) => {
       const m = frameOf(e.data);
-      if (m) emit('recv', { t: m.t, from: m.from, sid: m.sid });
+      if (m && !(m.t === 'signal' && signalKind(m) === 'ice')) emit('recv', { t: m.t, from: m.from, sid: m.sid, ...(m.t === 'signal' ? { kind: signalKind(m) } : {}) });
     });
   }
 
   override send(data: unknown, ...rest: unknown[]): void {
     const m = frameOf(data);
-    if (m) emit('sent', { t: m.t, to: m.to, sid: m.sid });
+    if (m && !(m.t === 'signal' && signalKind(m) === 'ice')) emit('sent', { t: m.t, to: m.to, sid: m.sid, ...(m.t === 'signal' ? { kind: signalKind(m) } : {}) });
     (super.send as (...a: unknown[]) => void)(data, ...rest);
   }
 }
@@ -185,6 +195,8 @@ let consents = 0;
 /** `hello`s received from the peer: one on every new control channel. */
 let hellos = 0;
 let frames = 0;
+/** When the last remote frame was decoded (0 = none yet). */
+let lastFrameAt = 0;
 let sink: { stop(): void } | null = null;
 
 function start(): void {
@@ -210,7 +222,13 @@ function start(): void {
       const track = stream?.getVideoTracks()[0];
       if (!track) return;
       const s = new wrtc.nonstandard.RTCVideoSink(track as never);
-      s.onframe = () => void frames++;
+      s.onframe = () => {
+        frames++;
+        // A frame after a stall (or the first of a track) is reported as it arrives.
+        const now = Date.now();
+        if (now - lastFrameAt >= 500) emit('picture-back', { stalledMs: lastFrameAt === 0 ? 0 : now - lastFrameAt });
+        lastFrameAt = now;
+      };
       sink = s;
     });
   });
