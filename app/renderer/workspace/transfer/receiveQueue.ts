@@ -77,7 +77,7 @@ export class ReceiveQueue implements Disposable {
   private heldLogged = false;
   /** Bytes were dropped before their file began: the next file on the file channel cannot be whole. */
   private spoiled = false;
-  /** Runs out when the current file got no byte for a while and its transfer's end waits behind it. */
+  /** Runs out when the current file got no byte for a while and the peer's next message waits behind it. */
   private quiet: Disposable | null = null;
   private disposed = false;
   /** Files that come over the lanes: their pieces wait there for their turn. */
