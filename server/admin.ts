@@ -8,11 +8,16 @@
 //   user list [--data <dir>]               one line per technician: user, role, name (tab-separated)
 //   device alias <id> <text> [--data <dir>]
 //   device notes <id> <text> [--data <dir>]
+//   release keygen --out <file>            prints the public key to put in releaseKeys
+//   release sign <package> --version X.Y.Z [--required] --key <file> [--out <file>]   offline
+//   release add <package> --version X.Y.Z [--required] [--manifest <file>] [--data <dir>]
+//   release list [--data <dir>]            one line per release: version, required, size, SHA-256, file
 //
 // Exit status: 0 done, 1 refused (with a Spanish message on standard error), 2 misuse. The command
 // line itself is read by cli.ts (`--help` at every level).
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { hashPasswordSync } from './accounts.js';
 import { parseCommandLine, UsageError, type AdminCommand } from './cli.js';
 import { silentLogger } from './log.js';
@@ -20,8 +25,9 @@ import { openStore } from './store/openStore.js';
 import { loadSettingsFile } from './settings.js';
 import type { ServerStore, TechRole } from './store/store.js';
 import { errorText } from './errors.js';
+import { addRelease, listReleases, newReleaseKeys, readPrivateKey, ReleaseError, signRelease, writePrivateKey } from './releases.js';
 
-export const ADMIN_COMMANDS = new Set(['user', 'device']);
+export const ADMIN_COMMANDS = new Set(['user', 'device', 'release']);
 
 export const USAGE = `Uso:
   npm run server -- user add <usuario> [--name "<nombre visible>"] [--role tech|admin] --password-stdin [--data <carpeta>]
@@ -30,6 +36,10 @@ export const USAGE = `Uso:
   npm run server -- user list [--data <carpeta>]
   npm run server -- device alias <id> <texto> [--data <carpeta>]
   npm run server -- device notes <id> <texto> [--data <carpeta>]
+  npm run server -- release keygen --out <archivo>
+  npm run server -- release sign <paquete> --version X.Y.Z [--required] --key <archivo> [--out <archivo>]
+  npm run server -- release add <paquete> --version X.Y.Z [--required] [--manifest <archivo>] [--data <carpeta>]
+  npm run server -- release list [--data <carpeta>]
 La contraseña se lee de la entrada estándar (una línea).`;
 
 export const MIN_PASSWORD = 8;
@@ -71,8 +81,70 @@ async function password(io: AdminIo): Promise<string> {
   return pass;
 }
 
+/** The signed manifest's file of a package when none is named. */
+export const signedFileOf = (pkg: string) => `${pkg}.firmado.json`;
+
+async function runRelease(p: AdminCommand, io: AdminIo): Promise<void> {
+  const now = io.now ?? Date.now;
+  switch (p.name) {
+    case 'release keygen': {
+      const keys = newReleaseKeys();
+      await writePrivateKey(p.out as string, keys.privatePem);
+      io.out(`${keys.publicKey}\n`);
+      io.err(
+        `Clave privada guardada en ${p.out}: guárdala fuera del servidor. La clave pública (arriba) va en releaseKeys de ajustes.json del servidor y en releaseKeys de la aplicación.\n`,
+      );
+      return;
+    }
+    case 'release sign': {
+      const pkg = p.args[0];
+      const key = readPrivateKey(p.key as string);
+      const signed = await signRelease(pkg, p.version as string, p.required === true, key, new Date(now()));
+      const out = p.out ?? signedFileOf(pkg);
+      await writeFile(out, signed, { mode: 0o644 });
+      io.out(`Manifiesto firmado en ${out}.\n`);
+      return;
+    }
+    case 'release add': {
+      const pkg = p.args[0];
+      const manifestFile = p.manifest ?? signedFileOf(pkg);
+      let signed: string;
+      try {
+        signed = readFileSync(manifestFile, 'utf8');
+      } catch (e) {
+        throw new Refused(`No se puede leer el manifiesto firmado ${manifestFile}: ${errorText(e)}. Fírmalo antes con release sign.`);
+      }
+      mkdirSync(p.dataDir, { recursive: true, mode: 0o700 });
+      const settings = loadSettingsFile(p.dataDir, silentLogger);
+      const added = await addRelease(p.dataDir, pkg, signed, settings.releaseKeys, { version: p.version, required: p.required === true });
+      const m = added.manifest;
+      io.out(
+        added.latest
+          ? `Versión ${m.version} publicada${m.required ? ' (obligatoria)' : ''}: es la que leen las aplicaciones.\n`
+          : `Versión ${m.version} guardada; las aplicaciones siguen leyendo una versión más nueva.\n`,
+      );
+      return;
+    }
+    case 'release list': {
+      for (const m of listReleases(p.dataDir)) io.out(`${m.version}\t${m.required ? 'obligatoria' : 'opcional'}\t${m.size}\t${m.sha256}\t${m.file}\n`);
+      return;
+    }
+    default:
+      throw new Misuse(`orden desconocida: ${p.name}`);
+  }
+}
+
 async function run(p: AdminCommand, io: AdminIo, store: () => ServerStore): Promise<void> {
   const now = io.now ?? Date.now;
+  if (p.name.startsWith('release ')) {
+    try {
+      await runRelease(p, io);
+    } catch (e) {
+      if (e instanceof ReleaseError) throw new Refused(e.message);
+      throw e;
+    }
+    return;
+  }
   switch (p.name) {
     case 'user add': {
       if (!p.passwordStdin) throw new Misuse('la contraseña se da con --password-stdin');

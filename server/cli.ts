@@ -22,7 +22,17 @@ export interface CliOptions {
   plain: boolean;
 }
 
-export type AdminName = 'user add' | 'user passwd' | 'user remove' | 'user list' | 'device alias' | 'device notes';
+export type AdminName =
+  | 'user add'
+  | 'user passwd'
+  | 'user remove'
+  | 'user list'
+  | 'device alias'
+  | 'device notes'
+  | 'release keygen'
+  | 'release sign'
+  | 'release add'
+  | 'release list';
 
 /** One administrator command as typed. */
 export interface AdminCommand {
@@ -33,6 +43,12 @@ export interface AdminCommand {
   displayName?: string;
   role?: string;
   passwordStdin: boolean;
+  /** `release`: the version the package is, whether it is required, the key and the files. */
+  version?: string;
+  required?: boolean;
+  key?: string;
+  out?: string;
+  manifest?: string;
 }
 
 export type CommandLine = { kind: 'serve'; options: CliOptions } | { kind: 'admin'; command: AdminCommand } | { kind: 'help'; text: string };
@@ -72,6 +88,8 @@ function spanish(e: CommanderError): string {
       return `orden desconocida: ${quoted}`;
     case 'commander.missingArgument':
       return `falta el argumento <${quoted}>`;
+    case 'commander.missingMandatoryOptionValue':
+      return `falta la opción ${quoted.split(' ')[0]}`;
     case 'commander.optionMissingArgument':
       return `falta el valor de ${quoted.split(' ')[0]}`;
     case 'commander.excessArguments':
@@ -159,6 +177,44 @@ function program(env: NodeJS.ProcessEnv, done: (c: CommandLine) => void, output:
     .argument('<texto>')
     .option(...DATA)
     .action((id: string, text: string, o) => admin('device notes', [id, text], o));
+
+  type ReleaseOptions = { data?: string; version?: string; required?: boolean; key?: string; out?: string; manifest?: string };
+  const release = (name: AdminName, args: string[], o: ReleaseOptions) =>
+    done({
+      kind: 'admin',
+      command: {
+        name,
+        args,
+        dataDir: dataOf(o),
+        passwordStdin: false,
+        version: nonEmpty('--version', o.version),
+        required: o.required === true,
+        key: o.key !== undefined ? path.resolve(nonEmpty('--key', o.key) as string) : undefined,
+        out: o.out !== undefined ? path.resolve(nonEmpty('--out', o.out) as string) : undefined,
+        manifest: o.manifest !== undefined ? path.resolve(nonEmpty('--manifest', o.manifest) as string) : undefined,
+      },
+    });
+  const releases = command(root, 'release', 'versiones de la aplicación que el servidor publica');
+  command(releases, 'keygen', 'crea la clave de publicación en este equipo e imprime su clave pública')
+    .requiredOption('--out <archivo>', 'dónde guardar la clave privada (no se sobrescribe)')
+    .action((o: ReleaseOptions) => release('release keygen', [], o));
+  command(releases, 'sign', 'firma el manifiesto de un paquete con la clave privada (sin servidor)')
+    .argument('<paquete>')
+    .requiredOption('--version <X.Y.Z>', 'la versión del paquete')
+    .option('--required', 'las versiones anteriores dejan de poder usarse')
+    .requiredOption('--key <archivo>', 'la clave privada de release keygen')
+    .option('--out <archivo>', 'el manifiesto firmado (por omisión <paquete>.firmado.json)')
+    .action((p: string, o: ReleaseOptions) => release('release sign', [path.resolve(p)], o));
+  command(releases, 'add', 'publica un paquete con su manifiesto firmado por una clave de releaseKeys')
+    .argument('<paquete>')
+    .requiredOption('--version <X.Y.Z>', 'la versión que firma el manifiesto')
+    .option('--required', 'la firma la marca obligatoria')
+    .option('--manifest <archivo>', 'el manifiesto firmado (por omisión <paquete>.firmado.json)')
+    .option(...DATA)
+    .action((p: string, o: ReleaseOptions) => release('release add', [path.resolve(p)], o));
+  command(releases, 'list', 'una línea por versión publicada: versión, obligatoria, tamaño, SHA-256 y paquete')
+    .option(...DATA)
+    .action((o: ReleaseOptions) => release('release list', [], o));
   return root;
 }
 

@@ -1,4 +1,5 @@
-// The company server: HTTP API under /api/ and the signaling WebSocket on any other path, one port.
+// The company server: HTTP API under /api/, the update feed under /actualizaciones/ and the
+// signaling WebSocket on any other path, one port.
 // Built by a factory; `listen` is separate so tests start it on port 0 with their own data folder.
 
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -13,7 +14,8 @@ import { realTimers, type Timers } from '../app/common/timers.js';
 import { addAccountRoutes } from './http/accountApi.js';
 import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
-import { ApiRoutes } from './http/api.js';
+import { ApiRoutes, parseTarget } from './http/api.js';
+import { isFeedPath, serveFeed } from './http/feed.js';
 import { BrowserSignIn } from './http/browserSignIn.js';
 import { Cluster } from './signaling/cluster.js';
 import { MemoryDirectory, type DeviceDirectory } from './signaling/directory.js';
@@ -152,7 +154,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
 
-  const onRequest = (req: IncomingMessage, res: http.ServerResponse) => void api.handle(req, res);
+  const onRequest = (req: IncomingMessage, res: http.ServerResponse) => {
+    const pathname = parseTarget(req.url)?.pathname ?? '';
+    if (isFeedPath(pathname)) void serveFeed(options.dataDir, req, res, pathname, log);
+    else void api.handle(req, res);
+  };
   const http_ = credentials ? https.createServer(credentials, onRequest) : http.createServer(onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.frameBytes, perMessageDeflate: false });
   http_.on('upgrade', (req, socket, head) => {

@@ -47,6 +47,20 @@ describe('settings', () => {
     ]);
   });
 
+  it('keeps release keys as keygen prints them and names anything else', () => {
+    const key = Buffer.alloc(32, 7).toString('base64');
+    const other = Buffer.alloc(32, 200).toString('base64');
+    const ignored: string[] = [];
+    const s = normaliseSettings(
+      { releaseKeys: [key, ` ${other} `, Buffer.alloc(31).toString('base64'), 'no es una clave', 3] },
+      undefined,
+      (k, why) => ignored.push(`${k}: ${why}`),
+    );
+    expect(s.releaseKeys).toEqual([key, other]);
+    expect(ignored.map((l) => l.split(':')[0])).toEqual(['releaseKeys[2]', 'releaseKeys[3]', 'releaseKeys[4]']);
+    expect(normaliseSettings({}).releaseKeys).toEqual([]);
+  });
+
   it.each([
     ['postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', 'postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio'],
     ['postgres://db/zanbrio', 'postgres://db/zanbrio'],

@@ -45,6 +45,12 @@ export interface Settings {
    */
   trustedProxies: string[];
   /**
+   * Public keys (base64 of the 32 bytes of an Ed25519 key) whose signature `release add` accepts on
+   * a release's manifest. Several may be listed while a key is being replaced; none, no release is
+   * accepted. The private keys stay on the administrator's computer.
+   */
+  releaseKeys: string[];
+  /**
    * `url`: a PostgreSQL connection URL ("postgresql://user:password@host:5432/database"); empty, the
    * embedded SQLite file in the data folder.
    */
@@ -154,6 +160,7 @@ export type SettingsInput = {
   allowedOrigins?: string[];
   tls?: Partial<Settings['tls']>;
   trustedProxies?: string[];
+  releaseKeys?: string[];
   database?: Partial<Settings['database']>;
   redis?: Partial<Settings['redis']>;
   accounts?: Partial<Settings['accounts']>;
@@ -175,6 +182,7 @@ export function defaultSettings(turnSecret = ''): Settings {
     allowedOrigins: [...APP_ORIGINS],
     tls: { cert: '', key: '', plain: false },
     trustedProxies: [],
+    releaseKeys: [],
     database: { url: '' },
     redis: { url: '' },
     limits: {
@@ -234,6 +242,7 @@ const WHY = {
   range: 'se esperaba una dirección IP o un rango CIDR',
   database: 'se esperaba una dirección postgresql://usuario:contraseña@equipo:5432/base',
   redis: 'se esperaba una dirección redis://equipo:6379',
+  releaseKey: 'se esperaba una clave pública Ed25519 en base64 (la que imprime release keygen)',
 } as const;
 
 /** The object at `key` of `o`, or {} (ignoring a value of another type). */
@@ -373,6 +382,9 @@ function rate(v: unknown, base: RateLimit, key: string, notes: Notes): RateLimit
   };
 }
 
+/** An Ed25519 public key as `release keygen` prints it: base64 of 32 bytes. */
+const RELEASE_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
 
 /**
@@ -384,7 +396,7 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
 export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}, clamped: Clamped = () => {}): Settings {
   const notes: Notes = { ignored, clamped };
   const o = isObject(input) ? input : {};
-  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'database', 'redis', 'limits', 'devices', 'accounts', 'oidc', 'google'], '', ignored);
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'releaseKeys', 'database', 'redis', 'limits', 'devices', 'accounts', 'oidc', 'google'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
   const tls = section(o, 'tls', '', ignored);
   unknownKeys(tls, ['cert', 'key', 'plain'], 'tls.', ignored);
@@ -424,6 +436,7 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       plain: bool(tls.plain, base.tls.plain, 'tls.plain', ignored),
     },
     trustedProxies: ranges(o.trustedProxies, base.trustedProxies, 'trustedProxies', ignored),
+    releaseKeys: texts(o.releaseKeys, base.releaseKeys, 'releaseKeys', ignored, WHY.releaseKey, 16, (k) => (RELEASE_KEY.test(k.trim()) ? k.trim() : null)),
     database: { url: serviceUrl(database.url, base.database.url, 'database.url', ['postgres:', 'postgresql:'], WHY.database) },
     redis: { url: serviceUrl(redis.url, base.redis.url, 'redis.url', ['redis:', 'rediss:'], WHY.redis) },
     limits: {
