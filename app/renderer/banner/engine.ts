@@ -6,6 +6,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { BannerClipQuestion, BannerInit, BannerLayout, BannerMode, BannerRecording, BannerStrip, BannerTransfer, BannerVoice, PageBridge } from '../../common/bridge.js';
 import { cutText } from '../../common/wire.js';
 import type { Timers } from '../../common/timers.js';
+import { callQuietly } from '../workspace/page/bridgeLog.js';
 import { stripContent, type StripAction } from './lines.js';
 import { bannerField, bannerTiming } from './texts.js';
 
@@ -73,7 +74,7 @@ export class BannerEngine {
       bridge.on('banner-recording', (r) => this.setStates(this.voice.value, r, this.clip.value)),
       bridge.on('banner-clip', (c) => this.setStates(this.voice.value, this.recording.value, c ?? null)),
     );
-    void bridge.call('banner.ready').catch(() => {});
+    callQuietly(bridge, 'banner.ready');
   }
 
   dispose(): void {
@@ -86,7 +87,7 @@ export class BannerEngine {
   }
 
   private layout(focus: BannerLayout['focus']): void {
-    void this.deps.bridge.call('banner.layout', { mode: this.mode.value, strip: this.stripKind, focus }).catch(() => {});
+    callQuietly(this.deps.bridge, 'banner.layout', { mode: this.mode.value, strip: this.stripKind, focus });
   }
 
   private setMode(mode: BannerMode, focus: BannerLayout['focus']): void {
@@ -177,18 +178,18 @@ export class BannerEngine {
   send(raw: string): true {
     const text = cutText(raw, bannerField.maxChars).trim();
     if (text === '') return true;
-    void this.deps.bridge.call('banner.say', text).catch(() => {});
+    callQuietly(this.deps.bridge, 'banner.say', text);
     this.addLine(text, 'me');
     return true;
   }
 
   /** The bar's background was dragged this far. */
   move(dx: number, dy: number): void {
-    void this.deps.bridge.call('banner.move', { dx, dy }).catch(() => {});
+    callQuietly(this.deps.bridge, 'banner.move', { dx, dy });
   }
 
   end(): void {
-    void this.deps.bridge.call('banner.end').catch(() => {});
+    callQuietly(this.deps.bridge, 'banner.end');
   }
 
   /** "Archivo" shows its two choices in the bar, or hides them again. */
@@ -199,7 +200,7 @@ export class BannerEngine {
   /** "Enviar archivos…" or "Enviar una carpeta…": the host page opens the picker and sends. */
   sendFiles(folder: boolean): void {
     this.fileChoice.value = false;
-    void this.deps.bridge.call('banner.files', { folder }).catch(() => {});
+    callQuietly(this.deps.bridge, 'banner.files', { folder });
   }
 
   // Transfer.
@@ -241,11 +242,11 @@ export class BannerEngine {
       if (this.questionBusy.value) return;
       this.questionBusy.value = true;
     }
-    if ('record' in action) void this.deps.bridge.call('banner.recording', action.record).catch(() => {});
-    else if ('clip' in action) void this.deps.bridge.call('banner.clip', action.clip).catch(() => {});
+    if ('record' in action) callQuietly(this.deps.bridge, 'banner.recording', action.record);
+    else if ('clip' in action) callQuietly(this.deps.bridge, 'banner.clip', action.clip);
     else {
       if (action.voice === 'accept') this.voiceAccepted.value = true;
-      void this.deps.bridge.call('banner.voice', action.voice).catch(() => {});
+      callQuietly(this.deps.bridge, 'banner.voice', action.voice);
     }
   }
 
