@@ -244,6 +244,7 @@ export class TechnicianAccount implements Disposable {
     await config.set(techKeys.role, undefined);
     await config.set(techKeys.name, undefined);
     if (token !== '') {
+      // Signed out here whatever the server answers: the token is already forgotten on this computer.
       void this.request({ method: 'POST', url: this.url('/api/app-logout'), body: {}, token, timeoutMs: accountTiming.logoutTimeoutMs }).catch(() => {});
     }
     return { ok: true };

@@ -137,6 +137,7 @@ export async function firstPng(folder: string): Promise<string | null> {
 /** A received item was used again: it lives 12 hours from now. */
 export async function touch(folder: string, now: number): Promise<void> {
   const t = new Date(now);
+  // An item that cannot be touched keeps its old time: it is only cleaned up sooner.
   await utimes(folder, t, t).catch(() => {});
 }
 

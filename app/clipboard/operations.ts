@@ -43,6 +43,7 @@ export function registerClipboard(
   const store = new DisposableStore();
   const ok = (caller: Caller): boolean => allowed(caller, events, sessions.mainRole, sessions.sessionPages);
   const clean = (): void => {
+    // The clean-up logs each item it could not remove; what is left waits for the next one.
     void cleanClipboardFolder(events.clipboardDir, events.timers.now(), events.log).catch(() => {});
   };
   store.add(timeout(events.timers, clipPolicy.cleanAfterStartMs, clean));

@@ -70,5 +70,7 @@ function rotateIfLarge(file: string): void {
     if (statSync(file).size <= maxLogBytes) return;
     rmSync(`${file}.1`, { force: true });
     renameSync(file, `${file}.1`);
-  } catch {}
+  } catch {
+    // The log cannot report its own rotation: a failed one leaves the file to grow until the next try.
+  }
 }

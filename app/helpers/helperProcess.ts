@@ -137,7 +137,9 @@ export class HelperProcess implements Disposable {
     if (!stdin || stdin.destroyed || !stdin.writable) return;
     try {
       stdin.write(text);
-    } catch {}
+    } catch {
+      // The helper's input closed under us: the exit handler reports the helper's end.
+    }
   }
 
   /** Closes the helper's input: it gives the wallpaper back, releases what it holds and ends by itself. */
@@ -146,7 +148,9 @@ export class HelperProcess implements Disposable {
     if (!child) return;
     try {
       child.stdin?.end();
-    } catch {}
+    } catch {
+      // Already closed: the helper ends on its own.
+    }
   }
 
   /** Handlers held on the running child and subscriptions to the events (tests check that none is left). */

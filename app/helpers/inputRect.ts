@@ -10,6 +10,8 @@ export function inputRectLine(displays: readonly DisplayInfo[], shared: DisplayI
   let b: Bounds = shown.bounds;
   try {
     b = toPhysical(shown.bounds);
-  } catch {}
+  } catch {
+    // No conversion to physical pixels on this platform: the logical bounds stand.
+  }
   return `r ${Math.round(b.x)} ${Math.round(b.y)} ${Math.round(b.width)} ${Math.round(b.height)}`;
 }

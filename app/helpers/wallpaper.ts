@@ -46,7 +46,9 @@ export class Wallpaper {
     this.hidden = true;
     try {
       writeFileSync(this.markerFile(), '1');
-    } catch {}
+    } catch {
+      // Without the marker only a crash goes unnoticed; the wallpaper is still hidden now.
+    }
     this.deps.toHelper('wp 0');
   }
 
@@ -56,7 +58,9 @@ export class Wallpaper {
     this.hidden = false;
     try {
       rmSync(this.markerFile(), { force: true });
-    } catch {}
+    } catch {
+      // A marker left behind makes the next start give back a wallpaper that is already shown: no harm.
+    }
     this.deps.toHelper('wp 1');
   }
 

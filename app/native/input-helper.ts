@@ -14,7 +14,9 @@ const maxLine = 4096;
 function emit(line: string): void {
   try {
     process.stdout.write(`${line}\n`);
-  } catch {}
+  } catch {
+    // The application closed our output: it is gone, and the helper ends with its input.
+  }
 }
 
 async function main(): Promise<void> {
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
     ending = true;
     queue = queue
       .then(() => injector.shutdown())
+      // The helper exits after the shutdown whatever it met.
       .catch(() => {})
       .then(() => {
         conn.close();
@@ -67,6 +70,7 @@ async function main(): Promise<void> {
       if (raw === '' || raw.length > maxLine) continue;
       const cmd = readCommand(raw);
       if (!cmd || ending) continue;
+      // One command that fails (a window gone, a key the layout lacks) does not stop the next.
       queue = queue.then(() => injector.run(cmd)).catch(() => {});
     }
     if (pending.length > maxLine) pending = '';

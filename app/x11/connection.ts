@@ -105,7 +105,9 @@ export class XConnection {
   send(request: string, ...args: unknown[]): void {
     try {
       this.X[request](...args);
-    } catch {}
+    } catch {
+      // A request on a connection that closed is dropped; the closing is reported on its own.
+    }
   }
 
   /** Extension object, or null when the server lacks it. */
@@ -133,6 +135,8 @@ export class XConnection {
   close(): void {
     try {
       this.X.terminate();
-    } catch {}
+    } catch {
+      // Already closed.
+    }
   }
 }

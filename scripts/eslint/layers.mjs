@@ -43,7 +43,7 @@ const w = (names) => names.map((n) => `app/renderer/workspace/${n}`);
 export const pageFolders = {
   'app/renderer': [],
   'app/renderer/banner': ['app/renderer', ...w(['page', 'views'])],
-  'app/renderer/tabs': ['app/renderer', ...w(['views'])],
+  'app/renderer/tabs': ['app/renderer', ...w(['page', 'views'])],
   'app/renderer/workspace': ['app/renderer', 'app/renderer/tabs', ...w(['account', 'auth', 'chat', 'deviceBook', 'incoming', 'outgoing', 'page', 'session', 'sessionView', 'settings', 'signaling', 'views'])],
   ...Object.fromEntries(
     Object.entries({

@@ -105,7 +105,9 @@ export class X11Injector {
       const which = xkb.EventType.NewKeyboardNotify | xkb.EventType.MapNotify;
       try {
         xkb.SelectEvents(xkb.UseCoreKbd, which, 0, which, 0xff, 0xff);
-      } catch {}
+      } catch {
+        // A server that refuses XKB notices: layout changes are then read from the core notice alone.
+      }
     }
     const keymap = await readKeymap(conn, keyNames);
     const injector = new X11Injector(conn, keymap, emit, keyNames);
@@ -266,7 +268,9 @@ export class X11Injector {
         this.keymap = await readKeymap(this.conn, this.keyNames);
         this.spares = [...new Set([...this.keymap.spareKeycodes(), ...[...this.lent.keys()].filter((kc) => this.keymap.symbols(kc)[0] === this.lent.get(kc))])];
         for (const kc of [...this.lent.keys()]) if (this.keymap.symbols(kc)[0] !== this.lent.get(kc)) this.lent.delete(kc);
-      } catch {}
+      } catch {
+        // The keymap stays as last read; the next change of layout reads it again.
+      }
       this.reloading = null;
     })();
   }
@@ -314,7 +318,9 @@ export class X11Injector {
       const p = await this.conn.call<{ rootX: number; rootY: number }>('QueryPointer', this.conn.root);
       if (this.lastRemote !== last) return;
       if (p.rootX !== last.x || p.rootY !== last.y) this.fake(this.conn.xtest.MotionNotify, 0, last.x, last.y);
-    } catch {}
+    } catch {
+      // The pointer could not be read: the next move from the technician puts it in place.
+    }
   }
 
   // ---- wallpaper ----
@@ -399,6 +405,7 @@ export class X11Injector {
     const empty = new Array<number>(this.perKeycode).fill(0);
     for (const kc of this.lent.keys()) if (this.keymap.symbols(kc)[0] === this.lent.get(kc)) this.conn.send('ChangeKeyboardMapping', kc, this.perKeycode, empty);
     this.lent.clear();
+    // The connection may be closing already: the borrowed keys go with it.
     await this.conn.sync().catch(() => {});
   }
 }

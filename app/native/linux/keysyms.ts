@@ -21,7 +21,9 @@ function legacyTables(): { toChar: Map<number, number>; toSym: Map<number, numbe
       if (!toChar.has(entry.code)) toChar.set(entry.code, cp);
       if (!toSym.has(cp) && entry.code < 0x1000000) toSym.set(cp, entry.code);
     }
-  } catch {}
+  } catch {
+    // Without the package's table only the Unicode keysyms (0x1000000 + code point) are known.
+  }
   legacy = { toChar, toSym };
   return legacy;
 }

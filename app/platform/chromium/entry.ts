@@ -51,7 +51,9 @@ if (launcherFd && /^[0-9]{1,4}$/.test(launcherFd) && Number(launcherFd) > 2) {
     launcher.on('end', quitNow);
     launcher.on('error', quitNow);
     launcher.unref();
-  } catch {}
+  } catch {
+    // No launcher socket to watch (an old launcher or a closed descriptor): the signals still quit.
+  }
 }
 
 // `--trust-ca <file>`: trusts a company's certificate authority for this profile, then ends.

@@ -178,6 +178,7 @@ export class PageWindows {
               // A page of its own process: a browsing context group of its own (DevTools still names the opener).
               ...(options.ownProcess ? ['noopener'] : []),
             ].join(',');
+            // An opener that is gone leaves the window's waiter to time out and report it.
             void opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [windowStartUrl, features] as const).catch(() => {});
             return;
           }
@@ -186,6 +187,7 @@ export class PageWindows {
           child.on('error', () => {});
         }),
     );
+    // The chain only orders the openings: each opening's own promise carries its failure.
     this.appWindowChain = opening.catch(() => {});
     return opening;
   }
@@ -202,6 +204,7 @@ export class PageWindows {
       const session = await page.context().newCDPSession(page);
       const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       targetId = info.targetInfo.targetId;
+      // The target's id is read; a session that will not detach closes with the page.
       await session.detach().catch(() => {});
     } catch {
       return;
@@ -238,6 +241,7 @@ export class PageWindows {
       const url = page.url();
       if (/^https?:\/\//i.test(url) && !url.startsWith(appOrigin)) this.openExternal(url);
     });
+    // The stray page may have closed itself already.
     setTimeout(() => void page.close().catch(() => {}), 1500);
   }
 

@@ -50,7 +50,9 @@ export function keepAbove(display: string | undefined, windowId: number): Promis
     const end = (): void => {
       try {
         client?.terminate();
-      } catch {}
+      } catch {
+        // The picker's X client may have ended already.
+      }
       resolve();
     };
     try {

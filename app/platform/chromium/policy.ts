@@ -17,7 +17,9 @@ export function ensureRootPolicy(dir = managedPolicyDir): boolean {
   const text = `${JSON.stringify(rootPolicy, null, 2)}\n`;
   try {
     if (readFileSync(file, 'utf8') === text) return true;
-  } catch {}
+  } catch {
+    // No readable policy file yet: it is written below.
+  }
   try {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, text, { mode: 0o644 });

@@ -265,6 +265,7 @@ export class ChromiumPlatform implements Platform {
 
   setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
     this.permissionRule = rule;
+    // A browser that is closing grants nothing more; a new one is given the rule when it starts.
     if (this.context) void grantPermissions(this.context, rule).catch(() => {});
   }
 
@@ -294,7 +295,9 @@ export class ChromiumPlatform implements Platform {
   private async readDisplays(page: Page): Promise<void> {
     try {
       this.displayList = (await this.x?.displays()) ?? (await readScreen(page));
-    } catch {}
+    } catch {
+      // The last display list stays when neither RandR nor the page answers.
+    }
   }
 
   windows(): PlatformWindow[] {
@@ -369,6 +372,7 @@ export class ChromiumPlatform implements Platform {
     this.x = null;
     const ctx = this.context;
     this.context = null;
+    // The browser may be gone already; the wait ends after 5 s either way.
     if (ctx) await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
   }
 

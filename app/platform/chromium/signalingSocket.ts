@@ -206,7 +206,9 @@ export class CarriedSignaling {
     try {
       if (c.ws.readyState === WebSocket.CONNECTING) c.ws.terminate();
       else c.ws.close(1000);
-    } catch {}
+    } catch {
+      // A socket that cannot close any more is closed already.
+    }
   }
 }
 

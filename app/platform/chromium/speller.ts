@@ -44,7 +44,9 @@ export class Speller {
       let personal: string[] = [];
       try {
         personal = readFileSync(this.personalFile, 'utf8').split('\n').map((w) => w.trim()).filter((w) => wordPattern.test(w));
-      } catch {}
+      } catch {
+        // No personal dictionary yet: it starts empty.
+      }
       const worker = new Worker(workerCode, {
         eval: true,
         workerData: { nspell: import.meta.resolve('nspell'), dictionary: import.meta.resolve('dictionary-es'), personal },
@@ -83,7 +85,9 @@ export class Speller {
     if (!wordPattern.test(word)) return;
     try {
       appendFileSync(this.personalFile, `${word}\n`);
-    } catch {}
+    } catch {
+      // A word that cannot be saved is still learnt for this run.
+    }
     if (await this.start()) this.worker?.postMessage({ op: 'add', word });
   }
 

@@ -45,7 +45,9 @@ export class TrustedAuthorities {
     for (const name of names) {
       try {
         out.push(readFileSync(path.join(this.folder, name), 'utf8'));
-      } catch {}
+      } catch {
+        // A file that went away or cannot be read is left out; the others are trusted.
+      }
     }
     return out;
   }

@@ -94,7 +94,9 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       if (this.destroyed || !this.page) return;
       try {
         await work(this.page);
-      } catch {}
+      } catch {
+        // The window may be gone mid-step; its closing is reported by the page's own events.
+      }
     });
   }
 
@@ -136,10 +138,13 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
         if (this.isAppWindow) await this.setBoundsNow(this.bounds, this.options.x === undefined || this.options.y === undefined);
         else if (this.options.minWidth || this.options.minHeight) await this.setBoundsNow(this.bounds);
         if (!this.options.show) await this.setState('minimized');
+        // A navigation that fails leaves the browser's error page in the window; a page gone meanwhile
+        // fails the next step, handled below.
         await a.page.goto(a.url, { waitUntil: 'commit' }).catch(() => {});
         this.markNavigated();
         // An application window starts at the start address (its error page too, when routing had not
-        // reached it yet): that entry is dropped, so that going back never leaves the page.
+        // reached it yet): that entry is dropped, so that going back never leaves the page. A reset
+        // that fails only leaves that entry in the history.
         if (this.isAppWindow) await a.page.context().newCDPSession(a.page).then(async (s) => {
           await s.send('Page.resetNavigationHistory');
           await s.detach();
@@ -166,7 +171,9 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
         this.strip = d;
         await this.setBoundsNow(this.bounds);
       }
-    } catch {}
+    } catch {
+      // A page that cannot be measured keeps the strip height last measured.
+    }
   }
 
   /** The process running the page died. */
@@ -352,6 +359,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   close(): void {
     if (this.destroyed) return;
     this.chain = this.chain.then(async () => {
+      // The page may have closed already.
       if (this.page) await this.page.close({ runBeforeUnload: false }).catch(() => {});
       this.markClosed();
     });
@@ -433,6 +441,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
               }
             }
           }, [noticeFunction, batch] as const)
+          // The page closed or navigated meanwhile: these notices were for the page that is gone.
           .catch(() => {});
       }
       if (this.destroyed) this.notices = [];

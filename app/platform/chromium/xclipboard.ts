@@ -154,6 +154,7 @@ export class XClipboard implements PlatformClipboard {
   /** One conversion at a time, so that each answer meets its question. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.chain.then(work, work);
+    // The chain only orders the conversions: each caller gets its own failure from `run`.
     this.chain = run.catch(() => {});
     return run;
   }
@@ -175,6 +176,7 @@ export class XClipboard implements PlatformClipboard {
         else this.newValues += 1;
       } else if (e.state === propertyDelete) this.serveNextStep(e.wid, e.atom);
     } else if (type === ev.selectionRequest) {
+      // A requestor that went away needs no answer.
       void this.answer(e).catch(() => {});
     } else if (type === ev.selectionClear && e.owner === this.win) {
       if (e.selection === this.atoms.get('CLIPBOARD')) this.owned = null;

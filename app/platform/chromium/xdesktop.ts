@@ -141,6 +141,7 @@ export class XDesktop {
           // The window manager is asked to activate that window again (browsers follow the window
           // manager's active window, not the X focus alone); source 2: a pager's request, honoured at once.
           this.conn.send('SendClientMessage', this.conn.root, before, this.atoms._NET_ACTIVE_WINDOW, 32, [2, 0, 0, 0, 0]);
+          // The connection may be closing: the request goes with it.
           await this.conn.sync().catch(() => {});
         }
       }

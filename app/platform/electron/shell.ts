@@ -258,7 +258,9 @@ export class ElectronPlatform implements Platform {
   notify(title: string, body: string, iconPath: string): void {
     try {
       if (Notification.isSupported()) new Notification({ title, body, icon: iconPath }).show();
-    } catch {}
+    } catch {
+      // A desktop that refuses the notification only loses the notice.
+    }
   }
   async setSpellCheckerLanguage(preferred: readonly string[]): Promise<string> {
     const available = session.defaultSession.availableSpellCheckerLanguages;

@@ -3,11 +3,10 @@
 
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PageBridge, TabEntry, TabList, TabMenuItem } from '../../common/bridge.js';
+import { callQuietly } from '../workspace/page/bridgeLog.js';
 import { stripTexts, tabTip } from './texts.js';
 import './tabs.css';
 
-
-const call = (bridge: PageBridge, run: () => Promise<unknown>) => void run().catch(() => {});
 
 /**
  * `nativeMenu`: the strip is a page of its own, too small to draw the tab menu; the frame shows it
@@ -34,11 +33,11 @@ export function TabStrip({ bridge, list, nativeMenu = false }: { bridge: PageBri
     };
   }, [menu]);
   const tabs = list.tabs;
-  const select = (id: number) => call(bridge, () => bridge.call('tabs.select', id));
-  const close = (id: number) => call(bridge, () => bridge.call('tabs.close', id));
+  const select = (id: number) => callQuietly(bridge, 'tabs.select', id);
+  const close = (id: number) => callQuietly(bridge, 'tabs.close', id);
   const openMenu = async (id: number, x: number) => {
     if (nativeMenu) {
-      call(bridge, () => bridge.call('tabs.menuPopup', id));
+      callQuietly(bridge, 'tabs.menuPopup', id);
       return;
     }
     const items = await bridge.call('tabs.menu', id).catch(() => [] as TabMenuItem[]);
@@ -109,7 +108,7 @@ export function TabStrip({ bridge, list, nativeMenu = false }: { bridge: PageBri
         ))}
       </div>
       {list.strip && (
-        <button type="button" class="tab-new" title={stripTexts.newSession} aria-label={stripTexts.newSession} onClick={() => call(bridge, () => bridge.call('tabs.new'))}>
+        <button type="button" class="tab-new" title={stripTexts.newSession} aria-label={stripTexts.newSession} onClick={() => callQuietly(bridge, 'tabs.new')}>
           +
         </button>
       )}
@@ -127,7 +126,7 @@ export function TabStrip({ bridge, list, nativeMenu = false }: { bridge: PageBri
                 onClick={() => {
                   const action = item.action;
                   setMenu(null);
-                  if (action) call(bridge, () => bridge.call('tabs.menuAction', { id: menu.id, action }));
+                  if (action) callQuietly(bridge, 'tabs.menuAction', { id: menu.id, action });
                 }}
               >
                 {item.label}

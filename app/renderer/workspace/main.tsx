@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { pageBridge } from '../bridge.js';
 import { followTheme } from '../theme.js';
 import { browserEnv } from './page/env.js';
+import { callQuietly } from './page/bridgeLog.js';
 import { AccountChip } from './account/AccountChip.js';
 import { AccountPane } from './account/SignIn.js';
 import { startPage } from './pageStart.js';
@@ -85,10 +86,10 @@ render(<App />, document.getElementById('root') as HTMLElement);
 // The paint watchdog of the main window: the page finished loading, and the home screen was built
 // (reported 300 ms later by a timer, which runs even where a covered window would never paint).
 if (!state.agent && !state.session) {
-  const loaded = () => void bridge.call('paint.loaded').catch(() => {});
+  const loaded = () => callQuietly(bridge, 'paint.loaded');
   if (document.readyState === 'complete') loaded();
   else addEventListener('load', loaded, { once: true });
-  setTimeout(() => void bridge.call('paint.ready').catch(() => {}), 300);
+  setTimeout(() => callQuietly(bridge, 'paint.ready'), 300);
 }
 
 addEventListener('pagehide', () => farewellOnUnload(state.host.value, state.tech.value));

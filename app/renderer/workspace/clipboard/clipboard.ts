@@ -154,7 +154,7 @@ export class ClipSharing implements Disposable {
     // Cut once here: the long original is not kept.
     const text = cutText(raw, clipPolicy.channelTextMax);
     this.lastText = text;
-    this.deps.bridge.call('clip.write', text).catch(() => {});
+    callQuietly(this.deps.bridge, 'clip.write', text);
     this.notice(clipTexts.copiedHere, clipPolicy.copiedHereMs);
   }
 
@@ -262,7 +262,7 @@ export class ClipSharing implements Disposable {
         this.fetching.delete(old);
       }
     }
-    this.deps.bridge.call('clip.remoteCopied').catch(() => {});
+    callQuietly(this.deps.bridge, 'clip.remoteCopied');
     if (this.arrived.has(offer.id)) {
       void this.put(offer.id, offer.image);
       return;

@@ -6,6 +6,7 @@ import { computed, effect, signal, type Signal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import type { DisposableStore } from '../../../common/lifecycle.js';
 import type { AccountEngine } from '../account/engine.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import type { PageEnv } from '../page/env.js';
 import type { OutgoingEngine } from '../outgoing/outgoing.js';
 import type { TechSession } from '../session/techSession.js';
@@ -48,7 +49,7 @@ export function startDeviceBook(env: PageEnv, state: BookParts, settings: Settin
       formDigits: computed(() => digitsOf(state.outgoing.value?.idText.value ?? '')),
       fillForm: (id) => state.outgoing.value?.putBookId(id),
       openHere: state.hubPeers,
-      focusOpen: (id) => void env.bridge.call('frames.focusPeer', id).catch(() => {}),
+      focusOpen: (id) => callQuietly(env.bridge, 'frames.focusPeer', id),
     }),
   );
   // The connect form names a session window after the computer's entry.

@@ -6,6 +6,7 @@ import type { ArgOf, OperationName, PageBridge } from '../../../common/bridge.js
 /** Calls `name` and forgets the answer. */
 export function callQuietly<N extends OperationName>(bridge: PageBridge, name: N, arg?: ArgOf<N>): void {
   try {
+    // The caller asked not to hear: a refused or failed call ends here.
     void bridge.call(name, arg).catch(() => {});
   } catch {
     // A broken bridge is not the engine's concern.

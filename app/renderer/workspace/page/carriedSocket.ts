@@ -5,6 +5,7 @@
 import type { CarriedSocketEvent, PageBridge, SocketProblem } from '../../../common/bridge.js';
 import { errorText } from '../../../common/errors.js';
 import { toHex } from '../../../common/hex.js';
+import { callQuietly } from './bridgeLog.js';
 import type { SocketConstructor, SocketLike } from './env.js';
 
 const CONNECTING = 0;
@@ -42,7 +43,7 @@ export function carriedSocketClass(bridge: PageBridge, crypto: Crypto): SocketCo
     send(data: string): void {
       if (this.readyState === CONNECTING) throw new Error('InvalidStateError: still connecting');
       if (this.readyState !== OPEN) return;
-      void bridge.call('signaling.send', { id: this.id, data }).catch(() => {});
+      callQuietly(bridge, 'signaling.send', { id: this.id, data });
     }
 
     close(): void {

@@ -68,6 +68,7 @@ export function browserEnv(bridge: PageBridge): PageEnv {
         audio.hidden = true;
         audio.srcObject = new MediaStream([track]);
         document.body.append(audio);
+        // A chime the browser will not play yet (no gesture on the page) is only missed.
         void audio.play().catch(() => {});
         return () => {
           audio.pause();

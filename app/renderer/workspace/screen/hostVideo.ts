@@ -87,7 +87,9 @@ export class HostVideo {
   private setHint(track: MediaStreamTrack): void {
     try {
       track.contentHint = activeQuality(this.state).hint;
-    } catch {}
+    } catch {
+      // A track that takes no hint is encoded as it comes.
+    }
   }
 
   /** Applies the active quality to the track and the sender. */
@@ -97,6 +99,7 @@ export class HostVideo {
     const track = this.track;
     if (track) {
       this.setHint(track);
+      // A capture that refuses the rate keeps its own; the sender's limits still apply.
       void track.applyConstraints?.({ frameRate: captureFrameRate(level, this.ctx.guests()) })?.catch(() => {});
     }
     this.serialiser.request({ level, active: this.state.viewing });

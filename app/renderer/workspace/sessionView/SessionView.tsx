@@ -23,6 +23,7 @@ function RemoteVideo({ view }: { view: SessionViewEngine }) {
     const v = ref.current;
     if (!v) return;
     v.srcObject = stream;
+    // A play cut short by the next stream, or refused, is tried again when the stream changes.
     if (stream) void v.play().catch(() => {});
   }, [stream]);
   useEffect(() => {

@@ -3,6 +3,7 @@
 import { signal, type Signal } from '@preact/signals-core';
 import type { ConfigSnapshot, PageBridge } from '../../../common/bridge.js';
 import type { OutgoingEngine } from '../outgoing/outgoing.js';
+import { callQuietly } from '../page/bridgeLog.js';
 import type { TechSession } from '../session/techSession.js';
 import type { SignalingClient } from '../signaling/client.js';
 import type { HubSignaling } from '../signaling/hubClient.js';
@@ -38,7 +39,7 @@ export function startSessionView(state: ViewParts, bridge: PageBridge): Signal<S
       sessionWindow: state.session,
       setTitle: (t) => (document.title = t),
       endedReason: state.endedReason,
-      closeWindow: () => void bridge.call('frames.closeMe').catch(() => {}),
+      closeWindow: () => callQuietly(bridge, 'frames.closeMe'),
     });
   });
   return view;

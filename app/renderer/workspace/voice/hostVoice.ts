@@ -162,6 +162,7 @@ export class HostVoice {
         void this.setUpLine();
         return;
       case 'silence-line':
+        // A line that closed meanwhile is silent already.
         this.line?.tr.sender.replaceTrack(null).catch(() => {});
         return;
       case 'play':
@@ -180,6 +181,7 @@ export class HostVoice {
     const direction: RTCRtpTransceiverDirection = track ? 'sendrecv' : 'recvonly';
     if (this.line && this.line.pc === pc) {
       this.line.tr.direction = direction;
+      // The line may have closed meanwhile: there is nothing left to send on.
       void this.line.tr.sender.replaceTrack(track).catch(() => {});
       return this.line.tr;
     }

@@ -114,6 +114,7 @@ export class TechVoice {
     if (this.media.run(a)) return;
     switch (a.do) {
       case 'silence-line':
+        // A line that closed meanwhile is silent already.
         this.line?.sender.replaceTrack(null).catch(() => {});
         return;
       case 'play':
