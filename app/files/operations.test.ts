@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,8 +130,9 @@ describe('what the module follows', () => {
     registerFiles(bridge, files, events());
     const begun = (await bridge.dispatch(session, 'files.begin', { name: 'mitad.bin', kind: 'download' })) as { ok: true; n: number };
     await bridge.dispatch(session, 'files.write', { n: begun.n, data: new Uint8Array(3) });
+    expect(readdirSync(path.join(tmp, 'Descargas', 'Zanbrio'))).toEqual(['mitad.bin.part']);
     willQuit.fire();
-    expect(existsSync(path.join(tmp, 'Descargas', 'Zanbrio', 'mitad.bin'))).toBe(false);
+    expect(readdirSync(path.join(tmp, 'Descargas', 'Zanbrio'))).toEqual([]);
     expect(await bridge.dispatch(session, 'files.end', begun.n)).toBe('');
   });
 

@@ -240,7 +240,7 @@ describe('writing, ending and aborting', () => {
     });
     const n = await store.begin({ name: 'retenido.bin' }, 1);
     expect(await store.abort(n, 1)).toBe(true);
-    expect(existsSync(path.join(received(), 'retenido.bin'))).toBe(false);
+    expect(readdirSync(received())).toEqual([]);
     expect(attempts).toBeGreaterThan(1);
     expect(log).toEqual([]);
   });
@@ -265,11 +265,12 @@ describe('writing, ending and aborting', () => {
     const pendingWrite = store.write(b, Buffer.alloc(100_000), 2);
     const late = store.begin({ name: 'tarde.bin' }, 1);
     store.dropAll();
-    expect(existsSync(path.join(received(), 'a.bin'))).toBe(false);
-    expect(existsSync(path.join(received(), 'Carpeta', 'b.bin'))).toBe(false);
+    // Gone at once, under any name: this system lets an open file be deleted.
+    expect(readdirSync(received())).toEqual(['Carpeta']);
+    expect(readdirSync(path.join(received(), 'Carpeta'))).toEqual([]);
     await pendingWrite.catch(() => {});
     await expect(late).rejects.toThrow(storeTexts.notOpen);
-    expect(existsSync(path.join(received(), 'tarde.bin'))).toBe(false);
+    expect(readdirSync(received())).toEqual(['Carpeta']);
     expect(store.openCount).toBe(0);
     await expect(store.write(a, Buffer.from('x'), 1)).rejects.toThrow(storeTexts.notOpen);
     expect(await store.endFolder('dddddddddddd', 2)).toBe('');
