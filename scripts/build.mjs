@@ -1,6 +1,10 @@
 // Builds what the programs run: the main process of the Chromium shell, the company server,
 // the Linux input helper and the pages. Usage: node scripts/build.mjs [main|server|pages|native ...]
+// `native-windows` (asked for by name only: it needs the mingw-w64 cross compiler) builds the
+// Windows input helper into dist/native/input-helper.exe.
 import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -37,6 +41,21 @@ async function buildNative() {
   const entries = (await readdir(dir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
   if (entries.length === 0) return;
   await build({ ...nodeTarget, entryPoints: entries.map((f) => path.join(dir, f)), outdir: path.join(dist, 'native') });
+}
+
+const windowsLibs = ['-luser32', '-lgdi32', '-lshell32', '-lcrypt32', '-ladvapi32'];
+
+async function buildNativeWindows() {
+  const dir = path.join(root, 'app/native/windows');
+  const sources = (await readdir(dir)).filter((f) => f.endsWith('.c')).sort().map((f) => path.join(dir, f));
+  const out = path.join(dist, 'native');
+  await mkdir(out, { recursive: true });
+  const args = ['-municode', '-mwindows', '-O2', '-Wall', '-Werror', '-o', path.join(out, 'input-helper.exe'), ...sources, ...windowsLibs];
+  try {
+    await promisify(execFile)('x86_64-w64-mingw32-gcc', args, { cwd: dir });
+  } catch (err) {
+    throw new Error(`x86_64-w64-mingw32-gcc: ${err.code === 'ENOENT' ? 'no está instalado (paquete gcc-mingw-w64-x86-64)' : `${err.stderr || err.message}`}`);
+  }
 }
 
 const pages = [
@@ -77,4 +96,5 @@ if (all || wanted.has('main')) jobs.push(buildMain());
 if (all || wanted.has('server')) jobs.push(buildServer());
 if (all || wanted.has('native')) jobs.push(buildNative());
 if (all || wanted.has('pages')) jobs.push(buildPages());
+if (wanted.has('native-windows')) jobs.push(buildNativeWindows());
 await Promise.all(jobs);
