@@ -27,8 +27,9 @@ typedef struct {
 int parse_command(const char *line, size_t len, Command *cmd);
 typedef void (*LineHandler)(const char *line, size_t len, void *ctx);
 /* Reads LF-ended lines from `in` until its end; lines of MAX_LINE bytes or more are dropped whole. */
-void read_lines(HANDLE in, LineHandler handler, void *ctx);
-void out_init(HANDLE out);
+void read_lines(HANDLE in, BOOL async, LineHandler handler, void *ctx);
+/* `async`: the handle was opened for overlapped I/O. */
+void out_init(HANDLE out, BOOL async);
 void out_line(const char *fmt, ...) __attribute__((format(ms_printf, 1, 2)));
 /* UTF-8 <-> UTF-16 for whole buffers; the result is allocated with HeapAlloc and NUL-ended. */
 WCHAR *utf8_to_wide(const char *s, int len);

@@ -12,6 +12,7 @@ static DWORD g_mainThread;
 
 typedef struct {
   HANDLE in;
+  BOOL async;
 } Reader;
 
 static void on_line(const char *line, size_t len, void *ctx) {
@@ -41,7 +42,7 @@ static void on_line(const char *line, size_t len, void *ctx) {
 
 static DWORD WINAPI reader_main(LPVOID arg) {
   Reader *r = arg;
-  read_lines(r->in, on_line, NULL);
+  read_lines(r->in, r->async, on_line, NULL);
   /* The main thread may not have its queue yet: post until it takes the message. */
   while (!PostThreadMessageW(g_mainThread, MSG_INPUT_ENDED, 0, 0)) Sleep(10);
   return 0;
@@ -60,8 +61,8 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wParam, LPARAM l
 }
 
 /* The line protocol on `in` and `out` until the input ends. */
-static int serve(HANDLE in, HANDLE out) {
-  out_init(out);
+static int serve(HANDLE in, HANDLE out, BOOL async) {
+  out_init(out, async);
   inject_init();
   g_mainThread = GetCurrentThreadId();
   MSG msg;
@@ -79,7 +80,7 @@ static int serve(HANDLE in, HANDLE out) {
     SetTimer(hwnd, WATCH_TIMER, WATCH_EVERY_MS, NULL);
   }
 
-  Reader reader = {in};
+  Reader reader = {in, async};
   HANDLE thread = CreateThread(NULL, 0, reader_main, &reader, 0, NULL);
   if (!thread) return 1;
   while (GetMessageW(&msg, NULL, 0, 0) > 0) {
@@ -133,13 +134,13 @@ static DWORD parse_pid(const WCHAR *s) {
 int wmain(int argc, WCHAR **argv) {
   SetErrorMode(SEM_FAILCRITICALERRORS | SEM_NOGPFAULTERRORBOX);
   per_monitor_dpi();
-  if (argc == 1) return serve(GetStdHandle(STD_INPUT_HANDLE), GetStdHandle(STD_OUTPUT_HANDLE));
+  if (argc == 1) return serve(GetStdHandle(STD_INPUT_HANDLE), GetStdHandle(STD_OUTPUT_HANDLE), FALSE);
   const WCHAR *mode = argv[1];
   if (wcscmp(mode, L"elevate") == 0 && argc == 3) return mode_elevate(argv[2]);
   if (wcscmp(mode, L"elevated") == 0 && argc == 4) {
     HANDLE in, out;
     if (!pipe_connect(argv[2], parse_pid(argv[3]), &in, &out)) return 1;
-    return serve(in, out);
+    return serve(in, out, TRUE);
   }
   if (wcscmp(mode, L"protect") == 0 && argc == 3) return mode_protect(argv[2]);
   if (wcscmp(mode, L"unprotect") == 0 && argc == 3) return mode_unprotect(argv[2]);

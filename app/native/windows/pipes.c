@@ -58,7 +58,7 @@ BOOL pipe_connect(const WCHAR *name, DWORD serverPid, HANDLE *in, HANDLE *out) {
   wsprintfW(path, L"\\\\.\\pipe\\%s", name);
   HANDLE h = INVALID_HANDLE_VALUE;
   for (int i = 0; i < 100 && h == INVALID_HANDLE_VALUE; i++) {
-    h = CreateFileW(path, GENERIC_READ | GENERIC_WRITE, 0, NULL, OPEN_EXISTING, SECURITY_SQOS_PRESENT | SECURITY_IDENTIFICATION, NULL);
+    h = CreateFileW(path, GENERIC_READ | GENERIC_WRITE, 0, NULL, OPEN_EXISTING, FILE_FLAG_OVERLAPPED | SECURITY_SQOS_PRESENT | SECURITY_IDENTIFICATION, NULL);
     if (h != INVALID_HANDLE_VALUE) break;
     if (GetLastError() == ERROR_PIPE_BUSY) WaitNamedPipeW(path, 100);
     else Sleep(100);

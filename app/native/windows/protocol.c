@@ -99,14 +99,39 @@ int parse_command(const char *line, size_t len, Command *cmd) {
   return p == end;
 }
 
-void read_lines(HANDLE in, LineHandler handler, void *ctx) {
+/* One read or write on a handle opened for overlapped I/O (the pipe of the elevated copy, where a
+   blocking read would hold back every write of the other threads), waiting for its end. */
+static BOOL io_wait(HANDLE h, BOOL ok, OVERLAPPED *ov, DWORD *done) {
+  if (!ok && GetLastError() != ERROR_IO_PENDING) return FALSE;
+  return GetOverlappedResult(h, ov, done, TRUE);
+}
+
+static BOOL read_some(HANDLE h, BOOL async, char *buf, DWORD size, DWORD *got) {
+  if (!async) return ReadFile(h, buf, size, got, NULL);
+  OVERLAPPED ov = {0};
+  ov.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
+  BOOL ok = io_wait(h, ReadFile(h, buf, size, NULL, &ov), &ov, got);
+  CloseHandle(ov.hEvent);
+  return ok;
+}
+
+static BOOL write_some(HANDLE h, BOOL async, const char *data, DWORD size, DWORD *done) {
+  if (!async) return WriteFile(h, data, size, done, NULL);
+  OVERLAPPED ov = {0};
+  ov.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
+  BOOL ok = io_wait(h, WriteFile(h, data, size, NULL, &ov), &ov, done);
+  CloseHandle(ov.hEvent);
+  return ok;
+}
+
+void read_lines(HANDLE in, BOOL async, LineHandler handler, void *ctx) {
   static char buf[4096];
   char line[MAX_LINE];
   size_t used = 0;
   int overflow = 0;
   for (;;) {
     DWORD got = 0;
-    if (!ReadFile(in, buf, sizeof buf, &got, NULL) || got == 0) return;
+    if (!read_some(in, async, buf, sizeof buf, &got) || got == 0) return;
     for (DWORD i = 0; i < got; i++) {
       char ch = buf[i];
       if (ch == '\n') {
@@ -127,10 +152,12 @@ void read_lines(HANDLE in, LineHandler handler, void *ctx) {
 }
 
 static HANDLE g_out = INVALID_HANDLE_VALUE;
+static BOOL g_outAsync;
 static CRITICAL_SECTION g_outLock;
 
-void out_init(HANDLE out) {
+void out_init(HANDLE out, BOOL async) {
   g_out = out;
+  g_outAsync = async;
   InitializeCriticalSection(&g_outLock);
 }
 
@@ -156,7 +183,12 @@ void out_line(const char *fmt, ...) {
   line[n++] = '\n';
   EnterCriticalSection(&g_outLock);
   /* A reader that went away is no reason to stop: write errors are ignored. */
-  if (g_out != INVALID_HANDLE_VALUE) write_all(g_out, line, (DWORD)n);
+  const char *p = line;
+  DWORD left = (DWORD)n, done = 0;
+  while (g_out != INVALID_HANDLE_VALUE && left > 0 && write_some(g_out, g_outAsync, p, left, &done) && done > 0) {
+    p += done;
+    left -= done;
+  }
   LeaveCriticalSection(&g_outLock);
 }
 
