@@ -8,6 +8,8 @@
 
 static HHOOK g_keyHook, g_mouseHook;
 static BOOL g_winDown;
+/* Keys whose press was captured: their release is captured too, even after the Windows key. */
+static BOOL g_captured[256];
 
 static LRESULT CALLBACK key_proc(int code, WPARAM wParam, LPARAM lParam) {
   if (code == HC_ACTION) {
@@ -15,8 +17,9 @@ static LRESULT CALLBACK key_proc(int code, WPARAM wParam, LPARAM lParam) {
     if (!(k->flags & LLKHF_INJECTED) && k->vkCode > 0 && k->vkCode < 255) {
       BOOL down = wParam == WM_KEYDOWN || wParam == WM_SYSKEYDOWN;
       BOOL isWin = k->vkCode == VK_LWIN || k->vkCode == VK_RWIN;
-      if (isWin || g_winDown) {
+      if (isWin || g_winDown || (!down && g_captured[k->vkCode])) {
         if (isWin) g_winDown = down;
+        g_captured[k->vkCode] = down;
         out_line("K %lu %d %d", (unsigned long)k->vkCode, (k->flags & LLKHF_EXTENDED) ? 1 : 0, down ? 1 : 0);
         return 1;
       }
@@ -43,6 +46,7 @@ void hooks_key_capture(BOOL on) {
     UnhookWindowsHookEx(g_keyHook);
     g_keyHook = NULL;
     g_winDown = FALSE;
+    ZeroMemory(g_captured, sizeof g_captured);
     out_line("Y captura de la tecla Windows desactivada");
   }
 }
