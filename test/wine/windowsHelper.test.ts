@@ -13,7 +13,7 @@ import { HelperProcess } from '../../app/helpers/helperProcess.js';
 import { InputHelpers } from '../../app/helpers/inputHelper.js';
 import type { NoticeWindow } from '../../app/helpers/keyCapture.js';
 import type { DisplayInfo } from '../../app/platform/port.js';
-import type { SessionRole } from '../../app/windows/sessionState.js';
+import type { SessionRole } from '../../app/common/sessionState.js';
 import { pointer, pointerAt, xdotool } from '../integration/helpers/xkit.js';
 import { waitFor } from '../support/wait.js';
 import { runWin, startWine, type Wine, type WinProc } from './wineKit.js';
