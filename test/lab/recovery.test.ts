@@ -2,7 +2,7 @@
 // company server restarts while the link between the computers holds.
 
 import { describe, expect, it } from 'vitest';
-import { timeline, type LabPeer } from './peers.js';
+import { timeline, type LabPeer, type PeerEvent } from './peers.js';
 import { labSuite } from './suite.js';
 
 const until = (at: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
@@ -63,6 +63,73 @@ describe('recovery on real network faults', () => {
     expect(tech.state!.sessionName).toBe('Caja 3');
     expect(tech.state!.chat.slice(0, chatBefore.length)).toEqual(chatBefore);
     expect(host.state!.hostSession).toBe(true);
+    for (const p of [host, tech]) expect(p.logLines().filter((l) => l.startsWith('SESSION-END') || l === 'RECOVER-TIMEOUT')).toEqual([]);
+  }, 150_000);
+
+  /** Events of `p` after `mark` that tell how the link came back (frames and state reports left out). */
+  const steps = (p: LabPeer, mark: number): PeerEvent[] => p.events.slice(mark).filter((e) => e.ev === 'sent' || e.ev === 'recv' || e.ev === 'log' || e.ev === 'socket' || e.ev === 'picture-back');
+  const word = (e: PeerEvent): string => (e.ev === 'log' ? String(e.text) : e.ev === 'socket' ? `socket ${e.state}` : e.ev === 'picture-back' ? 'picture' : `${e.ev} ${e.t}${e.kind ? `:${e.kind}` : ''}`);
+
+  it.each([
+    ['direct', false],
+    ['through the relay', true],
+  ] as const)('%s: after a 20 s cut of everything the picture comes back through what the computer\'s new registration set off', async (path, relayed) => {
+    if (relayed) suite.lab.cut('a', ['b']);
+    const { host, tech } = await suite.session();
+    expect(tech.state!.relay).toBe(relayed);
+    await sessionWorks(host, tech, 'antes');
+
+    const cutAt = Date.now();
+    const hostMark = host.events.length;
+    const techMark = tech.events.length;
+    suite.lab.cut('a');
+    await until(cutAt + 20_000);
+    const healAt = Date.now();
+    if (relayed) suite.lab.cut('a', ['b']);
+    else suite.lab.heal('a');
+    const picture = await tech.event((e) => e.ev === 'picture-back' && e.at >= healAt, 'the picture back', 60_000, techMark);
+    await tech.until((s) => s.phase === 'live' && !s.recovering, 'the technician live again', 20_000);
+    await host.until((s) => s.hostSession && !s.recovering, 'the controlled computer live again', 20_000);
+
+    const hostSteps = steps(host, hostMark);
+    const techSteps = steps(tech, techMark);
+    const line = (list: PeerEvent[]): string => list.map((e) => `+${((e.at - cutAt) / 1000).toFixed(2)}s ${word(e)}`).join(', ');
+    console.log(`[lab] ${path}, technician: ${line(techSteps)}`);
+    console.log(`[lab] ${path}, controlled: ${line(hostSteps)}`);
+    const registeredAgain = hostSteps.find((e) => e.ev === 'recv' && e.t === 'registered' && e.at >= healAt);
+    expect(registeredAgain).toBeDefined();
+    // The computer's resume reaches the technician. Unless the old connection came back by itself
+    // on both sides at the heal, the technician's very next message answers it: a restart asked
+    // for, or its request (again, when one went out while the computer was away).
+    const resumeAt = techSteps.findIndex((e) => e.ev === 'recv' && e.t === 'resume');
+    expect(resumeAt).toBeGreaterThanOrEqual(0);
+    const upBefore = techSteps.slice(0, resumeAt).some((e) => e.ev === 'log' && e.text === 'RECOVER-OK');
+    const afterResume = techSteps.slice(resumeAt + 1);
+    const answer = upBefore ? undefined : afterResume.find((e) => e.ev === 'sent');
+    if (!upBefore) expect(answer && word(answer)).toMatch(/^sent (signal:restart|request)$/);
+    const requestsWhileAway = techSteps.slice(0, resumeAt).filter((e) => e.ev === 'sent' && e.t === 'request');
+    if (requestsWhileAway.length > 0) expect(word(answer!)).toBe('sent request');
+    // The picture is back before any later step of the recovery had to act again.
+    const pictureAt = afterResume.findIndex((e) => e.ev === 'picture-back');
+    const later = afterResume.slice(0, pictureAt).filter((e) => e.ev === 'sent' && e !== answer && (e.t === 'request' || e.kind === 'restart'));
+    expect(later.map(word)).toEqual([]);
+    // Both sides count as up on one connection: the last one each of them started or accepted.
+    const lastStart = (list: PeerEvent[], start: (e: PeerEvent) => boolean): number => list.map(start).lastIndexOf(true);
+    const hostOk = lastStart(hostSteps, (e) => e.ev === 'log' && e.text === 'RECOVER-OK');
+    expect(hostOk).toBeGreaterThan(lastStart(hostSteps, (e) => e.ev === 'sent' && e.t === 'accept'));
+    expect(lastStart(techSteps, (e) => e.ev === 'log' && e.text === 'RECOVER-OK')).toBeGreaterThan(lastStart(techSteps, (e) => e.ev === 'recv' && e.t === 'accept'));
+    const sids = [host.events.filter((e) => e.ev === 'sent' && e.t === 'accept').at(-1)?.sid, tech.events.filter((e) => e.ev === 'recv' && e.t === 'accept').at(-1)?.sid];
+    expect(sids[0]).toBe(sids[1]);
+
+    const ms = picture.at - healAt;
+    console.log(
+      `[lab] ${path}: picture back ${ms} ms after the heal; the computer registered again after ${registeredAgain!.at - healAt} ms; ` +
+        (answer ? `the technician answered its resume with «${word(answer)}»` : 'the old connection came back by itself') +
+        (requestsWhileAway.length > 0 ? ` (${requestsWhileAway.length} request(s) sent while it was away)` : ''),
+    );
+    console.log(`[bench] recovery after a 20 s cut, ${path}: picture ${ms} ms after the heal`);
+    await sessionWorks(host, tech, 'después');
+    expect(host.state!.consents).toBe(1);
     for (const p of [host, tech]) expect(p.logLines().filter((l) => l.startsWith('SESSION-END') || l === 'RECOVER-TIMEOUT')).toEqual([]);
   }, 150_000);
 
