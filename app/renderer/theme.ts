@@ -8,6 +8,7 @@ export function applyTheme(theme: Theme): void {
 }
 
 export function followTheme(bridge: PageBridge): () => void {
+  // Without an answer the page keeps its default scheme until the first `theme` notice.
   void bridge.call('theme.read').then(applyTheme, () => {});
   return bridge.on('theme', applyTheme);
 }

@@ -457,6 +457,7 @@ export class SessionWindows implements Disposable {
         defaultId: 1,
         cancelId: 1,
       })
+      // A question that could not be shown keeps the frame open, as "Cancelar" would.
       .then((answer) => {
         if (answer === 0 && this.frames.includes(frame)) this.closeTabsOf(frame);
       }, () => {});
