@@ -64,6 +64,7 @@ describe('settings', () => {
   it.each([
     ['postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio', 'postgresql://zanbrio:clave@db.empresa.es:5432/zanbrio'],
     ['postgres://db/zanbrio', 'postgres://db/zanbrio'],
+    ['postgresql:///zanbrio?host=/run/postgresql', 'postgresql:///zanbrio?host=/run/postgresql'],
     ['', ''],
   ])('keeps database.url %j', (url, kept) => {
     const ignored: string[] = [];

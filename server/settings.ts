@@ -347,13 +347,13 @@ function ranges(v: unknown, base: string[], key: string, ignored: Ignored): stri
   return texts(v, base, key, ignored, WHY.range, 256, (u) => (parseRange(u.trim()) ? u.trim() : null));
 }
 
-/** Whether `v` parses as an address of one of `schemes` with a host. */
+/** Whether `v` parses as an address of one of `schemes` (an empty host names a local socket). */
 function addressOf(v: string, schemes: readonly string[]): boolean {
   if (/\s/.test(v)) return false;
   try {
-    const u = new URL(v);
-    return schemes.includes(u.protocol.toLowerCase()) && u.host !== '';
+    return schemes.includes(new URL(v).protocol.toLowerCase());
   } catch {
+    // Not an address at all.
     return false;
   }
 }
