@@ -14,8 +14,8 @@ import { realTimers, type Timers } from '../app/common/timers.js';
 import { addAccountRoutes } from './http/accountApi.js';
 import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
-import { ApiRoutes, parseTarget } from './http/api.js';
-import { isFeedPath, serveFeed } from './http/feed.js';
+import { ApiRoutes, apiApp, type RouteConfig } from './http/api.js';
+import { FEED_PATH, serveFeed } from './http/feed.js';
 import { BrowserSignIn } from './http/browserSignIn.js';
 import { Cluster } from './signaling/cluster.js';
 import { MemoryDirectory, type DeviceDirectory } from './signaling/directory.js';
@@ -40,7 +40,12 @@ export interface ServerOptions {
   directory?: DeviceDirectory<Connection>;
   /** How long a new key's registration waits for an unreachable database before closing (30 s unless given). */
   registerWaitMs?: number;
+  /** How long a client may take to send a request's headers before it is answered 408 (60 s unless given). */
+  headersTimeoutMs?: number;
 }
+
+/** How long a whole request may take to arrive. */
+const REQUEST_TIMEOUT_MS = 300_000;
 
 export interface ZanbrioServer {
   /** Starts listening; resolves with the signaling URL, e.g. "ws://127.0.0.1:8080/". */
@@ -145,7 +150,13 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   const hub = new SignalingHub({ store, accounts, directory, cluster, settings, log, now, registerWaitMs: options.registerWaitMs });
   const proxies = new TrustedProxies(settings.trustedProxies);
   const clientIp = (req: IncomingMessage) => proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);
-  const api = new ApiRoutes(log, clientIp);
+  // A client that sends its headers a byte at a time (to hold sockets open) is cut off: Node checks
+  // every open request this often against these limits.
+  const headersTimeout = options.headersTimeoutMs ?? 60_000;
+  const timeouts = { headersTimeout, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: Math.min(30_000, Math.max(10, headersTimeout / 2)) };
+  const app = apiApp((handler) => (credentials ? https.createServer({ ...credentials, ...timeouts }, handler) : http.createServer(timeouts, handler)));
+  const http_ = app.server as http.Server | https.Server;
+  const api = new ApiRoutes(app, log, clientIp);
   const browser = new BrowserSignIn(settings, store, accounts, log, now, cluster);
   const presence = {
     isOnline: (id: string) => directory.isOnline(id),
@@ -154,12 +165,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
 
-  const onRequest = (req: IncomingMessage, res: http.ServerResponse) => {
-    const pathname = parseTarget(req.url)?.pathname ?? '';
-    if (isFeedPath(pathname)) void serveFeed(options.dataDir, req, res, pathname, log);
-    else void api.handle(req, res);
-  };
-  const http_ = credentials ? https.createServer(credentials, onRequest) : http.createServer(onRequest);
+  // The update feed streams files with ranges: its route hands the raw request and answer over.
+  app.all(`${FEED_PATH}*`, { config: { body: 'none' } satisfies RouteConfig }, (request, reply) => {
+    reply.hijack();
+    return serveFeed(options.dataDir, request.raw, reply.raw, request.url.split('?')[0], log);
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.limits.frameBytes, perMessageDeflate: false });
   http_.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -271,9 +281,11 @@ export function createServer(options: ServerOptions): ZanbrioServer {
               (id) => hub.inSession(id),
             )
           : Promise.resolve();
+      // The API's routes are fixed once fastify is ready; features add theirs before listening.
       return opened.ready
         .then(join)
         .then(() => joined())
+        .then(() => app.ready())
         .then(start);
     },
     close() {
@@ -285,6 +297,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
         wss.close();
         http_.closeAllConnections();
         await stopped;
+        await app.close();
         await store.close();
         url = null;
       })();

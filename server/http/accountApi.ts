@@ -4,7 +4,7 @@
 import { isObject } from '../../app/common/wire.js';
 import { ACCOUNT_TEXTS, type Accounts } from '../accounts.js';
 import { ApiError, type ApiRequest, type ApiRoutes } from './api.js';
-import { CALLBACK_PATH, CONFIRM_PATH, type BrowserSignIn } from './browserSignIn.js';
+import { BROWSER_TEXTS, CALLBACK_PATH, CONFIRM_PATH, type BrowserSignIn } from './browserSignIn.js';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
 import type { DeviceEntry } from '../../app/common/api.js';
@@ -12,6 +12,20 @@ import type { AccountStore, DeviceStore } from '../store/store.js';
 
 /** Sign-in and poll bodies are tiny; anything larger is refused unread. */
 const SMALL_BODY = 16 * 1024;
+
+/** A password sign-in: both texts (their lengths are the accounts' to judge, before anything is counted). */
+const SIGN_IN_BODY = {
+  type: 'object',
+  properties: { user: { type: 'string' }, pass: { type: 'string' } },
+  required: ['user', 'pass'],
+} as const;
+
+/** The application's poll: the verifier whose SHA-256 was the start link's challenge. */
+const POLL_BODY = {
+  type: 'object',
+  properties: { v: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' } },
+  required: ['v'],
+} as const;
 
 export interface Presence {
   isOnline(id: string): boolean;
@@ -39,10 +53,11 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
     return v.tech;
   };
 
-  const smallJson = async (req: ApiRequest) => {
-    const body = await req.json(SMALL_BODY);
+  const fields = async (req: ApiRequest) => {
+    const body = await req.json();
     return isObject(body) ? body : {};
   };
+  const small = { bodyLimit: SMALL_BODY };
 
   api.add('GET', '/api/info', async () => ({
     status: 200,
@@ -53,8 +68,11 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
     },
   }));
 
-  api.add('POST', '/api/app-login', async (req) => {
-    const body = await smallJson(req);
+  api.add(
+    'POST',
+    '/api/app-login',
+    async (req) => {
+    const body = await fields(req);
     const user = typeof body.user === 'string' ? body.user.trim() : '';
     const pass = typeof body.pass === 'string' ? body.pass : '';
     const r = await accounts.signIn(user, pass, req.ip);
@@ -65,12 +83,14 @@ export function addAccountRoutes({ api, accounts, browser, store, presence, sett
     }
     log.info('SIGN-IN', `${r.tech.user} ${req.ip}`);
     return { status: 200, body: { token: r.token, ...r.tech } };
-  });
+    },
+    { ...small, schema: { body: SIGN_IN_BODY }, invalid: ACCOUNT_TEXTS.missing },
+  );
 
   api.add('GET', '/api/google/start', (req) => browser.start(req.query.get('c'), req.headers.host, req.ip));
   api.add('GET', CALLBACK_PATH, (req) => browser.callback(req.query));
-  api.add('POST', CONFIRM_PATH, async (req) => browser.confirm(await req.form(SMALL_BODY)));
-  api.add('POST', '/api/google/poll', async (req) => browser.poll((await smallJson(req)).v));
+  api.add('POST', CONFIRM_PATH, async (req) => browser.confirm(await req.form()), { ...small, body: 'form' });
+  api.add('POST', '/api/google/poll', async (req) => browser.poll((await fields(req)).v), { ...small, schema: { body: POLL_BODY }, invalid: BROWSER_TEXTS.badVerifier });
 
   api.add('POST', '/api/app-logout', async (req) => {
     if (!req.bearer) return { status: 401, body: { error: ACCOUNT_TEXTS.signedOut } };

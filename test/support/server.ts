@@ -11,6 +11,8 @@ import { createServer, type ServerOptions, type ZanbrioServer } from '../../serv
 
 export interface TestServerOptions extends Partial<ServerOptions> {
   port?: number;
+  /** Adds routes of the test's own to the API before the server listens. */
+  routes?: (api: ZanbrioServer['api']) => void;
 }
 
 export interface TestServer {
@@ -50,15 +52,16 @@ export function tempDataDir(prefix = 'zanbrio-srv-'): string {
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { port = 0, ...serverOptions } = options;
+  const { port = 0, routes, ...serverOptions } = options;
   const ownDir = serverOptions.dataDir === undefined;
   const dataDir = serverOptions.dataDir ?? tempDataDir();
-  return listen(serverOptions, dataDir, port, ownDir);
+  return listen(serverOptions, dataDir, port, ownDir, routes);
 }
 
-async function listen(options: Partial<ServerOptions>, dataDir: string, port: number, ownDir: boolean): Promise<TestServer> {
+async function listen(options: Partial<ServerOptions>, dataDir: string, port: number, ownDir: boolean, routes?: TestServerOptions['routes']): Promise<TestServer> {
   const memory = memoryLogger();
   const server = createServer({ ...options, log: options.log ?? memory, dataDir });
+  routes?.(server.api);
   let url: string;
   try {
     url = await server.listen(port, '127.0.0.1');
@@ -78,7 +81,7 @@ async function listen(options: Partial<ServerOptions>, dataDir: string, port: nu
     stop: () => server.close(),
     async restart() {
       await server.close();
-      return listen(options, dataDir, bound, ownDir);
+      return listen(options, dataDir, bound, ownDir, routes);
     },
     async close() {
       await server.close();

@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../server/http/api.js';
 import { Client, startServer, type Harness } from './fixture.js';
@@ -25,9 +26,8 @@ function request(url: string, init: { method?: string; body?: string; headers?: 
 
 describe('HTTP API on the signaling port', () => {
   it('answers unknown paths and methods with a JSON error in Spanish', async () => {
-    h = await startServer();
+    h = await startServer({ routes: (api) => api.add('GET', '/api/eco', () => ({ status: 200, body: { ok: true } })) });
     const base = h.url.replace('ws://', 'http://').replace(/\/$/, '');
-    h.server.api.add('GET', '/api/eco', () => ({ status: 200, body: { ok: true } }));
     for (const p of ['/api/nada', '/', '/otra/cosa']) {
       const r = await request(base + p);
       expect(r.status, p).toBe(404);
@@ -39,15 +39,18 @@ describe('HTTP API on the signaling port', () => {
   });
 
   it('runs added routes: JSON bodies, bearer tokens, gzip, handler errors', async () => {
-    h = await startServer();
+    h = await startServer({
+      routes: (api) => {
+        api.add('POST', '/api/eco', async (req) => ({ status: 200, body: { got: await req.json(), bearer: req.bearer, pad: 'x'.repeat(4000) } }));
+        api.add('GET', '/api/falla', () => {
+          throw new Error('boom');
+        });
+        api.add('GET', '/api/prohibido', () => {
+          throw new ApiError(403, 'No autorizado');
+        });
+      },
+    });
     const base = h.url.replace('ws://', 'http://').replace(/\/$/, '');
-    h.server.api.add('POST', '/api/eco', async (req) => ({ status: 200, body: { got: await req.json(), bearer: req.bearer, pad: 'x'.repeat(4000) } }));
-    h.server.api.add('GET', '/api/falla', () => {
-      throw new Error('boom');
-    });
-    h.server.api.add('GET', '/api/prohibido', () => {
-      throw new ApiError(403, 'No autorizado');
-    });
     const r = await request(base + '/api/eco', {
       method: 'POST',
       body: '{"user":"ana"}',
@@ -78,3 +81,52 @@ describe('HTTP API on the signaling port', () => {
     await ws.close();
   });
 });
+
+describe('what the API reads and refuses', () => {
+  it.each([
+    ['a body of another type to an unknown path', '/api/nada', { method: 'POST', body: 'x', headers: { 'content-type': 'text/plain' } }, 404, 'Ruta desconocida'],
+    ['JSON where a browser form is read', '/api/google/confirm', { method: 'POST', body: '{"ticket":"t"}', headers: { 'content-type': 'application/json' } }, 415, 'Solicitud no válida'],
+    ['an oversized sign-in of another type (too large before anything else)', '/api/app-login', { method: 'POST', body: 'x'.repeat(20_000), headers: { 'content-type': 'text/plain' } }, 413, 'La solicitud es demasiado grande'],
+    ['a sign-in whose password is a number (no type is coerced)', '/api/app-login', { method: 'POST', body: '{"user":"ana","pass":12345678}', headers: { 'content-type': 'application/json' } }, 400, 'Escribe tu usuario y tu contraseña'],
+    ['a preflight from another site', '/api/app-login', { method: 'OPTIONS', headers: { origin: 'https://otro.example', 'access-control-request-method': 'POST' } }, 405, 'Método no permitido'],
+    ['an absolute request target, routed by its path', 'absolute:/api/app-login', {}, 405, 'Método no permitido'],
+  ])('%s', async (_name, path, init, status, error) => {
+    h = await startServer();
+    const target = path.startsWith('absolute:') ? `http://otro.example${path.slice('absolute:'.length)}` : path;
+    const r = await rawRequest(h.port, target, init);
+    expect([r.status, JSON.parse(String(r.body))]).toEqual([status, { error }]);
+    // No page of another site is ever granted a read of an answer.
+    expect(Object.keys(r.headers).filter((k) => k.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('answers HEAD as GET without a body', async () => {
+    h = await startServer();
+    const r = await rawRequest(h.port, '/api/info', { method: 'HEAD' });
+    expect([r.status, r.headers['content-type'], r.body.length]).toEqual([200, 'application/json; charset=utf-8', 0]);
+  });
+
+  it('answers 408 to a client that never finishes its headers, and serves the others meanwhile', async () => {
+    h = await startServer({ headersTimeoutMs: 200 });
+    const slow = net.connect(h.port, '127.0.0.1');
+    let answer = '';
+    slow.on('data', (d: Buffer) => (answer += String(d)));
+    const closed = new Promise<void>((resolve) => slow.on('close', () => resolve()));
+    slow.write('GET /api/info HTTP/1.1\r\nHost: x\r\nX-Lento: ');
+    expect((await rawRequest(h.port, '/api/info')).status).toBe(200);
+    await closed;
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+  });
+});
+
+/** A request with the exact target given (absolute ones included). */
+function rawRequest(port: number, target: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method: init.method ?? 'GET', headers: init.headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
