@@ -2,6 +2,10 @@
 // past a lower cap for connections that have not registered, a new one is refused at the upgrade;
 // a connection that never says hello is closed at its deadline, even if it pings; other addresses
 // are served all along.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Client, key, startServer, type Harness } from './fixture.js';
@@ -69,5 +73,34 @@ describe('connections per address', () => {
     const neighbour = await attempt(h.url, via('2001:db8:1:3::5'));
     expect(neighbour).toBeInstanceOf(Client);
     await Promise.all([...held, neighbour].map((c) => (c as Client).close()));
+  });
+});
+
+describe('the cap and the descriptor limit', () => {
+  const program = path.resolve(import.meta.dirname, '../../../dist/server/main.js');
+
+  /** The server program's output under a descriptor limit of 1024, once it listens (then stopped). */
+  function startUnder1024(limits: object): Promise<string> {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'zanbrio-fds-'));
+    writeFileSync(path.join(data, 'ajustes.json'), JSON.stringify({ limits }), { mode: 0o600 });
+    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, program, '--port', '0', '--host', '127.0.0.1', '--data', data]);
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr.on('data', (d: Buffer) => (out += String(d)));
+    return new Promise((resolve, reject) => {
+      child.stdout.on('data', () => /^LISTENING /m.test(out) && child.kill('SIGTERM'));
+      child.on('exit', (code) => {
+        rmSync(data, { recursive: true, force: true });
+        if (/^LISTENING /m.test(out)) resolve(out);
+        else reject(new Error(`exited with ${code}: ${out}`));
+      });
+    });
+  }
+
+  it.each([
+    ['the default', {}, false],
+    ['a cap above a quarter of the limit', { connectionsPerAddress: 300 }, true],
+  ])('warns FD-LIMIT at start with %s: %s', async (_what, limits, warned) => {
+    expect(/ FD-LIMIT /.test(await startUnder1024(limits))).toBe(warned);
   });
 });
