@@ -210,10 +210,10 @@ describe('routes of several nodes', () => {
   });
 
   it('leaves exactly one connection when a known key says hello on node A, on node B and on A again at once', async () => {
-    const [n1, n2] = await twoNodes();
+    const [n1, n2] = await twoNodes({ limits: { newDevicesPerAddress: { burst: 1000, perMinute: 0 } } });
     const senders = [await n1.device(70), await n2.device(71)];
     const races: { id: string; conns: Client[] }[] = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 100; i++) {
       const k = key(100 + i);
       // Known on both nodes first, so that each hello is answered from memory as it arrives.
       let id = '';
