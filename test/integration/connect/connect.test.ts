@@ -31,7 +31,7 @@ async function hostPage(url: string, snap: Partial<ConfigSnapshot> = {}) {
   const clock = new ManualClock();
   const snapshot = snapshotFor(snap);
   // The session start stands in for the screen sharing: it answers `accept` with a new sid.
-  const session = { tech: null, start: async (r: ValidatedRequest) => void p.client.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) }) };
+  const session = { techId: null, start: async (r: ValidatedRequest) => void p.client.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) }) };
   const router = new SignalRouter(p.client);
   const engine = new IncomingEngine({ env: pageEnv(p.bridge.bridge, clock), signaling: p.client, requests: router, session, snapshot: () => snapshot });
   engine.start();

@@ -30,7 +30,7 @@ function setup(snap: Partial<ConfigSnapshot> = {}) {
   // The controlled computer's session as the engine sees it: who runs it, and a start that accepts.
   const started: ValidatedRequest[] = [];
   const session = {
-    tech: null as string | null,
+    techId: null as string | null,
     start: async (r: ValidatedRequest) => {
       started.push(r);
       sig.send({ t: 'accept', to: r.from, sid: newSid(globalThis.crypto as Crypto) });
@@ -133,7 +133,7 @@ describe('request and proof', () => {
 
   it('answers "busy" to a second technician while a session runs, and challenges the session technician coming back', async () => {
     const s = setup();
-    s.session.tech = T1;
+    s.session.techId = T1;
     await s.request(T2);
     expect(s.answers(T2)).toEqual(['reject:busy']);
     await s.request(T1);
@@ -272,7 +272,7 @@ describe('pending request', () => {
 describe('a request that crossed a reconnection', () => {
   it('the session technician asking twice before answering gets the same challenge, and his proofs for it let him in once, with no failure counted', async () => {
     const s = setup();
-    s.session.tech = T1;
+    s.session.techId = T1;
     await s.request(T1);
     s.clock.advance(300);
     await s.request(T1);
@@ -357,7 +357,7 @@ describe('consent', () => {
     expect(agent.answers(T1)).toEqual(['challenge', 'accept']);
 
     const resume = setup({ confirmSessions: true });
-    resume.session.tech = T1;
+    resume.session.techId = T1;
     await resume.request(T1);
     await resume.auth(T1, resume.pass());
     expect(resume.answers(T1)).toEqual(['challenge', 'accept']);

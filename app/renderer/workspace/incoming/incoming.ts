@@ -38,8 +38,8 @@ export interface ValidatedRequest {
 
 /** What the engine needs of the controlled computer's session. */
 export interface IncomingSession {
-  /** The running session's main technician, or null when no session runs. */
-  readonly tech: string | null;
+  /** The ID of the running session's technician's computer, or null when no session runs. */
+  readonly techId: string | null;
   /**
    * A request was challenged: while its technician answers, the session may read what its start
    * will need from the main process (never the screen itself).
@@ -111,7 +111,7 @@ export class IncomingEngine {
       from,
       now,
       pending: this.pending,
-      sessionTech: this.deps.session.tech,
+      sessionTech: this.deps.session.techId,
       locked: this.lockout.locked(from, tech !== null),
       serviceId: this.shownServiceId(snap),
       agent: this.agent(),
@@ -151,7 +151,7 @@ export class IncomingEngine {
       from,
       proof: (m as AuthMsg).proof,
       pending: this.pending,
-      sessionTech: this.deps.session.tech,
+      sessionTech: this.deps.session.techId,
       locked: this.lockout.locked(from, verified),
       guestValidating: false,
     });

@@ -24,7 +24,7 @@ export function startConnect(
     account: ConnectAccount;
     tech: OutgoingSession;
     /** The controlled computer's session: its main technician, or null when none runs. */
-    host: { readonly tech: string | null };
+    host: { readonly techId: string | null };
     snapshot: ConfigSnapshot;
     /** Several computers at once: each connection in a session window. */
     several(): boolean;
@@ -40,7 +40,7 @@ export function startConnect(
       peers: parts.router,
       session: tech,
       signedIn: () => account.signedIn.value,
-      hostSessionRuns: () => host.tech !== null,
+      hostSessionRuns: () => host.techId !== null,
       multiWindow: parts.several,
       deviceName: parts.deviceName,
     }),

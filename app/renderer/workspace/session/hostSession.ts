@@ -1,6 +1,6 @@
 // The controlled computer's session: started when a technician's request was validated, it owns
-// the screen capture, the peer link, the control channel, the technician's capabilities, the keys
-// and buttons the technician holds down, and the end.
+// the screen capture, the technician's record, the keys and buttons the technician holds down, and
+// its `hello`; the session core beside it owns the link, the channels and the end.
 
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot, DisplayRecord } from '../../../common/bridge.js';
@@ -8,19 +8,20 @@ import { acceptedInputLines } from '../../../common/inputLines.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
 import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
 import { readPeerCaps, hostHello, type PeerCaps } from '../control/caps.js';
-import { ControlChannel, CtlDispatch, type CtlMessage } from '../control/channel.js';
+import { CtlDispatch, type ControlChannel, type CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../page/env.js';
 import type { IncomingSession, ValidatedRequest } from '../incoming/incoming.js';
 import type { HostSession as HostStripSession } from '../incoming/hostLabel.js';
 import type { TechRecord } from '../incoming/pendingRequest.js';
 import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
-import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
+import type { LinkSignaling, PeerLink } from '../link/peerLink.js';
 import { linkTexts } from '../link/texts.js';
 import { captureFailureText, type CaptureSize } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { videoStartKbps, withStartBitrate } from '../screen/startBitrate.js';
 import { HostVoice } from '../voice/hostVoice.js';
-import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
+import { SessionCore } from './sessionCore.js';
+import { sessionSharing } from './sharing.js';
 import { transferFeatures, type Transfers } from '../transfer/transfers.js';
 import type { ClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
@@ -42,21 +43,10 @@ export const sizeAheadMs = 2000;
 /** How a session ends on the controlled computer. */
 export type HostEnd = Pick<SessionEnd, 'tellPeer' | 'cause'>;
 
-interface Running {
-  peer: string;
-  tech: TechRecord | null;
-  link: PeerLink;
-  /** The link's and the signaling's subscriptions of this session. */
-  store: DisposableStore;
-  ctl: ControlChannel | null;
-  file: RTCDataChannel | null;
-  caps: PeerCaps | null;
-}
-
 export class HostSession implements IncomingSession {
   readonly table: CtlDispatch;
-  /** The link is recovering (the banner shows "Reconectando con el técnico…"). */
-  readonly recovering = signal(false);
+  /** The running record, the link, the channels and the end. */
+  private readonly core: SessionCore;
   /** The chat, with the banner as the user's side of it. */
   readonly chat: HostChatFeature;
   /** Files both ways, with their progress records (shown in the banner's line). */
@@ -66,7 +56,8 @@ export class HostSession implements IncomingSession {
   /** The clipboards of both computers. */
   readonly clip: ClipSharing;
   private readonly shownSession = signal<HostStripSession | null>(null);
-  private running: Running | null = null;
+  /** The running session's technician, as the server verified them (null: none named). */
+  private techRecord: TechRecord | null = null;
   private video: HostVideo | null = null;
   private sizeAhead: { from: string; at: number; size: Promise<CaptureSize | null> } | null = null;
   private readonly store = new DisposableStore();
@@ -75,6 +66,7 @@ export class HostSession implements IncomingSession {
   constructor(private readonly deps: HostSessionDeps) {
     this.log = bridgeLogger(deps.env.bridge);
     this.table = new CtlDispatch(this.log);
+    this.core = new SessionCore({ env: deps.env, side: 'host', signaling: deps.signaling, peers: deps.peers, table: this.table, log: this.log, policy: deps.policy });
     const t = this.table;
     this.store.add(t.on('hello', (m) => this.onHello(m)));
     this.store.add(t.on('bye', () => this.end({ tellPeer: false, cause: 'bye' })));
@@ -87,14 +79,15 @@ export class HostSession implements IncomingSession {
       bridge: deps.env.bridge,
       table: this.table,
       send: (m) => this.send(m),
-      mainName: () => this.running?.tech?.name ?? '',
-      running: () => this.running !== null,
+      mainName: () => this.techRecord?.name ?? '',
+      running: () => this.core.running !== null,
     });
     this.store.add(this.chat);
     const sharing = sessionSharing(
       'host',
-      { env: deps.env, iceServers: () => deps.signaling.iceServers.value, snapshot: () => deps.snapshot(), table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
+      { env: deps.env, iceServers: () => deps.signaling.iceServers.value, snapshot: () => deps.snapshot(), table: this.table, log: this.log, core: this.core },
       { pickerHidden: () => deps.snapshot()?.system === true },
+      this.store,
     );
     this.transfers = this.store.add(sharing.transfers);
     this.clip = this.store.add(sharing.clip);
@@ -103,7 +96,7 @@ export class HostSession implements IncomingSession {
     // The banner's "Archivo": pick and send while a session runs.
     this.store.addFn(
       deps.env.bridge.on('host-command', (c) => {
-        if (c.cmd === 'files' && this.running) void this.transfers.pickAndSend(c.folder);
+        if (c.cmd === 'files' && this.core.running) void this.transfers.pickAndSend(c.folder);
       }),
     );
     this.voice = this.store.add(
@@ -112,11 +105,26 @@ export class HostSession implements IncomingSession {
         bridge: deps.env.bridge,
         table: this.table,
         send: (m) => this.send(m),
-        techName: () => this.running?.tech?.name || this.running?.caps?.name || '',
+        techName: () => this.techRecord?.name || this.core.caps?.name || '',
         systemAgent: () => deps.snapshot()?.system === true,
-        pc: () => this.running?.link.pc ?? null,
-        renegotiate: () => this.running?.link.renegotiate() ?? Promise.resolve(linkTexts.noConnection),
+        pc: () => this.core.link?.pc ?? null,
+        renegotiate: () => this.core.link?.renegotiate() ?? Promise.resolve(linkTexts.noConnection),
         log: this.log,
+      }),
+    );
+    this.core.onCtlOpen((ctl) => void this.onOpen(ctl), this.store);
+    this.core.onLinkDown(({ sessionEnded }) => {
+      if (!sessionEnded) {
+        this.releaseHeld();
+        this.video?.detach();
+      }
+      this.voice.connectionClosed();
+    }, this.store);
+    this.core.onEnded(() => this.voice.sessionEnd(), this.store);
+    // The link dropped: nothing the technician held stays down meanwhile.
+    this.store.addFn(
+      this.core.recovering.subscribe((on) => {
+        if (on) this.releaseHeld();
       }),
     );
     // While the link recovers, the banner says so.
@@ -131,26 +139,31 @@ export class HostSession implements IncomingSession {
     );
   }
 
+  /** The link is recovering (the banner shows "Reconectando con el técnico…"). */
+  get recovering(): ReadonlySignal<boolean> {
+    return this.core.recovering;
+  }
+
   /** The running session as the home screen shows it. */
   get session(): ReadonlySignal<HostStripSession | null> {
     return this.shownSession;
   }
 
-  /** The running session's technician, or null. */
-  get tech(): string | null {
-    return this.running?.peer ?? null;
+  /** The ID of the running session's technician's computer, or null while no session runs. */
+  get techId(): string | null {
+    return this.core.running?.peer ?? null;
   }
 
   get peer(): string {
-    return this.running?.peer ?? '';
+    return this.core.peer;
   }
 
   get caps(): PeerCaps | null {
-    return this.running?.caps ?? null;
+    return this.core.caps;
   }
 
   linkFor(peer: string): PeerLink | null {
-    return this.running && this.running.peer === peer ? this.running.link : null;
+    return this.core.peer === peer ? this.core.link : null;
   }
 
   private newVideo(): HostVideo {
@@ -187,7 +200,7 @@ export class HostSession implements IncomingSession {
   /** A validated request: capture, take the session over, accept and offer. */
   async start(r: ValidatedRequest): Promise<void> {
     const { signaling } = this.deps;
-    const resume = r.resume && this.running?.peer === r.from;
+    const resume = r.resume && this.core.running?.peer === r.from;
     const video = resume && this.video ? this.video : (this.video = this.newVideo());
     // The size read at this technician's challenge, unless the start came much later (after the
     // user's consent, say): then it is read again.
@@ -203,75 +216,42 @@ export class HostSession implements IncomingSession {
       if (resume) this.end({ tellPeer: false, cause: 'captura' });
       return;
     }
-    if (this.running && this.running.peer !== r.from) {
+    if (this.core.running && this.core.running.peer !== r.from) {
       if (fresh) video.stop();
       signaling.send({ t: 'reject', to: r.from, reason: 'busy' });
       return;
     }
-    if (!this.running) this.running = this.newRunning(r);
-    else this.running.tech = r.tech ?? this.running.tech;
-    const run = this.running;
+    if (!this.core.running) {
+      this.techRecord = r.tech;
+      this.begin(r.from);
+    } else this.techRecord = r.tech ?? this.techRecord;
+    const run = this.core.running;
+    if (!run) return;
     await run.link.startSession();
-    if (this.running !== run) return;
+    if (this.core.running !== run) return;
     video.applyQuality();
-    this.report();
-    this.shownSession.value = { tech: r.from, techName: run.tech?.name ?? '', guests: [] };
+    this.core.report(this.techRecord?.name ?? '');
+    this.shownSession.value = { tech: r.from, techName: this.techRecord?.name ?? '', guests: [] };
     this.log(`${sessionLogTags.hostStart} ${r.from}${resume ? ' (reanudada)' : ''}`);
   }
 
-  private newRunning(r: ValidatedRequest): Running {
-    const { env, signaling, policy } = this.deps;
-    const store = new DisposableStore();
-    const signals = store.add(this.deps.peers.open(r.from));
-    const link = new PeerLink({ env, side: 'host', peer: r.from, signaling, signals, log: this.log, addMedia: async (pc) => {
+  private begin(peer: string): void {
+    const { env } = this.deps;
+    const run = this.core.begin(peer, {
+      addMedia: async (pc) => {
         await this.video?.attach(pc);
         this.voice.attach(pc);
       },
       prepareAnswer: (sdp) => withStartBitrate(sdp, videoStartKbps),
-      policy,
     });
-    const run: Running = { peer: r.from, tech: r.tech, link, store, ctl: null, file: null, caps: null };
-    link.onChannel((ch) => this.onChannel(run, ch), store);
+    const { link, store } = run;
     link.onUp(({ first, pc }) => {
       this.video?.applyQuality();
       // The banner opens now, not while the negotiation runs.
       if (first) callQuietly(env.bridge, 'session.linkUp', undefined);
       void logCodec(pc, this.log);
     }, store);
-    link.onClosed(() => {
-      this.releaseHeld();
-      this.video?.detach();
-      this.voice.connectionClosed();
-      run.ctl?.detach();
-      run.ctl = null;
-      run.file = null;
-      this.transfers.linkDown();
-      this.clip.linkDown();
-    }, store);
     link.onEnd((end) => this.end(end), store);
-    store.addFn(
-      link.recovering.subscribe((on) => {
-        // The link dropped: nothing the technician held stays down meanwhile.
-        if (on) this.releaseHeld();
-        const was = this.recovering.value;
-        this.recovering.value = on;
-        if (was && !on && link.phase.value === 'live') this.transfers.linkRecovered();
-      }),
-    );
-    // Signaling works again after a reconnection: the technician hears `resume` once per registration.
-    store.add(signals.on('registered', () => link.signalingBack()));
-    return run;
-  }
-
-  private onChannel(run: Running, ch: RTCDataChannel): void {
-    if (ch.label === 'file') {
-      run.file = ch;
-      this.transfers.attachFile(ch);
-      return;
-    }
-    if (ch.label !== 'ctl') return;
-    const ctl: ControlChannel = new ControlChannel(ch, this.table, this.log, () => void this.onOpen(ctl));
-    run.ctl = ctl;
   }
 
   private async onOpen(ctl: ControlChannel): Promise<void> {
@@ -313,7 +293,7 @@ export class HostSession implements IncomingSession {
   }
 
   private onHello(m: CtlMessage): void {
-    const run = this.running;
+    const run = this.core.running;
     if (!run) return;
     run.caps = readPeerCaps(m);
     this.voice.hello(run.caps.voiceOn);
@@ -322,7 +302,7 @@ export class HostSession implements IncomingSession {
   }
 
   private onInput(m: CtlMessage): void {
-    if (!this.running || !Array.isArray(m.l)) return;
+    if (!this.core.running || !Array.isArray(m.l)) return;
     const lines = acceptedInputLines(m.l);
     if (lines.length === 0) return;
     callQuietly(this.deps.env.bridge, 'input.lines', lines);
@@ -334,7 +314,7 @@ export class HostSession implements IncomingSession {
   }
 
   private async onDisplay(id: unknown): Promise<void> {
-    if (!this.running || typeof id !== 'string') return;
+    if (!this.core.running || typeof id !== 'string') return;
     try {
       if (await this.deps.env.bridge.call('displays.select', id)) await this.video?.recapture();
     } catch {
@@ -354,16 +334,7 @@ export class HostSession implements IncomingSession {
   }
 
   send(m: CtlMessage): boolean {
-    return this.running?.ctl?.send(m) ?? false;
-  }
-
-  private report(): void {
-    const run = this.running;
-    callQuietly(
-      this.deps.env.bridge,
-      'session.report',
-      run ? { role: 'host', peer: run.peer, tech: run.tech?.name ?? '', many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 },
-    );
+    return this.core.send(m);
   }
 
   /** The host strip's "Finalizar sesión" and the tray's end: the session ends for every technician. */
@@ -373,18 +344,14 @@ export class HostSession implements IncomingSession {
 
   /** Ends the session: held input released, `bye` both ways when asked, then the link, the capture and the report. */
   end(end: HostEnd): void {
-    const run = this.running;
-    if (!run) return;
+    if (!this.core.running) return;
     this.releaseHeld();
-    if (end.tellPeer) byeBothPaths(run, this.deps.signaling);
-    this.running = null;
-    closeRun(run, this);
-    run.ctl?.detach();
-    this.recovering.value = false;
+    this.core.end(end.tellPeer);
+    this.techRecord = null;
     this.video?.stop();
     this.video = null;
     this.shownSession.value = null;
-    this.report();
+    this.core.report();
     this.log(`${sessionLogTags.sessionEnd} host`);
   }
 
@@ -392,6 +359,7 @@ export class HostSession implements IncomingSession {
   dispose(): void {
     this.end({ tellPeer: false, cause: 'fin' });
     this.store.dispose();
+    this.core.dispose();
   }
 }
 

@@ -1,20 +1,21 @@
 // The technician's session: handed over by the connect engine at `accept` with the peer, the `sid`
-// and the connection password, it owns the peer link, every renegotiation from scratch, the
-// control channel, the remote picture, the link measurement, the paced video notices and the end.
+// and the connection password, it owns every renegotiation from scratch, the remote picture, the
+// link measurement, the paced video notices and its `hello`; the session core beside it owns the
+// link, the channels and the end.
 
-import { signal } from '@preact/signals-core';
+import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ConfigSnapshot } from '../../../common/bridge.js';
 import { Emitter } from '../../../common/event.js';
 import { DisposableStore, MutableDisposable } from '../../../common/lifecycle.js';
 import type { Technician } from '../../../common/bridge.js';
 import { interval } from '../../../common/timers.js';
-import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
+import { bridgeLogger } from '../page/bridgeLog.js';
 import { readPeerCaps, techHello, type PeerCaps } from '../control/caps.js';
-import { ControlChannel, CtlDispatch, type CtlMessage } from '../control/channel.js';
+import { CtlDispatch, type ControlChannel, type CtlMessage } from '../control/channel.js';
 import { VideoNotices } from '../control/videoNotices.js';
 import type { PageEnv } from '../page/env.js';
 import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
-import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
+import type { LinkSignaling, PeerLink } from '../link/peerLink.js';
 import { readLinkStats, statsEveryMs, type LinkStats } from '../link/stats.js';
 import { Handshake, refusalText, type HandshakeSignaling } from '../outgoing/handshake.js';
 import type { SessionHandOver } from '../outgoing/outgoing.js';
@@ -23,7 +24,8 @@ import { requestedMode, type QualityMode } from '../screen/quality.js';
 import { sendBye } from '../signaling/client.js';
 import type { PeerSignals } from '../signaling/peerSignals.js';
 import type { PeerSignalSource } from './router.js';
-import { byeBothPaths, closeRun, sessionSharing } from './sharing.js';
+import { SessionCore, type CoreRun } from './sessionCore.js';
+import { sessionSharing } from './sharing.js';
 import { transferFeatures, type Transfers } from '../transfer/transfers.js';
 import type { ClipSharing } from '../clipboard/clipboard.js';
 import { TechVoice } from '../voice/techVoice.js';
@@ -42,17 +44,18 @@ export interface TechSessionDeps {
   policy?: LinkPolicy;
 }
 
+/** The technician's side of the running session, beside the core's record. */
 interface Running {
+  core: CoreRun;
   peer: string;
   password: string;
   signals: PeerSignals;
   link: PeerLink;
-  /** The link's and the signaling's subscriptions, the measurement and the renegotiation of this session. */
+  /** The core's store: the link's and the signaling's subscriptions, the measurement and the renegotiation. */
   store: DisposableStore;
   handshake: MutableDisposable<Handshake>;
-  stats: MutableDisposable;
-  ctl: ControlChannel | null;
-  caps: PeerCaps | null;
+  /** The timer of the link measurement. */
+  measuring: MutableDisposable;
   /** The path announced on the current channel, and the mode last requested on it. */
   path: 'unknown' | 'direct' | 'relayed';
   lastMode: QualityMode | null;
@@ -62,9 +65,9 @@ export class TechSession {
   readonly table: CtlDispatch;
   /** The remote picture, once its track arrived. */
   readonly stream = signal<MediaStream | null>(null);
+  /** The last link measurement. */
   readonly stats = signal<LinkStats | null>(null);
   readonly peerCaps = signal<PeerCaps | null>(null);
-  readonly recovering = signal(false);
   /** The recovery was started by a switch between the remote computer's agents (its overlay text differs). */
   readonly switching = signal(false);
   /** The mode chosen in the quality selector. */
@@ -94,6 +97,8 @@ export class TechSession {
   readonly onEnding = this.endingEmitter.event;
 
   private running: Running | null = null;
+  /** The running record, the link, the channels and the end. */
+  private readonly core: SessionCore;
   private readonly notices: VideoNotices;
   private readonly log: (line: string) => void;
   /** Whether the technician looks at the session (`view`), kept across the session's channels. */
@@ -102,12 +107,14 @@ export class TechSession {
   constructor(private readonly deps: TechSessionDeps) {
     this.log = bridgeLogger(deps.env.bridge);
     this.table = new CtlDispatch(this.log);
-    this.notices = new VideoNotices(deps.env.timers, (m) => void this.running?.ctl?.send(m as CtlMessage));
+    this.core = new SessionCore({ env: deps.env, side: 'tech', signaling: deps.signaling, peers: deps.peers, table: this.table, log: this.log, policy: deps.policy });
+    this.notices = new VideoNotices(deps.env.timers, (m) => void this.core.send(m as CtlMessage));
     this.store.add(this.table.on('hello', (m) => this.onHello(m)));
     const sharing = sessionSharing(
       'tech',
-      { env: deps.env, iceServers: () => deps.signaling.iceServers.value, snapshot: () => deps.snapshot(), table: this.table, log: this.log, send: (m) => this.send(m), running: () => this.running },
+      { env: deps.env, iceServers: () => deps.signaling.iceServers.value, snapshot: () => deps.snapshot(), table: this.table, log: this.log, core: this.core },
       { clipFiles: () => deps.snapshot()?.clipFiles === true && deps.snapshot()?.clipboardSync !== false },
+      this.store,
     );
     this.transfers = this.store.add(sharing.transfers);
     this.clip = this.store.add(sharing.clip);
@@ -116,9 +123,17 @@ export class TechSession {
         env: deps.env,
         table: this.table,
         send: (m) => this.send(m),
-        peerVoice: () => this.running?.caps?.voice === true,
-        live: () => this.running?.link.phase.value === 'live',
+        peerVoice: () => this.core.caps?.voice === true,
+        live: () => this.core.link?.phase.value === 'live',
         log: this.log,
+      }),
+    );
+    this.core.onCtlOpen((ctl) => this.onOpen(ctl), this.store);
+    this.core.onLinkDown(() => this.connectionClosed(), this.store);
+    this.core.onEnded(() => this.voice.sessionEnd(), this.store);
+    this.store.addFn(
+      this.core.recovering.subscribe((on) => {
+        if (!on) this.switching.value = false;
       }),
     );
     this.store.add(this.table.on('bye', () => this.running?.link.handleBye({})));
@@ -138,17 +153,18 @@ export class TechSession {
     return this.running !== null;
   }
 
+  /** The remote computer's ID ('' while no session runs). */
   get peer(): string {
-    return this.running?.peer ?? '';
+    return this.core.peer;
   }
 
-  /** The remote computer's ID, for the view. */
-  get remoteId(): string {
-    return this.peer;
+  /** The link is recovering (the picture shows the overlay). */
+  get recovering(): ReadonlySignal<boolean> {
+    return this.core.recovering;
   }
 
   linkFor(peer: string): PeerLink | null {
-    return this.running && this.running.peer === peer ? this.running.link : null;
+    return this.core.peer === peer ? this.core.link : null;
   }
 
   /** The page's outside world, for the input capture on the picture. */
@@ -161,53 +177,31 @@ export class TechSession {
   /** `accept` arrived for the connect engine's request: the session takes over. */
   start(hand: SessionHandOver): void {
     if (this.running) return;
-    const { env, signaling, policy } = this.deps;
-    const store = new DisposableStore();
-    const signals = store.add(this.deps.peers.open(hand.peer));
-    const link = new PeerLink({
-      env,
-      side: 'tech',
-      peer: hand.peer,
-      signaling,
-      signals,
-      log: this.log,
+    const core = this.core.begin(hand.peer, {
       canRehandshake: () => hand.password !== '',
       examineOffer: (pc) => this.voice.examineOffer(pc),
-      policy,
     });
+    const { link, signals, store } = core;
     const run: Running = {
+      core,
       peer: hand.peer,
       password: hand.password,
       signals,
       link,
       store,
       handshake: store.add(new MutableDisposable<Handshake>()),
-      stats: store.add(new MutableDisposable()),
-      ctl: null,
-      caps: null,
+      measuring: store.add(new MutableDisposable()),
       path: 'unknown',
       lastMode: null,
     };
     this.running = run;
     this.voice.begin();
-    link.onChannel((ch) => this.onChannel(run, ch), store);
     link.onTrack((ev) => {
       if (ev.track.kind === 'video') this.stream.value = ev.streams[0] ?? this.deps.env.media?.streamOf?.(ev.track) ?? null;
     }, store);
     link.onUp(({ first }) => this.linkUp(run, first), store);
-    link.onClosed(() => this.connectionClosed(run), store);
     link.onEnd((end) => this.end(end), store);
     link.onRehandshake(() => this.renegotiate(run), store);
-    store.addFn(
-      link.recovering.subscribe((on) => {
-        const was = this.recovering.value;
-        this.recovering.value = on;
-        if (!on) this.switching.value = false;
-        if (was && !on && link.phase.value === 'live') this.transfers.linkRecovered();
-      }),
-    );
-    // Signaling works again after a reconnection: the peer hears `resume` once per registration.
-    store.add(signals.on('registered', () => link.signalingBack()));
     // A server `error` about the peer while recovering: the peer counts as gone.
     store.add(signals.on('error', () => link.peerUnreachable()));
     link.accept(hand.sid);
@@ -235,26 +229,15 @@ export class TechSession {
 
   private linkUp(run: Running, first: boolean): void {
     if (first) {
-      this.report();
+      this.core.report();
       this.liveEmitter.fire();
     }
-    if (!run.stats.value) run.stats.value = interval(this.deps.env.timers, statsEveryMs, () => void this.measure());
-  }
-
-  private onChannel(run: Running, ch: RTCDataChannel): void {
-    if (ch.label === 'file') {
-      this.transfers.attachFile(ch);
-      return;
-    }
-    if (ch.label !== 'ctl') return;
-    const ctl: ControlChannel = new ControlChannel(ch, this.table, this.log, () => this.onOpen(ctl));
-    run.ctl?.detach();
-    run.ctl = ctl;
+    if (!run.measuring.value) run.measuring.value = interval(this.deps.env.timers, statsEveryMs, () => void this.measure());
   }
 
   private onOpen(ctl: ControlChannel): void {
     const run = this.running;
-    if (!run || run.ctl !== ctl) return;
+    if (!run) return;
     const snap = this.deps.snapshot();
     const tech = this.deps.technician();
     ctl.send(
@@ -278,9 +261,10 @@ export class TechSession {
   private onHello(m: CtlMessage): void {
     const run = this.running;
     if (!run) return;
-    run.caps = readPeerCaps(m);
-    this.peerCaps.value = run.caps;
-    this.voice.hello(run.caps.voiceOn);
+    const caps = readPeerCaps(m);
+    run.core.caps = caps;
+    this.peerCaps.value = caps;
+    this.voice.hello(caps.voiceOn);
     this.requestQuality();
   }
 
@@ -288,7 +272,7 @@ export class TechSession {
   requestQuality(): void {
     const run = this.running;
     if (!run) return;
-    const mode = requestedMode(this.chosenMode.value, run.path, run.caps?.saver === true);
+    const mode = requestedMode(this.chosenMode.value, run.path, run.core.caps?.saver === true);
     if (mode === null || mode === run.lastMode) return;
     run.lastMode = mode;
     this.notices.request('quality', { mode });
@@ -319,25 +303,13 @@ export class TechSession {
     }
   }
 
-  private connectionClosed(run: Running): void {
-    this.transfers.linkDown();
-    this.clip.linkDown();
+  /** A connection of the session closed (the core detached its control channel). */
+  private connectionClosed(): void {
     this.closedEmitter.fire();
     this.voice.connectionClosed();
-    run.stats.clear();
-    run.ctl?.detach();
-    run.ctl = null;
+    this.running?.measuring.clear();
     this.notices.clear();
     this.stream.value = null;
-  }
-
-  private report(): void {
-    const run = this.running;
-    callQuietly(
-      this.deps.env.bridge,
-      'session.report',
-      run ? { role: 'controller', peer: run.peer, tech: '', many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 },
-    );
   }
 
   // ---- The view's actions ---------------------------------------------------------------------
@@ -349,7 +321,7 @@ export class TechSession {
   /** `view` through the paced video notices; a new channel of the session hears it again. */
   setView(view: { on: boolean; low: boolean }): void {
     this.viewing = { on: view.on, low: view.on && view.low };
-    if (this.running?.ctl) this.notices.request('view', { ...this.viewing });
+    if (this.core.running?.ctl) this.notices.request('view', { ...this.viewing });
   }
 
   /** Whether this computer's own file and folder pickers can open. */
@@ -359,7 +331,7 @@ export class TechSession {
 
   /** Sends on the control channel while it is open; otherwise the message is dropped. */
   send(m: CtlMessage): boolean {
-    return this.running?.ctl?.send(m) ?? false;
+    return this.core.send(m);
   }
 
   /** The technician's "Desconectar": `bye` on both paths, then the session ends. */
@@ -380,29 +352,21 @@ export class TechSession {
     if (!run) return;
     if (end.failed) this.log(`${outgoingLogTags.connectFail} ${end.text}`);
     this.endingEmitter.fire(run.peer);
-    if (end.tellPeer) byeBothPaths(run, this.deps.signaling);
     this.running = null;
-    closeRun(run, this);
-    this.connectionClosed(run);
-    this.recovering.value = false;
+    this.core.end(end.tellPeer);
     this.switching.value = false;
     this.peerCaps.value = null;
     this.stats.value = null;
     this.chosenMode.value = 'auto';
     this.viewing = { on: true, low: false };
-    this.report();
+    this.core.report();
     this.log(`${outgoingLogTags.sessionEnd} controller`);
     this.endedEmitter.fire(end.text);
   }
 
   dispose(): void {
-    const run = this.running;
-    if (run) {
-      this.running = null;
-      run.store.dispose();
-      run.link.dispose();
-      this.connectionClosed(run);
-    }
+    this.running = null;
+    this.core.dispose();
     this.notices.clear();
     this.store.dispose();
   }

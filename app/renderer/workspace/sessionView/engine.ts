@@ -147,7 +147,7 @@ export class SessionViewEngine {
   }
 
   get peer(): string {
-    return this.deps.tech.remoteId;
+    return this.deps.tech.peer;
   }
 
   get tech(): TechSession {
@@ -204,7 +204,7 @@ export class SessionViewEngine {
 
   private measured(s: LinkStats): void {
     const tech = this.deps.tech;
-    const first = this.report.measured(s.relay, s.bytes, tech.remoteId);
+    const first = this.report.measured(s.relay, s.bytes, tech.peer);
     if (first) this.log(`${viewLogTags.link} ${s.relay ? 'relay' : 'direct'}`);
     if (tech.recovering.value) return;
     this.badge.value = measuredBadge(s, tech.chosenMode.value, tech.peerCaps.value?.saver === true);
