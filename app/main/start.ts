@@ -194,14 +194,53 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
 
   const session = store.add(new SessionRecord(log.append));
-  // Built once the registration and the input helper exist; the parts before it read it lazily.
-  let frames: SessionWindows | null = null;
+  const account = store.add(new TechnicianAccount({
+    config,
+    secrets: platform.secrets,
+    openExternal: (url) => platform.openExternal(url),
+    bringToFront: () => main.show(),
+    timers,
+    now: () => timers.now(),
+  }));
+  store.add(registerAccountOperations(bridge, account));
+  const registration = store.add(new Registration(log.append));
+  store.add(registerRegistration(bridge, registration));
+  // The session windows come before the parts that ask about them; what they tell the main window,
+  // the input helper and the clipboard watcher goes through those parts' own calls. They are
+  // disposed where they always were, before the account and the registration.
+  const frames: SessionWindows = new SessionWindows({
+    platform,
+    timers,
+    log: log.append,
+    agent: mode.agent,
+    tabsOn: () => config.flag('sessionTabs'),
+    updatePending: () => false,
+    quitting: () => lifecycle.quitting,
+    dark: () => config.theme === 'dark',
+    toMain: (name, payload) => main.notice(name, payload),
+    showMain: () => main.show(),
+    registration: () => registration.current(),
+    technician: async () => {
+      const t = await account.state();
+      return t.user ? { user: t.user, role: t.role, name: t.name } : null;
+    },
+    recordingOpen: () => false,
+    forgetKeyWish: (id) => input.keyCapture.forgetWindow(id),
+    keyCaptureChanged: () => input.keyCapture.evaluate(),
+    clipboard: {
+      opened: (id) => watcher.pageOpened(id),
+      closed: (id) => watcher.pageClosed(id),
+      ended: (id) => watcher.sessionEnded(id),
+      focused: (id) => watcher.pageFocused(id),
+      restart: () => void watcher.restart(),
+    },
+  });
   const lifecycle = store.add(new Lifecycle({
     timers,
     log: log.append,
     // The main page's running session says goodbye as a session window's would.
     farewellTargets: () => [
-      ...(frames?.farewellTargets() ?? []),
+      ...frames.farewellTargets(),
       ...(session.state.role === 'none'
         ? []
         : platform.windows().filter((w) => w.kind === 'main' && !w.isDestroyed()).map((w) => ({
@@ -218,7 +257,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     agent: mode.agent,
     log: log.append,
     session,
-    sessionWindows: () => frames?.summaries() ?? [],
+    sessionWindows: () => frames.summaries(),
   }));
   const main = store.add(new MainWindow({
     platform,
@@ -232,9 +271,9 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     lifecycle,
     fixedPasswordSet: () => config.fixedPassword !== '',
     autoStart: () => config.autoStart(),
-    sessionWindowCount: () => frames?.count ?? 0,
+    sessionWindowCount: () => frames.count,
     trayExists: () => tray.exists,
-    ownerOf: (caller) => frames?.frameOf(caller) ?? null,
+    ownerOf: (caller) => frames.frameOf(caller),
   }));
   store.add(tray.onDidChoose((action) => {
     if (action === 'open') main.show();
@@ -259,7 +298,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     displays: () => platform.displays(),
     sharedDisplay: () => sharedDisplay.current(),
     toPhysical: (bounds) => platform.screenToPhysical(bounds),
-    frameKeyboardOwner: (wants) => frames?.keyboardOwner(wants) ?? null,
+    frameKeyboardOwner: (wants) => frames.keyboardOwner(wants),
   }));
   store.add(registerInput(bridge, input, { session, sharedDisplay, lifecycle, mainWindow: main }));
 
@@ -314,8 +353,8 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     setting: () => config.flag('clipboardSync'),
     mainRole: () => session.state.role,
     mainWindowId: () => main.alive()?.id ?? null,
-    sessionPages: () => frames?.pageIds() ?? [],
-    focusedSessionPage: () => frames?.focusedPageId() ?? null,
+    sessionPages: () => frames.pageIds(),
+    focusedSessionPage: () => frames.focusedPageId(),
     helperRunning: () => input.helper.running,
     helperFiles,
     notice: (id, name, payload) => platform.windows().find((w) => w.id === id && !w.isDestroyed())?.send(name, payload),
@@ -331,52 +370,14 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     clipboardDir,
     timers,
     log: log.append,
-  }, { mainRole: () => session.state.role, sessionPages: () => frames?.pageIds() ?? [] }));
+  }, { mainRole: () => session.state.role, sessionPages: () => frames.pageIds() }));
 
-  const account = store.add(new TechnicianAccount({
-    config,
-    secrets: platform.secrets,
-    openExternal: (url) => platform.openExternal(url),
-    bringToFront: () => main.show(),
-    timers,
-    now: () => timers.now(),
-  }));
-  store.add(registerAccountOperations(bridge, account));
-  const registration = store.add(new Registration(log.append));
-  store.add(registerRegistration(bridge, registration));
 
-  frames = store.add(new SessionWindows({
-    platform,
-    timers,
-    log: log.append,
-    agent: mode.agent,
-    tabsOn: () => config.flag('sessionTabs'),
-    updatePending: () => false,
-    quitting: () => lifecycle.quitting,
-    dark: () => config.theme === 'dark',
-    toMain: (name, payload) => main.notice(name, payload),
-    showMain: () => main.show(),
-    registration: () => registration.current(),
-    technician: async () => {
-      const t = await account.state();
-      return t.user ? { user: t.user, role: t.role, name: t.name } : null;
-    },
-    recordingOpen: () => false,
-    forgetKeyWish: (id) => input.keyCapture.forgetWindow(id),
-    keyCaptureChanged: () => input.keyCapture.evaluate(),
-    clipboard: {
-      opened: (id) => watcher.pageOpened(id),
-      closed: (id) => watcher.pageClosed(id),
-      ended: (id) => watcher.sessionEnded(id),
-      focused: (id) => watcher.pageFocused(id),
-      restart: () => void watcher.restart(),
-    },
-  }));
-  const sessionWindows = frames;
-  store.add(registerSessionWindows(bridge, sessionWindows));
-  store.add(registration.onDidChange((state) => sessionWindows.registrationChanged(state)));
-  store.add(sessionWindows.onDidChange(() => tray.rebuild()));
-  store.add(main.onDidClose(() => sessionWindows.mainClosed()));
+  store.add(frames);
+  store.add(registerSessionWindows(bridge, frames));
+  store.add(registration.onDidChange((state) => frames.registrationChanged(state)));
+  store.add(frames.onDidChange(() => tray.rebuild()));
+  store.add(main.onDidClose(() => frames.mainClosed()));
 
   const paint = store.add(new PaintWatchdog({
     timers,
@@ -427,7 +428,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
 
   const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
-    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames: sessionWindows,
+    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames,
     dispose: () => {
       banner.close();
       store.dispose();
