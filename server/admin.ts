@@ -17,7 +17,12 @@
 // line itself is read by cli.ts (`--help` at every level).
 
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isObject } from '../app/common/wire.js';
+import { Reception } from './recordings/reception.js';
+import { recordingsFolder } from './recordings/routes.js';
 import { hashPasswordSync } from './accounts.js';
 import { parseCommandLine, UsageError, type AdminCommand } from './cli.js';
 import { silentLogger } from './log.js';
@@ -27,7 +32,7 @@ import type { ServerStore, TechRole } from './store/store.js';
 import { errorText } from './errors.js';
 import { addRelease, listReleases, newReleaseKeys, readPrivateKey, ReleaseError, signRelease, writePrivateKey } from './releases.js';
 
-export const ADMIN_COMMANDS = new Set(['user', 'device', 'release']);
+export const ADMIN_COMMANDS = new Set(['user', 'device', 'release', 'recording']);
 
 export const USAGE = `Uso:
   npm run server -- user add <usuario> [--name "<nombre visible>"] [--role tech|admin] --password-stdin [--data <carpeta>]
@@ -40,6 +45,8 @@ export const USAGE = `Uso:
   npm run server -- release sign <paquete> --version X.Y.Z [--required] --key <archivo> [--out <archivo>]
   npm run server -- release add <paquete> --version X.Y.Z [--required] [--manifest <archivo>] [--data <carpeta>]
   npm run server -- release list [--data <carpeta>]
+  npm run server -- recording list [--data <carpeta>]
+  npm run server -- recording get <id> <carpeta> [--data <carpeta>]
 La contraseña se lee de la entrada estándar (una línea).`;
 
 export const MIN_PASSWORD = 8;
@@ -134,8 +141,52 @@ async function runRelease(p: AdminCommand, io: AdminIo): Promise<void> {
   }
 }
 
+/** The delivered recordings, read from the reception's folder of this data folder's settings. */
+async function runRecording(p: AdminCommand, io: AdminIo): Promise<void> {
+  const settings = loadSettingsFile(p.dataDir, silentLogger);
+  const folder = recordingsFolder(settings, p.dataDir);
+  const reception = new Reception({ folder, log: () => {} });
+  if (p.name === 'recording list') {
+    for (const r of await reception.list()) {
+      const desc = await readDescription(path.join(folder, r.rec, 'sesion.json'));
+      const equipo = isObject(desc.equipo) ? String(desc.equipo.id ?? '') : '';
+      const dur = typeof desc.duracionSeg === 'number' ? `${desc.duracionSeg} s` : '';
+      const files = r.files.map((f) => `${f.nombre} ${f.bytes}`).concat(r.omitted.map((n) => `${n} omitido`)).join(', ') || 'sin archivos';
+      io.out(`${r.rec}\t${r.closedAt}\t${r.tech}\t${equipo}\t${dur}${desc.incompleta === true ? ' (incompleta)' : ''}\t${files}\n`);
+    }
+    return;
+  }
+  const [id, out] = p.args;
+  if (!/^[0-9a-f]{32}$/.test(id)) throw new Refused(`ID de grabación no válido: «${id}». Son 32 caracteres hexadecimales en minúscula.`);
+  const r = (await reception.list()).find((x) => x.rec === id);
+  if (!r) throw new Refused(`No hay ninguna grabación recibida con el ID ${id}.`);
+  mkdirSync(out, { recursive: true, mode: 0o700 });
+  for (const name of [...r.files.map((f) => f.nombre), 'sesion.json']) {
+    const target = path.join(out, name);
+    // An existing file is not overwritten: the administrator may be comparing two copies.
+    try {
+      await copyFile(path.join(folder, r.rec, name), target, fsConstants.COPYFILE_EXCL);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Refused(`Ya existe ${target}; elige una carpeta vacía.`);
+      throw e;
+    }
+  }
+  io.out(`Grabación ${id} copiada en ${out}: ${r.files.map((f) => f.nombre).concat('sesion.json').join(', ')}.\n`);
+}
+
+async function readDescription(file: string): Promise<Record<string, unknown>> {
+  try {
+    const v: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isObject(v) ? v : {};
+  } catch {
+    // a description that cannot be read lists with its files only
+    return {};
+  }
+}
+
 async function run(p: AdminCommand, io: AdminIo, store: () => ServerStore): Promise<void> {
   const now = io.now ?? Date.now;
+  if (p.name.startsWith('recording ')) return runRecording(p, io);
   if (p.name.startsWith('release ')) {
     try {
       await runRelease(p, io);

@@ -28,6 +28,7 @@ describe('administrator commands on the command line', () => {
     [['user', 'remove', 'luis'], { name: 'user remove', args: ['luis'], dataDir: '/d/Zanbrio-servidor', passwordStdin: false }],
     [['device', 'notes', '123 456 789', '--', '--frágil'], { name: 'device notes', args: ['123 456 789', '--frágil'], dataDir: '/d/Zanbrio-servidor', passwordStdin: false }],
     [['device', 'alias', '123456789', ''], { name: 'device alias', args: ['123456789', ''], dataDir: '/d/Zanbrio-servidor', passwordStdin: false }],
+    [['recording', 'get', 'ab'.repeat(16), '/tmp/copia', '--data', '/srv/z'], { name: 'recording get', args: ['ab'.repeat(16), '/tmp/copia'], dataDir: '/srv/z', passwordStdin: false }],
   ])('%j', (argv, command) => {
     expect(parseCommandLine(argv, env)).toEqual({ kind: 'admin', command: { displayName: undefined, role: undefined, ...command } });
   });

@@ -32,7 +32,9 @@ export type AdminName =
   | 'release keygen'
   | 'release sign'
   | 'release add'
-  | 'release list';
+  | 'release list'
+  | 'recording list'
+  | 'recording get';
 
 /** One administrator command as typed. */
 export interface AdminCommand {
@@ -215,6 +217,16 @@ function program(env: NodeJS.ProcessEnv, done: (c: CommandLine) => void, output:
   command(releases, 'list', 'una línea por versión publicada: versión, obligatoria, tamaño, SHA-256 y paquete')
     .option(...DATA)
     .action((o: ReleaseOptions) => release('release list', [], o));
+
+  const recording = command(root, 'recording', 'grabaciones de sesiones entregadas a este servidor');
+  command(recording, 'list', 'una línea por grabación recibida: id, cierre, técnico, equipo, duración y archivos')
+    .option(...DATA)
+    .action((o) => admin('recording list', [], o));
+  command(recording, 'get', 'copia los archivos de una grabación y su sesion.json a una carpeta')
+    .argument('<id>')
+    .argument('<carpeta>')
+    .option(...DATA)
+    .action((id: string, folder: string, o) => admin('recording get', [id, path.resolve(folder)], o));
   return root;
 }
 

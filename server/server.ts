@@ -1,5 +1,5 @@
-// The company server: HTTP API under /api/, the update feed under /actualizaciones/ and the
-// signaling WebSocket on any other path, one port.
+// The company server: HTTP API under /api/, the update feed under /actualizaciones/, the recording
+// reception under /recepcion/ and the signaling WebSocket on any other path, one port.
 // Built by a factory; `listen` is separate so tests start it on port 0 with their own data folder.
 
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -16,6 +16,8 @@ import { TrustedProxies } from './address.js';
 import { Accounts } from './accounts.js';
 import { ApiRoutes, apiApp, type RouteConfig } from './http/api.js';
 import { FEED_PATH, serveFeed } from './http/feed.js';
+import { addRecordingService, receptionUrl, type RecordingService } from './recordings/routes.js';
+import type { FreeSpace } from './recordings/reception.js';
 import { BrowserSignIn } from './http/browserSignIn.js';
 import { Cluster } from './signaling/cluster.js';
 import { MemoryDirectory, type DeviceDirectory } from './signaling/directory.js';
@@ -38,6 +40,8 @@ export interface ServerOptions {
   /** Storage in place of the embedded SQLite file. */
   store?: ServerStore;
   directory?: DeviceDirectory<Connection>;
+  /** Free space of the recordings' disk (tests stand for a full one). */
+  recordingFreeSpace?: FreeSpace;
   /** How long a new key's registration waits for an unreachable database before closing (30 s unless given). */
   registerWaitMs?: number;
   /** How long a client may take to send a request's headers before it is answered 408 (60 s unless given). */
@@ -154,7 +158,19 @@ export function createServer(options: ServerOptions): ZanbrioServer {
   // every open request this often against these limits.
   const headersTimeout = options.headersTimeoutMs ?? 60_000;
   const timeouts = { headersTimeout, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: Math.min(30_000, Math.max(10, headersTimeout / 2)) };
-  const app = apiApp((handler) => (credentials ? https.createServer({ ...credentials, ...timeouts }, handler) : http.createServer(timeouts, handler)));
+  // The recording reception reads its parts' bytes as they come (4 MiB each), so its requests are
+  // answered before the API's body parsers see them.
+  let recordings: RecordingService | null = null;
+  const withReception =
+    (handler: http.RequestListener): http.RequestListener =>
+    (req, res) => {
+      const url = recordings ? receptionUrl(req.url) : null;
+      if (url && recordings) void recordings.serve(req, res, url);
+      else handler(req, res);
+    };
+  const app = apiApp((handler) =>
+    credentials ? https.createServer({ ...credentials, ...timeouts }, withReception(handler)) : http.createServer(timeouts, withReception(handler)),
+  );
   const http_ = app.server as http.Server | https.Server;
   const api = new ApiRoutes(app, log, clientIp);
   const browser = new BrowserSignIn(settings, store, accounts, log, now, cluster);
@@ -164,6 +180,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     among: cluster ? (ids: string[]) => cluster.presenceAmong(ids, (id) => hub.inSession(id)) : undefined,
   };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
+  recordings = addRecordingService({ api, accounts, settings, dataDir: options.dataDir, log, now, freeSpace: options.recordingFreeSpace });
 
   // The update feed streams files with ranges: its route hands the raw request and answer over.
   app.all(`${FEED_PATH}*`, { config: { body: 'none' } satisfies RouteConfig }, (request, reply) => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from './log.js';
-import { SETTINGS_FILE, loadSettingsFile, normaliseSettings } from './settings.js';
+import { SETTINGS_FILE, loadSettingsFile, normaliseSettings, recordingPolicyFor } from './settings.js';
 
 const dirs: string[] = [];
 const dir = () => {
@@ -155,6 +155,38 @@ describe('settings', () => {
     ['both names: the current one', { oidc: { issuer: 'https://idp.empresa.es', clientId: 'nuevo' }, google: { clientId: 'antiguo' } }, 'nuevo'],
   ])('reads the provider under %s', (_name, input, clientId) => {
     expect(normaliseSettings(input).oidc).toMatchObject({ issuer: 'https://idp.empresa.es', clientId });
+  });
+
+  it('gives each technician the recording values for all with their own over them, clamped', () => {
+    const ignored: string[] = [];
+    const clamped: string[] = [];
+    const s = normaliseSettings(
+      {
+        recording: {
+          enabled: true,
+          videoFps: 9,
+          audioKbps: 4,
+          notice: 'Se graba\nla sesión',
+          technicians: { ana: { enabled: false }, luis: { videoKbps: 500, notice: 'Aviso de Luis' }, eva: 'sí', pepe: { fps: 2 } },
+          url: 'http://recepcion.empresa.es',
+        },
+      },
+      undefined,
+      (k, why) => ignored.push(`${k}: ${why}`),
+      (k, given, used) => clamped.push(`${k} ${given}→${used}`),
+    );
+    expect(recordingPolicyFor(s, 'ana')).toEqual({ enabled: false, videoFps: 5, videoKbps: 150, audioKbps: 8, notice: 'Se graba la sesión' });
+    expect(recordingPolicyFor(s, 'luis')).toEqual({ enabled: true, videoFps: 5, videoKbps: 500, audioKbps: 8, notice: 'Aviso de Luis' });
+    expect(recordingPolicyFor(s, 'nadie')).toMatchObject({ enabled: true, videoKbps: 150 });
+    expect(recordingPolicyFor(s, 'constructor')).toMatchObject({ enabled: true });
+    expect(s.recording.url).toBe('');
+    expect(clamped.sort()).toEqual(['recording.audioKbps 4→8', 'recording.videoFps 9→5']);
+    expect(ignored.sort()).toEqual([
+      'recording.technicians.eva: se esperaba un objeto',
+      'recording.technicians.pepe.fps: clave desconocida',
+      'recording.url: se esperaba una dirección https://',
+    ]);
+    expect(recordingPolicyFor(normaliseSettings({}), 'ana').enabled).toBe(false);
   });
 
   it('reads the browser sign-in and account settings with their defaults', () => {

@@ -136,6 +136,15 @@ export interface Settings {
    * The browser sign-in ("Entrar con Google"): any OpenID Connect provider. Offered when `issuer`
    * and `clientId` are set.
    */
+  /**
+   * Session recording. `enabled`, the rates and `notice` hold for every technician; `technicians`
+   * gives some of them (by user name) other values over those. The reception keeps the delivered
+   * recordings in `folder` (from the data folder unless absolute); `url` is its address as the
+   * applications reach it (empty: "https://" and the host they asked, then RECEPTION_PATH). Tickets
+   * are signed with the secret in `secretFile`, made once when missing (readable only by its owner);
+   * several nodes name one shared file.
+   */
+  recording: RecordingSettings;
   oidc: {
     /** The provider's issuer; its discovery document is read from `/.well-known/openid-configuration`. */
     issuer: string;
@@ -152,6 +161,22 @@ export interface Settings {
   };
 }
 
+/** What a technician's application is told about recording. */
+export interface RecordingPolicySettings {
+  enabled: boolean;
+  videoFps: number;
+  videoKbps: number;
+  audioKbps: number;
+  notice: string;
+}
+
+export interface RecordingSettings extends RecordingPolicySettings {
+  technicians: Record<string, Partial<RecordingPolicySettings>>;
+  folder: string;
+  url: string;
+  secretFile: string;
+}
+
 type LimitsInput = { [K in keyof Settings['limits']]?: Settings['limits'][K] extends RateLimit ? Partial<RateLimit> : number };
 
 export type SettingsInput = {
@@ -166,6 +191,7 @@ export type SettingsInput = {
   accounts?: Partial<Settings['accounts']>;
   devices?: Partial<Settings['devices']>;
   oidc?: Partial<Settings['oidc']>;
+  recording?: Partial<Omit<RecordingSettings, 'technicians'>> & { technicians?: Record<string, Partial<RecordingPolicySettings>> };
   /** The provider's section under its former name (files written before `oidc`). */
   google?: Partial<Settings['oidc']>;
   limits?: LimitsInput;
@@ -216,6 +242,7 @@ export function defaultSettings(turnSecret = ''): Settings {
     devices: { forgetUnusedDays: 90, listMax: 5000 },
     accounts: { tokenDays: 30 },
     oidc: { issuer: '', clientId: '', clientSecret: '', domain: '', redirectUri: '' },
+    recording: { enabled: false, videoFps: 1, videoKbps: 150, audioKbps: 24, notice: '', technicians: {}, folder: 'grabaciones', url: '', secretFile: 'grabaciones.secreto' },
   };
 }
 
@@ -396,7 +423,7 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]*$/i;
 export function normaliseSettings(input: unknown, base: Settings = defaultSettings(), ignored: Ignored = () => {}, clamped: Clamped = () => {}): Settings {
   const notes: Notes = { ignored, clamped };
   const o = isObject(input) ? input : {};
-  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'releaseKeys', 'database', 'redis', 'limits', 'devices', 'accounts', 'oidc', 'google'], '', ignored);
+  unknownKeys(o, ['stun', 'turn', 'allowedOrigins', 'tls', 'trustedProxies', 'releaseKeys', 'database', 'redis', 'limits', 'devices', 'accounts', 'oidc', 'google', 'recording'], '', ignored);
   const turn = section(o, 'turn', '', ignored);
   const tls = section(o, 'tls', '', ignored);
   unknownKeys(tls, ['cert', 'key', 'plain'], 'tls.', ignored);
@@ -417,6 +444,20 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
   unknownKeys(devices, ['forgetUnusedDays', 'listMax'], 'devices.', ignored);
   unknownKeys(accounts, ['tokenDays'], 'accounts.', ignored);
   unknownKeys(provider, ['issuer', 'clientId', 'clientSecret', 'domain', 'redirectUri'], at, ignored);
+  const recording = section(o, 'recording', '', ignored);
+  unknownKeys(recording, [...POLICY_KEYS, 'technicians', 'folder', 'url', 'secretFile'], 'recording.', ignored);
+  const perTech = section(recording, 'technicians', 'recording.', ignored);
+  const technicians: RecordingSettings['technicians'] = {};
+  for (const [user, v] of Object.entries(perTech)) {
+    const key = `recording.technicians.${user}`;
+    if (!isObject(v)) {
+      ignored(key, WHY.object);
+      continue;
+    }
+    unknownKeys(v, POLICY_KEYS, `${key}.`, ignored);
+    const partial = policySettings(v, null, key, notes);
+    technicians[user] = partial;
+  }
   const b = base.limits;
   unknownKeys(limits, Object.keys(b), 'limits.', ignored);
   const r = (k: keyof Settings['limits']) => rate(limits[k], b[k] as RateLimit, `limits.${k}`, notes);
@@ -481,7 +522,53 @@ export function normaliseSettings(input: unknown, base: Settings = defaultSettin
       domain: str(provider.domain, base.oidc.domain, `${at}domain`, ignored, 253).replace(/^@/, '').toLowerCase(),
       redirectUri: webAddress(provider.redirectUri, base.oidc.redirectUri, `${at}redirectUri`, ignored),
     },
+    recording: {
+      ...base.recording,
+      ...policySettings(recording, base.recording, 'recording', notes),
+      technicians: isObject(recording.technicians) ? technicians : base.recording.technicians,
+      folder: str(recording.folder, base.recording.folder, 'recording.folder', ignored, 4096) || base.recording.folder,
+      url: receptionAddress(recording.url, base.recording.url, 'recording.url', ignored),
+      secretFile: str(recording.secretFile, base.recording.secretFile, 'recording.secretFile', ignored, 4096) || base.recording.secretFile,
+    },
   };
+}
+
+const POLICY_KEYS = ['enabled', 'videoFps', 'videoKbps', 'audioKbps', 'notice'] as const;
+
+/**
+ * The recording values of `o` over `base`; with no base (a technician's own values) only the keys
+ * given are answered. The rates are clamped to what the applications accept.
+ */
+function policySettings(o: Record<string, unknown>, base: RecordingPolicySettings | null, at: string, notes: Notes): Partial<RecordingPolicySettings> {
+  const d = defaultSettings().recording;
+  const out: Partial<RecordingPolicySettings> = {};
+  const take = <K extends keyof RecordingPolicySettings>(k: K, read: (v: unknown, dflt: RecordingPolicySettings[K]) => RecordingPolicySettings[K]) => {
+    if (o[k] === undefined && !base) return;
+    out[k] = read(o[k], (base ?? d)[k]);
+  };
+  take('enabled', (v, dflt) => bool(v, dflt, `${at}.enabled`, notes.ignored));
+  take('videoFps', (v, dflt) => num(v, 0.2, 5, dflt, `${at}.videoFps`, notes));
+  take('videoKbps', (v, dflt) => num(v, 30, 2000, dflt, `${at}.videoKbps`, notes, true));
+  take('audioKbps', (v, dflt) => num(v, 8, 64, dflt, `${at}.audioKbps`, notes, true));
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+  take('notice', (v, dflt) => str(v, dflt, `${at}.notice`, notes.ignored, 300).replace(/[\u0000-\u001f\u007f-\u009f]/g, ' '));
+  return out;
+}
+
+/** The reception's address for the applications: https only (they refuse anything else), or empty. */
+function receptionAddress(v: unknown, base: string, key: string, ignored: Ignored): string {
+  if (v === undefined) return base;
+  if (v === '') return '';
+  if (typeof v === 'string' && /^https:\/\/[^\s/]/.test(v) && addressOf(v, ['https:'])) return v.replace(/\/+$/, '');
+  ignored(key, 'se esperaba una dirección https://');
+  return base;
+}
+
+/** The recording policy for the technician `user`: the values for all with that technician's own over them. */
+export function recordingPolicyFor(s: Settings, user: string): RecordingPolicySettings {
+  const { enabled, videoFps, videoKbps, audioKbps, notice } = s.recording;
+  const own = Object.hasOwn(s.recording.technicians, user) ? s.recording.technicians[user] : {};
+  return { enabled, videoFps, videoKbps, audioKbps, notice, ...own };
 }
 
 /**

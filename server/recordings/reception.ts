@@ -5,6 +5,7 @@
 // 507; a recording closed once is `cerrada` and takes nothing more.
 //
 // Layout under the reception folder:
+//   <rec>/tecnico.txt            the technician the recording belongs to
 //   <rec>/recibiendo/<archivo>   the bytes received so far
 //   <rec>/<archivo>, <rec>/sesion.json, <rec>/cerrada.json   once closed and verified
 
@@ -72,6 +73,23 @@ export class Reception {
 
   private closed(rec: string): boolean {
     return existsSync(path.join(this.recFolder(rec), 'cerrada.json'));
+  }
+
+  /**
+   * Makes `tech` the recording's technician when it has none yet; answers whether it is theirs. The
+   * first ticket asked for a recording decides, so no other technician can add to it or close it.
+   */
+  async bind(rec: string, tech: string): Promise<boolean> {
+    if (!isRecId(rec)) return false;
+    const file = path.join(this.recFolder(rec), 'tecnico.txt');
+    await mkdir(this.recFolder(rec), { recursive: true });
+    try {
+      await writeFile(file, tech, { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    return (await readFile(file, 'utf8')) === tech;
   }
 
   async state(rec: unknown, archivo: unknown): Promise<ReceptionAnswer> {
