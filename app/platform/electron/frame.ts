@@ -6,6 +6,7 @@ import { BaseWindow, Menu, WebContentsView, type MenuItemConstructorOptions, typ
 import path from 'node:path';
 import type { Caller } from '../../common/bridge.js';
 import type { FrameOptions, MenuItem, PlatformFrame, PlatformView } from '../port.js';
+import { pagePreferences } from './security.js';
 import { TopWindow } from './topWindow.js';
 
 const stripHeight = 38;
@@ -19,9 +20,6 @@ export interface FrameHost {
   register(contents: WebContents, caller: Caller): void;
 }
 
-function webPreferences(preload: string) {
-  return { preload, contextIsolation: true, sandbox: true, backgroundThrottling: false, spellcheck: true };
-}
 
 export class ElectronView implements PlatformView {
   readonly id: number;
@@ -80,7 +78,7 @@ export class ElectronFrame extends TopWindow<BaseWindow> implements PlatformFram
     this.strip = options.strip;
     this.win.setMenu(null);
     if (this.strip) {
-      const strip = new WebContentsView({ webPreferences: webPreferences(host.preload) });
+      const strip = new WebContentsView({ webPreferences: pagePreferences(host.preload) });
       host.register(strip.webContents, { kind: 'tabs', windowId: this.id });
       this.win.contentView.addChildView(strip);
       void strip.webContents.loadFile(path.join(host.pagesDir, 'tabs.html'));
@@ -102,7 +100,7 @@ export class ElectronFrame extends TopWindow<BaseWindow> implements PlatformFram
   }
 
   createView(query: Record<string, string>): ElectronView {
-    const view = new WebContentsView({ webPreferences: webPreferences(this.host.preload) });
+    const view = new WebContentsView({ webPreferences: pagePreferences(this.host.preload) });
     view.setBackgroundColor('#0f172a');
     view.setVisible(false);
     const v = new ElectronView(view, this);

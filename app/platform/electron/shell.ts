@@ -30,20 +30,8 @@ import { ElectronFrame, type FrameHost } from './frame.js';
 import { ElectronPickers } from './pickers.js';
 import { TopWindow } from './topWindow.js';
 import { errorText } from '../../common/errors.js';
+import { navigationDecision, pagePreferences, permissionDecision, windowOpenDecision } from './security.js';
 
-const permissionNames: Record<string, PermissionName> = {
-  media: 'media',
-  'display-capture': 'display-capture',
-  notifications: 'notifications',
-  fullscreen: 'fullscreen',
-  'clipboard-sanitized-write': 'clipboard-sanitized-write',
-  'clipboard-read': 'clipboard-read',
-  geolocation: 'geolocation',
-  midi: 'midi',
-  midiSysex: 'midi',
-  pointerLock: 'pointer-lock',
-  openExternal: 'openExternal',
-};
 
 class ElectronWindow extends TopWindow<BrowserWindow> implements PlatformWindow {
   constructor(readonly kind: PageKind, win: BrowserWindow) {
@@ -122,6 +110,33 @@ export class ElectronPlatform implements Platform {
       appRoot: app.getAppPath(),
       nativeDir: app.isPackaged ? path.join(process.resourcesPath, 'native') : path.join(app.getAppPath(), 'native'),
     };
+    // Every web contents, from its creation: windows, frame views and anything a page opens.
+    app.on('web-contents-created', (_e, contents) => this.guard(contents));
+  }
+
+  /** Keeps a page on the application's pages; outside web addresses go to the system's browser. */
+  private guard(contents: WebContents): void {
+    const leave = (e: { preventDefault(): void }, url: string): void => {
+      const d = navigationDecision(url, this.pagesDir);
+      if (d.allow) return;
+      e.preventDefault();
+      if (d.external) void this.openExternal(d.external);
+    };
+    contents.on('will-frame-navigate', (details) => leave(details, details.url));
+    contents.on('will-redirect', (details) => leave(details, details.url));
+    contents.on('will-attach-webview', (e) => e.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      const d = windowOpenDecision(url, this.pagesDir);
+      if (d.allow) return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: pagePreferences(this.preload) } };
+      if (d.external) void this.openExternal(d.external);
+      return { action: 'deny' };
+    });
+  }
+
+  /** The kind of page a web contents carries, for the permission rule. */
+  private kindOf(contents: WebContents | null): PageKind | null {
+    if (!contents) return null;
+    return this.viewCallers.get(contents.id)?.kind ?? this.windowOf(contents)?.kind ?? null;
   }
 
   applySwitches(switches: LaunchSwitches): void {
@@ -176,9 +191,12 @@ export class ElectronPlatform implements Platform {
     });
   }
   setPermissionRule(rule: (p: PermissionName, k: PageKind | null) => boolean): void {
-    session.defaultSession.setPermissionRequestHandler((contents, permission, callback) => {
-      callback(rule(permissionNames[permission] ?? 'unknown', this.windowOf(contents)?.kind ?? null));
+    // Only the application's pages get what the rule grants; a page that went elsewhere gets nothing.
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(permissionDecision(permission, details.requestingUrl ?? contents.getURL(), this.pagesDir, this.kindOf(contents), rule));
     });
+    session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      permissionDecision(permission, details.requestingUrl ?? contents?.getURL() ?? '', this.pagesDir, this.kindOf(contents), rule));
   }
   setThemeSource(theme: Theme): void { nativeTheme.themeSource = theme; }
   createWindow(o: WindowOptions): PlatformWindow {
@@ -188,7 +206,7 @@ export class ElectronPlatform implements Platform {
       focusable: o.focusable ?? true, resizable: o.resizable ?? true, icon: this.icon, autoHideMenuBar: true,
       minimizable: o.minimizable ?? true, maximizable: o.maximizable ?? true,
       backgroundColor: o.backgroundColor,
-      webPreferences: { preload: this.preload, contextIsolation: true, sandbox: true, backgroundThrottling: false, spellcheck: true },
+      webPreferences: pagePreferences(this.preload),
     });
     bw.setMenu(null);
     // Above everything, full-screen programs included.
