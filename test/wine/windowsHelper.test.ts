@@ -326,6 +326,7 @@ describe('one-off modes', () => {
     ['a fifth passfile word other than global', ['passfile', 'read', 'C:\\', 'pass', 'todo']],
     ['a pipe name with a path in it', ['elevate', '..\\otro']],
     ['a handle that is no number', ['closeowned', '12ab']],
+    ['a handle beyond 64 bits', ['closeowned', '9223372036854775808']],
   ])('%s is refused with exit 2', async (_name, args) => {
     expect((await runMode(args)).code).toBe(2);
   });

@@ -27,7 +27,8 @@ int mode_closeowned(const WCHAR *text) {
     if (*p < L'0' || *p > L'9') return 2;
     v = v * 10 + (unsigned long long)(*p - L'0');
   }
-  long long signedValue = neg ? -(long long)v : (long long)v;
+  if (v > (neg ? 9223372036854775808ULL : 9223372036854775807ULL)) return 2;
+  long long signedValue = neg ? (long long)(0 - v) : (long long)v;
   HWND owner = (HWND)(INT_PTR)signedValue;
   if (!IsWindow(owner)) return 1;
   Search s = {owner, 0};
