@@ -8,8 +8,8 @@
 // shown for each, since the pair between two pages waits for whole descriptions. Input: the time from
 // the technician's pointer event to the controlled display's pointer moving, beside its floor
 // measured in the same run: half a round trip on the session's own control channel plus the input
-// helper's own time from a line on its input to the moved pointer; the pointer is read by a
-// process of its own. With --lab, the connection in the network lab instead (no pointer figures).
+// helper's own time from a line on its input to the moved pointer (and the Windows helper's, run
+// under wine on the same display); the pointer is read by a process of its own. With --lab, the connection in the network lab instead (no pointer figures).
 // Medians and 95th percentiles.
 
 import { spawn } from 'node:child_process';
@@ -21,12 +21,15 @@ import { fileURLToPath } from 'node:url';
 import { videoStartKbps, withStartBitrate } from '../../app/renderer/workspace/screen/startBitrate.js';
 import { MemoryDirectory } from '../../server/signaling/directory.js';
 import { silentLogger } from '../../server/log.js';
-import { freePort, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Instance } from '../../test/e2e/harness.js';
+import { freePort, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from '../../test/e2e/harness.js';
 import { technician } from '../../test/e2e/fixtures.js';
 import { startCompany } from '../../test/lab/company.js';
 import { Lab } from '../../test/lab/lab.js';
 import { runAdmin, startServer, tempDataDir } from '../../test/support/server.js';
 import type { Page } from 'playwright-core';
+import type { HelperProgram } from '../../app/helpers/helperProcess.js';
+import { errorText } from '../../app/common/errors.js';
+import { startWine } from '../../test/wine/wineKit.js';
 
 const arg = (name: string, dflt: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -263,9 +266,10 @@ const barePair = (o: BareSettings) => `(async () => {
   return { offer: t.offer - t0, answer: t.answer - t0, ice: (t.ice ?? t.frame) - t0, frame: t.frame - t0 };
 })()`;
 
-/** The input helper on `display`: the time from a line on its input to the X pointer there. */
-async function helperFloor(display: string, xp: PointerWatch, count: number): Promise<number[]> {
-  const helper = spawn(process.execPath, [path.join(root, 'dist', 'native', 'input-helper.js')], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, DISPLAY: display } });
+/** The input helper on `display` (the Linux one unless told): the time from a line on its input to the X pointer there. */
+async function helperFloor(display: string, xp: PointerWatch, count: number, program?: HelperProgram): Promise<number[]> {
+  const p = program ?? { command: process.execPath, args: [path.join(root, 'dist', 'native', 'input-helper.js')], env: { ...process.env, DISPLAY: display } };
+  const helper = spawn(p.command, p.args, { stdio: ['pipe', 'pipe', 'ignore'], env: p.env });
   const lines = createInterface({ input: helper.stdout! });
   await new Promise<void>((resolve, reject) => {
     helper.once('exit', () => reject(new Error('input helper ended')));
@@ -291,6 +295,21 @@ async function helperFloor(display: string, xp: PointerWatch, count: number): Pr
     await new Promise((r) => helper.once('exit', r));
   }
   return out;
+}
+
+/** The Windows helper's own time under wine on the same display (a wine prefix of its own), or why there is none. */
+async function windowsHelperFloor(display: Display, xp: PointerWatch, count: number): Promise<number[] | string> {
+  let wine;
+  try {
+    wine = await startWine({ display });
+  } catch (err) {
+    return errorText(err);
+  }
+  try {
+    return await helperFloor(display.name, xp, count, wine.program);
+  } finally {
+    await wine.stop();
+  }
 }
 
 const steps = ['request', 'challenge', 'auth', 'accept', 'capture', 'offer', 'answer', 'gathered', 'relay', 'checks', 'answerIn', 'answerSet', 'hostUp', 'ice', 'frame'] as const;
@@ -342,7 +361,7 @@ interface World {
   /** Bare pairs of peer connections, the first the floor the steps are shown beside. */
   bares: BarePair[];
   /** Loopback only: the pointer's figures. */
-  pointer: { display: { name: string }; xp: PointerWatch; helper: number[] } | null;
+  pointer: { display: { name: string }; xp: PointerWatch; helper: number[]; windowsHelper: number[] | string } | null;
   close(): Promise<void>;
 }
 
@@ -361,6 +380,7 @@ async function loopbackWorld(): Promise<World> {
   const xp = await watchPointer(display.name);
   // The helper's own time, alone on the display before the application's helper starts.
   const helper = await helperFloor(display.name, xp, moves);
+  const windowsHelper = await windowsHelperFloor(display, xp, moves);
   const host = await instanceWith(homes[0], 'banco-equipo', { confirmSessions: false }, server.url, display.name);
   const tech = await instanceWith(homes[1], 'banco-tecnico', { multiWindow: false }, server.url);
   const techPage = await tech.mainPage();
@@ -378,7 +398,7 @@ async function loopbackWorld(): Promise<World> {
       { label: `el mismo par con AV1 y la tasa inicial del equipo`, run: () => techPage.evaluate(barePair({ av1: true, start: true })) as Promise<BareTimes> },
       { label: 'pantalla del equipo → técnico, AV1, «detail», tasa inicial', run: () => acrossPages(hostPage, techPage, { screen: true, ours: true }), whole: true },
     ],
-    pointer: { display, xp, helper },
+    pointer: { display, xp, helper, windowsHelper },
     async close() {
       xp.close();
       await tech.stop();
@@ -661,7 +681,7 @@ async function main(): Promise<void> {
     figure(`  ${world.bares[0].label.split(':')[0]}`, afterIce(bareRuns));
     for (const [j, pair] of others.entries()) figure(`  ${world.bares[j + 1].label}`, afterIce(pair));
     if (!world.pointer) return;
-    const { helper } = world.pointer;
+    const { helper, windowsHelper } = world.pointer;
     console.log(`\nPuntero por loopback (${moves} movimientos, cada uno tras una pausa)\n`);
     figure('envío del ratón por DevTools → puntero X del equipo', latency);
     figure('  hasta el evento del puntero en la página', stages.event);
@@ -671,6 +691,8 @@ async function main(): Promise<void> {
     figure('suelo: medio viaje de ida y vuelta en el canal ctl', oneWay);
     figure('suelo: ayudante, línea → puntero X', helper);
     figure('suelo: ayudante durante la sesión (captura en marcha)', helperInSession);
+    if (typeof windowsHelper === 'string') console.log(`ayudante de Windows (wine): no se pudo medir: ${windowsHelper}`);
+    else figure('ayudante de Windows bajo wine, línea → puntero X', windowsHelper);
     const floor50 = med(oneWay) + med(helper);
     const floor95 = p95(oneWay) + p95(helper);
     const added = (v: number[], f50: number, f95: number): string => `mediana ${(med(v) - f50).toFixed(1)} ms   p95 ${(p95(v) - f95).toFixed(1)} ms`;

@@ -49,7 +49,8 @@ async function needs(command: string, args: string[], pkg: string): Promise<void
   }
 }
 
-export async function startWine(): Promise<Wine> {
+/** A wine prefix of its own, on `display` when given (which then stays), else on a new display. */
+export async function startWine(opts: { display?: Display } = {}): Promise<Wine> {
   await needs('wine', ['--version'], 'wine, wine64');
   await needs('x86_64-w64-mingw32-gcc', ['--version'], 'gcc-mingw-w64-x86-64');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zb-wine-'));
@@ -58,7 +59,8 @@ export async function startWine(): Promise<Wine> {
     run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), 'native-windows'], { cwd: root }),
     run('x86_64-w64-mingw32-gcc', ['-municode', '-mwindows', '-O2', '-Wall', '-Werror', '-o', probe, path.join(root, 'test', 'wine', 'probe.c'), '-luser32', '-lgdi32']),
   ]);
-  const display = await startDisplay();
+  const display = opts.display ?? (await startDisplay());
+  const stopDisplay = (): Promise<void> => (opts.display ? Promise.resolve() : display.stop());
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: display.name,
@@ -74,7 +76,7 @@ export async function startWine(): Promise<Wine> {
     // One wineserver for the whole suite.
     await wineTool('wineserver', ['-p'], env);
   } catch (err) {
-    await display.stop();
+    await stopDisplay();
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -90,7 +92,7 @@ export async function startWine(): Promise<Wine> {
     async stop() {
       await wineTool('wineserver', ['-k'], env).catch(() => {});
       await wineTool('wineserver', ['-w'], env).catch(() => {});
-      await display.stop();
+      await stopDisplay();
       rmSync(dir, { recursive: true, force: true });
     },
   };
