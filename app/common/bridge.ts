@@ -89,6 +89,28 @@ export interface RegistrationState {
 /** A configuration patch as a page sends it; the main process checks every key. */
 export type ConfigPatch = Record<string, unknown>;
 
+/** The updater's state: "unavailable" only answers a manual check where the application does not update itself. */
+export type UpdateStateName = 'idle' | 'checking' | 'none' | 'downloading' | 'ready' | 'error' | 'unavailable';
+
+/** The update state the main process sends the main page on every change. */
+export interface UpdateState {
+  state: UpdateStateName;
+  /** The new version, or ''. */
+  version: string;
+  /** Download progress, 0 to 100. */
+  percent: number;
+  /** A new version exists: no session may start. */
+  required: boolean;
+  /** Required, and a running session must end first. */
+  waiting: boolean;
+  /** The same version failed to install twice within 6 hours. */
+  stuck: boolean;
+  /** Consecutive errors since the new version was found. */
+  failures: number;
+  /** Required and stuck, or at least two failures: this computer can receive support but not give it. */
+  rescue: boolean;
+}
+
 /**
  * Operations: name → argument and answer, each feature's beside the others, each with the page
  * kinds that may call it in `operationCallers`.
@@ -235,6 +257,16 @@ export interface Operations {
   'tabs.menuAction': { arg: { id: number; action: TabMenuAction }; answer: void };
   /** The tab strip's "+": shows the main window. */
   'tabs.new': { arg: void; answer: void };
+  /** The update state. */
+  'update.state': { arg: void; answer: UpdateState };
+  /** "Buscar actualizaciones": a check now, answered with the state after it. */
+  'update.check': { arg: void; answer: UpdateState };
+  /** Before connecting: a check when the last is older than 5 minutes, waited for at most 4 s. */
+  'update.fresh': { arg: void; answer: UpdateState };
+  /** "Reintentar" of the update gate. */
+  'update.retry': { arg: void; answer: UpdateState };
+  /** "Descargar el instalador": the new version's package opened in the system browser. */
+  'update.installer': { arg: void; answer: Outcome };
 }
 
 /** What the main page asks for when it opens a session window. */
@@ -546,6 +578,11 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'tabs.menuAction': ['tabs', 'session'],
   'tabs.menuPopup': ['tabs'],
   'tabs.new': ['tabs', 'session'],
+  'update.state': ['main'],
+  'update.check': ['main'],
+  'update.fresh': ['main'],
+  'update.retry': ['main'],
+  'update.installer': ['main'],
 };
 
 /** Notices: name → payload. */
@@ -605,6 +642,8 @@ export interface Notices {
   hub: unknown;
   /** To a frame's strip: its tabs. */
   tabs: TabList;
+  /** To the main page: the update state, on every change. */
+  'update-state': UpdateState;
 }
 
 /**

@@ -26,6 +26,9 @@ export interface SignedRelease {
   signature: string;
 }
 
+/** The company server's folder of releases: `https://<server>/actualizaciones/ultima.json`. */
+export const FEED_FOLDER = 'actualizaciones';
+
 const manifestKeys = ['version', 'file', 'size', 'sha256', 'required', 'signedAt'] as const;
 const versionPattern = /^(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})$/;
 const filePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

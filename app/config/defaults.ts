@@ -12,6 +12,21 @@ export interface InstallerDefaults {
   iceServers?: IceServer[];
   requireTech?: boolean;
   updateUrl?: string;
+  /**
+   * The public keys (base64 of 32 Ed25519 bytes, as `release keygen` prints them) whose signature
+   * an update must carry. Several while the company replaces its key; none, no update is installed.
+   */
+  releaseKeys?: string[];
+}
+
+/** The release keys trusted when the defaults name none: this build carries no company key. */
+export const builtInReleaseKeys: readonly string[] = [];
+
+const releaseKey = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/** The release keys the application trusts. */
+export function trustedReleaseKeys(defaults: InstallerDefaults): readonly string[] {
+  return defaults.releaseKeys ?? builtInReleaseKeys;
 }
 
 /** Reads `defaults.json`; an absent, unreadable or malformed file gives an empty record. */
@@ -28,6 +43,10 @@ export function readDefaults(appRoot: string): InstallerDefaults {
   if (url) out.serverUrl = url;
   if (Array.isArray(raw.iceServers)) out.iceServers = raw.iceServers.filter(isIceServer);
   if (raw.requireTech === true) out.requireTech = true;
+  if (Array.isArray(raw.releaseKeys)) {
+    const keys = raw.releaseKeys.filter((k): k is string => typeof k === 'string' && releaseKey.test(k));
+    if (keys.length > 0) out.releaseKeys = keys;
+  }
   if (typeof raw.updateUrl === 'string' && /^https:\/\/\S+$/.test(raw.updateUrl)) out.updateUrl = raw.updateUrl;
   return out;
 }

@@ -18,8 +18,8 @@ export interface QuitContext {
   /** Session windows whose link came up and whose page still exists. */
   farewellTargets(): FarewellTarget[];
   recordingOpen(): boolean;
-  /** Ends the process through the platform. */
-  platformQuit(): void;
+  /** Ends the process through the platform, with `code` as its exit status (0 unless given). */
+  platformQuit(code?: number): void;
 }
 
 export class Lifecycle implements Disposable {
@@ -55,14 +55,14 @@ export class Lifecycle implements Disposable {
     return delay;
   }
 
-  /** Quit for any reason. */
-  quit(): void {
+  /** Quit for any reason; `code` is the exit status (the launcher's restart status for an update). */
+  quit(code?: number): void {
     if (!this.quitting) {
       this.quitting = true;
       this.willQuit.fire();
     }
     this.pendingQuit.clear();
-    this.ctx.platformQuit();
+    this.ctx.platformQuit(code);
   }
 
   /** The last window is gone: the desktop is given back, and the process quits. */

@@ -13,7 +13,7 @@ import { errorText } from '../common/errors.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
 import { realTimers, type Timers } from '../common/timers.js';
 import { ConfigStore, type SnapshotFacts } from '../config/config.js';
-import { type InstallerDefaults, readDefaults } from '../config/defaults.js';
+import { type InstallerDefaults, readDefaults, trustedReleaseKeys } from '../config/defaults.js';
 import { createLocalLog, type LocalLog } from '../config/log.js';
 import { userFolders } from '../files/folders.js';
 import { Files, registerFiles } from '../files/operations.js';
@@ -33,6 +33,8 @@ import { registerSessionWindows, SessionWindows } from '../windows/sessionWindow
 import { BridgeHost } from './bridgeHost.js';
 import { migrateLegacyProfile } from './migration.js';
 import { Registration, registerRegistration } from './registration.js';
+import { restartExitCode } from '../updates/launcher.js';
+import { AppUpdates } from './updates.js';
 import {
   appUserModelId,
   type Env,
@@ -100,6 +102,8 @@ export interface App extends Disposable {
   paint: PaintWatchdog;
   /** The technician's session windows and their frames. */
   frames: SessionWindows;
+  /** The updater and the update state (its checks start in the ready sequence). */
+  updates: AppUpdates;
 }
 
 export type StartResult = { kind: 'running'; app: App } | { kind: 'exit'; code: number };
@@ -158,7 +162,7 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   const openId = findOpenId(args);
   if (!mode.agent && platform.installed && mode.profileName === '') platform.setAsDefaultProtocolClient(linkScheme);
 
-  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId }, options.timers ?? realTimers, args);
+  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId }, options.timers ?? realTimers, args, env);
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
   platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => app.bridge.dispatch(caller, name, arg));
@@ -176,7 +180,7 @@ type StartFacts = Pick<App, 'mode' | 'profileDir' | 'machineDir' | 'sysPipe' | '
  * and the account. Each part subscribes to the events of the parts it follows in its own register
  * function; the subscriptions live in the application's store.
  */
-function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: readonly string[]): App {
+function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: readonly string[], env: Env): App {
   const { mode, profileDir, machineDir, startedHidden, gpuOff, openId } = start;
   const store = new DisposableStore();
   const log = createLocalLog(profileDir);
@@ -194,6 +198,8 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   const iconPath = path.join(platform.paths.appRoot, 'assets', 'icon.png');
 
   const session = store.add(new SessionRecord(log.append));
+  // Built once the session windows, the main window and the input helper exist.
+  let updates: AppUpdates | null = null;
   const account = store.add(new TechnicianAccount({
     config,
     secrets: platform.secrets,
@@ -214,7 +220,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     log: log.append,
     agent: mode.agent,
     tabsOn: () => config.flag('sessionTabs'),
-    updatePending: () => false,
+    updatePending: () => updates?.state.required === true,
     quitting: () => lifecycle.quitting,
     dark: () => config.theme === 'dark',
     toMain: (name, payload) => main.notice(name, payload),
@@ -249,7 +255,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
         }))),
     ],
     recordingOpen: () => false,
-    platformQuit: () => platform.quit(),
+    platformQuit: (code) => (code ? platform.exit(code) : platform.quit()),
   }));
   const tray = store.add(new Tray({
     platform,
@@ -379,6 +385,34 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   store.add(frames.onDidChange(() => tray.rebuild()));
   store.add(main.onDidClose(() => frames.mainClosed()));
 
+  let updateQuitting = false;
+  updates = store.add(new AppUpdates({
+    env,
+    versionDir: path.dirname(platform.paths.appRoot),
+    version: platform.version,
+    agent: mode.agent,
+    profileName: mode.profileName,
+    profileDir,
+    timers,
+    log: log.append,
+    bridge,
+    config,
+    sessionRuns: () => session.state.role !== 'none' || frames.summaries().some((s) => !s.ended),
+    sessionsChanged: [session.onDidChange, frames.onDidChange],
+    registration: registration.onDidChange,
+    mainWindowShown: () => main.alive()?.isVisible() === true,
+    isQuitting: () => updateQuitting || lifecycle.quitting,
+    beginQuit: () => {
+      // Nothing of this version may keep running while the next one starts.
+      updateQuitting = true;
+      input.helper.dispose();
+    },
+    restart: () => lifecycle.quit(restartExitCode),
+    toMain: (state) => main.notice('update-state', state),
+    openExternal: (url) => platform.openExternal(url),
+  }));
+  const appUpdates = updates;
+
   const paint = store.add(new PaintWatchdog({
     timers,
     log: log.append,
@@ -387,7 +421,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     args,
     window: () => main.alive(),
     picture: async (win) => decodePicture(await win.capturePage()),
-    updateRequired: () => false,
+    updateRequired: () => appUpdates.state.required,
     sessionRuns: () => session.state.role !== 'none',
     writeMarker: (reason) => writeFileSync(path.join(profileDir, softwareDrawingMarker), reason),
     relaunch: (again) => {
@@ -428,7 +462,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
 
   const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
-    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames,
+    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames, updates: appUpdates,
     dispose: () => {
       banner.close();
       store.dispose();
@@ -462,6 +496,9 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   app.input.start();
 
   log.append(`START v${platform.version} ${runModeWord(mode)} ${platform.osRelease}`);
+
+  // The update operations exist before the main page loads; the first check runs 1500 ms later.
+  app.updates.start({ updateUrl: app.defaults.updateUrl, serverUrl: config.serverUrl, releaseKeys: trustedReleaseKeys(app.defaults) });
 
   platform.setScreenCaptureHandler(
     () => app.sharedDisplay.current()?.id ?? null,

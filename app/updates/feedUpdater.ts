@@ -135,6 +135,11 @@ export class FeedUpdater implements UpdaterPort, Disposable {
     }
   }
 
+  /** The found version's package in the feed (what "Descargar el instalador" opens), or null before one is found. */
+  installerUrl(): string | null {
+    return this.found ? `${this.o.feedUrl}/${encodeURIComponent(this.found.file)}` : null;
+  }
+
   quitAndInstall(): void {
     const version = this.staged;
     if (!version) return;

@@ -8,18 +8,9 @@ import { Emitter } from '../common/event.js';
 import { DisposableStore, MutableDisposable, type Disposable } from '../common/lifecycle.js';
 import { interval, timeout, type Timers } from '../common/timers.js';
 
-export type UpdateStateName = 'idle' | 'checking' | 'none' | 'downloading' | 'ready' | 'error' | 'unavailable';
+import type { UpdateState } from '../common/bridge.js';
 
-export interface UpdateState {
-  state: UpdateStateName;
-  version: string;
-  percent: number;
-  required: boolean;
-  waiting: boolean;
-  stuck: boolean;
-  failures: number;
-  rescue: boolean;
-}
+export type { UpdateState, UpdateStateName } from '../common/bridge.js';
 
 export type UpdaterEvent =
   | { kind: 'checking' }

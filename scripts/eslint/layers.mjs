@@ -44,7 +44,7 @@ export const pageFolders = {
   'app/renderer': [],
   'app/renderer/banner': ['app/renderer', ...w(['page', 'views'])],
   'app/renderer/tabs': ['app/renderer', ...w(['page', 'views'])],
-  'app/renderer/workspace': ['app/renderer', 'app/renderer/tabs', ...w(['account', 'auth', 'chat', 'deviceBook', 'incoming', 'outgoing', 'page', 'session', 'sessionView', 'settings', 'signaling', 'views'])],
+  'app/renderer/workspace': ['app/renderer', 'app/renderer/tabs', ...w(['account', 'auth', 'chat', 'deviceBook', 'incoming', 'outgoing', 'page', 'session', 'sessionView', 'settings', 'signaling', 'update', 'views'])],
   ...Object.fromEntries(
     Object.entries({
       page: [],
@@ -66,6 +66,7 @@ export const pageFolders = {
       session: ['page', 'chat', 'clipboard', 'control', 'incoming', 'input', 'lanes', 'link', 'outgoing', 'screen', 'signaling', 'transfer', 'voice'],
       sessionView: ['page', 'chat', 'control', 'input', 'link', 'outgoing', 'screen', 'session', 'signaling', 'transfer', 'views', 'voice'],
       settings: ['page', 'account', 'outgoing', 'signaling', 'views'],
+      update: ['views'],
       deviceBook: ['page', 'account', 'outgoing', 'session', 'settings', 'signaling', 'views'],
     }).map(([name, may]) => [`app/renderer/workspace/${name}`, w(may)]),
   ),

@@ -5,11 +5,12 @@
 
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FEED_FOLDER } from '../../app/common/release.js';
 import { errorText } from '../errors.js';
 import type { Logger } from '../log.js';
 import { feedFile, requestedRange } from '../releases.js';
 
-export const FEED_PATH = '/actualizaciones/';
+export const FEED_PATH = `/${FEED_FOLDER}/`;
 
 /** Whether the request's path is the feed's (then `serveFeed` answers it). */
 export function isFeedPath(pathname: string): boolean {

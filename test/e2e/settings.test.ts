@@ -66,7 +66,8 @@ describe('the settings screen', () => {
     expect(await text(hostPage, '.device-id')).toBe(shownId);
 
     await hostPage.click('.about-buttons button:has-text("Buscar actualizaciones")');
-    expect(await text(hostPage, '.update-line')).toContain('no hay búsqueda de actualizaciones');
+    await hostPage.waitForFunction(() => document.querySelector('.about-version')?.textContent?.includes('·'));
+    expect(await text(hostPage, '.about-version')).toMatch(/^Zanbrio \d+\.\d+\.\d+ · Las actualizaciones automáticas funcionan en la app instalada\.$/);
 
     expect(await hostPage.isChecked('#setting-confirmSessions')).toBe(false);
     await hostPage.click('#setting-confirmSessions');

@@ -22,7 +22,8 @@ import { SettingsPane } from './settings/Settings.js';
 import { startSettings } from './settings/start.js';
 import { DeviceBook } from './deviceBook/DeviceBook.js';
 import { startDeviceBook } from './deviceBook/start.js';
-import { signal } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
+import { UpdateGate } from './update/UpdateGate.js';
 import type { TabList } from '../../common/bridge.js';
 import { TabStrip } from '../tabs/TabStrip.js';
 import type { SessionViewEngine } from './sessionView/engine.js';
@@ -64,8 +65,12 @@ function SessionWindow({ view }: { view: SessionViewEngine | null }) {
     </div>
   );
 }
+// The rescue line names this computer's own ID and temporary password once they are known.
+const ownId = computed(() => state.signaling.value?.deviceId.value ?? '');
+const ownPassword = computed(() => state.incoming.value?.engine.temporaryPassword.value ?? '');
 const home = (
   <Home
+    gate={state.update ? <UpdateGate engine={state.update} ownId={ownId} password={ownPassword} /> : null}
     state={state}
     receive={<ReceivePanel state={state} />}
     account={<AccountChip account={state.account} />}

@@ -19,6 +19,7 @@ import { hubDelivery, wireHub } from './signaling/hub.js';
 import type { HubSignaling } from './signaling/hubClient.js';
 import { startSessionWindow } from './session/sessionWindow.js';
 import { signalingOptions } from './signaling/fromConfig.js';
+import { UpdateEngine } from './update/engine.js';
 
 export interface PageState {
   agent: boolean;
@@ -42,6 +43,8 @@ export interface PageState {
   hubPeers: Signal<string[]>;
   /** The device list's name of a computer, once the list exists (main window). */
   deviceName: Signal<(id: string) => string>;
+  /** The update state and the gate's buttons (main window only). */
+  update: UpdateEngine | null;
   /** Everything the page built; disposed when the page goes away. */
   store: DisposableStore;
 }
@@ -71,8 +74,10 @@ export function startPage(env: PageEnv, where: PagePlace): PageState {
     endedReason: signal(''),
     deviceName: signal(() => ''),
     hubPeers: signal([]),
+    update: where.agent || where.session ? null : store.add(new UpdateEngine(bridge)),
     store,
   };
+  const update = state.update;
   void bridge.call('config.read').then(async (snap) => {
     state.snapshot.value = snap;
     if (where.session) {
@@ -94,10 +99,10 @@ export function startPage(env: PageEnv, where: PagePlace): PageState {
     const router = store.add(new SignalRouter(client, where.agent ? null : hubDelivery(bridge)));
     const host = store.add(new HostSession({ env, signaling: client, peers: router, snapshot }));
     store.addFn(bridge.on('displays-changed', () => void host.sendDisplays()));
-    const receive = startReceive(env, { client, router, host, snapshot: state.snapshot }, store);
+    const receive = startReceive(env, { client, router, host, snapshot: state.snapshot, update: update ? () => ({ required: update.required, rescue: update.rescue }) : undefined }, store);
     const tech = where.agent ? null : store.add(new TechSession({ env, signaling: client, peers: router, technician: () => account.tech.value, snapshot }));
     const outgoing = tech
-      ? startConnect(env, { client, router, account, tech, host, snapshot: snap, several: () => snapshot().multiWindow === true, deviceName: (id) => state.deviceName.value(id) }, store)
+      ? startConnect(env, { client, router, account, tech, host, snapshot: snap, several: () => snapshot().multiWindow === true, deviceName: (id) => state.deviceName.value(id), beforeConnect: update ? () => update.beforeConnect() : undefined }, store)
       : null;
     if (!where.agent) store.add(wireHub(bridge, client, router, (peers) => (state.hubPeers.value = peers)));
     store.add(wireFarewells(bridge, host, tech));

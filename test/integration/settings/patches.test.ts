@@ -204,10 +204,10 @@ describe('settings patches', () => {
     expect(w.engine.serverShown.value).toBe(false);
   });
 
-  it('"Buscar actualizaciones" says this build has no update search; the log is shown in the file manager', async () => {
+  it('"Buscar actualizaciones" says updates work in the installed application; the log is shown in the file manager', async () => {
     const w = await world();
-    w.engine.checkUpdates();
-    expect(w.engine.updateLine.value).toBe(settingsTexts.noUpdates);
+    await w.engine.checkUpdates();
+    expect(w.engine.aboutLine.value).toBe(`Zanbrio ${w.platform.version} · Las actualizaciones automáticas funcionan en la app instalada.`);
     w.app.log.append('TEST una línea');
     await w.engine.openLog();
     expect(w.platform.called('showItemInFolder').at(-1)?.args).toEqual([w.app.log.file]);

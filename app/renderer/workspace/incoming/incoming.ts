@@ -57,6 +57,8 @@ export interface IncomingDeps {
   /** The page's configuration snapshot, read at each decision. */
   snapshot(): ConfigSnapshot | null;
   consent?: Consent;
+  /** The update state as it bears on requests: a required update, and whether it is in rescue. */
+  update?(): { required: boolean; rescue: boolean };
 }
 
 export class IncomingEngine {
@@ -115,9 +117,9 @@ export class IncomingEngine {
       locked: this.lockout.locked(from, tech !== null),
       serviceId: this.shownServiceId(snap),
       agent: this.agent(),
-      // This application runs no rescue mode, installs no updates and issues no resume keys.
-      rescue: false,
-      updatePending: false,
+      // No resume keys are issued; a required update refuses new requests unless in rescue.
+      rescue: this.deps.update?.().rescue === true,
+      updatePending: this.deps.update?.().required === true,
       resumeKey: false,
       requireTech: snap?.requireTech === true,
       tech,

@@ -31,7 +31,13 @@ export interface ReceiveFeature {
 
 export function startReceive(
   env: PageEnv,
-  parts: { client: SignalingClient; router: RequestSource; host: ReceiveHost; snapshot: Signal<ConfigSnapshot | null> },
+  parts: {
+    client: SignalingClient;
+    router: RequestSource;
+    host: ReceiveHost;
+    snapshot: Signal<ConfigSnapshot | null>;
+    update?: () => { required: boolean; rescue: boolean };
+  },
   store: DisposableStore,
 ): ReceiveFeature {
   const { client, router, host, snapshot } = parts;
@@ -42,7 +48,7 @@ export function startReceive(
       // The page keeps the snapshot it has.
     }
   };
-  const engine = store.add(new IncomingEngine({ env, signaling: client, requests: router, session: host, snapshot: () => snapshot.value }));
+  const engine = store.add(new IncomingEngine({ env, signaling: client, requests: router, session: host, snapshot: () => snapshot.value, update: parts.update }));
   engine.start(snapshot.value?.keptPass ?? '');
   const fixed = new FixedPasswordForm({ bridge: env.bridge, reloadConfig, sendHello: () => void client.sendHello() });
   return { engine, host, fixed, client, snapshot, setAutoStart: (on) => setAutoStart({ bridge: env.bridge, reloadConfig }, on) };

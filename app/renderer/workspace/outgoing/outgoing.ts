@@ -66,6 +66,11 @@ export interface OutgoingDeps {
    * process instead of dialling it here.
    */
   redirect?(serviceId: string, password: string): void;
+  /**
+   * Before "Conectar" dials: the update state after a fresh check; answers the refusal text while
+   * an update is required, else ''.
+   */
+  beforeConnect?(): Promise<string>;
 }
 
 /** One attempt, from `request` until `accept` or its failure. */
@@ -191,6 +196,13 @@ export class OutgoingEngine {
   /** "Conectar" (ignored while disabled). */
   async connectPressed(): Promise<void> {
     if (this.buttonDisabled.value) return;
+    if (this.deps.beforeConnect) {
+      const refusal = await this.deps.beforeConnect();
+      if (refusal) {
+        this.error.value = refusal;
+        return;
+      }
+    }
     this.startConnection(this.idText.value, this.password.value, false);
   }
 

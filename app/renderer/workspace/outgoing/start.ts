@@ -29,6 +29,8 @@ export function startConnect(
     /** Several computers at once: each connection in a session window. */
     several(): boolean;
     deviceName(id: string): string;
+    /** The update check before dialling (see `OutgoingDeps.beforeConnect`). */
+    beforeConnect?(): Promise<string>;
   },
   store: DisposableStore,
 ): OutgoingEngine {
@@ -43,6 +45,7 @@ export function startConnect(
       hostSessionRuns: () => host.techId !== null,
       multiWindow: parts.several,
       deviceName: parts.deviceName,
+      beforeConnect: parts.beforeConnect,
     }),
   );
   store.addFn(env.bridge.on('open-id', (id) => engine.putOpenId(id)));

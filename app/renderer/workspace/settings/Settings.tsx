@@ -83,11 +83,10 @@ function ServerSection({ engine }: { engine: SettingsEngine }) {
 }
 
 export function SettingsPane({ engine }: { engine: SettingsEngine }) {
-  const version = useSignal(engine.version);
   const rows = useSignal(engine.switches);
   const theme = useSignal(engine.theme);
   const serverShown = useSignal(engine.serverShown);
-  const updateLine = useSignal(engine.updateLine);
+  const about = useSignal(engine.aboutLine);
   const patchError = useSignal(engine.patchError);
   return (
     <div class="settings">
@@ -119,16 +118,15 @@ export function SettingsPane({ engine }: { engine: SettingsEngine }) {
       {serverShown ? <ServerSection engine={engine} /> : null}
       <section class="settings-section" aria-labelledby="settings-about">
         <h2 id="settings-about">{settingsTexts.about}</h2>
-        <p class="about-version">{version ? `Zanbrio ${version}` : ''}</p>
+        <p class="about-version">{about}</p>
         <div class="about-buttons">
-          <button type="button" class="secondary" onClick={() => engine.checkUpdates()}>
+          <button type="button" class="secondary" onClick={() => void engine.checkUpdates()}>
             {settingsTexts.checkUpdates}
           </button>
           <button type="button" class="secondary" onClick={() => void engine.openLog()}>
             {settingsTexts.openLog}
           </button>
         </div>
-        {updateLine ? <p class="update-line">{updateLine}</p> : null}
       </section>
     </div>
   );

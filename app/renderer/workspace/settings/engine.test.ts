@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigSnapshot } from '../../../common/bridge.js';
-import { probeFailureText, switchRows } from './engine.js';
+import type { ConfigSnapshot, UpdateState } from '../../../common/bridge.js';
+import { aboutLine, probeFailureText, switchRows } from './engine.js';
 
 const snap = (over: Partial<ConfigSnapshot>) => ({ clipboardSync: true, confirmSessions: false, multiWindow: true, sessionTabs: true, hideWallpaper: true, chatSound: true, ...over }) as ConfigSnapshot;
 const all = { clipboard: true, sessionWindows: true };
@@ -27,5 +27,22 @@ describe('the settings switches', () => {
     [{ kind: 'address' as const, detail: '' }, 'La dirección «wss://servidor.empresa.es:8443» no se puede usar. La dirección no se ha guardado.'],
   ])('a probe that failed with %o says %j', (problem, text) => {
     expect(probeFailureText('wss://servidor.empresa.es:8443', problem)).toBe(text);
+  });
+});
+
+describe('the "Acerca de" line', () => {
+  const s = (state: UpdateState['state'], required = false, version = '2.0.0'): UpdateState => ({ state, version, percent: 0, required, waiting: false, stuck: false, failures: 0, rescue: false });
+  it.each<[UpdateState | null, string]>([
+    [null, 'Zanbrio 1.4.0'],
+    [s('idle', false, ''), 'Zanbrio 1.4.0'],
+    [s('checking', false, ''), 'Zanbrio 1.4.0 · Buscando actualizaciones…'],
+    [s('downloading', true), 'Zanbrio 1.4.0 · Descargando la versión 2.0.0…'],
+    [s('ready', true), 'Zanbrio 1.4.0 · La versión 2.0.0 está lista para instalarse.'],
+    [s('none', false, ''), 'Zanbrio 1.4.0 · Estás al día.'],
+    [s('error', true), 'Zanbrio 1.4.0 · No se pudo descargar la actualización.'],
+    [s('error', false, ''), 'Zanbrio 1.4.0 · No se pudo buscar actualizaciones.'],
+    [s('unavailable', false, ''), 'Zanbrio 1.4.0 · Las actualizaciones automáticas funcionan en la app instalada.'],
+  ])('%j', (state, line) => {
+    expect(aboutLine('1.4.0', state)).toBe(line);
   });
 });

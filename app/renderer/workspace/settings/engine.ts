@@ -5,7 +5,7 @@
 
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { acceptedServerUrl } from '../../../common/serverAddress.js';
-import type { ConfigPatch, ConfigSnapshot, PageBridge, ProbeAnswer, SocketProblem, Theme } from '../../../common/bridge.js';
+import type { ConfigPatch, ConfigSnapshot, PageBridge, ProbeAnswer, SocketProblem, Theme, UpdateState } from '../../../common/bridge.js';
 import { Emitter, type Event } from '../../../common/event.js';
 import { type Disposable, DisposableStore } from '../../../common/lifecycle.js';
 import { timeout, type Timers } from '../../../common/timers.js';
@@ -17,6 +17,8 @@ import { serverProbeTexts, settingsTexts } from './texts.js';
 export type SwitchKey = 'clipboardSync' | 'confirmSessions' | 'multiWindow' | 'sessionTabs' | 'hideWallpaper' | 'chatSound';
 
 /** The detail of a probe that got no answer in time. */
+const idleUpdate: UpdateState = { state: 'idle', version: '', percent: 0, required: false, waiting: false, stuck: false, failures: 0, rescue: false };
+
 const noAnswerDetail = 'sin respuesta a tiempo';
 
 export const settingsTiming = {
@@ -42,6 +44,29 @@ export interface SettingsDeps {
   features: SettingsFeatures;
   /** Plays the chat chime once. */
   chime(): void;
+}
+
+/** The "Acerca de" line: "Zanbrio", the version, and what the updater is doing. */
+export function aboutLine(version: string, s: UpdateState | null): string {
+  if (version === '') return '';
+  const head = `Zanbrio ${version}`;
+  const v = s?.version || 'nueva';
+  switch (s?.state) {
+    case 'checking':
+      return `${head} ${settingsTexts.updateChecking}`;
+    case 'downloading':
+      return `${head} ${settingsTexts.updateDownloading(v)}`;
+    case 'ready':
+      return `${head} ${settingsTexts.updateReady(v)}`;
+    case 'none':
+      return `${head} ${settingsTexts.updateNone}`;
+    case 'error':
+      return `${head} ${s.required ? settingsTexts.updateDownloadFailed : settingsTexts.updateCheckFailed}`;
+    case 'unavailable':
+      return `${head} ${settingsTexts.updateUnavailable}`;
+    default:
+      return head;
+  }
 }
 
 export interface SwitchRow {
@@ -141,8 +166,10 @@ export class SettingsEngine implements Disposable {
   readonly serverNote: Signal<string> = signal('');
   /** The typed address is being tried and saved. */
   readonly serverBusy: Signal<boolean> = signal(false);
-  /** The line under the about section's buttons. */
-  readonly updateLine: Signal<string> = signal('');
+  /** The update state as last noticed or answered (null until known). */
+  readonly update: Signal<UpdateState | null> = signal(null);
+  /** The "Acerca de" line. */
+  readonly aboutLine: ReadonlySignal<string>;
   /** A switch whose patch was refused. */
   readonly patchError: Signal<string> = signal('');
   /** Asks the view to put the focus into the server address field; a new number each time. */
@@ -158,7 +185,9 @@ export class SettingsEngine implements Disposable {
     this.switches = computed(() => switchRows(deps.snapshot.value, deps.features));
     this.theme = computed(() => deps.snapshot.value?.theme ?? 'system');
     this.version = computed(() => deps.snapshot.value?.version ?? '');
+    this.aboutLine = computed(() => aboutLine(this.version.value, this.update.value));
     this.store.add(this.serverChanged);
+    this.store.addFn(deps.bridge.on('update-state', (s) => (this.update.value = s)));
   }
 
   // ---- Opening and closing ---------------------------------------------------------------------
@@ -174,7 +203,10 @@ export class SettingsEngine implements Disposable {
     this.patchError.value = '';
     this.serverError.value = '';
     this.serverNote.value = '';
-    this.updateLine.value = '';
+    void this.deps.bridge.call('update.state').then(
+      (s) => (this.update.value = s),
+      () => {},
+    );
     await this.reread();
     this.serverField.value = this.deps.snapshot.value?.serverUrl ?? '';
   }
@@ -247,9 +279,14 @@ export class SettingsEngine implements Disposable {
     }
   }
 
-  /** "Buscar actualizaciones": this build has no update feed, and says so. */
-  checkUpdates(): void {
-    this.updateLine.value = settingsTexts.noUpdates;
+  /** "Buscar actualizaciones": a check now; the line shows its answer. */
+  async checkUpdates(): Promise<void> {
+    if (this.update.value?.state !== 'unavailable') this.update.value = { ...(this.update.value ?? idleUpdate), state: 'checking' };
+    try {
+      this.update.value = await this.deps.bridge.call('update.check');
+    } catch {
+      this.update.value = { ...(this.update.value ?? idleUpdate), state: 'error' };
+    }
   }
 
   /** "Abrir el registro de diagnóstico". */

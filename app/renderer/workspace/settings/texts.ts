@@ -29,8 +29,14 @@ export const settingsTexts = {
   serverFormError: 'La dirección empieza por wss:// (o ws:// en una red local).',
   checkUpdates: 'Buscar actualizaciones',
   openLog: 'Abrir el registro de diagnóstico',
-  /** The answer of "Buscar actualizaciones" in a build that does not update itself. */
-  noUpdates: 'Esta versión no se actualiza sola: no hay búsqueda de actualizaciones. Para cambiar de versión, instala la nueva a mano.',
+  updateChecking: '· Buscando actualizaciones…',
+  updateDownloading: (v: string) => `· Descargando la versión ${v}…`,
+  updateReady: (v: string) => `· La versión ${v} está lista para instalarse.`,
+  updateNone: '· Estás al día.',
+  updateDownloadFailed: '· No se pudo descargar la actualización.',
+  updateCheckFailed: '· No se pudo buscar actualizaciones.',
+  /** The answer of "Buscar actualizaciones" where the application does not update itself. */
+  updateUnavailable: '· Las actualizaciones automáticas funcionan en la app instalada.',
   patchFailed: 'No se pudo guardar el ajuste.',
   serverSaved: 'Dirección guardada. Conectando con el servidor nuevo…',
 } as const;

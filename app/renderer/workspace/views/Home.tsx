@@ -26,10 +26,10 @@ const closed: HomeSettings = { open: signal(false), toggle: () => {} };
 
 /**
  * Slots filled by the features: `receive` (the left panel below its heading), `account` (the
- * header's account chip), `give` (the work pane) and `settingsPane` (in its place while the
- * settings are open).
+ * header's account chip), `give` (the work pane), `settingsPane` (in its place while the
+ * settings are open) and `gate` (over everything, while it has something to show).
  */
-export function Home({ state, receive, account, give, settings = closed, settingsPane }: { state: { snapshot: Signal<ConfigSnapshot | null> }; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren }) {
+export function Home({ state, receive, account, give, settings = closed, settingsPane, gate }: { state: { snapshot: Signal<ConfigSnapshot | null> }; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren; gate?: ComponentChildren }) {
   const snapshot = useSignal(state.snapshot);
   const settingsOpen = useSignal(settings.open);
   return (
@@ -58,6 +58,7 @@ export function Home({ state, receive, account, give, settings = closed, setting
         {settingsOpen ? <div class="pane">{settingsPane}</div> : null}
         <footer class="version">{snapshot ? `Zanbrio ${snapshot.version}` : ''}</footer>
       </section>
+      {gate}
     </main>
   );
 }
