@@ -32,6 +32,9 @@ export const systemNeeds = [
   { pkg: 'iproute2', use: 'tests', proof: { program: 'ip' } },
   { pkg: 'redis-server', use: 'tests', proof: { program: 'redis-server' } },
   { pkg: 'postgresql', use: 'tests', proof: { postgres: true } },
+  { pkg: 'gcc-mingw-w64-x86-64', use: 'tests', proof: { program: 'x86_64-w64-mingw32-gcc' } },
+  { pkg: 'wine', use: 'tests', proof: { program: 'wine' } },
+  { pkg: 'wine64', use: 'tests', proof: { file: '/usr/lib/wine/wine64' } },
   { pkg: 'haproxy', use: 'bench', proof: { program: 'haproxy' } },
   { pkg: 'iperf3', use: 'bench', proof: { program: 'iperf3' } },
 ];
