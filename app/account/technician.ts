@@ -7,6 +7,7 @@ import type { DeviceListAnswer, DeviceRecord, ServerInfo, SignInAnswer, Technici
 import { isObject } from '../common/wire.js';
 import type { SecretBox } from '../platform/port.js';
 import type { Disposable } from '../common/lifecycle.js';
+import { Emitter } from '../common/event.js';
 import { timeout, type Timers } from '../common/timers.js';
 import { signInCode } from '../common/api.js';
 import { apiBase, apiRequest, type ApiRequest } from './request.js';
@@ -87,6 +88,9 @@ export class TechnicianAccount implements Disposable {
   private heldToken: string | null = null;
   private wakeWait: (() => void) | null = null;
   private readonly request: ApiRequest;
+  private readonly signedIn = new Emitter<Technician>();
+  /** A technician signed in (by password or through the browser). */
+  readonly onDidSignIn = this.signedIn.event;
 
   constructor(private readonly deps: AccountDeps) {
     this.request = deps.request ?? apiRequest;
@@ -145,6 +149,7 @@ export class TechnicianAccount implements Disposable {
     // Without the platform's encryption the token is kept for this run only, never in plain text.
     this.heldToken = enc ? null : token;
     await config.set(techKeys.token, enc ?? undefined);
+    this.signedIn.fire({ user, role, name });
     return { user, role, name };
   }
 
@@ -232,6 +237,7 @@ export class TechnicianAccount implements Disposable {
   /** Ends a running browser sign-in and its wait. */
   dispose(): void {
     this.cancelGoogle();
+    this.signedIn.dispose();
   }
 
   /** Removes the stored sign-in at once; the server is told without waiting for it. */

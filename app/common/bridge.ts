@@ -217,6 +217,16 @@ export interface Operations {
   'clip.remoteCopied': { arg: void; answer: void };
   /** Puts a received item (files, or an image) on the clipboard; true when it is there. */
   'clip.put': { arg: { id: string; image: boolean }; answer: boolean };
+  /** The company server's recording policy for the signed-in technician (`enabled` false on any failure). */
+  'recording.policy': { arg: void; answer: RecordingPolicy };
+  /** Begins a recording of the computer with this device ID: its id, or '' when it cannot be. */
+  'recording.begin': { arg: string; answer: string };
+  /** Appends bytes to a file of a recording this page began; false for another page's or a wrong name. */
+  'recording.write': { arg: RecordingWrite; answer: boolean };
+  /** Leaves the session's metadata with a recording this page began (kept if the page goes away). */
+  'recording.leaveMeta': { arg: { id: string; meta: Record<string, unknown> }; answer: void };
+  /** Ends a recording this page began: sealed with the metadata, or deleted with `{ discard: true }`. */
+  'recording.end': { arg: { id: string; meta: Record<string, unknown> }; answer: boolean };
   /** Opens the signaling socket the main process carries for the page; its events come as `signaling-socket`. */
   'signaling.open': { arg: { id: string; url: string }; answer: Outcome };
   /** Sends one text frame on an open carried socket; answers whether it went. */
@@ -267,6 +277,21 @@ export interface Operations {
   'update.retry': { arg: void; answer: UpdateState };
   /** "Descargar el instalador": the new version's package opened in the system browser. */
   'update.installer': { arg: void; answer: Outcome };
+}
+
+/** Whether and how the technician's sessions are recorded, as the company server says. */
+export interface RecordingPolicy {
+  enabled: boolean;
+  videoFps?: number;
+  videoKbps?: number;
+  audioKbps?: number;
+  notice?: string;
+}
+
+export interface RecordingWrite {
+  id: string;
+  file: string;
+  data: Uint8Array;
 }
 
 /** What the main page asks for when it opens a session window. */
@@ -557,6 +582,11 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'clip.readText': appPages,
   'clip.remoteCopied': appPages,
   'clip.put': appPages,
+  'recording.policy': appPages,
+  'recording.begin': appPages,
+  'recording.write': appPages,
+  'recording.leaveMeta': appPages,
+  'recording.end': appPages,
   'signaling.open': ['main'],
   'signaling.send': ['main'],
   'signaling.close': ['main'],

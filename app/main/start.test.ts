@@ -209,7 +209,8 @@ describe('what the main process leaves behind', () => {
       await platform.call(caller, 'session.report', { role: '' });
     }
     expect(counts()).toEqual(before);
-    expect(clock.pending).toBe(2); // the last farewell's wait, and the clipboard folder's clean-up 20 s after start
+    // the last farewell's wait, the clipboard folder's clean-up 20 s after start and the recordings' recovery 8 s after it
+    expect(clock.pending).toBe(3);
     expect(disposeAndCount(app, clock)).toEqual(nothingLeft);
   });
 });

@@ -35,6 +35,8 @@ import { migrateLegacyProfile } from './migration.js';
 import { Registration, registerRegistration } from './registration.js';
 import { restartExitCode } from '../updates/launcher.js';
 import { AppUpdates } from './updates.js';
+import { apiBase } from '../account/request.js';
+import { Recordings, registerRecordings } from '../recordings/operations.js';
 import {
   appUserModelId,
   type Env,
@@ -88,6 +90,8 @@ export interface App extends Disposable {
   sharedDisplay: SharedDisplay;
   /** The main window once the ready sequence created it. */
   mainWindow: PlatformWindow | null;
+  /** The technicians' session recordings and their delivery. */
+  recordings: Recordings;
   /** The input helper and the injection state around it. */
   input: InputHelpers;
   /** The controlled computer's session banner. */
@@ -209,6 +213,17 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     now: () => timers.now(),
   }));
   store.add(registerAccountOperations(bridge, account));
+  const recordings: Recordings = store.add(new Recordings({
+    profileDir,
+    agent: mode.agent,
+    timers,
+    log: log.append,
+    serverBase: () => apiBase(config.serverUrl),
+    token: async () => (await account.state()).token || null,
+    isQuitting: (): boolean => lifecycle.quitting,
+  }));
+  store.add(registerRecordings(bridge, recordings));
+  store.add(account.onDidSignIn(() => recordings.signedIn()));
   const registration = store.add(new Registration(log.append));
   store.add(registerRegistration(bridge, registration));
   // The session windows come before the parts that ask about them; what they tell the main window,
@@ -230,12 +245,15 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
       const t = await account.state();
       return t.user ? { user: t.user, role: t.role, name: t.name } : null;
     },
-    recordingOpen: () => false,
+    recordingOpen: (viewId) => recordings.hasOpen(viewId),
     forgetKeyWish: (id) => input.keyCapture.forgetWindow(id),
     keyCaptureChanged: () => input.keyCapture.evaluate(),
     clipboard: {
       opened: (id) => watcher.pageOpened(id),
-      closed: (id) => watcher.pageClosed(id),
+      closed: (id) => {
+        watcher.pageClosed(id);
+        void recordings.abandon(id);
+      },
       ended: (id) => watcher.sessionEnded(id),
       focused: (id) => watcher.pageFocused(id),
       restart: () => void watcher.restart(),
@@ -254,7 +272,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
           sendFarewell: () => (session.state.role === 'controller' ? w.send('farewell', undefined) : w.send('end-for-all', undefined)),
         }))),
     ],
-    recordingOpen: () => false,
+    recordingOpen: (): boolean => recordings.hasOpen(),
     platformQuit: (code) => (code ? platform.exit(code) : platform.quit()),
   }));
   const tray = store.add(new Tray({
@@ -462,7 +480,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
 
   const app: App = {
     ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
-    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames, updates: appUpdates,
+    mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames, updates: appUpdates, recordings,
     dispose: () => {
       banner.close();
       store.dispose();
@@ -518,6 +536,10 @@ async function readySequence(platform: Platform, app: App): Promise<void> {
   await config.dropExpiredRebootResume(Date.now());
 
   app.mainWindow = app.main.create();
+  // A recording the main window's page began is sealed when that window closes.
+  const mainPage = app.mainWindow.id;
+  app.main.onDidClose(() => void app.recordings.abandon(mainPage));
+  app.recordings.startRecovery();
   app.paint.watchWindow(app.mainWindow);
   platform.onGpuCrash((crash) => app.paint.gpuCrashed(crash));
   app.tray.rebuild();

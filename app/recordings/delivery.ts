@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { MutableDisposable, type Disposable } from '../common/lifecycle.js';
 import { timeout, type Timers } from '../common/timers.js';
+import type { RecordingPolicy } from '../common/bridge.js';
 import type { RecordingStore, SessionDescription } from './store.js';
 
 export const REC_PART = 4 * 1024 * 1024;
@@ -83,13 +84,7 @@ export function acceptableReceptionUrl(url: unknown): url is string {
   return typeof url === 'string' && /^https:\/\/[^\s/]/.test(url);
 }
 
-export interface RecordingPolicy {
-  enabled: boolean;
-  videoFps?: number;
-  videoKbps?: number;
-  audioKbps?: number;
-  notice?: string;
-}
+export type { RecordingPolicy };
 
 function clampOr(v: unknown, lo: number, hi: number, dflt: number): number {
   const n = Number(v);
@@ -116,8 +111,8 @@ export interface DeliveryDeps {
   log: (line: string) => void;
   /** The company server's HTTP base address (`https://host:port`), without a trailing "/". */
   serverBase: () => string;
-  /** The signed-in technician's token, or null. */
-  token: () => string | null;
+  /** The signed-in technician's token, or null (or ''). */
+  token: () => string | null | Promise<string | null>;
   isQuitting: () => boolean;
 }
 
@@ -190,7 +185,7 @@ export class RecordingDelivery implements Disposable {
   private async deliver(id: string, folder: string): Promise<void> {
     const descFile = path.join(folder, 'sesion.json');
     const desc = JSON.parse(await readFile(descFile, 'utf8')) as SessionDescription;
-    const token = this.deps.token();
+    const token = await this.deps.token();
     if (!token) throw new StopRun('sin sesión de técnico');
     const ticket = await this.deps.http({
       method: 'POST',
@@ -259,7 +254,7 @@ export class RecordingDelivery implements Disposable {
 
   /** The recording policy for the signed-in technician (cached 5 min, or 30 s when unanswered). */
   async policy(): Promise<RecordingPolicy> {
-    const token = this.deps.token();
+    const token = await this.deps.token();
     if (!token) return { enabled: false };
     const now = this.deps.timers.now();
     const c = this.policyCache;

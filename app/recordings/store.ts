@@ -61,6 +61,8 @@ export interface RecordingStoreDeps {
   folder: string;
   log: (line: string) => void;
   now: () => number;
+  /** A recording was sealed by the store itself (its disk filled while recording). */
+  sealed?: (id: string) => void;
 }
 
 /** Ends a write stream, waiting until its bytes are on their way to the file. */
@@ -80,6 +82,8 @@ async function digest(file: string): Promise<string> {
 
 export class RecordingStore {
   private readonly open = new Map<string, Open>();
+  /** Stream errors already logged. */
+  private readonly reported = new WeakSet<Error>();
 
   constructor(private readonly deps: RecordingStoreDeps) {}
 
@@ -103,6 +107,11 @@ export class RecordingStore {
     return this.open.has(id);
   }
 
+  /** The ids of the recordings open for `owner`, or for any page when none is named. */
+  openOf(owner?: number): string[] {
+    return [...this.open].filter(([, r]) => owner === undefined || r.owner === owner).map(([id]) => id);
+  }
+
   /** Appends `bytes` to `file` of the recording; false for an unknown id, another page or file name. */
   async write(owner: number, id: string, file: string, bytes: Uint8Array): Promise<boolean> {
     const rec = this.open.get(id);
@@ -110,14 +119,25 @@ export class RecordingStore {
     let stream = rec.streams.get(file);
     if (!stream) {
       stream = createWriteStream(path.join(rec.folder, file), { flags: 'a', mode: 0o600 });
-      stream.on('error', (err) => this.deps.log(`REC-ERROR ${err.message}`));
+      // Errors a write saw are handled there; this one is for those no write saw (a failed close).
+      stream.on('error', (err) => {
+        if (!this.reported.has(err)) this.deps.log(`REC-ERROR ${err.message}`);
+      });
       rec.streams.set(file, stream);
     }
     const s = stream;
-    return new Promise((resolve) => {
-      if (s.destroyed) return resolve(false);
-      s.write(bytes, (err) => resolve(!err));
+    const err = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      if (s.destroyed) return resolve(Object.assign(new Error('el archivo de la grabación está cerrado'), { code: 'ECLOSED' }));
+      s.write(bytes, (e) => resolve(e ?? null));
     });
+    if (!err) return true;
+    if (err.code !== 'ECLOSED' && !this.reported.has(err)) {
+      this.reported.add(err);
+      this.deps.log(`REC-ERROR ${err.message}`);
+    }
+    // A full disk ends the recording as it stands; the page's further writes answer false.
+    if ((err.code === 'ENOSPC' || err.code === 'EDQUOT') && (await this.closeAsItStands(id))) this.deps.sealed?.(id);
+    return false;
   }
 
   /** Keeps the page's metadata and writes it over "inicio.json" so a crash does not lose it. */
@@ -152,24 +172,30 @@ export class RecordingStore {
     }
   }
 
-  /** Closes every open recording of a page that is gone, with what it left. */
+  /** Closes every open recording of a page that is gone, with what it left; answers the ids sealed. */
   async abandon(owner: number): Promise<string[]> {
-    const ids = [...this.open].filter(([, r]) => r.owner === owner).map(([id]) => id);
-    for (const id of ids) {
-      const rec = this.open.get(id)!;
-      this.open.delete(id);
-      await Promise.all([...rec.streams.values()].map(endStream));
-      try {
-        if (rec.meta) await this.seal(id, rec.meta, false);
-        else {
-          const inicio = await this.readInicio(id);
-          await this.seal(id, { ...(inicio ?? {}), fin: new Date(this.deps.now()).toISOString() }, true);
-        }
-      } catch (err) {
-        this.deps.log(`REC-ERROR ${(err as Error).message}`);
+    const sealed: string[] = [];
+    for (const id of this.openOf(owner)) if (await this.closeAsItStands(id)) sealed.push(id);
+    return sealed;
+  }
+
+  /** Seals an open recording with the metadata its page left, or "inicio.json" marked incomplete. */
+  private async closeAsItStands(id: string): Promise<boolean> {
+    const rec = this.open.get(id);
+    if (!rec) return false;
+    this.open.delete(id);
+    await Promise.all([...rec.streams.values()].map(endStream));
+    try {
+      if (rec.meta) await this.seal(id, rec.meta, false);
+      else {
+        const inicio = await this.readInicio(id);
+        await this.seal(id, { ...(inicio ?? {}), fin: new Date(this.deps.now()).toISOString() }, true);
       }
+      return true;
+    } catch (err) {
+      this.deps.log(`REC-ERROR ${(err as Error).message}`);
+      return false;
     }
-    return ids;
   }
 
   private async readInicio(id: string): Promise<Record<string, unknown> | null> {
