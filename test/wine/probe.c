@@ -2,8 +2,9 @@
    program receives, and plays the application's side of the elevated helper's pipe.
      probe window   a window over the primary display; writes what it receives as lines
                     (`ready HWND`, `down L X Y`, `up L X Y`, `wheel N`, `hwheel N`, `char CP`,
-                    `key VK EXT DOWN`); input lines `dialog` (a message box owned by the window,
-                    then `dialog closed`), `front` (to the front, then `front 1` when it is).
+                    `key VK EXT DOWN`); input lines `dialog` (a message box owned by the window:
+                    `dialog open 1` once it is up, `dialog closed` when it is gone), `front` (to
+                    the front, then `front 1` when it is).
      probe wallpaper
                     writes the wallpaper file of the session (a process of its own: wine reads
                     system parameters once per process).
@@ -17,6 +18,7 @@
 #include <stdio.h>
 
 #define MSG_LINE (WM_APP + 1)
+#define MSG_DIALOG_UP (WM_APP + 2)
 
 static HANDLE g_out;
 static HWND g_win;
@@ -35,6 +37,14 @@ static void say(const char *fmt, ...) {
 }
 
 static WCHAR g_high;
+static HHOOK g_cbt;
+
+/* The message box is being activated: once that is done (the posted message comes after it, in
+   the box's own loop), it is up. */
+static LRESULT CALLBACK cbt_proc(int code, WPARAM wParam, LPARAM lParam) {
+  if (code == HCBT_ACTIVATE && GetWindow((HWND)wParam, GW_OWNER) == g_win) PostMessageW(g_win, MSG_DIALOG_UP, wParam, 0);
+  return CallNextHookEx(g_cbt, code, wParam, lParam);
+}
 
 static LRESULT CALLBACK proc(HWND hwnd, UINT msg, WPARAM wParam, LPARAM lParam) {
   int x = (short)LOWORD(lParam), y = (short)HIWORD(lParam);
@@ -67,7 +77,7 @@ static LRESULT CALLBACK proc(HWND hwnd, UINT msg, WPARAM wParam, LPARAM lParam) 
     case MSG_LINE: {
       char *line = (char *)lParam;
       if (strcmp(line, "dialog") == 0) {
-        say("dialog open");
+        g_cbt = SetWindowsHookExW(WH_CBT, cbt_proc, NULL, GetCurrentThreadId());
         MessageBoxW(hwnd, L"prueba", L"prueba", MB_OKCANCEL);
         say("dialog closed");
       } else if (strcmp(line, "front") == 0) {
@@ -78,6 +88,13 @@ static LRESULT CALLBACK proc(HWND hwnd, UINT msg, WPARAM wParam, LPARAM lParam) 
       HeapFree(GetProcessHeap(), 0, line);
       return 0;
     }
+    case MSG_DIALOG_UP:
+      if (g_cbt) {
+        UnhookWindowsHookEx(g_cbt);
+        g_cbt = NULL;
+        say("dialog open %d", IsWindowVisible((HWND)wParam) ? 1 : 0);
+      }
+      return 0;
     case WM_DESTROY:
       PostQuitMessage(0);
       return 0;
@@ -189,7 +206,8 @@ static int pipe_mode(const WCHAR *name, const WCHAR *exe, const WCHAR *pid) {
     return 1;
   }
   /* The copy started directly is watched while it runs; `elevate` ends before its copy connects. */
-  if (pid) CreateThread(NULL, 0, report_exit, pi.hProcess, 0, NULL);
+  HANDLE reporter = NULL;
+  if (pid) reporter = CreateThread(NULL, 0, report_exit, pi.hProcess, 0, NULL);
   else report_exit(pi.hProcess);
   OVERLAPPED ov = {0};
   ov.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
@@ -208,7 +226,8 @@ static int pipe_mode(const WCHAR *name, const WCHAR *exe, const WCHAR *pid) {
   FlushFileBuffers(pipe);
   DisconnectNamedPipe(pipe);
   WaitForSingleObject(t, 5000);
-  if (pid) WaitForSingleObject(pi.hProcess, 5000);
+  /* The copy's exit is written before this program ends. */
+  if (reporter) WaitForSingleObject(reporter, 10000);
   return 0;
 }
 

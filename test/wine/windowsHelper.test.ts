@@ -42,6 +42,10 @@ function probeUntil(since: () => string[], last: string): Promise<string[]> {
   return waitFor(`la ventana recibe «${last}»`, () => (since().includes(last) ? since() : null), 15_000);
 }
 
+/**
+ * The probe in front in wine. On the X display (no window manager) the keyboard follows the
+ * pointer, always over the probe, which covers the screen above every other window.
+ */
 async function front(): Promise<void> {
   const since = mark();
   probe.send('front');
@@ -349,16 +353,8 @@ describe('one-off modes', () => {
     await expect(closeOwned(hwnd)).rejects.toThrow('código 1');
     const since = mark();
     probe.send('dialog');
-    await probeUntil(since, 'dialog open');
-    // The dialog exists once the window it belongs to answers again (its modal loop runs).
-    await waitFor('el cuadro de diálogo', async () => {
-      try {
-        await closeOwned(hwnd);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 15_000, 100);
+    await probeUntil(since, 'dialog open 1');
+    await closeOwned(hwnd);
     expect(await probeUntil(since, 'dialog closed')).toContain('dialog closed');
   });
 });
@@ -405,6 +401,7 @@ describe('elevated copy', () => {
 // display's own pointer for injected moves (its internal pointer still follows them).
 describe('technician priority', () => {
   it('while remote moves arrive the local mouse does not reach the windows; without priority it does', async () => {
+    await front();
     role = 'host';
     input.injection.inject(['m 20000 20000']);
     expect(await pointerAt(wine.display.name, 390, 244, 15_000)).toEqual({ x: 390, y: 244 });
