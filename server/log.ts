@@ -2,8 +2,6 @@
 // Details often carry text from outside (a device's platform name, a provider's error code): their
 // control characters are written escaped, so that no value can break a line or forge another.
 
-export type LogLevel = 'info' | 'warn';
-
 export interface Logger {
   info(tag: string, details?: string): void;
   warn(tag: string, details?: string): void;

@@ -54,13 +54,3 @@ export class Emitter<T> implements Disposable {
     this.listeners = [];
   }
 }
-
-/** Waits for the next value of `event`. */
-export function nextValue<T>(event: Event<T>): Promise<T> {
-  return new Promise((resolve) => {
-    const sub = event((v) => {
-      sub.dispose();
-      resolve(v);
-    });
-  });
-}

@@ -41,11 +41,6 @@ export function isExtendedKey(code: string): boolean {
   return extendedCodes.has(code);
 }
 
-/** Letters A to Z (65 to 90) and digits 0 to 9 (48 to 57): injected by their key symbol. */
-export function isLetterOrDigitKey(vk: number): boolean {
-  return (vk >= 65 && vk <= 90) || (vk >= 48 && vk <= 57);
-}
-
 /**
  * The US keyboard position (XKB key name) of a virtual-key code. Letters and digits have one too,
  * used when the layout has no key with their symbol. `extended` picks the right-hand or dedicated

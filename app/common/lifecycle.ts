@@ -17,9 +17,6 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
-/** A disposable that does nothing, for callers that always expect one. */
-export const noDisposable: Disposable = Object.freeze({ dispose() {} });
-
 /**
  * Disposables owned together. Disposing the store disposes everything in it, newest first, and
  * anything added afterwards is disposed at once (the owner is gone). A failing `dispose` does not

@@ -15,12 +15,8 @@ export interface RunMode {
   service: boolean;
   /** Agent with system rights on the secure desktop. */
   system: boolean;
-  /** `VT_NOSWITCH` with `VT_SERVICE`: never hand over to the other agent. */
-  noSwitch: boolean;
   /** Alternative profile name from `VT_PROFILE`, or empty. */
   profileName: string;
-  /** `VT_UPDATER` keeps the updater on with a `VT_PROFILE`. */
-  updaterForced: boolean;
   /** Server address for this run only, from `VT_SERVER` (unchecked here). */
   serverOverride: string;
   /** `VT_REQUIRE_TECH`: null when unset or empty. */
@@ -42,9 +38,7 @@ export function readRunMode(args: readonly string[], env: Env): RunMode {
     agent,
     service: agent && nonEmpty(env.VT_SERVICE),
     system: agent && nonEmpty(env.VT_SYSTEM),
-    noSwitch: agent && nonEmpty(env.VT_SERVICE) && nonEmpty(env.VT_NOSWITCH),
     profileName: nonEmpty(env.VT_PROFILE) ? (env.VT_PROFILE as string) : '',
-    updaterForced: nonEmpty(env.VT_UPDATER),
     serverOverride: env.VT_SERVER ?? '',
     requireTechOverride: nonEmpty(rt) ? rt === '1' : null,
     machineDeviceKey: env.VT_DEVICE_KEY ?? '',

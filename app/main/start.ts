@@ -49,7 +49,6 @@ import {
   readRunMode,
   type RunMode,
   runModeWord,
-  type SysPipeRequest,
   takeSysPipe,
 } from './runMode.js';
 
@@ -72,9 +71,6 @@ function permissionGranted(permission: PermissionName, _kind: PageKind | null): 
 export interface App extends Disposable {
   mode: RunMode;
   profileDir: string;
-  machineDir: string;
-  sysPipe: SysPipeRequest | null;
-  startedAt: number;
   startedHidden: boolean;
   gpuOff: boolean;
   openId: string;
@@ -137,11 +133,11 @@ export interface StartOptions {
 }
 
 export async function startApp(platform: Platform, args: readonly string[], env: Env = process.env, options: StartOptions = {}): Promise<StartResult> {
-  // Run mode, machine folder, system pipe and start time; started hidden from the arguments.
-  const startedAt = Date.now();
+  // Run mode and machine folder; started hidden from the arguments. The system pipe request
+  // leaves the environment so that no child process inherits it; this build serves no pipe.
   const mode = readRunMode(args, env);
   const machineDir = machineFolder(env, platform.platformId);
-  const sysPipe = takeSysPipe(env, mode);
+  takeSysPipe(env, mode);
   let startedHidden = args.includes('--hidden');
 
   // Profile folder, with the migration of the earlier product's profile for the default one.
@@ -166,7 +162,7 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   const openId = findOpenId(args);
   if (!mode.agent && platform.installed && mode.profileName === '') platform.setAsDefaultProtocolClient(linkScheme);
 
-  const app = buildApp(platform, { mode, profileDir, machineDir, sysPipe, startedAt, startedHidden, gpuOff, openId }, options.timers ?? realTimers, args, env);
+  const app = buildApp(platform, { mode, profileDir, machineDir, startedHidden, gpuOff, openId }, options.timers ?? realTimers, args, env);
 
   platform.onSecondInstance((secondArgs) => onSecondInstance(app, secondArgs));
   platform.setBridgeHandler((caller: Caller, name: string, arg: unknown) => app.bridge.dispatch(caller, name, arg));
@@ -176,7 +172,10 @@ export async function startApp(platform: Platform, args: readonly string[], env:
   return { kind: 'running', app };
 }
 
-type StartFacts = Pick<App, 'mode' | 'profileDir' | 'machineDir' | 'sysPipe' | 'startedAt' | 'startedHidden' | 'gpuOff' | 'openId'>;
+type StartFacts = Pick<App, 'mode' | 'profileDir' | 'startedHidden' | 'gpuOff' | 'openId'> & {
+  /** The machine-wide folder (the input helper's pipes). */
+  machineDir: string;
+};
 
 /**
  * Builds the parts of the main process, each after what it needs: log and configuration, the
@@ -479,7 +478,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   store.add(config.onDidChangeTheme((theme) => applyTheme(platform, theme)));
 
   const app: App = {
-    ...start, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
+    mode, profileDir, startedHidden, gpuOff, openId, defaults, log, config, bridge, facts, session, lifecycle, tray, main, sharedDisplay,
     mainWindow: null, input, banner, clipboard: watcher, account, registration, paint, frames, updates: appUpdates, recordings,
     dispose: () => {
       banner.close();

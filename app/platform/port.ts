@@ -182,9 +182,6 @@ export interface EditContext {
   canSelectAll: boolean;
 }
 
-/** Edit actions a context menu item can carry out, named as `action` strings. */
-export type EditAction = `replace:${string}` | `learn:${string}` | 'cut' | 'copy' | 'paste' | 'selectAll';
-
 export type BridgeHandler = (caller: Caller, name: string, arg: unknown) => Promise<unknown>;
 
 /** Permissions a page may ask for, in the shell-neutral names the permission rule uses. */

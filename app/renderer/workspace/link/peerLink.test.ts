@@ -271,7 +271,7 @@ describe('disposing', () => {
     // Subscribing after disposal answers a disposable that holds nothing.
     let fired = 0;
     s.link.onEnd(() => void fired++);
-    s.link.beginRecovery();
+    s.link.switching();
     expect(fired).toBe(0);
     s.stopOverlay();
   });

@@ -466,11 +466,6 @@ export class PeerLink {
     });
   }
 
-  /** Begins (or, with a later deadline, extends) the recovery. */
-  beginRecovery(limitMs?: number): void {
-    this.feed({ e: 'begin', limitMs });
-  }
-
   /** The session ended: every timer stops, the connection closes, every listener is dropped. */
   dispose(): void {
     if (this.disposed) return;

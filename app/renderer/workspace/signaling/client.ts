@@ -108,11 +108,6 @@ export class SignalingClient {
     return this.received;
   }
 
-  /** Time (of the page's clock) of the last message received, or of the last socket's opening. */
-  get lastReceived(): number {
-    return this.lastAt;
-  }
-
   /** How many `registered` this page handled; 1 while handling the first of its life. */
   get registrations(): number {
     return this.registeredCount;
