@@ -146,7 +146,7 @@ setInterval(() => { g.fillStyle = 'hsl(' + ((n++ * 37) % 360) + ' 80% 50%)'; g.f
 const host = new HostVideo({
   env: { timers: realTimers }, log: () => {}, hardwareThreads: () => 2,
   getDisplayMedia: async () => canvas.captureStream(30), sharedSize: async () => null,
-  guests: () => false, protectedView: () => false, cannotSee: () => {},
+  cannotSee: () => {},
 });
 const a = new RTCPeerConnection();
 const b = new RTCPeerConnection();

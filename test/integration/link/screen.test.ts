@@ -41,8 +41,6 @@ describe('screen sharing over the peer link', () => {
         return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
       },
       sharedSize: async () => ({ width: 640, height: 360 }),
-      guests: () => false,
-      protectedView: () => false,
       cannotSee: () => log.push('cannot see'),
     });
     let offers = 0;

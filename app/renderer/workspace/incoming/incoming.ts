@@ -117,10 +117,9 @@ export class IncomingEngine {
       locked: this.lockout.locked(from, tech !== null),
       serviceId: this.shownServiceId(snap),
       agent: this.agent(),
-      // No resume keys are issued; a required update refuses new requests unless in rescue.
+      // A required update refuses new requests unless in rescue.
       rescue: this.deps.update?.().rescue === true,
       updatePending: this.deps.update?.().required === true,
-      resumeKey: false,
       requireTech: snap?.requireTech === true,
       tech,
     });
@@ -155,9 +154,8 @@ export class IncomingEngine {
       pending: this.pending,
       sessionTech: this.deps.session.techId,
       locked: this.lockout.locked(from, verified),
-      guestValidating: false,
     });
-    if (decision.kind === 'guest' || decision.kind === 'ignore') return;
+    if (decision.kind === 'ignore') return;
     if (decision.kind === 'reject') {
       this.pending = null;
       this.reject(from, decision.reason);

@@ -12,7 +12,7 @@ const pending = (from: string, state: PendingRequest['state'] = 'waiting', creat
 
 const base: RequestFacts = {
   from: F, now: 20_000, pending: null, sessionTech: null, locked: false, serviceId: '', agent: false,
-  rescue: false, updatePending: false, resumeKey: false, requireTech: false, tech: null,
+  rescue: false, updatePending: false, requireTech: false, tech: null,
 };
 
 type Outcome = { kind: 'challenge'; resume: boolean } | Exclude<ReturnType<typeof decideRequest>, { kind: 'challenge' }>;
@@ -34,11 +34,9 @@ describe('a received request', () => {
     ['service ID in agent mode: challenge', { serviceId: SERVICE, agent: true }, { kind: 'challenge', resume: false }],
     ['service ID, returning technician: challenge', { serviceId: SERVICE, sessionTech: F }, { kind: 'challenge', resume: true }],
     ['service ID during a rescue update: challenge', { serviceId: SERVICE, rescue: true }, { kind: 'challenge', resume: false }],
-    ['service ID, resume key for the requester: challenge', { serviceId: SERVICE, resumeKey: true }, { kind: 'challenge', resume: false }],
     ['required update pending', { updatePending: true }, { kind: 'reject', reason: 'update' }],
     ['required update, rescue', { updatePending: true, rescue: true }, { kind: 'challenge', resume: false }],
     ['required update, returning technician', { updatePending: true, sessionTech: F }, { kind: 'challenge', resume: true }],
-    ['required update, resume key', { updatePending: true, resumeKey: true }, { kind: 'challenge', resume: false }],
     ['verified technicians only, none attached', { requireTech: true }, { kind: 'reject', reason: 'tech' }],
     ['verified technicians only, one attached', { requireTech: true, tech: { user: 'ana', name: 'Ana' } }, { kind: 'challenge', resume: false }],
     ['update wins over tech', { requireTech: true, updatePending: true }, { kind: 'reject', reason: 'update' }],
@@ -65,10 +63,9 @@ describe('a received request', () => {
 });
 
 describe('a received proof', () => {
-  const authBase: AuthFacts = { from: F, proof: PROOF, pending: pending(F), sessionTech: null, locked: false, guestValidating: false };
+  const authBase: AuthFacts = { from: F, proof: PROOF, pending: pending(F), sessionTech: null, locked: false };
   it.each<[string, Partial<AuthFacts>, string]>([
     ['the pending request\'s proof: verify', {}, 'verify'],
-    ['a second technician\'s validation: handed over', { guestValidating: true }, 'guest'],
     ['no pending request: ignored', { pending: null }, 'ignore'],
     ['another device\'s pending request: ignored', { pending: pending(G) }, 'ignore'],
     ['already busy: ignored', { pending: pending(F, 'busy') }, 'ignore'],

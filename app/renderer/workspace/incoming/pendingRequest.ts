@@ -41,8 +41,6 @@ export interface RequestFacts {
   rescue: boolean;
   /** A required update is pending. */
   updatePending: boolean;
-  /** A resume key exists for the requester. */
-  resumeKey: boolean;
   requireTech: boolean;
   tech: TechRecord | null;
 }
@@ -67,8 +65,8 @@ export function decideRequest(f: RequestFacts): RequestDecision {
   const held = p !== null && p.from !== f.from && f.now - p.createdAt < pendingReplaceMs && !(f.tech !== null && p.tech === null);
   if ((f.sessionTech !== null && !resume) || held) return { kind: 'reject', reason: 'busy' };
   if (f.locked) return { kind: 'reject', reason: 'locked' };
-  if (f.serviceId !== '' && !f.agent && !resume && !f.rescue && !f.resumeKey) return { kind: 'reject', reason: 'service', id: f.serviceId };
-  if (f.updatePending && !f.rescue && !resume && !f.resumeKey) return { kind: 'reject', reason: 'update' };
+  if (f.serviceId !== '' && !f.agent && !resume && !f.rescue) return { kind: 'reject', reason: 'service', id: f.serviceId };
+  if (f.updatePending && !f.rescue && !resume) return { kind: 'reject', reason: 'update' };
   if (f.requireTech && !f.tech) return { kind: 'reject', reason: 'tech' };
   // Repeating a request does not make it younger: a sender re-asking within 15 s cannot hold the slot.
   if (p === null || p.from !== f.from) return { kind: 'challenge', resume, createdAt: f.now };
@@ -84,19 +82,15 @@ export interface AuthFacts {
   pending: PendingRequest | null;
   sessionTech: string | null;
   locked: boolean;
-  /** A second technician's validation of this device is under way. */
-  guestValidating: boolean;
 }
 
 export type AuthDecision =
-  | { kind: 'guest' }
   | { kind: 'ignore' }
   /** Drop the pending request and refuse. */
   | { kind: 'reject'; reason: 'busy' | 'locked' }
   | { kind: 'verify'; pending: PendingRequest };
 
 export function decideAuth(f: AuthFacts): AuthDecision {
-  if (f.guestValidating) return { kind: 'guest' };
   if (!isProof(f.proof)) return { kind: 'ignore' };
   const p = f.pending;
   if (!p || p.from !== f.from || p.state === 'busy') return { kind: 'ignore' };

@@ -7,7 +7,7 @@ import { errorText } from '../../../common/errors.js';
 import { captureFailureText, captureScreen, type CaptureSize } from './capture.js';
 import { preferredCodecs } from './codec.js';
 import { EncodingSerialiser } from './encodings.js';
-import { activeQuality, captureFrameRate, isQualityMode, type HostVideoState } from './quality.js';
+import { activeQuality, isQualityMode, type HostVideoState } from './quality.js';
 
 export interface HostVideoContext {
   env: PageEnv;
@@ -16,10 +16,6 @@ export interface HostVideoContext {
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   /** The shared display's physical size, asked for as the capture's ideal size. */
   sharedSize(): Promise<CaptureSize | null>;
-  /** Guests share the capture (they keep it at 30 frames per second). */
-  guests(): boolean;
-  /** The protected-screen view replaces the capture now. */
-  protectedView(): boolean;
   /** A recapture failed: the technician is told that the screen cannot be seen. */
   cannotSee(): void;
 }
@@ -55,7 +51,7 @@ export class HostVideo {
     const track = stream.getVideoTracks()[0];
     if (!track) return;
     track.addEventListener('ended', () => {
-      if (this.stream === stream && !this.ctx.protectedView()) void this.recapture();
+      if (this.stream === stream) void this.recapture();
     });
   }
 
@@ -100,7 +96,7 @@ export class HostVideo {
     if (track) {
       this.setHint(track);
       // A capture that refuses the rate keeps its own; the sender's limits still apply.
-      void track.applyConstraints?.({ frameRate: captureFrameRate(level, this.ctx.guests()) })?.catch(() => {});
+      void track.applyConstraints?.({ frameRate: level.maxFramerate })?.catch(() => {});
     }
     this.serialiser.request({ level, active: this.state.viewing });
   }
@@ -143,13 +139,13 @@ export class HostVideo {
       const old = this.stream;
       this.stream = stream;
       this.watchEnd(stream);
-      if (!this.ctx.protectedView()) await this.sender.replaceTrack(track);
+      await this.sender.replaceTrack(track);
       for (const t of old?.getTracks() ?? []) t.stop();
       this.applyQuality();
       return true;
     } catch (err) {
       this.ctx.log(`RECAPTURE-FAIL ${captureFailureText(err)}`);
-      if (!this.ctx.protectedView()) this.ctx.cannotSee();
+      this.ctx.cannotSee();
       return false;
     } finally {
       this.recapturing = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeQuality, captureFrameRate, qualityLevels, requestedMode } from './quality.js';
+import { activeQuality, requestedMode } from './quality.js';
 
 describe('active quality of the controlled computer', () => {
   const base = { mode: 'auto', relayed: false, viewing: true, reduced: false };
@@ -13,11 +13,6 @@ describe('active quality of the controlled computer', () => {
     ['reduced view wins', { reduced: true, mode: 'smooth', relayed: true }, 400_000, 2, 1],
   ])('%s', (_name, over, bitrate, fps, scale) => {
     expect(activeQuality({ ...base, ...over })).toMatchObject({ maxBitrate: bitrate, maxFramerate: fps, scaleResolutionDownBy: scale });
-  });
-
-  it('guests keep the capture at 30 frames per second', () => {
-    expect(captureFrameRate(qualityLevels.sharp, true)).toBe(30);
-    expect(captureFrameRate(qualityLevels.sharp, false)).toBe(20);
   });
 });
 

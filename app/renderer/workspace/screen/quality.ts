@@ -49,10 +49,6 @@ export function activeQuality(s: HostVideoState): QualityLevel {
   return { ...level, maxBitrate: Math.min(level.maxBitrate, relayedCap) };
 }
 
-/** The frame rate asked of the capture: the level's, or 30 while guests share it. */
-export function captureFrameRate(level: QualityLevel, guests: boolean): number {
-  return guests ? 30 : level.maxFramerate;
-}
 
 /**
  * The mode the technician requests: nothing before the path is known on this channel; a chosen

@@ -175,8 +175,6 @@ export class HostSession implements IncomingSession {
       hardwareThreads: () => media?.hardwareThreads() ?? 1,
       getDisplayMedia: (c) => (media ? media.getDisplayMedia(c) : Promise.reject(new Error('esta página no comparte la pantalla'))),
       sharedSize: () => this.sharedSize(),
-      guests: () => false,
-      protectedView: () => false,
       cannotSee: () => this.send({ k: 'desk', secure: true, protected: false, admin: false, elevated: snapshot()?.elevated === true }),
     });
   }
