@@ -1,7 +1,9 @@
-// `npm run package -- [--version X.Y.Z] [--out <folder>]`: the installable tree of the application
+// `npm run package -- [--version X.Y.Z] [--out <folder>] [--defaults <defaults.json>]`: the installable tree of the application
 // for Linux as one `.tar.gz` that `release add` takes and `scripts/install.sh` installs: the bundled
 // main process and its launcher, the pages, the input helper, the assets, the runtime packages the
-// main process loads (and theirs), and the desktop entry. Prints the file, its size and SHA-256.
+// main process loads (and theirs), and the desktop entry. `--defaults` puts a company's installer
+// defaults (server address, release keys, feed) into the package as `app/defaults.json`.
+// Prints the file, its size and SHA-256.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -24,6 +26,16 @@ if (!/^(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})$/.test(version)) {
   process.exit(1);
 }
 const out = path.resolve(option('--out') ?? path.join(root, 'dist', 'package'));
+const defaultsFile = option('--defaults');
+if (defaultsFile !== undefined) {
+  try {
+    const parsed = JSON.parse(readFileSync(path.resolve(defaultsFile), 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('no es un objeto JSON');
+  } catch (err) {
+    console.error(`No se puede usar ${defaultsFile} como defaults.json: ${err.message}`);
+    process.exit(1);
+  }
+}
 
 ensureDependencies();
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), 'main', 'pages', 'native'], { stdio: 'inherit' });
@@ -38,6 +50,7 @@ for (const part of ['dist/app', 'dist/pages', 'dist/native']) {
   cpSync(path.join(root, part), path.join(tree, part), { recursive: true, filter: (src) => !src.endsWith('.map') });
 }
 cpSync(path.join(root, 'app', 'assets'), path.join(tree, 'app', 'assets'), { recursive: true });
+if (defaultsFile !== undefined) cpSync(path.resolve(defaultsFile), path.join(tree, 'app', 'defaults.json'));
 
 await build({
   entryPoints: { launcher: path.join(root, 'app', 'updates', 'launcherMain.ts') },
