@@ -28,6 +28,14 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(nodes.splice(0).map((n) => n.cleanup()));
+  // Each test has a database of its own; the shared limit buckets, routes and session marks are
+  // cleared too, so that no test starts on what an earlier one left in Redis.
+  const r = new Redis(redis.url);
+  try {
+    await r.flushall();
+  } finally {
+    r.disconnect();
+  }
 });
 afterAll(async () => {
   pg?.stop();
