@@ -43,6 +43,17 @@ async function buildNative() {
   await build({ ...nodeTarget, entryPoints: entries.map((f) => path.join(dir, f)), outdir: path.join(dist, 'native') });
 }
 
+// The full control service for Linux: its install script and systemd unit in `servicio` (the
+// service is offered only where the script is), the service program beside the input helper.
+async function buildService() {
+  const src = path.join(root, 'app/service/linux');
+  if (!existsSync(src)) return;
+  await mkdir(path.join(dist, 'servicio'), { recursive: true });
+  for (const f of ['install.sh', 'zanbrio-agente.service']) await cp(path.join(src, f), path.join(dist, 'servicio', f));
+  const program = path.join(root, 'app/service/program/main.ts');
+  if (existsSync(program)) await build({ ...nodeTarget, entryPoints: { 'zanbrio-control': program }, outdir: path.join(dist, 'native') });
+}
+
 const windowsLibs = ['-luser32', '-lgdi32', '-lshell32', '-lcrypt32', '-ladvapi32'];
 
 async function buildNativeWindows() {
@@ -94,7 +105,7 @@ async function buildPages() {
 const jobs = [];
 if (all || wanted.has('main')) jobs.push(buildMain());
 if (all || wanted.has('server')) jobs.push(buildServer());
-if (all || wanted.has('native')) jobs.push(buildNative());
+if (all || wanted.has('native')) jobs.push(buildNative(), buildService());
 if (all || wanted.has('pages')) jobs.push(buildPages());
 if (wanted.has('native-windows')) jobs.push(buildNativeWindows());
 await Promise.all(jobs);
