@@ -122,12 +122,14 @@ describe('recovery on real network faults', () => {
     expect(sids[0]).toBe(sids[1]);
 
     const ms = picture.at - healAt;
+    const linkUp = techSteps.find((e) => e.ev === 'log' && e.text === 'RECOVER-OK' && e.at >= healAt);
     console.log(
-      `[lab] ${path}: picture back ${ms} ms after the heal; the computer registered again after ${registeredAgain!.at - healAt} ms; ` +
+      `[lab] ${path}: picture back ${ms} ms after the heal (the technician's link up after ${linkUp ? linkUp.at - healAt : '?'} ms); ` +
+        `the computer registered again after ${registeredAgain!.at - healAt} ms; ` +
         (answer ? `the technician answered its resume with «${word(answer)}»` : 'the old connection came back by itself') +
         (requestsWhileAway.length > 0 ? ` (${requestsWhileAway.length} request(s) sent while it was away)` : ''),
     );
-    console.log(`[bench] recovery after a 20 s cut, ${path}: picture ${ms} ms after the heal`);
+    console.log(`[bench] recovery after a 20 s cut, ${path}: picture ${ms} ms, link ${linkUp ? linkUp.at - healAt : '?'} ms after the heal`);
     await sessionWorks(host, tech, 'después');
     expect(host.state!.consents).toBe(1);
     for (const p of [host, tech]) expect(p.logLines().filter((l) => l.startsWith('SESSION-END') || l === 'RECOVER-TIMEOUT')).toEqual([]);
