@@ -233,6 +233,19 @@ describe('hostile lines', () => {
   });
 });
 
+describe('protected-screen frames', () => {
+  it('are the system helper\'s: this helper says so in a diagnostic line and injects nothing', async () => {
+    const own = runWin(wine, wine.exe, []);
+    await own.waitLine(/^D /);
+    const since = mark();
+    own.send('cap 1 5 1280', 'cap 0', 't 90');
+    await probeUntil(since, 'char 90');
+    expect(since()).toEqual(['char 90']);
+    expect(own.after(/^D /)).toEqual(['G sin captura de pantallas protegidas en este ayudante']);
+    expect(await own.end()).toBe(0);
+  });
+});
+
 describe('key capture', () => {
   it('while asked, the Windows key and what is pressed with it go to the page that owns the keyboard, not to the window', async () => {
     await front();
