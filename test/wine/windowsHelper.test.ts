@@ -279,16 +279,30 @@ describe('wallpaper', () => {
     return look.lines.join('\n');
   }
 
-  it('is plain while hidden and comes back from the user settings when shown', async () => {
-    const bmp = path.join(wine.dir, 'fondo.bmp');
+  let bmp = '';
+  beforeAll(async () => {
+    bmp = path.join(wine.dir, 'fondo.bmp');
     writeFileSync(bmp, tinyBitmap());
     const reg = await new Promise<number | null>((r) => spawn('wine', ['reg', 'add', 'HKCU\\Control Panel\\Desktop', '/v', 'Wallpaper', '/d', wine.winPath(bmp), '/f'], { env: wine.env, stdio: 'ignore' }).on('exit', r));
     expect(reg).toBe(0);
+  });
+
+  it('is plain while hidden and comes back from the user settings when shown', async () => {
     input.wallpaper.request(false);
     await waitLog(/^WALLPAPER fondo liso$/);
     expect(await wallpaperNow()).toBe('wallpaper ');
     input.wallpaper.request(true);
     await waitLog(/^WALLPAPER fondo devuelto$/);
+    expect(await wallpaperNow()).toBe(`wallpaper ${wine.winPath(bmp)}`);
+  });
+
+  it('comes back when the input of a helper that made it plain ends', async () => {
+    const own = runWin(wine, wine.exe, []);
+    await own.waitLine(/^D /);
+    own.send('wp 0');
+    await own.waitLine(/^W fondo liso$/);
+    expect(await wallpaperNow()).toBe('wallpaper ');
+    expect(await own.end()).toBe(0);
     expect(await wallpaperNow()).toBe(`wallpaper ${wine.winPath(bmp)}`);
   });
 });
