@@ -13,6 +13,7 @@ const pageAdapters = [
   'app/renderer/workspace/page/env.ts', // `browserEnv`: sockets, peer connections, capture, network events
   'app/renderer/workspace/input/attach.ts', // the stage's pointer and keyboard listeners
   'app/renderer/workspace/sessionView/start.ts', // focus, title and audio of the session window
+  'app/renderer/workspace/recording/recorders.ts', // the browser's recorders, drawing surface and audio graph
 ];
 
 export default tseslint.config(

@@ -220,6 +220,7 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     serverBase: () => apiBase(config.serverUrl),
     token: async () => (await account.state()).token || null,
     isQuitting: (): boolean => lifecycle.quitting,
+    ownId: () => registration.current().id,
   }));
   store.add(registerRecordings(bridge, recordings));
   store.add(account.onDidSignIn(() => recordings.signedIn()));

@@ -26,6 +26,8 @@ export interface RecordingsDeps {
   /** The signed-in technician's token ('' or null when nobody is signed in). */
   token: () => Promise<string | null>;
   isQuitting: () => boolean;
+  /** This computer's device ID as registered now ('' while unknown), for a metadata that lacks it. */
+  ownId?: () => string;
   http?: HttpClient;
 }
 
@@ -104,14 +106,20 @@ export class Recordings implements Disposable {
     return this.store.write(caller.windowId, arg.id, arg.file, arg.data);
   }
 
+  /** A session window's page may not know this computer's ID: the main process names it. */
+  private withOwnId(meta: unknown): unknown {
+    if (!isObject(meta) || !isObject(meta.equipoTecnico) || meta.equipoTecnico.id !== '') return meta;
+    return { ...meta, equipoTecnico: { ...meta.equipoTecnico, id: this.deps.ownId?.() ?? '' } };
+  }
+
   async leaveMeta(caller: Caller, arg: unknown): Promise<void> {
     if (this.deps.agent || !isObject(arg) || !isRecordingId(arg.id)) return;
-    await this.store.leaveMeta(caller.windowId, arg.id, arg.meta);
+    await this.store.leaveMeta(caller.windowId, arg.id, this.withOwnId(arg.meta));
   }
 
   async end(caller: Caller, arg: unknown): Promise<boolean> {
     if (this.deps.agent || !isObject(arg) || !isRecordingId(arg.id)) return false;
-    const meta = isObject(arg.meta) ? arg.meta : {};
+    const meta = isObject(arg.meta) ? (this.withOwnId(arg.meta) as Record<string, unknown>) : {};
     const ok = await this.store.end(caller.windowId, arg.id, meta);
     if (ok && meta.discard !== true) this.delivery.scheduleNow();
     return ok;

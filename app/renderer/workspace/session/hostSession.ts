@@ -20,6 +20,7 @@ import { captureFailureText, type CaptureSize } from '../screen/capture.js';
 import { HostVideo } from '../screen/hostVideo.js';
 import { videoStartKbps, withStartBitrate } from '../screen/startBitrate.js';
 import { HostVoice } from '../voice/hostVoice.js';
+import { HostConsent } from '../recording/hostConsent.js';
 import { SessionCore } from './sessionCore.js';
 import { sessionSharing } from './sharing.js';
 import { transferFeatures, type Transfers } from '../transfer/transfers.js';
@@ -55,6 +56,8 @@ export class HostSession implements IncomingSession {
   readonly voice: HostVoice;
   /** The clipboards of both computers. */
   readonly clip: ClipSharing;
+  /** The user's answer to the technician's recording question, asked in the banner. */
+  readonly consent: HostConsent;
   private readonly shownSession = signal<HostStripSession | null>(null);
   /** The running session's technician, as the server verified them (null: none named). */
   private techRecord: TechRecord | null = null;
@@ -112,6 +115,24 @@ export class HostSession implements IncomingSession {
         log: this.log,
       }),
     );
+    const banner = bannerFeed(deps.env.bridge);
+    this.consent = this.store.add(
+      new HostConsent({
+        table: this.table,
+        send: (m) => this.send(m),
+        timers: deps.env.timers,
+        log: this.log,
+        banner: (r) => banner.recording(r),
+        systemAgent: () => deps.snapshot()?.system === true,
+        running: () => this.core.running !== null,
+      }),
+    );
+    this.store.addFn(
+      deps.env.bridge.on('host-command', (c) => {
+        if (c.cmd === 'recording') this.consent.userAnswer(c.accept);
+      }),
+    );
+    this.core.onEnded(() => this.consent.reset(), this.store);
     this.core.onCtlOpen((ctl) => void this.onOpen(ctl), this.store);
     this.core.onLinkDown(({ sessionEnded }) => {
       if (!sessionEnded) {
@@ -284,7 +305,7 @@ export class HostSession implements IncomingSession {
         agent: snap?.agent === true,
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
-        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: false, rebootResume: false, clipboard: snap?.clipboard === true, pick: snap?.pick === true },
+        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: true, rebootResume: false, clipboard: snap?.clipboard === true, pick: snap?.pick === true },
       }),
     );
     this.voice.channelOpen();

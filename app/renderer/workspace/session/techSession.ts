@@ -148,6 +148,11 @@ export class TechSession {
     );
   }
 
+  /** The signed-in technician, whose name goes in `hello`. */
+  technician(): Technician | null {
+    return this.deps.technician();
+  }
+
   /** Whether a session runs. */
   get inSession(): boolean {
     return this.running !== null;

@@ -14,15 +14,18 @@ import { useSignal } from '../views/useSignal.js';
 import type { SessionViewEngine } from './engine.js';
 import { Icon } from './icons.js';
 import { viewTexts } from './texts.js';
+import { recordingTexts } from '../recording/texts.js';
 
 function PeerArea({ view }: { view: SessionViewEngine }) {
   const label = useSignal(view.label);
   const badge = useSignal(view.badge);
   const tag = voiceTag(useSignal(view.tech.voice.state));
+  const recording = useSignal(view.recording.state) === 'on';
   return (
     <div class="peer">
       <div class="peer-line">
         <span class="peer-label" title={label}>{label}</span>
+        {recording && <span class="tag rec-tag" title={recordingTexts.tagTip}>{recordingTexts.tag}</span>}
         {tag && <span class="tag voice-tag">{tag}</span>}
       </div>
       <div class="conn-badge" title={badge.tip || undefined}>
@@ -100,6 +103,18 @@ function VoiceButtons({ view }: { view: SessionViewEngine }) {
   );
 }
 
+/** "Grabar": the remote picture to a video file of this computer, without any question. */
+function ManualRecordButton({ view }: { view: SessionViewEngine }) {
+  const on = useSignal(view.recording.manualOn);
+  const stream = useSignal(view.tech.stream);
+  if (!view.recording.canRecordManually || (!stream && !on)) return null;
+  return (
+    <button type="button" class="tb rec-button" title={recordingTexts.manualButtonTip} aria-pressed={on} onClick={() => void view.recording.toggleManual()}>
+      <span class="tb-text">{on ? recordingTexts.manualStop : recordingTexts.manualButton}</span>
+    </button>
+  );
+}
+
 function ChatButton({ view }: { view: SessionViewEngine }) {
   const unread = useSignal(view.chat.unread);
   const open = useSignal(view.chat.open);
@@ -168,6 +183,7 @@ export function Toolbar({ view }: { view: SessionViewEngine }) {
       </button>
       <VoiceButtons view={view} />
       <ChatButton view={view} />
+      <ManualRecordButton view={view} />
       <FileMenu tech={view.tech} />
       <button type="button" class="tb fullscreen-button" title={viewTexts.fullscreenTip} aria-label={viewTexts.fullscreen} onClick={() => view.toggleFullscreen()}>
         <Icon name="fullscreen" />

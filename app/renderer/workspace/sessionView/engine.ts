@@ -20,6 +20,9 @@ import type { QualityMode } from '../screen/quality.js';
 import type { TechSession } from '../session/techSession.js';
 import { transferPolicy } from '../transfer/texts.js';
 import { SessionReport } from './report.js';
+import { TechRecording } from '../recording/engine.js';
+import type { RecorderMedia } from '../recording/recorders.js';
+import type { ConfigSnapshot, Technician } from '../../../common/bridge.js';
 import { NoticeLine } from './notices.js';
 import {
   deskNotice,
@@ -58,6 +61,12 @@ export interface SessionViewDeps {
   endedReason?: { readonly value: string };
   /** A session window closes itself ("Cerrar", or "Desconectar" once the session ended). */
   closeWindow?(): void;
+  /** The browser's recorders (absent where this page cannot record). */
+  recorders?: RecorderMedia;
+  snapshot?(): ConfigSnapshot | null;
+  technician?(): Technician | null;
+  /** This computer's own device ID. */
+  ownId?(): string;
 }
 
 /** The input capture's actions the toolbar and menu use. */
@@ -83,6 +92,8 @@ export class SessionViewEngine {
   readonly chat: TechChat;
   readonly report: SessionReport;
   readonly quality: Signal<QualityMode>;
+  /** The recording with the user's consent, and the manual "Grabar". */
+  readonly recording: TechRecording;
 
   private appliedName = '';
   private nameTimer: unknown = null;
@@ -96,7 +107,7 @@ export class SessionViewEngine {
     const { tech, bridge, timers } = deps;
     this.log = bridgeLogger(bridge);
     this.notices = new NoticeLine(timers);
-    this.report = new SessionReport(() => timers.now(), (m) => deps.sendToServer(m), () => tech.voice.used);
+    this.report = new SessionReport(() => timers.now(), (m) => deps.sendToServer(m), () => tech.voice.used, () => this.recording.reportValue);
     this.quality = tech.chosenMode;
     const chime = deps.audio ? makeChime(deps.audio, () => deps.chatSound()) : () => {};
     this.chat = new TechChat({
@@ -106,13 +117,48 @@ export class SessionViewEngine {
       focused: () => deps.hasFocus(),
       attention: () => callQuietly(bridge, 'window.attention'),
       remoteName: () => tech.peerCaps.value?.name ?? '',
+      record: (line) => this.recording.chat(line),
     });
     const store = this.store;
+    this.recording = store.add(
+      new TechRecording({
+        bridge,
+        timers,
+        log: this.log,
+        table: tech.table,
+        send: (m) => tech.send(m),
+        media: deps.recorders ?? null,
+        peer: () => tech.peer,
+        caps: () => tech.peerCaps.value,
+        stream: () => tech.stream.value,
+        voice: { on: () => tech.voice.state.value.phase === 'on', microphone: () => tech.voice.microphone, remote: () => tech.voice.remoteTrack },
+        notice: (text, ms) => this.notices.pass(text, ms),
+        report: () => this.report.recordingChanged(tech.peer),
+        chatLine: (line) => this.chat.add(line),
+        facts: () => {
+          const snap = deps.snapshot?.() ?? null;
+          const t = deps.technician?.() ?? null;
+          const relay = tech.stats.value?.relay;
+          return {
+            version: snap?.version ?? '',
+            technician: t ? { user: t.user, name: t.name } : null,
+            ownDevice: { id: deps.ownId?.() ?? '', name: snap?.info.hostname ?? '' },
+            device: { id: tech.peer, name: tech.peerCaps.value?.name ?? '' },
+            sessionName: this.appliedName,
+            connection: relay === undefined ? '' : relay ? 'servidor' : 'directa',
+          };
+        },
+      }),
+    );
+    tech.onLive(() => this.recording.connecting(), store);
+    store.addFn(tech.voice.state.subscribe(() => this.recording.voiceChanged()));
+    tech.onConnectionClosed(() => void this.recording.stopManual(), store);
     tech.onMeasured((s) => this.measured(s), store);
     tech.onConnectionClosed(() => this.report.connectionClosed(), store);
     tech.voice.onNotice((n) => this.notices.pass(n.text, n.ms), store);
     tech.onEnding((peer) => {
       this.report.ended(peer);
+      void this.recording.sessionEnded();
       this.ended();
     }, store);
     store.add(tech.table.on('chat', (m) => this.chat.receive(m)));
@@ -178,6 +224,7 @@ export class SessionViewEngine {
   private onHello(hello: CtlMessage): void {
     const caps = this.deps.tech.peerCaps.value;
     if (!caps) return;
+    this.recording.hello();
     this.label.value = peerLabel(caps.name, formatId(this.peer));
     this.updateTitle();
     this.setDisplays(hello.displays, hello.display);

@@ -21,7 +21,15 @@ export class SessionReport {
     private readonly send: (m: SessionInfoMsg) => void,
     /** Voice was on at some time in this session. */
     private readonly voiceUsed: () => boolean = () => false,
+    /** The recording's id while one exists, "no" after the user declined, '' otherwise. */
+    private readonly recording: () => string = () => '',
   ) {}
+
+  /** The recording started or was declined: the report goes at once (once the path is known). */
+  recordingChanged(peer: string): void {
+    this.lastReport = -Infinity;
+    this.report(peer);
+  }
 
   /** A measurement of the current connection; answers whether it was the first of that connection. */
   measured(relay: boolean, bytes: number, peer: string): boolean {
@@ -68,6 +76,8 @@ export class SessionReport {
     this.lastReport = this.now();
     const m: SessionInfoMsg = { t: 'session-info', peer, relay: this.relay, bytes: this.bytes, name: this.name };
     if (this.voiceUsed()) m.voice = true;
+    const rec = this.recording();
+    if (rec) m.rec = rec;
     this.send(m);
   }
 }

@@ -9,6 +9,7 @@ import type { SignalingClient } from '../signaling/client.js';
 import type { HubSignaling } from '../signaling/hubClient.js';
 import { realTimers } from '../../../common/timers.js';
 import { SessionViewEngine } from './engine.js';
+import { browserRecorders } from '../recording/recorders.js';
 
 /** What the session view takes of the page's parts. */
 export interface ViewParts {
@@ -40,6 +41,10 @@ export function startSessionView(state: ViewParts, bridge: PageBridge): Signal<S
       setTitle: (t) => (document.title = t),
       endedReason: state.endedReason,
       closeWindow: () => callQuietly(bridge, 'frames.closeMe'),
+      recorders: typeof MediaRecorder === 'function' ? browserRecorders : undefined,
+      snapshot: () => state.snapshot.value,
+      technician: () => tech.technician(),
+      ownId: () => state.signaling.value?.deviceId.value ?? '',
     });
   });
   return view;

@@ -132,6 +132,11 @@ export class TechVoice {
     }
   }
 
+  /** The remote voice's track as it is played here (the recording takes it). */
+  get remoteTrack(): MediaStreamTrack | null {
+    return this.line?.receiver.track ?? null;
+  }
+
   /** The microphone's track while voice has one (tests and the recording read it). */
   get microphone(): MediaStreamTrack | null {
     return this.media.microphone;
