@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { silentLogger } from '../../server/log.js';
+import type { SettingsInput } from '../../server/settings.js';
 import { runAdmin, startServer, tempDataDir, type TestServer } from '../support/server.js';
 import { waitFor } from '../support/wait.js';
 import { instanceWith, ready, removeHome, startDisplay, tempHome, type Display, type Instance, type InstanceOptions } from './harness.js';
@@ -18,11 +19,11 @@ export const text = (page: Page, selector: string) => page.textContent(selector)
 export const technician = { user: 'ana.lopez', name: 'Ana López', password: 'correcto caballo 42' } as const;
 
 /** A company server in this process with `technician` created by the administrator's command. */
-export async function companyServer(prefix: string): Promise<TestServer> {
+export async function companyServer(prefix: string, settings?: SettingsInput): Promise<TestServer> {
   const dataDir = tempDataDir(prefix);
   const added = await runAdmin(['user', 'add', technician.user, '--name', technician.name, '--role', 'tech', '--password-stdin', '--data', dataDir], technician.password);
   if (added.code !== 0) throw new Error(`no se pudo crear el técnico: ${added.err}`);
-  const started = await startServer({ dataDir, log: silentLogger });
+  const started = await startServer({ dataDir, log: silentLogger, settings });
   return {
     ...started,
     async close() {
@@ -89,6 +90,8 @@ export interface WorldOptions {
   prepare?: (display: Display) => Promise<void>;
   /** The technician gets an X display of its own (headless otherwise). */
   techDisplay?: boolean;
+  /** The company server's settings over its defaults. */
+  settings?: SettingsInput;
 }
 
 /**
@@ -103,7 +106,7 @@ export function twoComputers(prefix: string, opts: WorldOptions = {}) {
   const started: Instance[] = [];
   const homes: string[] = [];
   beforeAll(async () => {
-    company = await companyServer(prefix);
+    company = await companyServer(prefix, opts.settings);
     [display, techDisplay] = await Promise.all([
       startDisplay({ windowManager: opts.windowManager, size: opts.size }),
       opts.techDisplay ? startDisplay() : null,

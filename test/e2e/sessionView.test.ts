@@ -182,7 +182,7 @@ describe('the technician in a session', () => {
     expect(await techPage.$('.display-picker')).toBeNull();
     // The toolbar in its order.
     expect(await techPage.$$eval('.session-bar > *', (els) => els.map((e) => e.className))).toEqual([
-      'peer', 'session-name', 'quality-picker', 'tb sas', 'tb voice-button', 'tb chat-button', 'more file-menu', 'tb fullscreen-button', 'more', 'tb disconnect',
+      'peer', 'session-name', 'quality-picker', 'tb sas', 'tb voice-button', 'tb chat-button', 'more file-menu', 'tb rec-button', 'tb fullscreen-button', 'more', 'tb disconnect',
     ]);
     expect(await techPage.getAttribute('.session-name', 'placeholder')).toBe('Nombre de la sesión');
 

@@ -1,6 +1,6 @@
 // The session toolbar, left to right: the peer area with the connection badge, the session name,
-// the display and quality pickers, Ctrl+Alt+Supr, voice and mute, Chat with its unread badge, full screen, the
-// more menu and "Desconectar". Controls of features that do not exist yet are not drawn.
+// the display and quality pickers, Ctrl+Alt+Supr, voice and mute, Chat with its unread badge,
+// Archivo, Grabar, full screen, the more menu and "Desconectar". Controls of features that do not exist yet are not drawn.
 
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { unreadBadge } from '../chat/chat.js';
@@ -25,8 +25,8 @@ function PeerArea({ view }: { view: SessionViewEngine }) {
     <div class="peer">
       <div class="peer-line">
         <span class="peer-label" title={label}>{label}</span>
-        {recording && <span class="tag rec-tag" title={recordingTexts.tagTip}>{recordingTexts.tag}</span>}
         {tag && <span class="tag voice-tag">{tag}</span>}
+        {recording && <span class="tag rec-tag" title={recordingTexts.tagTip}>{recordingTexts.tag}</span>}
       </div>
       <div class="conn-badge" title={badge.tip || undefined}>
         <span class="link-dot" data-state={badge.indicator} aria-hidden="true" />
@@ -183,8 +183,8 @@ export function Toolbar({ view }: { view: SessionViewEngine }) {
       </button>
       <VoiceButtons view={view} />
       <ChatButton view={view} />
-      <ManualRecordButton view={view} />
       <FileMenu tech={view.tech} />
+      <ManualRecordButton view={view} />
       <button type="button" class="tb fullscreen-button" title={viewTexts.fullscreenTip} aria-label={viewTexts.fullscreen} onClick={() => view.toggleFullscreen()}>
         <Icon name="fullscreen" />
       </button>
