@@ -5,10 +5,13 @@
 // cross nodes). Figures per node count: registrations per second (new keys; every key again after
 // all nodes restarted), relayed messages per second inside sessions, the round trip of one message and its answer between two
 // devices of one node and of two nodes (p50, p95; these two pairs connect to the nodes directly,
-// so that their placement is known), memory per connected device; then what 100 000 and
-// 1 000 000 devices would need by the measured figures. Prints figures only.
+// so that their placement is known; idle, and again while the clients relay), memory per connected
+// device; then what 100 000 and 1 000 000 devices would need by the measured figures. Each phase
+// prints the share of a core every process used (client processes, nodes, haproxy, redis-server):
+// a client process above 70 % may have set the pace, and then no node ratio is printed for that
+// figure. Prints figures only.
 //
-//   npm run bench:cluster -- [--devices 4000] [--clients 6] [--pairs 60] [--messages 2000] [--pings 500] [--nodes 3]
+//   npm run bench:cluster -- [--devices 4000] [--clients 8] [--pairs 60] [--messages 2000] [--pings 500] [--nodes 3] [--haproxy-threads 4]
 
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -18,12 +21,14 @@ import { startHaproxy, type TestBalancer } from '../../test/support/haproxy.js';
 import { startPostgres } from '../../test/support/postgres.js';
 import { startRedis } from '../../test/support/redis.js';
 import { arg } from '../support/clients.js';
+import { CLIENT_LIMIT, CpuMeter, shareText, threadsOf } from '../support/cpu.js';
 import { ServerProcess, type Mem } from '../support/serverProcess.js';
 import { closeAll, register, session, signal, type Device } from './devices.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const CLIENTS = arg('clients', Math.max(2, Math.min(6, os.cpus().length - 4)), 16);
+const CLIENTS = arg('clients', Math.max(2, Math.min(8, os.cpus().length - 4)), 32);
+const HAPROXY_THREADS = arg('haproxy-threads', 4, 64);
 // Each client process holds its devices within the 20 000 descriptors a process has here.
 const DEVICES = Math.max(8 * CLIENTS, arg('devices', 4000, 18_000 * CLIENTS));
 const PAIRS = Math.max(CLIENTS, Math.min(arg('pairs', 60, 1000), Math.floor(DEVICES / 2) - 1));
@@ -70,11 +75,16 @@ async function together(clients: Child[], each: (k: number) => unknown): Promise
   return seconds(start);
 }
 
-/** PINGS times: a sends one `signal` to b, b answers one; the round trips in milliseconds, sorted. */
-async function roundTrips(a: Device, b: Device, sid: string): Promise<number[]> {
+/**
+ * PINGS times (or, with `until`, as many as fit before it settles, at most PINGS): a sends one
+ * `signal` to b, b answers one; the round trips in milliseconds, sorted.
+ */
+async function roundTrips(a: Device, b: Device, sid: string, until?: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  void until?.then(() => (over = true));
   b.onMessage = () => b.send(signal(a, sid));
   const times: number[] = [];
-  for (let i = 0; i < PINGS; i++) {
+  for (let i = 0; i < PINGS && !over; i++) {
     const back = new Promise<void>((resolve) => (a.onMessage = () => resolve()));
     const t0 = process.hrtime.bigint();
     a.send(signal(b, sid));
@@ -87,7 +97,15 @@ async function roundTrips(a: Device, b: Device, sid: string): Promise<number[]> 
 
 const pct = (sorted: number[], p: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 
+/** Cores used per process during one phase. */
+type Shares = Map<string, number>;
+
 interface Figures {
+  /** Phase → cores used by each process meanwhile. */
+  cpu: Map<string, Shares>;
+  haproxyThreads: number;
+  crossLoadedP50: number;
+  crossLoadedP95: number;
   registrations: number;
   reRegistrations: number;
   relayed: number;
@@ -102,7 +120,7 @@ interface Figures {
 /** Device counts of the client processes, as even as can be. */
 const shares = (total: number) => Array.from({ length: CLIENTS }, (_, k) => Math.floor(total / CLIENTS) + (k < total % CLIENTS ? 1 : 0));
 
-async function measure(databaseUrl: string, redisUrl: string, count: number, clients: Child[]): Promise<Figures> {
+async function measure(databaseUrl: string, redisUrl: string, redisPid: number, count: number, clients: Child[]): Promise<Figures> {
   let nodes: ServerProcess[] = [];
   let balancer: TestBalancer | null = null;
   const start = async () => {
@@ -114,6 +132,7 @@ async function measure(databaseUrl: string, redisUrl: string, count: number, cli
       nodes.map(portOf),
       DEVICES + 1000,
       { interMs: 2000, fall: 5 },
+      HAPROXY_THREADS,
     );
     return balancer;
   };
@@ -123,8 +142,28 @@ async function measure(databaseUrl: string, redisUrl: string, count: number, cli
     await Promise.all(nodes.map((n) => n.stop()));
     nodes = [];
   };
+  const cpu = new Map<string, Shares>();
+  const meter = () => {
+    const pids = new Map<string, number>();
+    clients.forEach((c, k) => pids.set(`client ${k + 1}`, c.proc.pid ?? 0));
+    nodes.forEach((n, k) => pids.set(`node ${k + 1}`, n.pid));
+    if (balancer) pids.set('haproxy', balancer.pid);
+    if (redisUrl) pids.set('redis', redisPid);
+    pids.set('bench (round trips)', process.pid);
+    return new CpuMeter(pids);
+  };
+  /** Runs `phase` under a CPU meter, kept as `name`; resolves with what `phase` resolves with. */
+  const metered = async <T>(name: string, phase: () => Promise<T>): Promise<T> => {
+    const m = meter();
+    m.start();
+    const r = await phase();
+    cpu.set(name, m.stop());
+    return r;
+  };
+  let haproxyThreads = 0;
   try {
     let { url } = await start();
+    haproxyThreads = threadsOf(balancer!.pid);
     const share = shares(DEVICES);
     const offsets = share.map((_, k) => share.slice(0, k).reduce((a, b) => a + b, 0));
     // Warm-up: every node and client process past its first connections.
@@ -133,23 +172,27 @@ async function measure(databaseUrl: string, redisUrl: string, count: number, cli
     const before = await Promise.all(nodes.map((n) => n.memory()));
     const step = (what: string) => process.stdout.write(`  ${count} node${count === 1 ? '' : 's'}: ${what}\n`);
     step('registering');
-    const first = await together(clients, (k) => ({ cmd: 'register', url, offset: offsets[k], count: share[k] }));
+    const first = await metered('registering', () => together(clients, (k) => ({ cmd: 'register', url, offset: offsets[k], count: share[k] })));
     const after = await Promise.all(nodes.map((n) => n.memory()));
     const pairShare = shares(PAIRS);
     step('sessions');
     await together(clients, (k) => ({ cmd: 'sessions', pairs: pairShare[k] }));
-    step('relaying');
-    const relaySeconds = await together(clients, () => ({ cmd: 'relay', messages: MESSAGES }));
     // The latency pairs: two devices on the first node, and one on it with one on the second.
-    step('round trips');
     const direct = await register((i) => nodes[i === 2 && count > 1 ? 1 : 0].url, 3, 20_000_000);
     await session(direct[0], direct[1], 'f'.repeat(16));
+    if (count > 1) await session(direct[0], direct[2], 'e'.repeat(16));
+    step('relaying (and round trips across nodes meanwhile)');
+    let loadedTrips: number[] = [];
+    const relaySeconds = await metered('relaying', async () => {
+      const relayed = together(clients, () => ({ cmd: 'relay', messages: MESSAGES }));
+      // The pair across nodes measures while the relayed messages pass (as many trips as fit).
+      if (count > 1) loadedTrips = await roundTrips(direct[0], direct[2], 'e'.repeat(16), relayed);
+      return relayed;
+    });
+    step('round trips');
     const sameTrips = await roundTrips(direct[0], direct[1], 'f'.repeat(16));
     let crossTrips: number[] = [];
-    if (count > 1) {
-      await session(direct[0], direct[2], 'e'.repeat(16));
-      crossTrips = await roundTrips(direct[0], direct[2], 'e'.repeat(16));
-    }
+    if (count > 1) crossTrips = await roundTrips(direct[0], direct[2], 'e'.repeat(16));
     await closeAll(direct);
     await together(clients, () => ({ cmd: 'close' }));
     // Every node restarted, and every device back at once: the reconnection storm after a
@@ -157,10 +200,14 @@ async function measure(databaseUrl: string, redisUrl: string, count: number, cli
     await stop();
     ({ url } = await start());
     step('registering again after a restart');
-    const again = await together(clients, (k) => ({ cmd: 'register', url, offset: offsets[k], count: share[k] }));
+    const again = await metered('registering again', () => together(clients, (k) => ({ cmd: 'register', url, offset: offsets[k], count: share[k] })));
     await together(clients, () => ({ cmd: 'close' }));
     const sum = (m: Mem[], f: (x: Mem) => number) => m.reduce((s, x) => s + f(x), 0);
     return {
+      cpu,
+      haproxyThreads,
+      crossLoadedP50: pct(loadedTrips, 50),
+      crossLoadedP95: pct(loadedTrips, 95),
       registrations: DEVICES / first,
       reRegistrations: DEVICES / again,
       relayed: (PAIRS * MESSAGES) / relaySeconds,
@@ -176,7 +223,9 @@ async function measure(databaseUrl: string, redisUrl: string, count: number, cli
   }
 }
 
-const rows: [string, keyof Figures, string, number][] = [
+type Figure = Exclude<keyof Figures, 'cpu' | 'haproxyThreads'>;
+
+const rows: [string, Figure, string, number][] = [
   ['registrations (new key) per second', 'registrations', '/s', 0],
   ['registrations after a restart (known keys) /s', 'reRegistrations', '/s', 0],
   ['relayed messages per second (in sessions)', 'relayed', '/s', 0],
@@ -184,15 +233,43 @@ const rows: [string, keyof Figures, string, number][] = [
   ['round trip, both devices on one node, p95', 'sameP95', ' ms', 2],
   ['round trip, devices on two nodes, p50', 'crossP50', ' ms', 2],
   ['round trip, devices on two nodes, p95', 'crossP95', ' ms', 2],
+  ['round trip, two nodes, while relaying, p50', 'crossLoadedP50', ' ms', 2],
+  ['round trip, two nodes, while relaying, p95', 'crossLoadedP95', ' ms', 2],
   ['memory per connected device (RSS)', 'rssPerDevice', ' B', 0],
   ['memory per connected device (heap+buffers)', 'heapPerDevice', ' B', 0],
 ];
 const fmt = (v: number, unit: string, digits: number) => (Number.isFinite(v) ? `${v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })}${unit}` : '—');
 
+/** The phase whose clients drive each rate, for the node ratio. */
+const PHASE_OF: Partial<Record<Figure, string>> = { registrations: 'registering', reRegistrations: 'registering again', relayed: 'relaying' };
+
+/** The busiest client process of `phase` in run `f`: its name and share. */
+function busiestClient(f: Figures, phase: string): [string, number] {
+  let best: [string, number] = ['', 0];
+  for (const [name, s] of f.cpu.get(phase) ?? []) if (name.startsWith('client') && s > best[1]) best = [name, s];
+  return best;
+}
+
+/** The last run ÷ the first for a rate, or why there is none: a client process near its core. */
+function ratio(runs: Figures[], k: Figure): string {
+  const phase = PHASE_OF[k];
+  if (!phase || runs.length < 2) return '';
+  for (const [i, f] of [runs[0], runs[runs.length - 1]].entries()) {
+    const [name, s] = busiestClient(f, phase);
+    if (s > CLIENT_LIMIT) return `client-bound (${name} at ${Math.round(s * 100)} % in the ${i === 0 ? 1 : runs.length}-node run)`;
+  }
+  return `${(runs[runs.length - 1][k] / runs[0][k]).toFixed(2)}×`;
+}
+
 function table(runs: Figures[]): string {
   const head = runs.map((_, i) => (i === 0 ? '1 node' : `${i + 1} nodes+Redis`).padStart(15)).join(' ');
-  const lines = [`${'figure'.padEnd(46)} ${head}`];
-  for (const [label, k, unit, digits] of rows) lines.push(`${label.padEnd(46)} ${runs.map((r) => fmt(r[k], unit, digits).padStart(15)).join(' ')}`);
+  const lines = [`${'figure'.padEnd(46)} ${head}  ${runs.length > 1 ? `${runs.length} ÷ 1 node` : ''}`];
+  for (const [label, k, unit, digits] of rows) lines.push(`${label.padEnd(46)} ${runs.map((r) => fmt(r[k], unit, digits).padStart(15)).join(' ')}  ${ratio(runs, k)}`);
+  lines.push('', `CPU, share of one core per process (a client process above ${Math.round(CLIENT_LIMIT * 100)} % may be the limit):`);
+  runs.forEach((r, i) => {
+    for (const [phase, shares] of r.cpu) lines.push(`  ${i + 1} node${i === 0 ? ' ' : 's'}, ${phase}: ${shareText(shares)}`);
+    lines.push(`  ${i + 1} node${i === 0 ? ' ' : 's'}: haproxy with ${r.haproxyThreads} threads`);
+  });
   return lines.join('\n');
 }
 
@@ -218,7 +295,7 @@ async function main(): Promise<void> {
     );
     const runs: Figures[] = [];
     for (let n = 1; n <= MAX_NODES; n++) {
-      runs.push(await measure(await pg.createDatabase(), n === 1 ? '' : redis.url, n, clients));
+      runs.push(await measure(await pg.createDatabase(), n === 1 ? '' : redis.url, redis.pid, n, clients));
       console.log(`  ${n} node${n === 1 ? '' : 's'} measured`);
     }
     console.log(table(runs));

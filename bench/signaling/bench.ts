@@ -1,11 +1,14 @@
 // Signaling benchmark: simulated devices on loopback register with the company server and relay
 // messages through it; each figure is printed beside the same figure for a bare ws echo server in
-// the same run. Prints figures only; nothing here judges them.
+// the same run. Each phase's share of a core is measured for the client (this process) and the
+// server: where the client passed 70 % it may have set the pace, and the ratio says so instead of
+// a number. Prints figures only; nothing here judges them.
 //
 //   npm run bench:signaling -- [--devices 1000] [--pairs 50] [--messages 2000]
 
 import WebSocket from 'ws';
 import { arg, candidate, closeAll, hello, openMany } from '../support/clients.js';
+import { CLIENT_LIMIT, CpuMeter } from '../support/cpu.js';
 import { startChild } from './serverProcess.js';
 
 const DEVICES = arg('devices', 1000, 10_000);
@@ -72,7 +75,12 @@ async function relay(devices: Device[], echo: boolean): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
+/** The phases whose rates are compared, with the client's and the server's cores meanwhile. */
+type Phase = 'registrations' | 'reRegistrations' | 'relayed';
+type Cpu = Record<Phase, { client: number; server: number }>;
+
 interface Figures {
+  cpu: Cpu;
   registrations: number;
   reRegistrations: number;
   relayed: number;
@@ -82,17 +90,27 @@ interface Figures {
 
 async function measure(mode: 'zanbrio' | 'echo'): Promise<Figures> {
   const child = await startChild(mode);
+  const cpu = {} as Cpu;
+  const metered = async <T>(phase: Phase, run: () => Promise<T>): Promise<T> => {
+    const m = new CpuMeter(new Map([['client', process.pid], ['server', child.pid]]));
+    m.start();
+    const r = await run();
+    const shares = m.stop();
+    cpu[phase] = { client: shares.get('client')!, server: shares.get('server')! };
+    return r;
+  };
   try {
     // Warm-up, so that the first figures do not include start-up work.
     await closeAll((await register(child.url, 50, 10_000_000)).devices.map((x) => x.ws));
     const before = await child.memory();
-    const first = await register(child.url, DEVICES, 0);
+    const first = await metered('registrations', () => register(child.url, DEVICES, 0));
     const after = await child.memory();
-    const relaySeconds = await relay(first.devices, mode === 'echo');
+    const relaySeconds = await metered('relayed', () => relay(first.devices, mode === 'echo'));
     await closeAll(first.devices.map((x) => x.ws));
-    const again = await register(child.url, DEVICES, 0);
+    const again = await metered('reRegistrations', () => register(child.url, DEVICES, 0));
     await closeAll(again.devices.map((x) => x.ws));
     return {
+      cpu,
       registrations: DEVICES / first.seconds,
       reRegistrations: DEVICES / again.seconds,
       relayed: (PAIRS * MESSAGES) / relaySeconds,
@@ -105,7 +123,7 @@ async function measure(mode: 'zanbrio' | 'echo'): Promise<Figures> {
 }
 
 function table(z: Figures, e: Figures): string {
-  const rows: [string, keyof Figures, string][] = [
+  const rows: [string, Exclude<keyof Figures, 'cpu'>, string][] = [
     ['registrations (new key) per second', 'registrations', '/s'],
     ['registrations (known key) per second', 'reRegistrations', '/s'],
     ['relayed messages per second', 'relayed', '/s'],
@@ -113,11 +131,17 @@ function table(z: Figures, e: Figures): string {
     ['memory per connected device (heap+buffers)', 'heapPerDevice', ' B'],
   ];
   const fmt = (v: number, unit: string) => `${Math.round(v).toLocaleString('en-US')}${unit}`;
-  const lines = [`${'figure'.padEnd(44)} ${'zanbrio'.padStart(12)} ${'ws echo'.padStart(12)} ${'ratio'.padStart(7)}`];
+  const pctOf = (v: number) => `${Math.round(v * 100)} %`;
+  const lines = [`${'figure'.padEnd(44)} ${'zanbrio'.padStart(12)} ${'ws echo'.padStart(12)} ${'ratio'.padStart(7)}   cores used: client/server, zanbrio | ws echo`];
   for (const [label, k, unit] of rows) {
-    const ratio = e[k] !== 0 ? (z[k] / e[k]).toFixed(2) : 'n/a';
-    lines.push(`${label.padEnd(44)} ${fmt(z[k], unit).padStart(12)} ${fmt(e[k], unit).padStart(12)} ${ratio.padStart(7)}`);
+    const phase = k in z.cpu ? z.cpu[k as Phase] : undefined;
+    const other = k in e.cpu ? e.cpu[k as Phase] : undefined;
+    const bound = phase && other && Math.max(phase.client, other.client) > CLIENT_LIMIT;
+    const ratio = bound ? 'client-bound' : e[k] !== 0 ? (z[k] / e[k]).toFixed(2) : 'n/a';
+    const cores = phase && other ? `   ${pctOf(phase.client)}/${pctOf(phase.server)} | ${pctOf(other.client)}/${pctOf(other.server)}` : '';
+    lines.push(`${label.padEnd(44)} ${fmt(z[k], unit).padStart(12)} ${fmt(e[k], unit).padStart(12)} ${ratio.padStart(7)}${cores}`);
   }
+  lines.push(`(client-bound: the one client process used more than ${Math.round(CLIENT_LIMIT * 100)} % of a core in that phase, so the server may not have been the limit)`);
   return lines.join('\n');
 }
 

@@ -21,6 +21,11 @@ export class ServerProcess {
     });
   }
 
+  /** The child's process ID (for its CPU time). */
+  get pid(): number {
+    return this.proc.pid ?? 0;
+  }
+
   memory(): Promise<Mem> {
     return new Promise((resolve) => {
       this.proc.once('message', (m: { mem: Mem }) => resolve(m.mem));

@@ -12,6 +12,8 @@ export interface TestBalancer {
   /** The signaling address clients use, "ws://127.0.0.1:<port>/". */
   readonly url: string;
   readonly port: number;
+  /** haproxy's process ID. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -19,13 +21,15 @@ export interface TestBalancer {
  * `nodes`: the loopback ports of the server nodes. `maxconn`: connections at once (each takes two
  * descriptors of haproxy's, within this process's limit). `check`: the health check's interval and
  * how many failed checks in a row take a node out (a benchmark's busy node may miss one).
+ * `threads`: haproxy's threads (its own default when absent).
  */
-export async function startHaproxy(nodes: number[], maxconn = 4000, check = { interMs: 300, fall: 1 }): Promise<TestBalancer> {
+export async function startHaproxy(nodes: number[], maxconn = 4000, check = { interMs: 300, fall: 1 }, threads?: number): Promise<TestBalancer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zb-haproxy-'));
   const port = await freePort();
   const config = [
     'global',
     `  maxconn ${maxconn}`,
+    ...(threads ? [`  nbthread ${threads}`] : []),
     'defaults',
     '  mode http',
     '  timeout connect 2s',
@@ -63,6 +67,7 @@ export async function startHaproxy(nodes: number[], maxconn = 4000, check = { in
   return {
     url: `ws://127.0.0.1:${port}/`,
     port,
+    pid: proc.pid ?? 0,
     async stop() {
       if (proc.exitCode === null) {
         const gone = new Promise((resolve) => proc.once('exit', resolve));
