@@ -1,9 +1,9 @@
 // The installed application updating itself: two packages of this tree built by `npm run package`
 // (1.0.0 and 2.0.0, both trusting a release key made for the test), 1.0.0 installed by
 // scripts/install.sh and started through its launcher under Xvfb; the real company server publishes
-// 2.0.0 signed with that key. The application updates by itself, comes back registered under the
-// same ID and says its version; a 2.0.1 that exits at start is rolled back, marked bad, and 2.0.0
-// runs on.
+// 2.0.0 signed with that key. Found while a technician's session runs, the update waits for it to
+// end; then the application updates by itself, comes back registered under the same ID and says its
+// version; a 2.0.1 that exits at start is rolled back, marked bad, and 2.0.0 runs on.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
@@ -11,10 +11,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRelease, newReleaseKeys, signRelease } from '../../server/releases.js';
 import { createPrivateKey } from 'node:crypto';
-import { startServer, tempDataDir, type TestServer } from '../support/server.js';
+import { runAdmin, startServer, tempDataDir, type TestServer } from '../support/server.js';
 import { makeCa, type TestCa } from '../support/testCa.js';
 import { waitFor } from '../support/wait.js';
-import { freePort, instanceEnv, ready, removeHome, root, startDisplay, tempHome, type Display } from './harness.js';
+import { appEntry, freePort, instanceEnv, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
+import { openSession, technician, text } from './fixtures.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 let work: string;
@@ -25,6 +26,7 @@ let keys: ReturnType<typeof newReleaseKeys>;
 let launcher: ChildProcess | null = null;
 let launcherOut = '';
 let browser: Browser | null = null;
+let tech: Instance | null = null;
 const install = () => path.join(work, 'instalacion');
 const home = () => path.join(work, 'casa');
 
@@ -87,12 +89,15 @@ beforeAll(async () => {
   writeFileSync(path.join(data, 'tls.pem'), cert);
   keys = newReleaseKeys();
   writeFileSync(path.join(data, 'ajustes.json'), JSON.stringify({ tls: { cert: 'tls.pem', key: 'tls.key' }, releaseKeys: [keys.publicKey] }), { mode: 0o600 });
+  const added = await runAdmin(['user', 'add', technician.user, '--name', technician.name, '--role', 'tech', '--password-stdin', '--data', data], technician.password);
+  if (added.code !== 0) throw new Error(`no se pudo crear el técnico: ${added.err}`);
   company = await startServer({ dataDir: data });
   display = await startDisplay({ windowManager: true });
   cdpPort = await freePort();
 }, 120_000);
 
 afterAll(async () => {
+  await tech?.stop();
   await browser?.close().catch(() => {});
   if (launcher && launcher.exitCode === null) {
     const done = new Promise((r) => launcher?.once('exit', r));
@@ -109,7 +114,7 @@ afterAll(async () => {
 });
 
 describe('the installed application', () => {
-  it('updates itself to a published version, comes back under its ID, and rolls back a version that does not start', async () => {
+  it('waits for a running session, updates itself to a published version, comes back under its ID, and rolls back a version that does not start', async () => {
     const defaults = path.join(work, 'defaults.json');
     writeFileSync(defaults, JSON.stringify({ serverUrl: `wss://127.0.0.1:${company.port}/`, releaseKeys: [keys.publicKey] }));
     const a = buildPackage('1.0.0', defaults);
@@ -134,9 +139,27 @@ describe('the installed application', () => {
     await page.waitForFunction(() => /· No se pudo buscar actualizaciones\.$/.test(document.querySelector('.about-version')?.textContent ?? ''));
     await page.click('.settings .back');
 
+    // A technician (this tree's application, trusting the company's authority too) is connected.
+    const techHome = path.join(work, 'tecnico');
+    execFileSync(process.execPath, [appEntry, '--trust-ca', ca.certFile], { env: instanceEnv(techHome, 'tecnico', undefined), stdio: 'pipe' });
+    tech = await instanceWith(techHome, 'tecnico', { multiWindow: false }, `wss://127.0.0.1:${company.port}/`);
+    const techPage = await tech.mainPage();
+    await ready(techPage, 30_000);
+    await openSession(techPage, page);
+
     await publish(b, '2.0.0');
     await checkNow(page);
-    // 1.0.0 downloads 2.0.0, quits for it, and the launcher starts 2.0.0, which registers again.
+    // Found during the session: the gate says it waits, and nothing is downloaded until it ends.
+    await page.waitForSelector('.update-gate');
+    expect(await text(page, '.update-gate h1')).toBe('Hay una versión nueva de Zanbrio');
+    expect(await text(page, '.update-text')).toBe('La versión 2.0.0 se instala cuando termine la sesión en curso. Mientras tanto no se pueden empezar sesiones nuevas.');
+    expect(await page.$('.update-progress')).toBeNull();
+    expect(existsSync(path.join(install(), 'versions', '2.0.0'))).toBe(false);
+    expect(startLines()).toEqual(['1.0.0']);
+    // The technician closes the application: the session ends, and 1.0.0 downloads 2.0.0, quits
+    // for it, and the launcher starts 2.0.0, which registers again.
+    await tech.stop();
+    tech = null;
     await waitFor('la versión 2.0.0', () => startLines().includes('2.0.0'), 60_000, 200);
     page = await mainPage();
     await ready(page, 30_000);
