@@ -58,6 +58,7 @@ function pack(version: string): string {
   const src = path.join(dir, `src-${version}`);
   mkdirSync(src, { recursive: true });
   writeFileSync(path.join(src, 'version.txt'), version);
+  writeFileSync(path.join(src, 'package.json'), JSON.stringify({ name: 'zanbrio', version }));
   const file = path.join(dir, `zanbrio-${version}.tar.gz`);
   execFileSync('tar', ['-czf', file, '-C', src, '.']);
   return file;

@@ -30,6 +30,7 @@ appendFileSync(root + '/../runs.txt', '${version}\\n');
 const confirm = () => { try { if (JSON.parse(readFileSync(root + '/prueba.json', 'utf8')).version === '${version}') rmSync(root + '/prueba.json'); } catch {} };
 ${body}
 `);
+  writeFileSync(path.join(src, 'package.json'), JSON.stringify({ name: 'zanbrio', version }));
   const file = path.join(dir, `${version}.tar.gz`);
   execFileSync('tar', ['-czf', file, '-C', src, '.']);
   return file;

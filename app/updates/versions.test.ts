@@ -20,6 +20,7 @@ function pack(version: string): string {
   const src = path.join(dir, `src-${version}`);
   mkdirSync(path.join(src, 'bin'), { recursive: true });
   writeFileSync(path.join(src, 'version.txt'), version);
+  writeFileSync(path.join(src, 'package.json'), JSON.stringify({ name: 'zanbrio', version }));
   writeFileSync(path.join(src, 'bin', 'zanbrio'), '#!/bin/sh\n', { mode: 0o755 });
   const file = path.join(dir, `zanbrio-${version}.tar.gz`);
   execFileSync('tar', ['-czf', file, '-C', src, '.']);
@@ -59,6 +60,13 @@ describe('versions side by side', () => {
     await installVersion(root, '1.1.0', pack('1.1.0'), 1000);
     await expect(installVersion(root, version, pack('1.1.0'), 2000)).rejects.toThrow();
     expect(running(root)).toBe('1.1.0');
+  });
+
+  it('refuses a package of another version than the one it is installed as, leaving nothing behind', async () => {
+    await installVersion(root, '1.0.0', pack('1.0.0'), 1000);
+    await expect(installVersion(root, '2.0.0', pack('1.0.1'), 2000)).rejects.toThrow('el paquete es de la versión 1.0.1, no de la 2.0.0');
+    expect(running(root)).toBe('1.0.0');
+    expect(readdirSync(path.join(root, 'versions'))).toEqual(['1.0.0']);
   });
 
   it('keeps the running version when a package cannot be unpacked, with nothing half-written left', async () => {

@@ -125,9 +125,20 @@ export function refusalFor(root: string, version: string): string | null {
   return null;
 }
 
+/** The version an unpacked package's `package.json` names, or null. */
+async function packageVersion(dir: string): Promise<string | null> {
+  try {
+    const v: unknown = (JSON.parse(await readFile(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' && isVersion(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Unpacks `archive` as `versions/<version>` beside the others, without touching `current`. A
- * failure (a refused entry, a full disk) leaves no folder of that version behind.
+ * failure (a refused entry, a full disk, a package of another version than its manifest says)
+ * leaves no folder of that version behind.
  */
 export async function stageVersion(root: string, version: string, archive: string, limits?: UnpackLimits): Promise<void> {
   const refused = refusalFor(root, version);
@@ -136,6 +147,11 @@ export async function stageVersion(root: string, version: string, archive: strin
   await withInstallLock(root, async () => {
     const staging = path.join(versionsDir(root), `.${version}.${randomBytes(4).toString('hex')}.partial`);
     await unpackRelease(archive, staging, limits);
+    const says = await packageVersion(staging);
+    if (says !== version) {
+      await rm(staging, { recursive: true, force: true });
+      throw new InstallError(says ? `el paquete es de la versión ${says}, no de la ${version}` : `el paquete no dice su versión (package.json)`);
+    }
     const dest = path.join(versionsDir(root), version);
     await rm(dest, { recursive: true, force: true });
     await rename(staging, dest);
