@@ -129,6 +129,16 @@ describe('updates in the main process', () => {
     expect(w.log()).toMatch(/UPDATE disponible 2\.0\.0[\s\S]*UPDATE lista 2\.0\.0[\s\S]*UPDATE instalando 2\.0\.0/);
   });
 
+  it('installing while the main window is hidden leaves the mark that starts the next version hidden', async () => {
+    const w = await installed();
+    (w.app.mainWindow as FakeWindow).visible = false;
+    clock.advance(1500);
+    await w.until('la descarga', (s) => s.state === 'ready');
+    clock.advance(2500);
+    await waitFor('la salida para el lanzador', () => w.platform.called('exit').length > 0, 15_000, 10);
+    expect(readFileSync(path.join(w.app.profileDir, 'iniciar-oculta'), 'utf8')).toBe('1');
+  });
+
   it('after two failed downloads is in rescue: the gate offers the installer and no connection may start', async () => {
     // The feed's package is cut short on the server: every download fails its digest.
     const stored = path.join(company.dataDir, 'releases', '2.0.0', 'zanbrio-2.0.0-linux-x64.tar.gz');
