@@ -23,7 +23,7 @@ afterEach(() => {
   }
 });
 
-function setup(snap: Partial<ConfigSnapshot> = {}) {
+function setup(snap: Partial<ConfigSnapshot> = {}, update?: { required: boolean; rescue: boolean }) {
   const clock = new ManualClock(1_000_000);
   const b = recordingBridge(snapshotFor(snap));
   const sig = new MemorySignaling(ME);
@@ -37,7 +37,7 @@ function setup(snap: Partial<ConfigSnapshot> = {}) {
     },
   };
   const router = new SignalRouter(sig);
-  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, requests: router, session, snapshot: () => b.snapshot.value });
+  const engine = new IncomingEngine({ env: pageEnv(b.bridge, clock), signaling: sig, requests: router, session, snapshot: () => b.snapshot.value, update: update ? () => update : undefined });
   engine.start(snap.keptPass ?? '');
   engines.push({ engine, sig, router, clock });
   const request = (from: string, tech?: { user: string; name: string }) =>
@@ -120,6 +120,16 @@ describe('request and proof', () => {
 
   it('uses a usable kept password as the temporary one', () => {
     expect(setup({ keptPass: 'abcd2345' }).pass()).toBe('abcd2345');
+  });
+
+  it.each([
+    [{ required: true, rescue: false }, 'reject:update'],
+    [{ required: true, rescue: true }, 'challenge'],
+    [{ required: false, rescue: false }, 'challenge'],
+  ])('with the update state %j answers a new request %s', async (update, answer) => {
+    const s = setup({}, update);
+    await s.request(T1);
+    expect(s.answers(T1)).toEqual([answer]);
   });
 
   it('refuses "tech" and logs it when verified technicians are required and none is attached', async () => {

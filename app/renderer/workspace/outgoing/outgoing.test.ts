@@ -34,7 +34,7 @@ afterEach(() => {
   }
 });
 
-function setup(opts: { signedIn?: boolean; ready?: boolean } = {}) {
+function setup(opts: { signedIn?: boolean; ready?: boolean; beforeConnect?: () => Promise<string> } = {}) {
   FakePc.made = [];
   const clock = new ManualClock(1_000_000);
   const b = recordingBridge();
@@ -44,7 +44,7 @@ function setup(opts: { signedIn?: boolean; ready?: boolean } = {}) {
   const env = pageEnv(b.bridge, clock);
   const router = new SignalRouter(sig);
   const tech = new TechSession({ env, signaling: sig, peers: router, technician: () => null, snapshot: () => snapshotFor() });
-  const engine = new OutgoingEngine({ env, signaling: sig, peers: router, session: tech, signedIn: () => signedIn.value, hostSessionRuns: () => false });
+  const engine = new OutgoingEngine({ env, signaling: sig, peers: router, session: tech, signedIn: () => signedIn.value, hostSessionRuns: () => false, beforeConnect: opts.beforeConnect });
   const s = {
     clock, b, sig, router, engine, tech, signedIn,
     from: (m: Record<string, unknown>, who = PEER) => sig.deliver({ to: ME, from: who, ...m } as any),
@@ -81,6 +81,17 @@ describe('checks before dialling', () => {
     expect(s.engine.error.value).toBe(text);
     expect(s.sig.sent).toEqual([]);
     expect(s.engine.buttonDisabled.value).toBe(false);
+  });
+
+  it('asks the update state first: dials only when no update is required', async () => {
+    const answers = ['Hay una versión nueva de Zanbrio. Se instala antes de poder conectar.', ''];
+    const s = setup({ beforeConnect: async () => answers.shift() ?? '' });
+    await s.dial();
+    expect(s.engine.error.value).toBe('Hay una versión nueva de Zanbrio. Se instala antes de poder conectar.');
+    expect(s.sig.sent).toEqual([]);
+    await s.dial();
+    expect(s.engine.error.value).toBe('');
+    expect(s.requests()).toEqual([PEER]);
   });
 
   it('keeps nine digits of what was typed', async () => {
