@@ -15,6 +15,7 @@ import { createReadStream, existsSync, readFileSync, readdirSync } from 'node:fs
 import { copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { compareVersions, isVersion, manifestText, readManifest, verifiedRelease, type ReleaseManifest } from '../app/common/release.js';
+import { errorText } from './errors.js';
 
 export class ReleaseError extends Error {}
 
@@ -22,6 +23,7 @@ function ed25519Verify(rawKey: Uint8Array, data: Uint8Array, signature: Uint8Arr
   try {
     return verify(null, data, createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(rawKey).toString('base64url') }, format: 'jwk' }), signature);
   } catch {
+    // A key or signature of the wrong form verifies nothing.
     return false;
   }
 }
@@ -53,7 +55,7 @@ export function readPrivateKey(file: string): KeyObject {
     return key;
   } catch (err) {
     if (err instanceof ReleaseError) throw err;
-    throw new ReleaseError(`no se pudo leer la clave privada ${file}: ${(err as Error).message}`, { cause: err });
+    throw new ReleaseError(`no se pudo leer la clave privada ${file}: ${errorText(err)}`, { cause: err });
   }
 }
 

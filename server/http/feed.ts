@@ -35,6 +35,7 @@ export async function serveFeed(dataDir: string, req: IncomingMessage, res: Serv
     try {
       name = decodeURIComponent(pathname.slice(FEED_PATH.length));
     } catch {
+      // Broken percent-encoding names no file.
       name = '';
     }
     const found = name === '' || name.includes('/') || name.includes('\\') ? null : await feedFile(dataDir, name);

@@ -44,6 +44,7 @@ export class Tickets {
       if (claim.rec !== rec || typeof claim.tech !== 'string' || !(claim.until > this.now())) return null;
       return claim;
     } catch {
+      // Not a ticket this server wrote: no claim.
       return null;
     }
   }

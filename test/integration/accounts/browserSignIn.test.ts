@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInCode } from '../../../app/common/api.js';
 import { startServer, type Harness } from '../server/fixture.js';
@@ -271,3 +273,47 @@ describe('browser sign-in against a local OpenID provider', () => {
     expect(h!.log.lines.every((l) => !l.includes('\n'))).toBe(true);
   });
 });
+
+describe('a provider whose discovery document cannot be trusted', () => {
+  let doc: http.Server | undefined;
+  afterEach(async () => {
+    await new Promise((resolve) => (doc ? doc.close(resolve) : resolve(undefined)));
+    doc = undefined;
+  });
+
+  it.each([
+    ['names another issuer', (issuer: string) => ({ status: 200, body: endpoints(issuer, { issuer: 'https://otro.example' }) })],
+    ['sends the code exchange over plain http to another computer', (issuer: string) => ({ status: 200, body: endpoints(issuer, { token_endpoint: 'http://otro.example/token' }) })],
+    ['is not there', () => ({ status: 500, body: {} })],
+  ])('is refused when it %s, and asked again at the next start', async (_name, answer) => {
+    let asked = 0;
+    doc = http.createServer((_req, res) => {
+      asked++;
+      const a = answer(issuer);
+      res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));
+    });
+    await new Promise<void>((resolve) => doc!.listen(0, '127.0.0.1', resolve));
+    const issuer = `http://127.0.0.1:${(doc.address() as AddressInfo).port}`;
+    h = await startServer({ settings: { oidc: { issuer, clientId: 'zanbrio' } } });
+    for (let i = 1; i <= 2; i++) {
+      const r = await call(apiBase(h), 'GET', `/api/google/start?c=${attempt().c}`);
+      expect([r.status, r.text.includes('No se pudo contactar con el proveedor de identidad.')]).toEqual([502, true]);
+      expect(asked).toBe(i);
+    }
+    expect(h.log.lines.filter((l) => l.startsWith('OIDC-DISCOVERY-FAIL'))).toHaveLength(2);
+  });
+});
+
+/** A discovery document of `issuer` with its endpoints under it, `over` replacing some. */
+function endpoints(issuer: string, over: Record<string, string>) {
+  return {
+    issuer,
+    authorization_endpoint: `${issuer}/auth`,
+    token_endpoint: `${issuer}/token`,
+    jwks_uri: `${issuer}/jwks`,
+    response_types_supported: ['code'],
+    subject_types_supported: ['public'],
+    id_token_signing_alg_values_supported: ['RS256'],
+    ...over,
+  };
+}
