@@ -205,7 +205,6 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     }
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, clientIp(req)));
   });
-  http_.on('clientError', (_e, socket) => socket.destroy());
   // A client that refuses the certificate, or speaks plain HTTP to the TLS port, ends its handshake.
   http_.on('tlsClientError', () => {});
 

@@ -164,6 +164,13 @@ export function apiApp(make: (handler: (req: IncomingMessage, res: ServerRespons
     bodyLimit: MAX_BODY,
     // Bodies are checked as sent: a number is no text, nothing is added or removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // A request too slow to arrive (headers past their time-out) is told so; anything else that is
+    // not HTTP is cut off unanswered.
+    clientErrorHandler: (e, socket) => {
+      if ((e as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.writable) {
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      } else socket.destroy();
+    },
     // Fastify's own refusals of a path (bad percent-encoding) in the API's form.
     frameworkErrors: (_e, request, reply) => void send(request, reply, { status: 400, body: { error: API_TEXTS.badRequest } }),
   });

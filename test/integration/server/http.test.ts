@@ -99,6 +99,17 @@ describe('what the API reads and refuses', () => {
     expect(Object.keys(r.headers).filter((k) => k.startsWith('access-control-'))).toEqual([]);
   });
 
+  it('cuts off a client that does not speak HTTP, answering nothing', async () => {
+    h = await startServer();
+    const c = net.connect(h.port, '127.0.0.1');
+    let answer = '';
+    c.on('data', (d: Buffer) => (answer += String(d)));
+    const closed = new Promise<void>((resolve) => c.on('close', () => resolve()));
+    c.write('\x16\x03\x01 esto no es HTTP\r\n\r\n');
+    await closed;
+    expect(answer).toBe('');
+  });
+
   it('answers HEAD as GET without a body', async () => {
     h = await startServer();
     const r = await rawRequest(h.port, '/api/info', { method: 'HEAD' });
