@@ -90,8 +90,8 @@ export interface WorldOptions {
   prepare?: (display: Display) => Promise<void>;
   /** The technician gets an X display of its own (headless otherwise). */
   techDisplay?: boolean;
-  /** The company server's settings over its defaults. */
-  settings?: SettingsInput;
+  /** The company server's settings over its defaults (a function is read as the server starts). */
+  settings?: SettingsInput | (() => SettingsInput);
 }
 
 /**
@@ -106,7 +106,7 @@ export function twoComputers(prefix: string, opts: WorldOptions = {}) {
   const started: Instance[] = [];
   const homes: string[] = [];
   beforeAll(async () => {
-    company = await companyServer(prefix, opts.settings);
+    company = await companyServer(prefix, typeof opts.settings === 'function' ? opts.settings() : opts.settings);
     [display, techDisplay] = await Promise.all([
       startDisplay({ windowManager: opts.windowManager, size: opts.size }),
       opts.techDisplay ? startDisplay() : null,
