@@ -143,6 +143,10 @@ export interface Operations {
   'displays.select': { arg: string; answer: boolean };
   /** The main page reports its signaling registration. */
   'signaling.registration': { arg: RegistrationState; answer: void };
+  /** A service agent's page: the temporary password the user's application of the same account shares ('' when none counts). */
+  'service.userPassword': { arg: void; answer: string };
+  /** The application's main page shares the temporary password it shows with the service's agent. */
+  'service.sharePassword': { arg: string; answer: void };
   /** The controlled computer's main page hands over the input lines of an `in` message. */
   'input.lines': { arg: string[]; answer: void };
   /** Releases every key and button the technician's lines hold down on this computer (the link dropped). */
@@ -541,6 +545,8 @@ export const operationCallers: { [N in OperationName]: readonly PageKind[] } = {
   'displays.list': ['main'],
   'displays.select': ['main'],
   'signaling.registration': ['main'],
+  'service.userPassword': ['main'],
+  'service.sharePassword': ['main'],
   'input.lines': ['main'],
   'input.releaseAll': ['main'],
   'input.wallpaper': ['main'],

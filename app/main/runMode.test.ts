@@ -70,7 +70,9 @@ describe('run mode and folders', () => {
   });
 
   it.each([
-    [{}, 'linux', '/var/lib/Zanbrio'],
+    [{}, 'linux', '/var/lib/zanbrio'],
+    [{ VT_MACHINE_DIR: '/tmp/prueba/zanbrio' }, 'linux', '/tmp/prueba/zanbrio'],
+    [{ VT_MACHINE_DIR: 'relativa' }, 'linux', '/var/lib/zanbrio'],
     [{ ProgramData: '/srv/datos' }, 'linux', '/srv/datos/Zanbrio'],
     [{}, 'win32', 'C:\\ProgramData\\Zanbrio'],
     [{ ProgramData: 'D:\\PD' }, 'win32', 'D:\\PD\\Zanbrio'],

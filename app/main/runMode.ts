@@ -90,7 +90,11 @@ export function findOpenId(args: readonly string[]): string {
 /** The machine folder: `Zanbrio` under the system's program-data folder. */
 export function machineFolder(env: Env, platformId: string): string {
   const join = platformId === 'win32' ? path.win32.join : path.posix.join;
-  const programData = nonEmpty(env.ProgramData) ? (env.ProgramData as string) : platformId === 'win32' ? 'C:\\ProgramData' : '/var/lib';
+  // Linux keeps it where the service's install script puts it, in the lower-case Linux layout.
+  // `VT_MACHINE_DIR` is where the service that started this agent keeps it.
+  if (platformId !== 'win32' && path.posix.isAbsolute(env.VT_MACHINE_DIR ?? '')) return env.VT_MACHINE_DIR as string;
+  if (platformId !== 'win32' && !nonEmpty(env.ProgramData)) return '/var/lib/zanbrio';
+  const programData = nonEmpty(env.ProgramData) ? (env.ProgramData as string) : 'C:\\ProgramData';
   return join(programData, productName);
 }
 

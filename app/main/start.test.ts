@@ -209,8 +209,9 @@ describe('what the main process leaves behind', () => {
       await platform.call(caller, 'session.report', { role: '' });
     }
     expect(counts()).toEqual(before);
-    // the last farewell's wait, the clipboard folder's clean-up 20 s after start and the recordings' recovery 8 s after it
-    expect(clock.pending).toBe(3);
+    // the last farewell's wait, the clipboard folder's clean-up 20 s after start, the recordings'
+    // recovery 8 s after it, and the temporary password's share with the service every 30 s
+    expect(clock.pending).toBe(4);
     expect(disposeAndCount(app, clock)).toEqual(nothingLeft);
   });
 });

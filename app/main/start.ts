@@ -27,6 +27,7 @@ import { registerDisplays, SharedDisplay } from '../windows/displays.js';
 import { MainWindow } from '../windows/mainWindow.js';
 import { decodePicture, PaintWatchdog, registerPaintWatchdog, softwareDrawingArg } from '../windows/paintWatchdog.js';
 import { Lifecycle } from './quit.js';
+import { linuxServiceInstalled, registerServiceSide } from '../service/operations.js';
 import { SessionRecord } from './sessionRecord.js';
 import { Tray } from '../windows/tray.js';
 import { registerSessionWindows, SessionWindows } from '../windows/sessionWindows.js';
@@ -226,6 +227,18 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
   store.add(account.onDidSignIn(() => recordings.signedIn()));
   const registration = store.add(new Registration(log.append));
   store.add(registerRegistration(bridge, registration));
+  store.add(registerServiceSide(bridge, {
+    agent: mode.agent,
+    service: mode.service,
+    system: mode.system,
+    ipc: path.join(machineDir, 'ipc'),
+    installed: platform.platformId === 'linux' ? linuxServiceInstalled(path.join(platform.paths.nativeDir ?? path.join(platform.paths.appRoot, 'native'), '..', 'servicio')) : async () => false,
+    timers,
+    log: log.append,
+    onRegistration: registration.onDidChange,
+    onSessionChange: session.onDidChange,
+    sessionRuns: () => session.state.role !== 'none',
+  }));
   // The session windows come before the parts that ask about them; what they tell the main window,
   // the input helper and the clipboard watcher goes through those parts' own calls. They are
   // disposed where they always were, before the account and the registration.

@@ -83,6 +83,29 @@ describe('request and proof', () => {
     expect(t.b.log).toEqual([`AUTH-FAIL ${T1}`]);
   });
 
+  it('an agent of the service accepts its fixed password and the user\'s shared temporary password while it is shared', async () => {
+    const s = setup({ agent: true, fixedPassword: 'fija-larga' });
+    let shared = 'abcd2345';
+    const call = s.b.bridge.call;
+    s.b.bridge.call = (async (name: string, arg: unknown) => (name === 'service.userPassword' ? shared : (call as any)(name, arg))) as typeof call;
+    for (const [typed, ok] of [['abcd2345', true], ['fija-larga', true], ['otra1234', false]] as const) {
+      await s.request(T1);
+      await s.auth(T1, typed);
+      expect(s.answers(T1).at(-1), typed).toBe(ok ? 'accept' : 'reject:password');
+    }
+    shared = '';
+    await s.request(T1);
+    await s.auth(T1, 'abcd2345');
+    expect(s.answers(T1).at(-1)).toBe('reject:password');
+  });
+
+  it('the application hands every temporary password it shows to the main process to share', async () => {
+    const s = setup();
+    const first = s.pass();
+    s.engine.newTemporaryPassword();
+    expect(s.b.calls.filter(([n]) => n === 'service.sharePassword').map(([, a]) => a)).toEqual([first, s.pass()]);
+  });
+
   it('checks the proof against its own registered ID and the requester\'s ID', async () => {
     const s = setup();
     await s.request(T1);

@@ -201,7 +201,9 @@ export class IncomingEngine {
     const snap = this.deps.snapshot();
     const fixed = snap?.fixedPassword ?? '';
     if (!this.agent()) return [this.temporaryPassword.value, fixed];
-    return [fixed];
+    // An agent of the service also takes the temporary password the user's application shows.
+    const user = await this.deps.env.bridge.call('service.userPassword').catch(() => '');
+    return typeof user === 'string' && user !== '' ? [fixed, user] : [fixed];
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------
@@ -216,6 +218,8 @@ export class IncomingEngine {
 
   private setTemporaryPassword(password: string): void {
     this.temporaryPassword.value = password;
+    // The service's agent of this account accepts it too, while the main process keeps sharing it.
+    void this.deps.env.bridge.call('service.sharePassword', password).catch(() => {});
   }
 
   private reject(to: string, reason: RejectReason, id?: string): void {
