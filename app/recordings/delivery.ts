@@ -67,11 +67,21 @@ export function nodeHttpClient(ca?: string[]): HttpClient {
           }
           resolve({ status: res.statusCode ?? 0, json });
         });
-        res.on('error', (err) => reject(err));
+        res.on('error', (err) => fail(err));
+        res.on('close', () => {
+          if (!res.complete) fail(new Error('la respuesta del servicio de recepción se cortó'));
+        });
       });
-      req.setTimeout(call.timeoutMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
+      // The whole request has its time, also when the service trickles its answer byte by byte.
+      let timedOut = false;
+      const fail = (err: Error) => reject(timedOut ? new Error('el servicio de recepción no respondió') : err);
+      const limit = setTimeout(() => {
+        timedOut = true;
+        req.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' }));
+      }, call.timeoutMs);
+      req.on('close', () => clearTimeout(limit));
       req.on('error', (err: NodeJS.ErrnoException) => {
-        if (err.code === 'ETIMEDOUT') reject(new Error('el servicio de recepción no respondió'));
+        if (err.code === 'ETIMEDOUT' || timedOut) reject(new Error('el servicio de recepción no respondió'));
         else if (err.code === 'ECONNREFUSED' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN') reject(new Error('no se pudo llegar al servicio de recepción'));
         else reject(new Error(err.message));
       });

@@ -281,6 +281,25 @@ describe('recordings delivered to the company server', () => {
     expect(await delivery.policy()).toEqual({ enabled: false });
   });
 
+  it('abandon a request whose answer trickles in past its time, with the text the log shows', async () => {
+    const slow = (await import('node:http')).createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{');
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}/v1/estado`;
+      await expect(nodeHttpClient()({ method: 'GET', url, timeoutMs: 400 })).rejects.toThrow('el servicio de recepción no respondió');
+      await expect(nodeHttpClient()({ method: 'GET', url: 'http://127.0.0.1:1/v1/estado', timeoutMs: 400 })).rejects.toThrow('no se pudo llegar al servicio de recepción');
+      await expect(nodeHttpClient()({ method: 'GET', url: 'ftp://x/', timeoutMs: 400 })).rejects.toThrow('dirección de entrega inválida');
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
+  });
+
   it.each([
     ['https://recepcion.empresa.es/base', true],
     ['http://recepcion.empresa.es', false],

@@ -104,6 +104,8 @@ function useStageInput(view: SessionViewEngine): (stage: HTMLElement | null) => 
         // The technician's clipboard through the main process, and sharing's paste path.
         readClipboardText: () => view.tech.env.bridge.call('clip.readText'),
         pasteReady: () => view.tech.clip.pasteReady(),
+        // A hidden window keeps a reduced picture for the automatic recording, the full one for "Grabar".
+        recording: () => ({ manual: view.recording.manualOn.value, auto: view.recording.state.value === 'on' }),
       }) : null;
       if (attached) view.inputAttached(attached.controls);
     };

@@ -70,7 +70,7 @@ export interface SessionViewDeps {
 }
 
 /** The input capture's actions the toolbar and menu use. */
-export type ViewInput = Pick<InputControls, 'sendCombo' | 'typeClipboard' | 'sendSas' | 'focus'>;
+export type ViewInput = Pick<InputControls, 'sendCombo' | 'typeClipboard' | 'sendSas' | 'focus' | 'recheckView'>;
 
 export class SessionViewEngine {
   /** The view is shown: from the first remote picture until the session ends. */
@@ -151,6 +151,9 @@ export class SessionViewEngine {
       }),
     );
     tech.onLive(() => this.recording.connecting(), store);
+    // Recording or not decides what a hidden window still receives.
+    store.addFn(this.recording.state.subscribe(() => this.attachedInput?.recheckView()));
+    store.addFn(this.recording.manualOn.subscribe(() => this.attachedInput?.recheckView()));
     store.addFn(tech.voice.state.subscribe(() => this.recording.voiceChanged()));
     tech.onConnectionClosed(() => void this.recording.stopManual(), store);
     tech.onMeasured((s) => this.measured(s), store);
