@@ -154,6 +154,8 @@ describe('the installed application', () => {
     expect(await text(page, '.update-gate h1')).toBe('Hay una versión nueva de Zanbrio');
     expect(await text(page, '.update-text')).toBe('La versión 2.0.0 se instala cuando termine la sesión en curso. Mientras tanto no se pueden empezar sesiones nuevas.');
     expect(await page.$('.update-progress')).toBeNull();
+    // Nothing of the home screen beneath can be used: no pointer, key or focus reaches it.
+    expect(await page.$eval('main.home', (m) => (m as HTMLElement).inert)).toBe(true);
     expect(existsSync(path.join(install(), 'versions', '2.0.0'))).toBe(false);
     expect(startLines()).toEqual(['1.0.0']);
     // The technician closes the application: the session ends, and 1.0.0 downloads 2.0.0, quits

@@ -71,6 +71,7 @@ const ownPassword = computed(() => state.incoming.value?.engine.temporaryPasswor
 const home = (
   <Home
     gate={state.update ? <UpdateGate engine={state.update} ownId={ownId} password={ownPassword} /> : null}
+    covered={computed(() => state.update?.state.value?.required === true)}
     state={state}
     receive={<ReceivePanel state={state} />}
     account={<AccountChip account={state.account} />}

@@ -23,42 +23,47 @@ export interface HomeSettings {
 
 /** A page without the settings screen (session windows). */
 const closed: HomeSettings = { open: signal(false), toggle: () => {} };
+const uncovered: ReadonlySignal<boolean> = signal(false);
 
 /**
  * Slots filled by the features: `receive` (the left panel below its heading), `account` (the
  * header's account chip), `give` (the work pane), `settingsPane` (in its place while the
- * settings are open) and `gate` (over everything, while it has something to show).
+ * settings are open) and `gate` (over everything while `covered`: the screen beneath takes no
+ * pointer, key or focus then).
  */
-export function Home({ state, receive, account, give, settings = closed, settingsPane, gate }: { state: { snapshot: Signal<ConfigSnapshot | null> }; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren; gate?: ComponentChildren }) {
+export function Home({ state, receive, account, give, settings = closed, settingsPane, gate, covered = uncovered }: { state: { snapshot: Signal<ConfigSnapshot | null> }; receive?: ComponentChildren; account?: ComponentChildren; give?: ComponentChildren; settings?: HomeSettings; settingsPane?: ComponentChildren; gate?: ComponentChildren; covered?: ReadonlySignal<boolean> }) {
   const snapshot = useSignal(state.snapshot);
+  const isCovered = useSignal(covered);
   const settingsOpen = useSignal(settings.open);
   return (
-    <main class="home" data-ready={snapshot ? '1' : '0'}>
-      <aside class="receive" aria-labelledby="receive-title">
-        <div class="brand">
-          <img src="/assets/icon.png" alt="" width="28" height="28" />
-          <span>Zanbrio</span>
-        </div>
-        <h1 id="receive-title">{homeTexts.receiveTitle}</h1>
-        {receive}
-      </aside>
-      <section class="give" aria-labelledby="give-title">
-        <header class="give-head">
-          <h1 id="give-title">{settingsOpen ? homeTexts.settings : homeTexts.giveTitle}</h1>
-          <div class="head-tools">
-            <div class="account-slot">{account}</div>
-            <button type="button" class="icon-button settings" title={homeTexts.settings} aria-label={homeTexts.settings} aria-pressed={settingsOpen} onClick={() => settings.toggle()}>
-              <GearIcon />
-            </button>
+    <>
+      <main class="home" data-ready={snapshot ? '1' : '0'} inert={isCovered}>
+        <aside class="receive" aria-labelledby="receive-title">
+          <div class="brand">
+            <img src="/assets/icon.png" alt="" width="28" height="28" />
+            <span>Zanbrio</span>
           </div>
-        </header>
-        <div class="pane" hidden={settingsOpen}>
-          {give}
-        </div>
-        {settingsOpen ? <div class="pane">{settingsPane}</div> : null}
-        <footer class="version">{snapshot ? `Zanbrio ${snapshot.version}` : ''}</footer>
-      </section>
+          <h1 id="receive-title">{homeTexts.receiveTitle}</h1>
+          {receive}
+        </aside>
+        <section class="give" aria-labelledby="give-title">
+          <header class="give-head">
+            <h1 id="give-title">{settingsOpen ? homeTexts.settings : homeTexts.giveTitle}</h1>
+            <div class="head-tools">
+              <div class="account-slot">{account}</div>
+              <button type="button" class="icon-button settings" title={homeTexts.settings} aria-label={homeTexts.settings} aria-pressed={settingsOpen} onClick={() => settings.toggle()}>
+                <GearIcon />
+              </button>
+            </div>
+          </header>
+          <div class="pane" hidden={settingsOpen}>
+            {give}
+          </div>
+          {settingsOpen ? <div class="pane">{settingsPane}</div> : null}
+          <footer class="version">{snapshot ? `Zanbrio ${snapshot.version}` : ''}</footer>
+        </section>
+      </main>
       {gate}
-    </main>
+    </>
   );
 }
