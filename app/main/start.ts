@@ -457,6 +457,12 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     writeMarker: (reason) => writeFileSync(path.join(profileDir, softwareDrawingMarker), reason),
     relaunch: (again) => {
       lifecycle.quitting = true;
+      // The installed application is started again by its launcher (which then goes on watching
+      // it); the drawing marker, not the arguments, carries the software drawing over.
+      if (appUpdates.underLauncher) {
+        platform.exit(restartExitCode);
+        return;
+      }
       platform.relaunch(again);
       platform.exit(0);
     },

@@ -58,8 +58,16 @@ export const hiddenStartMarker = 'iniciar-oculta';
 export class AppUpdates implements Disposable {
   private readonly store = new DisposableStore();
   private flow: UpdateFlow | null = null;
+  private readonly root: string | null;
 
-  constructor(private readonly deps: AppUpdatesDeps) {}
+  constructor(private readonly deps: AppUpdatesDeps) {
+    this.root = installedRoot(deps.env, deps.versionDir);
+  }
+
+  /** Started by the installation's launcher from `current`: a restart is asked of the launcher. */
+  get underLauncher(): boolean {
+    return this.root !== null;
+  }
 
   /** The update state (the initial one before `start`). */
   get state(): UpdateState {
@@ -69,7 +77,7 @@ export class AppUpdates implements Disposable {
   /** Builds the updater (when this application has one) and starts the checks. */
   start(feed: { updateUrl?: string; serverUrl: string; releaseKeys: readonly string[] }): void {
     const d = this.deps;
-    const root = installedRoot(d.env, d.versionDir);
+    const root = this.root;
     const reason = noUpdaterReason({ agent: d.agent, profileName: d.profileName, root, writable: root !== null && rootWritable(root) });
     let updater: FeedUpdater | null = null;
     if (reason) d.log(`UPDATER no disponible: ${reason}`);

@@ -50,8 +50,11 @@ function env(): Record<string, string> {
   return instanceEnv(home(), '', display.name, { VT_CDP_PORT: String(cdpPort) });
 }
 
-/** The main window of whatever version runs now (the launcher starts each on the same DevTools port). */
-async function mainPage(): Promise<Page> {
+/**
+ * The main window of `version` (the launcher starts each version on the same DevTools port, so the
+ * Chromium of the version that quit may still answer there for a moment: its page is passed over).
+ */
+async function mainPage(version: string): Promise<Page> {
   // The version that answered before has gone; its connection with it.
   await browser?.close().catch(() => {});
   browser = null;
@@ -64,7 +67,14 @@ async function mainPage(): Promise<Page> {
       for (const ctx of browser.contexts()) {
         for (const page of ctx.pages()) {
           const url = new URL(page.url());
-          if (url.origin === 'https://app.zanbrio' && url.pathname === '/index.html' && !url.searchParams.has('session')) return page;
+          if (url.origin !== 'https://app.zanbrio' || url.pathname !== '/index.html' || url.searchParams.has('session')) continue;
+          const shown = await page.textContent('footer.version', { timeout: 2000 });
+          if (shown === `Zanbrio ${version}`) return page;
+          if (!shown) return null;
+          // Another version's Chromium on its way out: connect again.
+          await browser.close().catch(() => {});
+          browser = null;
+          return null;
         }
       }
       return null;
@@ -130,7 +140,7 @@ describe('the installed application', () => {
     launcher.stdout?.on('data', (d) => (launcherOut += d));
     launcher.stderr?.on('data', (d) => (launcherOut += d));
 
-    let page = await mainPage();
+    let page = await mainPage('1.0.0');
     await ready(page, 30_000);
     const id = (await page.textContent('.device-id'))?.trim();
     expect(id).toMatch(/^\d{3} \d{3} \d{3}$/);
@@ -163,7 +173,7 @@ describe('the installed application', () => {
     await tech.stop();
     tech = null;
     await waitFor('la versión 2.0.0', () => startLines().includes('2.0.0'), 60_000, 200);
-    page = await mainPage();
+    page = await mainPage('2.0.0');
     await ready(page, 30_000);
     expect((await page.textContent('.device-id'))?.trim()).toBe(id);
     expect(startLines()).toEqual(['1.0.0', '2.0.0']);
@@ -193,7 +203,7 @@ describe('the installed application', () => {
     expect(JSON.parse(readFileSync(path.join(install(), 'malas.json'), 'utf8'))).toEqual(['2.0.1']);
     expect(current()).toBe('versions/2.0.0');
     expect(readFileSync(path.join(install(), 'lanzador.log'), 'utf8')).toMatch(/la versión 2\.0\.1 no arrancó \(estado 3\); vuelve la 2\.0\.0/);
-    page = await mainPage();
+    page = await mainPage('2.0.0');
     await ready(page, 30_000);
     expect((await page.textContent('.device-id'))?.trim()).toBe(id);
     await waitFor('la comprobación de 2.0.0', () => /UPDATE ignorada 2\.0\.1: ya falló al arrancar/.test(appLog()), 15_000, 100);

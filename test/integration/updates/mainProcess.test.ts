@@ -73,7 +73,7 @@ afterEach(() => {
 
 let homes = 0;
 /** 1.0.0 installed in a folder of its own, its defaults naming the company server and its key. */
-async function installed(opts: { installed?: boolean; env?: Record<string, string>; serverUrl?: string } = {}) {
+async function installed(opts: { installed?: boolean; env?: Record<string, string>; serverUrl?: string; painted?: boolean } = {}) {
   const home = path.join(work, `casa-${++homes}`);
   const root = path.join(home, 'zanbrio');
   const versionDir = path.join(root, 'versions', '1.0.0');
@@ -92,8 +92,10 @@ async function installed(opts: { installed?: boolean; env?: Record<string, strin
   const call = (name: string, arg?: unknown) => platform.bridgeHandler?.(mainCaller, name, arg);
   const notices = () => main.sent.filter((s) => s.notice === 'update-state').map((s) => s.payload as UpdateState);
   // The main page loaded and drew, as it reports to the paint watchdog.
-  await call('paint.loaded');
-  await call('paint.ready');
+  if (opts.painted !== false) {
+    await call('paint.loaded');
+    await call('paint.ready');
+  }
   const until = (what: string, ok: (s: UpdateState) => boolean) => waitFor(what, () => ok(r.app.updates.state), 15_000, 10);
   return { platform, app: r.app, root, home, call, notices, until, log: () => readFileSync(r.app.log.file, 'utf8') };
 }
@@ -162,6 +164,16 @@ describe('updates in the main process', () => {
     } finally {
       writeFileSync(stored, whole);
     }
+  });
+
+  it('starts again through its launcher when the main window never opens, not as a process of its own', async () => {
+    // No feed (a server without TLS): the only reason to quit is the window.
+    const w = await installed({ painted: false, serverUrl: 'ws://127.0.0.1:9/' });
+    clock.advance(60_000);
+    await waitFor('la salida para el lanzador', () => w.platform.called('exit').length > 0, 15_000, 10);
+    expect(w.platform.called('exit').map((c) => c.args)).toEqual([[75]]);
+    expect(w.platform.called('relaunch')).toEqual([]);
+    expect(existsSync(path.join(w.app.profileDir, 'sin-aceleracion'))).toBe(true);
   });
 
   it.each<[string, Parameters<typeof installed>[0], string]>([
