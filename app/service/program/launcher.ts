@@ -22,6 +22,8 @@ export interface LaunchOptions {
   machineDir: string;
   /** The system agent's home and profile folder. */
   systemHome: string;
+  /** More variables for every agent (a server address for this run, say). */
+  extraEnv?: Record<string, string>;
 }
 
 const basePath = '/usr/local/bin:/usr/bin:/bin';
@@ -47,7 +49,7 @@ export function processLauncher(o: LaunchOptions): AgentLauncher {
     start(seat) {
       const [cmd, ...args] = o.command;
       const child = spawn(cmd!, [...args, '--agent'], {
-        env: agentEnv(seat, o),
+        env: { ...o.extraEnv, ...agentEnv(seat, o) },
         cwd: seat.kind === 'user' ? seat.home : o.systemHome,
         stdio: 'ignore',
         ...(seat.kind === 'user' ? { uid: seat.uid, gid: seat.gid } : {}),
