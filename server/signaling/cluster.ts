@@ -3,8 +3,10 @@
 // few seconds and the node renews the keys of its devices, so a node that dies leaves no route
 // behind for longer than that. A route names the node and the claim (one registration there), so a
 // node told that its claim was replaced closes that connection only, never a newer one. A message for a device on another node goes to that node's channel
-// in one round trip (a script reads the route and publishes); the receiving node delivers it to its
-// own connection, or sends it back as undeliverable. Without Redis (down, or cut off) each node
+// in one round trip (a script reads the route and publishes); the messages for other nodes of one
+// turn of the event loop go in one script call, one publish per receiving node, because a command
+// and a socket write per message were most of a node's time under load. The receiving node
+// delivers each to its own connection, or sends it back as undeliverable. Without Redis (down, or cut off) each node
 // goes on serving its own devices and a message for another node is answered as undeliverable.
 
 import { randomBytes } from 'node:crypto';
@@ -77,13 +79,48 @@ const RELEASE_SCRIPT = `
 if redis.pcall('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 
-/** -1: no route (or a key that holds no text); -2: the route names this node (stale); else how many nodes received it. */
+/** Envelopes handed to Redis per script call. */
+const SEND_BATCH = 500;
+
+/**
+ * KEYS: the routes of n devices; ARGV: this node, the channel prefix, then the n envelopes (JSON).
+ * The envelopes for one node go to its channel in one message: alone as they are, several as a JSON
+ * array, in the order given. Returns per envelope -1: no route (or a key that holds no text); -2:
+ * the route names this node (stale); else how many nodes received it.
+ */
 const SEND_SCRIPT = `
-local route = redis.pcall('GET', KEYS[1])
-if not route or type(route) == 'table' then return -1 end
-local node = string.match(route, '^[^:]*')
-if node == ARGV[1] then return -2 end
-return redis.call('PUBLISH', ARGV[3] .. node, ARGV[2])`;
+local out = {}
+local lists = {}
+local nodes = {}
+for i = 1, #KEYS do
+  local route = redis.pcall('GET', KEYS[i])
+  if not route or type(route) == 'table' then
+    out[i] = -1
+  else
+    local node = string.match(route, '^[^:]*')
+    if node == ARGV[1] then
+      out[i] = -2
+    else
+      local list = lists[node]
+      if not list then
+        list = {}
+        lists[node] = list
+        nodes[#nodes + 1] = node
+      end
+      list[#list + 1] = i
+    end
+  end
+end
+for _, node in ipairs(nodes) do
+  local list = lists[node]
+  local parts = {}
+  for j, i in ipairs(list) do parts[j] = ARGV[2 + i] end
+  local payload = parts[1]
+  if #parts > 1 then payload = '[' .. table.concat(parts, ',') .. ']' end
+  local got = redis.call('PUBLISH', ARGV[2] .. node, payload)
+  for _, i in ipairs(list) do out[i] = got end
+end
+return out`;
 
 /**
  * Token buckets shared by all nodes, checked as LocalLimits checks them: KEYS are the buckets,
@@ -125,7 +162,7 @@ interface ClusterCommands {
   zLimits(...args: (string | number)[]): Promise<number>;
   zRefresh(...args: (string | number)[]): Promise<[number[], number[]]>;
   zRelease(key: string, node: string): Promise<number>;
-  zSend(key: string, node: string, payload: string, prefix: string): Promise<number>;
+  zSend(...args: (string | number)[]): Promise<number[]>;
 }
 
 type CommandClient = Redis & ClusterCommands;
@@ -160,6 +197,8 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   /** Devices whose route key was found holding no text, named once in the log. */
   private readonly badRoutes = new Set<string>();
   private lastRenewError = '';
+  /** Envelopes for other nodes waiting for the end of this turn of the event loop. */
+  private outbox: { key: string; payload: string; done: (n: number) => void }[] = [];
 
   constructor(private readonly opts: ClusterOptions) {
     this.ttlMs = opts.routeTtlMs ?? ROUTE_TTL_MS;
@@ -176,7 +215,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     this.cmd = new Redis(opts.url, common) as CommandClient;
     this.cmd.defineCommand('zRefresh', { lua: REFRESH_SCRIPT });
     this.cmd.defineCommand('zRelease', { numberOfKeys: 1, lua: RELEASE_SCRIPT });
-    this.cmd.defineCommand('zSend', { numberOfKeys: 1, lua: SEND_SCRIPT });
+    this.cmd.defineCommand('zSend', { lua: SEND_SCRIPT });
     this.cmd.defineCommand('zLimits', { lua: LIMITS_SCRIPT });
     this.sub = new Redis(opts.url, { ...common, enableOfflineQueue: true });
     let lastError = '';
@@ -205,17 +244,19 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
       }
     });
     this.sub.on('message', (_channel: string, message: string) => {
-      let env: Envelope;
+      let parsed: Envelope | Envelope[];
       try {
-        env = JSON.parse(message) as Envelope;
+        parsed = JSON.parse(message) as Envelope | Envelope[];
       } catch {
         // Not written by a node (every node writes JSON): nothing to deliver.
         return;
       }
-      try {
-        this.onEnvelope(env);
-      } catch (e) {
-        opts.log.warn('CLUSTER-ERROR', errorText(e));
+      for (const env of Array.isArray(parsed) ? parsed : [parsed]) {
+        try {
+          this.onEnvelope(env);
+        } catch (e) {
+          opts.log.warn('CLUSTER-ERROR', errorText(e));
+        }
       }
     });
   }
@@ -257,6 +298,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   }
 
   claim(id: string, endpoint: E): E | undefined {
+    this.flush();
     const older = this.local.claim(id, endpoint);
     const value = routeValue(this.nodeId, ++this.claimCount);
     this.claims.set(id, value);
@@ -271,6 +313,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
 
   release(id: string, endpoint: E): boolean {
     if (!this.local.release(id, endpoint)) return false;
+    this.flush();
     const value = this.claims.get(id);
     this.claims.delete(id);
     this.badRoutes.delete(id);
@@ -322,20 +365,44 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
     return this.local.size;
   }
 
-  /** Hands `env` to the node holding the route of `id`. */
-  async send(id: string, env: Envelope): Promise<SendOutcome> {
-    if (!this.up) return 'down';
-    try {
-      const n = await this.cmd.zSend(routeKey(id), this.nodeId, JSON.stringify(env), NODE_CHANNEL);
-      return n > 0 ? 'sent' : 'offline';
-    } catch {
-      return 'down';
+  /**
+   * Hands `env` to the node holding the route of `id`, with the other envelopes of this turn of the
+   * event loop. The waiting envelopes leave before this node's next route change and before any
+   * other envelope it sends, so what the other nodes hear keeps the order it happened in.
+   */
+  send(id: string, env: Envelope): Promise<SendOutcome> {
+    if (!this.up) return Promise.resolve('down');
+    return new Promise((resolve) => {
+      const done = (n: number) => resolve(n > 0 ? 'sent' : n === -3 ? 'down' : 'offline');
+      if (this.outbox.push({ key: routeKey(id), payload: JSON.stringify(env), done }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Sends the waiting envelopes now. */
+  private flush(): void {
+    if (this.outbox.length === 0) return;
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (let i = 0; i < waiting.length; i += SEND_BATCH) {
+      const batch = waiting.slice(i, i + SEND_BATCH);
+      // -3: not handed over (Redis away or the call failed).
+      if (!this.up) {
+        for (const m of batch) m.done(-3);
+        continue;
+      }
+      this.track(
+        this.cmd.zSend(batch.length, ...batch.map((m) => m.key), this.nodeId, NODE_CHANNEL, ...batch.map((m) => m.payload)).then(
+          (out) => batch.forEach((m, j) => m.done(out[j])),
+          () => batch.forEach((m) => m.done(-3)),
+        ),
+      );
     }
   }
 
   /** Hands `env` to node `node` (an answer to one of its envelopes); lost when Redis is away. */
   toNode(node: string, env: Envelope): void {
     if (!/^[0-9a-f]{16}$/.test(node) || !this.up) return;
+    this.flush();
     this.track(this.cmd.publish(NODE_CHANNEL + node, JSON.stringify(env)));
   }
 
@@ -376,6 +443,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   /** Hands `env` to every node (this one included); lost when Redis is away. */
   broadcast(env: Envelope): void {
     if (!this.up) return;
+    this.flush();
     this.track(this.cmd.publish(ALL_CHANNEL, JSON.stringify(env)));
   }
 
@@ -396,6 +464,7 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
   async close(): Promise<void> {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
+    this.flush();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     this.up = false;
     this.cmd.disconnect();

@@ -111,6 +111,30 @@ describe('two nodes through Redis', () => {
     expect(await back.nextOf('peer-left')).toEqual({ t: 'peer-left', from: host.id });
   });
 
+  it('delivers a burst from one device to devices on two other nodes each in the order sent, and answers `error` only for the ID that is nowhere', async () => {
+    const url = await pg.createDatabase();
+    const settings = { database: { url }, redis: { url: redis.url } };
+    const [n1, n2, n3] = [await startServer({ settings }), await startServer({ settings }), await startServer({ settings })];
+    nodes.push(n1, n2, n3);
+    const tech = await n1.device(21);
+    const near = await n1.device(22);
+    const far = [await n2.device(23), await n3.device(24)];
+    for (const [i, host] of [near, ...far].entries()) await session(tech, host, `${i}`.repeat(16));
+    // One frame after another without waiting: the server reads many of them at once. Candidate
+    // n names the frame's place in the burst.
+    const ice = (n: number) => ({ ice: { candidate: `candidate:${n} 1 udp 2122260223 192.0.2.1 ${5000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 } });
+    for (let n = 0; n < 60; n++) {
+      for (const [i, host] of [near, ...far].entries()) tech.c.send({ t: 'signal', to: host.id, sid: `${i}`.repeat(16), data: ice(n) });
+      if (n === 30) tech.c.send({ t: 'signal', to: '123456789', sid: 'f'.repeat(16), data: ice(n) });
+    }
+    const signals = (d: Device) => d.c.received.filter((m) => m.t === 'signal' && m.from === tech.id);
+    for (const host of [near, ...far]) {
+      await waitFor('the burst delivered', () => signals(host).length === 60);
+      expect(signals(host).map((m) => Number(/^candidate:(\d+)/.exec((m.data as { ice: { candidate: string } }).ice.candidate)![1]))).toEqual([...Array(60).keys()]);
+    }
+    expect((await tech.c.drain()).filter((m) => m.t === 'error')).toEqual([{ t: 'error', to: '123456789' }]);
+  });
+
   it('shows devices of every node online and in session in the device list of each', async () => {
     const [n1, n2] = await twoNodes();
     const a = await n1.device(4);
