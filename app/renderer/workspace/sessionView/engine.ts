@@ -155,6 +155,7 @@ export class SessionViewEngine {
     store.addFn(this.recording.state.subscribe(() => this.attachedInput?.recheckView()));
     store.addFn(this.recording.manualOn.subscribe(() => this.attachedInput?.recheckView()));
     store.addFn(tech.voice.state.subscribe(() => this.recording.voiceChanged()));
+    tech.voice.onRemoteTrack(() => this.recording.voiceChanged(), store);
     tech.onConnectionClosed(() => void this.recording.stopManual(), store);
     tech.onMeasured((s) => this.measured(s), store);
     tech.onConnectionClosed(() => this.report.connectionClosed(), store);

@@ -33,6 +33,9 @@ export class TechVoice {
   private readonly noticeEmitter = this.store.add(new Emitter<{ text: string; ms: number }>());
   /** A passing notice for the session view. */
   readonly onNotice = this.noticeEmitter.event;
+  private readonly remoteEmitter = this.store.add(new Emitter<void>());
+  /** The remote voice arrives on another track (a new connection's audio line, or none). */
+  readonly onRemoteTrack = this.remoteEmitter.event;
   private readonly media: VoiceMedia;
   private line: RTCRtpTransceiver | null = null;
   private disposed = false;
@@ -84,7 +87,9 @@ export class TechVoice {
     try {
       const line = pc.getTransceivers().find((tr) => tr.receiver.track?.kind === 'audio') ?? null;
       if (!line) return;
+      const changed = this.line?.receiver.track !== line.receiver.track;
       this.line = line;
+      if (changed) this.remoteEmitter.fire();
       const track = this.stateSignal.value.phase !== 'off' ? this.media.microphone : null;
       line.direction = track ? 'sendrecv' : 'recvonly';
       line.sender.replaceTrack(track).catch((err: unknown) => this.deps.log(`${voiceLogTags.sync} ${errorText(err)}`));
@@ -97,7 +102,9 @@ export class TechVoice {
 
   /** The connection closed: its audio line is forgotten and nothing of it plays. */
   connectionClosed(): void {
+    const had = this.line !== null;
     this.line = null;
+    if (had) this.remoteEmitter.fire();
     this.media.stopPlay();
   }
 
