@@ -1,5 +1,6 @@
 // The company server: HTTP API under /api/, the update feed under /actualizaciones/, the recording
-// reception under /recepcion/ and the signaling WebSocket on any other path, one port.
+// reception under /recepcion/ and its playback pages under /grabaciones/, and the signaling
+// WebSocket on any other path, one port.
 // Built by a factory; `listen` is separate so tests start it on port 0 with their own data folder.
 
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -180,7 +181,7 @@ export function createServer(options: ServerOptions): ZanbrioServer {
     among: cluster ? (ids: string[]) => cluster.presenceAmong(ids, (id) => hub.inSession(id)) : undefined,
   };
   addAccountRoutes({ api, accounts, browser, store, presence, settings, log });
-  recordings = addRecordingService({ api, accounts, settings, dataDir: options.dataDir, log, now, freeSpace: options.recordingFreeSpace });
+  recordings = addRecordingService({ api, accounts, settings, dataDir: options.dataDir, log, now, freeSpace: options.recordingFreeSpace, clientIp, secure });
 
   // The update feed streams files with ranges: its route hands the raw request and answer over.
   app.all(`${FEED_PATH}*`, { config: { body: 'none' } satisfies RouteConfig }, (request, reply) => {

@@ -71,6 +71,11 @@ export class Reception {
     return path.join(this.deps.folder, rec);
   }
 
+  /** The folder of a recording (its files once it is closed). */
+  folderOf(rec: string): string {
+    return this.recFolder(rec);
+  }
+
   private closed(rec: string): boolean {
     return existsSync(path.join(this.recFolder(rec), 'cerrada.json'));
   }

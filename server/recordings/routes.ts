@@ -16,6 +16,7 @@ import type { Logger } from '../log.js';
 import { recordingPolicyFor, type Settings } from '../settings.js';
 import { Reception, type FreeSpace } from './reception.js';
 import { Tickets } from './tickets.js';
+import { PLAYBACK_PATH, playbackPages } from './playback.js';
 
 export const RECEPTION_PATH = '/recepcion/';
 
@@ -62,11 +63,14 @@ export interface RecordingServiceDeps {
   log: Logger;
   now?: () => number;
   freeSpace?: FreeSpace;
+  clientIp?: (req: IncomingMessage) => string;
+  /** The server listens with TLS (the pages' cookie is then sent over HTTPS only). */
+  secure?: boolean;
 }
 
 export interface RecordingService {
   reception: Reception;
-  /** Answers a request under RECEPTION_PATH; never rejects. */
+  /** Answers a request under RECEPTION_PATH or PLAYBACK_PATH; never rejects. */
   serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
 }
 
@@ -169,11 +173,12 @@ export function addRecordingService(deps: RecordingServiceDeps): RecordingServic
       send(res, 500, { error: RECORDING_TEXTS.internal });
     }
   };
-  return { reception, serve };
+  const playback = playbackPages({ accounts, reception, log, clientIp: deps.clientIp ?? ((req) => req.socket.remoteAddress ?? ''), secure: deps.secure === true });
+  return { reception, serve: (req, res, url) => (url.pathname.startsWith(PLAYBACK_PATH) ? playback(req, res, url) : serve(req, res, url)) };
 }
 
-/** Whether the request is for the reception service (then `serve` answers it). */
+/** Whether the request is for the reception service or the playback pages (then `serve` answers it). */
 export function receptionUrl(target: string | undefined): URL | null {
   const url = parseTarget(target);
-  return url && url.pathname.startsWith(RECEPTION_PATH) ? url : null;
+  return url && (url.pathname.startsWith(RECEPTION_PATH) || url.pathname.startsWith(PLAYBACK_PATH)) ? url : null;
 }
