@@ -28,6 +28,7 @@ import { MainWindow } from '../windows/mainWindow.js';
 import { decodePicture, PaintWatchdog, registerPaintWatchdog, softwareDrawingArg } from '../windows/paintWatchdog.js';
 import { Lifecycle } from './quit.js';
 import { linuxServiceInstalled, registerServiceSide } from '../service/operations.js';
+import { agentSessionRuns } from '../service/agentMarkers.js';
 import { SessionRecord } from './sessionRecord.js';
 import { Tray } from '../windows/tray.js';
 import { registerSessionWindows, SessionWindows } from '../windows/sessionWindows.js';
@@ -428,7 +429,8 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     log: log.append,
     bridge,
     config,
-    sessionRuns: () => session.state.role !== 'none' || frames.summaries().some((s) => !s.ended),
+    // This application's session, a session window not ended, or the service's agent's session.
+    sessionRuns: () => session.state.role !== 'none' || frames.summaries().some((s) => !s.ended) || agentSessionRuns(path.join(machineDir, 'ipc'), Date.now()),
     sessionsChanged: [session.onDidChange, frames.onDidChange],
     registration: registration.onDidChange,
     mainWindowShown: () => main.alive()?.isVisible() === true,

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/clock.js';
 import { Emitter } from '../common/event.js';
-import { AgentMarkers, markerEveryMs } from './agentMarkers.js';
+import { AgentMarkers, agentSessionRuns, markerEveryMs } from './agentMarkers.js';
 
 let ipc: string;
 beforeEach(() => {
@@ -59,4 +59,23 @@ it('a missing ipc folder is logged, not thrown', () => {
   const { setRuns, log } = setup();
   setRuns(true);
   expect(log).toEqual(['SERVICIO no se pudo marcar la sesión en curso (no-folder)']);
+});
+
+it.each<[string, number | null, boolean]>([
+  ['no marker', null, false],
+  ['a marker written 10 s ago', 10_000, true],
+  ['a marker left 91 s ago by an agent that is gone', 91_000, false],
+])('an agent session counts for the application with %s', (_label, age, runs) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zb-marker-'));
+  try {
+    const now = Date.now();
+    if (age !== null) {
+      const file = path.join(dir, 'sesion.txt');
+      writeFileSync(file, String(now - age));
+      utimesSync(file, (now - age) / 1000, (now - age) / 1000);
+    }
+    expect(agentSessionRuns(dir, now)).toBe(runs);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

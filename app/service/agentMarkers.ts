@@ -4,7 +4,7 @@
 // session; a marker older than 90 s no longer counts). The marker goes when no session runs and
 // when the agent ends.
 
-import { unlinkSync } from 'node:fs';
+import { statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { isDeviceId } from '../common/ids.js';
 import { type Disposable, DisposableStore } from '../common/lifecycle.js';
@@ -13,6 +13,17 @@ import { interval, type Timers } from '../common/timers.js';
 import { writeIpcFile } from './ipcFiles.js';
 
 export const markerEveryMs = 20_000;
+/** A session marker modified longer ago than this no longer counts (its agent is gone). */
+export const markerFreshMs = 90_000;
+
+/** Whether the service's agent has a session now: its marker was modified less than 90 s before `now`. */
+export function agentSessionRuns(ipc: string, now: number): boolean {
+  try {
+    return now - statSync(path.join(ipc, 'sesion.txt')).mtimeMs < markerFreshMs;
+  } catch {
+    return false;
+  }
+}
 
 export interface MarkerSources {
   ipc: string;

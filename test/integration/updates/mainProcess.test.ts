@@ -84,7 +84,8 @@ async function installed(opts: { installed?: boolean; env?: Record<string, strin
   writeFileSync(path.join(versionDir, 'app', 'defaults.json'), JSON.stringify({ serverUrl: opts.serverUrl ?? `wss://127.0.0.1:${company.port}/`, releaseKeys: [keys.publicKey] }));
   const platform: FakePlatform = fakePlatform(home, { version: '1.0.0', paths: { appRoot: path.join(versionDir, 'app') } });
   clock = new ManualClock(Date.now());
-  const r = await startApp(platform, [], { ...(opts.installed === false ? {} : { VT_INSTALL_ROOT: root }), ...opts.env }, { timers: clock });
+  const machine = path.join(home, 'maquina');
+  const r = await startApp(platform, [], { VT_MACHINE_DIR: machine, ...(opts.installed === false ? {} : { VT_INSTALL_ROOT: root }), ...opts.env }, { timers: clock });
   if (r.kind !== 'running') throw new Error('no arrancó');
   app = r.app;
   const main = r.app.mainWindow as FakeWindow;
@@ -97,7 +98,7 @@ async function installed(opts: { installed?: boolean; env?: Record<string, strin
     await call('paint.ready');
   }
   const until = (what: string, ok: (s: UpdateState) => boolean) => waitFor(what, () => ok(r.app.updates.state), 15_000, 10);
-  return { platform, app: r.app, root, home, call, notices, until, log: () => readFileSync(r.app.log.file, 'utf8') };
+  return { platform, app: r.app, root, home, machine, call, notices, until, log: () => readFileSync(r.app.log.file, 'utf8') };
 }
 
 describe('updates in the main process', () => {
@@ -129,6 +130,19 @@ describe('updates in the main process', () => {
     // The main window was shown: the next version starts shown too.
     expect(existsSync(path.join(w.app.profileDir, 'iniciar-oculta'))).toBe(false);
     expect(w.log()).toMatch(/UPDATE disponible 2\.0\.0[\s\S]*UPDATE lista 2\.0\.0[\s\S]*UPDATE instalando 2\.0\.0/);
+  });
+
+  it('waits while the service\'s agent has a session (its marker fresh), and goes on once the marker is gone', async () => {
+    const w = await installed();
+    mkdirSync(path.join(w.machine, 'ipc'), { recursive: true });
+    writeFileSync(path.join(w.machine, 'ipc', 'sesion.txt'), String(Date.now()));
+    clock.advance(1500);
+    await w.until('la versión nueva', (s) => s.required);
+    expect(w.app.updates.state).toMatchObject({ waiting: true });
+    rmSync(path.join(w.machine, 'ipc', 'sesion.txt'));
+    // The tick every 20 s notices the agent's session ended.
+    clock.advance(20_000);
+    await w.until('la descarga', (s) => s.state === 'ready' && !s.waiting);
   });
 
   it('installing while the main window is hidden leaves the mark that starts the next version hidden', async () => {
