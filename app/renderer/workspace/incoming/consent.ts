@@ -20,6 +20,11 @@ export function consentText(techName: string | null | undefined): string {
   return `${techName ? techName : consentTexts.someone}${consentTexts.wants}`;
 }
 
+/** The question for a technician joining a running session, with the technicians already connected. */
+export function guestConsentText(techName: string | null | undefined, connected: string): string {
+  return `${techName ? techName : consentTexts.otherTech}${consentTexts.guestWants}${connected}.`;
+}
+
 export class Consent {
   /** The open question, or null. */
   readonly question: Signal<ConsentQuestion | null> = signal(null);

@@ -10,12 +10,13 @@ import type { AuthMsg, RejectReason, RelayMsg, RequestMsg } from '../../../commo
 import { bridgeLogger } from '../page/bridgeLog.js';
 import type { PageEnv } from '../page/env.js';
 import type { Handler, MessageOf } from '../signaling/dispatch.js';
-import { Consent, consentText } from './consent.js';
+import { Consent, consentText, guestConsentText } from './consent.js';
 import { Lockout } from './lockout.js';
 import { makeTemporaryPassword, withCleanedForms } from '../auth/password.js';
 import { decideAuth, decideRequest, techRecord, type PendingRequest, type TechRecord } from './pendingRequest.js';
 import { matchProofs } from '../auth/proof.js';
 import { incomingLogTags } from './texts.js';
+import { decideGuestAuth, decideGuestRequest, type PendingGuest } from './guestRequest.js';
 
 /** What the engine needs of the signaling client. */
 export interface IncomingSignaling {
@@ -47,6 +48,20 @@ export interface IncomingSession {
   challenged?(from: string): void;
   /** Starts the session as the controlled computer; it sends `accept` (or refuses). */
   start(request: ValidatedRequest): Promise<void>;
+  /** The running session's guests; without them a second technician hears `busy`. */
+  readonly guests?: GuestGate;
+}
+
+/** What the engine needs of the running session to let a further technician join it as a guest. */
+export interface GuestGate {
+  /** The main link is live, not recovering, and sends the picture. */
+  mainFirm(): boolean;
+  isGuest(id: string): boolean;
+  count(): number;
+  /** The technicians connected now, as one text ("Ana, Luis y Un técnico"). */
+  namesText(): string;
+  /** Starts the guest's link; it sends `accept` (or refuses). */
+  startGuest(request: ValidatedRequest): void;
 }
 
 export interface IncomingDeps {
@@ -67,6 +82,10 @@ export class IncomingEngine {
   readonly lockout: Lockout;
   readonly consent: Consent;
   private pending: PendingRequest | null = null;
+  /** Guests' requests by the requesting ID. */
+  private readonly pendingGuests = new Map<string, PendingGuest>();
+  /** A guest's consent question is on screen. */
+  private guestAsking = false;
   private readonly store = new DisposableStore();
   private readonly log: (line: string) => void;
 
@@ -100,6 +119,7 @@ export class IncomingEngine {
     this.store.dispose();
     this.consent.dispose();
     this.pending = null;
+    this.pendingGuests.clear();
   }
 
   // ---- Request ---------------------------------------------------------------------------------
@@ -125,8 +145,7 @@ export class IncomingEngine {
     });
     switch (decision.kind) {
       case 'second-technician':
-        // One technician at a time: a second one hears "busy".
-        this.reject(from, 'busy');
+        this.onGuestRequest(from, tech, snap);
         return;
       case 'ignore':
         return;
@@ -147,6 +166,7 @@ export class IncomingEngine {
 
   private async onAuth(m: MessageOf<'auth'>): Promise<void> {
     const from = m.from;
+    if (this.pendingGuests.has(from)) return this.onGuestAuth(from, (m as AuthMsg).proof);
     const verified = this.pending !== null && this.pending.from === from && this.pending.tech !== null;
     const decision = decideAuth({
       from,
@@ -170,18 +190,24 @@ export class IncomingEngine {
     }
   }
 
-  private async validate(p: PendingRequest, proof: string): Promise<void> {
-    const from = p.from;
+  /** Checks a proof against every accepted password; a failure counts toward the lockout and is refused. */
+  private async proofMatches(from: string, nonce: string, proof: string): Promise<boolean> {
     const passwords = withCleanedForms(await this.acceptedPasswords());
     const own = this.deps.signaling.deviceId.value;
-    const matched = await matchProofs(this.deps.env.crypto, passwords, proof, p.nonce, from, own);
+    const matched = await matchProofs(this.deps.env.crypto, passwords, proof, nonce, from, own);
     if (!matched.includes(true)) {
       this.lockout.fail(from);
       this.log(`${incomingLogTags.authFail} ${from}`);
       this.reject(from, 'password');
-      return;
+      return false;
     }
     this.lockout.succeed(from);
+    return true;
+  }
+
+  private async validate(p: PendingRequest, proof: string): Promise<void> {
+    const from = p.from;
+    if (!(await this.proofMatches(from, p.nonce, proof))) return;
     const resume = p.resume;
     const snap = this.deps.snapshot();
     if (snap?.confirmSessions === true && !this.agent() && !resume) {
@@ -204,6 +230,82 @@ export class IncomingEngine {
     // An agent of the service also takes the temporary password the user's application shows.
     const user = await this.deps.env.bridge.call('service.userPassword').catch(() => '');
     return typeof user === 'string' && user !== '' ? [fixed, user] : [fixed];
+  }
+
+  // ---- Guests ----------------------------------------------------------------------------------
+
+  private onGuestRequest(from: string, tech: TechRecord | null, snap: ConfigSnapshot | null): void {
+    const gate = this.deps.session.guests;
+    if (!gate) {
+      this.reject(from, 'busy');
+      return;
+    }
+    const returning = gate.isGuest(from);
+    const update = this.deps.update?.();
+    const decision = decideGuestRequest({
+      mainFirm: gate.mainFirm(),
+      systemAgent: snap?.system === true,
+      returning,
+      guests: gate.count(),
+      pending: this.pendingGuests.get(from) ?? null,
+      locked: this.lockout.locked(from, tech !== null),
+      serviceId: snap?.agent === true ? '' : this.shownServiceId(snap),
+      agent: this.agent(),
+      rescue: update?.rescue === true,
+      updatePending: update?.required === true,
+      requireTech: snap?.requireTech === true,
+      tech,
+    });
+    if (decision.kind === 'ignore') return;
+    if (decision.kind === 'reject') {
+      if (decision.reason === 'tech') this.log(`${incomingLogTags.noTech} ${from}`);
+      this.reject(from, decision.reason, decision.id);
+      return;
+    }
+    const nonce = toHex(this.deps.env.crypto.getRandomValues(new Uint8Array(16)));
+    this.pendingGuests.set(from, { from, nonce, tech, returning, createdAt: this.deps.env.timers.now(), busy: false });
+    this.deps.signaling.send({ t: 'challenge', to: from, nonce });
+  }
+
+  private async onGuestAuth(from: string, proof: unknown): Promise<void> {
+    const p = this.pendingGuests.get(from) ?? null;
+    const decision = decideGuestAuth({ proof, pending: p, locked: this.lockout.locked(from, p?.tech != null) });
+    if (decision.kind === 'ignore' || !p) return;
+    if (decision.kind === 'reject') {
+      this.pendingGuests.delete(from);
+      this.reject(from, decision.reason);
+      return;
+    }
+    p.busy = true;
+    try {
+      await this.validateGuest(p, proof as string);
+    } finally {
+      if (this.pendingGuests.get(from) === p) this.pendingGuests.delete(from);
+    }
+  }
+
+  private async validateGuest(p: PendingGuest, proof: string): Promise<void> {
+    const { from } = p;
+    if (!(await this.proofMatches(from, p.nonce, proof))) return;
+    const gate = this.deps.session.guests;
+    if (!gate) return this.reject(from, 'busy');
+    if (this.deps.snapshot()?.confirmSessions === true && !this.agent() && !p.returning) {
+      if (this.guestAsking) return this.reject(from, 'busy');
+      this.deps.signaling.send({ t: 'wait', to: from });
+      this.guestAsking = true;
+      let allowed = false;
+      try {
+        allowed = await this.consent.ask(guestConsentText(p.tech?.name, gate.namesText()));
+      } finally {
+        this.guestAsking = false;
+      }
+      if (!allowed) {
+        this.log(`${incomingLogTags.consentNo} ${from}`);
+        this.reject(from, 'denied');
+        return;
+      }
+    }
+    gate.startGuest({ from, tech: p.tech, resume: p.returning });
   }
 
   // ---- Helpers ---------------------------------------------------------------------------------

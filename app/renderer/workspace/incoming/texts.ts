@@ -47,6 +47,8 @@ export const consentTexts = {
   title: 'Solicitud de soporte',
   someone: 'Un técnico',
   wants: ' quiere ver y controlar este equipo.',
+  otherTech: 'Otro técnico',
+  guestWants: ' quiere unirse a la sesión de soporte y también ver y controlar este equipo. Ya está conectado ',
   refuse: 'Rechazar',
   allow: 'Permitir',
 } as const;

@@ -18,7 +18,14 @@ export interface HostVideoContext {
   sharedSize(): Promise<CaptureSize | null>;
   /** A recapture failed: the technician is told that the screen cannot be seen. */
   cannotSee(): void;
+  /** Guests share the capture: it keeps 30 frames per second whatever the main technician chose. */
+  guestsPresent?(): boolean;
+  /** The sender switched to a new track (the guests' senders follow). */
+  trackChanged?(track: MediaStreamTrack): void;
 }
+
+/** The capture's frame rate while guests share it. */
+export const sharedCaptureFps = 30;
 
 export class HostVideo {
   readonly state: HostVideoState = { mode: 'auto', relayed: false, viewing: true, reduced: false };
@@ -96,7 +103,8 @@ export class HostVideo {
     if (track) {
       this.setHint(track);
       // A capture that refuses the rate keeps its own; the sender's limits still apply.
-      void track.applyConstraints?.({ frameRate: level.maxFramerate })?.catch(() => {});
+      const frameRate = this.ctx.guestsPresent?.() ? sharedCaptureFps : level.maxFramerate;
+      void track.applyConstraints?.({ frameRate })?.catch(() => {});
     }
     this.serialiser.request({ level, active: this.state.viewing });
   }
@@ -140,6 +148,7 @@ export class HostVideo {
       this.stream = stream;
       this.watchEnd(stream);
       await this.sender.replaceTrack(track);
+      this.ctx.trackChanged?.(track);
       for (const t of old?.getTracks() ?? []) t.stop();
       this.applyQuality();
       return true;

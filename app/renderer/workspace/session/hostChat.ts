@@ -1,5 +1,6 @@
-// The chat on the controlled computer, which is the hub of the session's chat: the technician's
-// lines go to the banner, what the user writes in the banner goes to the technician; other
+// The chat on the controlled computer, which is the hub of the session's chat: each technician's
+// lines go to the banner and to the other technicians, what the user writes in the banner goes to
+// every technician; other
 // features add their lines to the banner through `chat.add`.
 
 import type { BannerRecording, BannerTransfer, BannerVoice, PageBridge } from '../../../common/bridge.js';
@@ -18,6 +19,8 @@ export interface HostChatDeps {
   mainName(): string;
   /** A session is running. */
   running(): boolean;
+  /** The guests the chat reaches, with the names the server verified. */
+  guests(): { id: string; name: string; send(m: Record<string, unknown> & { k: string }): void }[];
 }
 
 export interface HostChatFeature {
@@ -30,8 +33,7 @@ export function startHostChat(deps: HostChatDeps): HostChatFeature {
   const chat = new HostChat({
     mirror: (text, who) => callQuietly(bridge, 'banner.line', { text, who }),
     sendToMain: (m) => void deps.send(m),
-    // One technician per session: no guests share the chat.
-    guests: () => [],
+    guests: deps.guests,
     mainName: deps.mainName,
   });
   const store = new DisposableStore();

@@ -10,8 +10,8 @@ import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
 import { readPeerCaps, hostHello, type PeerCaps } from '../control/caps.js';
 import { CtlDispatch, type ControlChannel, type CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../page/env.js';
-import type { IncomingSession, ValidatedRequest } from '../incoming/incoming.js';
-import type { HostSession as HostStripSession } from '../incoming/hostLabel.js';
+import type { GuestGate, IncomingSession, ValidatedRequest } from '../incoming/incoming.js';
+import { technicianLabel, type HostSession as HostStripSession } from '../incoming/hostLabel.js';
 import type { TechRecord } from '../incoming/pendingRequest.js';
 import type { LinkPolicy, SessionEnd } from '../link/linkState.js';
 import type { LinkSignaling, PeerLink } from '../link/peerLink.js';
@@ -27,7 +27,8 @@ import { transferFeatures, type Transfers } from '../transfer/transfers.js';
 import type { ClipSharing } from '../clipboard/clipboard.js';
 import { bannerFeed, startHostChat, type HostChatFeature } from './hostChat.js';
 import type { PeerSignalSource } from './router.js';
-import { sessionLogTags } from './texts.js';
+import { HostGuests } from './guests.js';
+import { guestTexts, sessionLogTags } from './texts.js';
 
 export interface HostSessionDeps {
   env: PageEnv;
@@ -58,6 +59,10 @@ export class HostSession implements IncomingSession {
   readonly clip: ClipSharing;
   /** The user's answer to the technician's recording question, asked in the banner. */
   readonly consent: HostConsent;
+  /** The guest technicians sharing the running session. */
+  readonly guestSet: HostGuests;
+  /** How the connection engine lets a further technician join as a guest. */
+  readonly guests: GuestGate;
   private readonly shownSession = signal<HostStripSession | null>(null);
   /** The running session's technician, as the server verified them (null: none named). */
   private techRecord: TechRecord | null = null;
@@ -78,7 +83,34 @@ export class HostSession implements IncomingSession {
     this.store.add(t.on('view', (m) => this.video?.onView(m.on, m.low)));
     this.store.add(t.on('display', (m) => void this.onDisplay(m.id)));
     this.store.add(t.on('in', (m) => this.onInput(m)));
+    this.guestSet = new HostGuests({
+      env: deps.env,
+      signaling: deps.signaling,
+      peers: deps.peers,
+      log: this.log,
+      policy: deps.policy,
+      picture: () => {
+        const track = this.video?.track;
+        const stream = this.video?.stream;
+        return track && stream ? { track, stream } : null;
+      },
+      hardwareThreads: () => deps.env.media?.hardwareThreads() ?? 1,
+      hello: () => this.guestHello(),
+      mainName: () => this.techRecord?.name ?? '',
+      sendMain: (m) => void this.send(m),
+      input: (m) => this.onInput(m),
+      chat: (id, m) => this.chat.chat.fromGuest(id, m),
+      changed: (note) => this.guestsChanged(note),
+    });
+    this.guests = {
+      mainFirm: () => this.mainFirm(),
+      isGuest: (id) => this.guestSet.has(id),
+      count: () => this.guestSet.count,
+      namesText: () => this.connectedLabel(),
+      startGuest: (r) => this.startGuest(r),
+    };
     this.chat = startHostChat({
+      guests: () => this.guestSet.chatPeers(),
       bridge: deps.env.bridge,
       table: this.table,
       send: (m) => this.send(m),
@@ -196,6 +228,8 @@ export class HostSession implements IncomingSession {
       hardwareThreads: () => media?.hardwareThreads() ?? 1,
       getDisplayMedia: (c) => (media ? media.getDisplayMedia(c) : Promise.reject(new Error('esta página no comparte la pantalla'))),
       sharedSize: () => this.sharedSize(),
+      guestsPresent: () => this.guestSet.count > 0,
+      trackChanged: (track) => this.guestSet.follow(track),
       cannotSee: () => this.send({ k: 'desk', secure: true, protected: false, admin: false, elevated: snapshot()?.elevated === true }),
     });
   }
@@ -274,18 +308,26 @@ export class HostSession implements IncomingSession {
   }
 
   private async onOpen(ctl: ControlChannel): Promise<void> {
-    const snap = this.deps.snapshot();
-    let displays: unknown[] = [];
-    let display = '';
+    ctl.send(await this.fullHello());
+    this.voice.channelOpen();
+  }
+
+  /** The displays offered, and the shared one ('' and none without an answer). */
+  private async displayFacts(): Promise<{ displays: DisplayRecord[]; display: string }> {
     try {
       const d = await this.deps.env.bridge.call('displays.list');
-      displays = offeredDisplays(d);
-      display = d.current;
+      return { displays: offeredDisplays(d), display: d.current };
     } catch {
       // Without the list the technician sees no display picker.
+      return { displays: [], display: '' };
     }
-    ctl.send(
-      hostHello({
+  }
+
+  /** The main technician's `hello`. */
+  private async fullHello(): Promise<CtlMessage> {
+    const snap = this.deps.snapshot();
+    const { displays, display } = await this.displayFacts();
+    return hostHello({
         version: snap?.version ?? '',
         name: snap?.info.hostname ?? '',
         canControl: snap?.canControl === true,
@@ -306,9 +348,72 @@ export class HostSession implements IncomingSession {
         fixedPassword: (snap?.fixedPassword ?? '') !== '',
         svc: '',
         features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: true, rebootResume: false, clipboard: snap?.clipboard === true, pick: snap?.pick === true },
-      }),
-    );
-    this.voice.channelOpen();
+      });
+  }
+
+  /**
+   * A guest's `hello`: only the shared display, no elevation, and none of what stays with the main
+   * technician (files, voice, recording, reboot, the service); the clipboard is not shared with
+   * guests. `guest` names the main technician.
+   */
+  private async guestHello(): Promise<CtlMessage> {
+    const snap = this.deps.snapshot();
+    const { displays, display } = await this.displayFacts();
+    const hello = hostHello({
+      version: snap?.version ?? '',
+      name: snap?.info.hostname ?? '',
+      canControl: snap?.canControl === true,
+      unattended: snap?.info.unattended === true,
+      serviceAgent: snap?.service === true,
+      systemAgent: snap?.system === true,
+      clip: false,
+      secure: false,
+      protected: false,
+      displays: displays.filter((d) => d.id === display),
+      display,
+      admin: false,
+      elevated: snap?.elevated === true,
+      canElevate: false,
+      voiceOn: false,
+      clipFilesPossible: false,
+      agent: snap?.agent === true,
+      fixedPassword: (snap?.fixedPassword ?? '') !== '',
+      svc: '',
+      features: { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false, files: false, clipboard: false },
+    });
+    return { ...hello, guest: { main: this.techRecord?.name || guestTexts.otherTech } };
+  }
+
+  /** The main link is live, not recovering, and sends the picture. */
+  private mainFirm(): boolean {
+    const link = this.core.link;
+    return link !== null && link.phase.value === 'live' && this.video?.track?.readyState === 'live';
+  }
+
+  private startGuest(r: ValidatedRequest): void {
+    if (!this.core.running || r.from === this.core.peer || !this.video?.track) {
+      this.deps.signaling.send({ t: 'reject', to: r.from, reason: 'busy' });
+      return;
+    }
+    this.guestSet.start(r);
+  }
+
+  /** Every connected technician: the main one, then the guests. */
+  private connectedLabel(): string {
+    const s = this.shownSession.value;
+    return s ? technicianLabel(s, false) : '';
+  }
+
+  /** The list changed: the home screen, the main process, the video settings and the chat hear it. */
+  private guestsChanged(note: string): void {
+    const s = this.shownSession.value;
+    if (!s || !this.core.running) return;
+    const next = { ...s, guests: this.guestSet.list.map((g) => g.name) };
+    this.shownSession.value = next;
+    this.core.report(this.guestSet.count > 0 ? technicianLabel(next, false) : (this.techRecord?.name ?? ''), this.guestSet.count);
+    this.video?.applyQuality();
+    this.guestSet.applyQuality();
+    if (note !== '') this.chat.chat.add({ text: note, origin: 'system' });
   }
 
   private onHello(m: CtlMessage): void {
@@ -365,6 +470,8 @@ export class HostSession implements IncomingSession {
   end(end: HostEnd): void {
     if (!this.core.running) return;
     this.releaseHeld();
+    // Nobody takes the session over: every guest goes with it, told unless the page goes away.
+    this.guestSet.endAll(end.cause !== 'fin');
     this.core.end(end.tellPeer);
     this.techRecord = null;
     this.video?.stop();

@@ -129,11 +129,15 @@ export class SessionCore implements Disposable {
     return this.current?.ctl?.send(m) ?? false;
   }
 
-  /** Tells the main process who this page's session is with (`tech`: the verified technician's name). */
-  report(tech = ''): void {
+  /**
+   * Tells the main process who this page's session is with (`tech`: the verified technician's name,
+   * or the list of every connected technician; `guests`: how many guests share the session).
+   */
+  report(tech = '', guests = 0): void {
     const run = this.current;
     const role = this.deps.side === 'host' ? 'host' : 'controller';
-    callQuietly(this.deps.env.bridge, 'session.report', run ? { role, peer: run.peer, tech, many: false, count: 1 } : { role: null, peer: '', tech: '', many: false, count: 1 });
+    const many = run !== null && guests > 0;
+    callQuietly(this.deps.env.bridge, 'session.report', run ? { role, peer: run.peer, tech, many, count: many ? 1 + guests : 1 } : { role: null, peer: '', tech: '', many: false, count: 1 });
   }
 
   /**

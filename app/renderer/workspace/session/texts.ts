@@ -5,3 +5,20 @@ export const sessionLogTags = {
   sessionEnd: 'SESSION-END',
   codec: 'CODEC',
 } as const;
+
+/** Log tags of the guest technicians. */
+export const guestLogTags = {
+  start: 'GUEST-START',
+  end: 'GUEST-END',
+  refused: 'GUEST-REFUSED',
+} as const;
+
+/** What the controlled computer says about its guest technicians. */
+export const guestTexts = {
+  someTech: 'Un técnico',
+  otherTech: 'Otro técnico',
+  technician: 'Técnico',
+  joined: ' se unió a la sesión.',
+  left: ' salió de la sesión.',
+  returningTag: ' (vuelve)',
+} as const;

@@ -3,6 +3,7 @@
 // `session-info` reports. Views render these signals and call these actions; nothing here touches
 // the DOM.
 
+import { helloNote, techsNote, type GuestNote, type GuestSeen } from './guestNotes.js';
 import { signal, type Signal } from '@preact/signals-core';
 import type { PageBridge } from '../../../common/bridge.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
@@ -99,6 +100,8 @@ export class SessionViewEngine {
   private nameTimer: unknown = null;
   /** The input on the picture, while the stage is attached. */
   private attachedInput: ViewInput | null = null;
+  /** This session's notice of being a guest was shown. */
+  private guestSeen: GuestSeen = false;
   private desk: DeskState = { secure: false, protected: false, admin: false, elevated: false };
   private readonly store = new DisposableStore();
   private readonly log: (line: string) => void;
@@ -166,6 +169,7 @@ export class SessionViewEngine {
       this.ended();
     }, store);
     store.add(tech.table.on('chat', (m) => this.chat.receive(m)));
+    store.add(tech.table.on('techs', (m) => this.showNote(techsNote(m))));
     // File transfer: its lines in the chat, its notices, the chat opened as a transfer starts, the chime as one ends.
     tech.transfers.onLine((l) => this.chat.add(l), store);
     tech.transfers.onNotice((n) => this.notices.pass(n.text, n.ms), store);
@@ -229,6 +233,9 @@ export class SessionViewEngine {
     const caps = this.deps.tech.peerCaps.value;
     if (!caps) return;
     this.recording.hello();
+    const guest = helloNote(this.guestSeen, caps);
+    this.guestSeen = guest.seen;
+    this.showNote(guest.note);
     this.label.value = peerLabel(caps.name, formatId(this.peer));
     this.updateTitle();
     this.setDisplays(hello.displays, hello.display);
@@ -385,7 +392,14 @@ export class SessionViewEngine {
   // ---- The end ---------------------------------------------------------------------------------
 
   /** The session ends: back to a clean view (the connect engine writes the reason under the connect form). */
+  private showNote(note: GuestNote | null): void {
+    if (!note) return;
+    this.notices.pass(note.text, note.ms);
+    if (note.chat) this.chat.add({ text: note.text, origin: 'system', quiet: true });
+  }
+
   private ended(): void {
+    this.guestSeen = false;
     this.stopNameTimer();
     this.appliedName = '';
     this.nameField.value = '';

@@ -1,0 +1,185 @@
+// One controlled computer and several technicians in this process, through the real company
+// server with real WebRTC: the first technician leads, the next ones join as guests on links of
+// their own fed by the one capture, the chat goes through the controlled computer with each
+// author's verified name, a technician beyond four is refused, and what stays with the main
+// technician is refused when a guest sends it.
+
+import wrtc from '@roamhq/wrtc';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CtlMessage } from '../../../app/renderer/workspace/control/channel.js';
+import { IncomingEngine } from '../../../app/renderer/workspace/incoming/incoming.js';
+import { OutgoingEngine } from '../../../app/renderer/workspace/outgoing/outgoing.js';
+import { HostSession } from '../../../app/renderer/workspace/session/hostSession.js';
+import { SignalRouter } from '../../../app/renderer/workspace/session/router.js';
+import { TechSession } from '../../../app/renderer/workspace/session/techSession.js';
+import { addTech, signIn } from '../accounts/kit.js';
+import { snapshotFor } from '../connect/kit.js';
+import { screenTrack } from '../link/kit.js';
+import { page } from '../session/kit.js';
+import { cleanupAll, realServer } from '../signaling/harness.js';
+import { waitFor } from '../../support/wait.js';
+
+afterEach(cleanupAll);
+
+type Srv = Awaited<ReturnType<typeof realServer>>;
+
+/** A signed-in technician's page: its session, connect engine, and the control messages it received. */
+async function technician(srv: Srv, n: number, user: string, name: string) {
+  const h = { server: srv.server, http: `http://127.0.0.1:${srv.port}` } as never;
+  await addTech(h, user, 'clave-del-tecnico', 'tech', name);
+  const token = await signIn(h, user, 'clave-del-tecnico');
+  const p = await page(srv.url, n);
+  const ok = new Promise<void>((resolve) => {
+    const sub = p.client.on('tech-ok', () => {
+      sub.dispose();
+      resolve();
+    });
+  });
+  p.client.send({ t: 'tech', token } as never);
+  await ok;
+  const router = new SignalRouter(p.client);
+  const snapshot = () => snapshotFor({ canControl: true });
+  const tech = new TechSession({ env: p.env, signaling: p.client, peers: router, technician: () => ({ user, name, role: 'tech' }), snapshot });
+  const outgoing = new OutgoingEngine({ env: p.env, signaling: p.client, peers: router, session: tech, signedIn: () => true, hostSessionRuns: () => false });
+  const got: CtlMessage[] = [];
+  for (const k of ['chat', 'techs', 'hello', 'bye']) tech.table.on(k, (m) => void got.push(m));
+  const frames = { n: 0 };
+  let sink: { stop(): void } | null = null;
+  const unwatch = tech.stream.subscribe((s) => {
+    const track = s?.getVideoTracks()[0];
+    if (!track || sink) return;
+    const k = new wrtc.nonstandard.RTCVideoSink(track);
+    k.onframe = () => void frames.n++;
+    sink = k;
+  });
+  const stop = (): void => {
+    unwatch();
+    sink?.stop();
+    outgoing.dispose();
+    tech.dispose();
+    router.dispose();
+  };
+  return { ...p, name, tech, outgoing, got, frames, stop, id: () => p.client.deviceId.value };
+}
+
+/** The controlled computer sharing a synthetic screen, counting its captures. */
+async function controlled(srv: Srv, n: number) {
+  const p = await page(srv.url, n);
+  const screens: ReturnType<typeof screenTrack>[] = [];
+  p.env.media = {
+    hardwareThreads: () => 8,
+    getDisplayMedia: async () => {
+      const s = screenTrack(320, 240);
+      screens.push(s);
+      return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
+    },
+  };
+  const snapshot = () => snapshotFor({ canControl: true });
+  const router = new SignalRouter(p.client);
+  const host = new HostSession({ env: p.env, signaling: p.client, peers: router, snapshot });
+  const incoming = new IncomingEngine({ env: p.env, signaling: p.client, requests: router, session: host, snapshot });
+  incoming.start();
+  const stop = (): void => {
+    incoming.dispose();
+    host.dispose();
+    expect(router.handlerCount).toBe(0);
+    router.dispose();
+    for (const s of screens) s.stop();
+  };
+  return { ...p, host, incoming, screens, stop, id: () => p.client.deviceId.value };
+}
+
+const chats = (t: { got: CtlMessage[] }) => t.got.filter((m) => m.k === 'chat').map((m) => ({ text: m.text, from: m.from }));
+
+describe('guest technicians', () => {
+  it('three more technicians share one capture on links of their own, the chat carries verified names, and a fifth is refused', async () => {
+    const srv = await realServer();
+    const a = await controlled(srv, 41);
+    const techs = [
+      await technician(srv, 42, 'ana', 'Ana López'),
+      await technician(srv, 43, 'luis', 'Luis Pérez'),
+      await technician(srv, 44, 'eva', 'Eva Ruiz'),
+      await technician(srv, 45, 'juan', 'Juan Gil'),
+    ];
+    const [main, g1, g2, g3] = techs;
+    const fifth = await technician(srv, 46, 'rosa', 'Rosa Mar');
+    try {
+      const password = a.incoming.temporaryPassword.value;
+      main.outgoing.startConnection(a.id(), password, false);
+      await waitFor('main link up', () => main.outgoing.phase.value === 'live' && main.frames.n > 0, 20_000);
+      for (const g of [g1, g2, g3]) {
+        expect(g.outgoing.startConnection(a.id(), password, false)).toBe(true);
+        await waitFor(`${g.name} live`, () => g.outgoing.phase.value === 'live', 20_000);
+      }
+      // Everyone sees frames on a link of their own, from the one capture.
+      await waitFor('frames on every link', () => techs.every((t) => t.frames.n > 5), 20_000);
+      expect(a.screens).toHaveLength(1);
+      const pcs = techs.map((t) => t.tech.linkFor(a.id())!.pc);
+      expect(new Set(pcs).size).toBe(4);
+
+      // The guests' hello is the reduced one, naming the main technician; the main one's is whole.
+      await waitFor('guest hellos', () => [g1, g2, g3].every((g) => g.tech.peerCaps.value?.guest), 10_000);
+      expect(g1.tech.peerCaps.value).toMatchObject({ guest: { main: 'Ana López' }, files: false, voice: false, rec: false, xfer: false, folders: false, clipFiles: false, rebootResume: false, elevate: false });
+      expect(main.tech.peerCaps.value).toMatchObject({ guest: null, files: true, voice: true, rec: true });
+
+      // Every change is announced to the technicians already there, with the list.
+      await waitFor('last join announced', () => main.got.some((m) => m.k === 'techs' && m.note === 'Juan Gil se unió a la sesión.'), 10_000);
+      const lastTechs = main.got.filter((m) => m.k === 'techs').at(-1);
+      expect(lastTechs).toMatchObject({ main: 'Ana López', guests: ['Luis Pérez', 'Eva Ruiz', 'Juan Gil'] });
+      expect(g1.got.filter((m) => m.k === 'techs').map((m) => m.note)).toEqual(['', 'Eva Ruiz se unió a la sesión.', 'Juan Gil se unió a la sesión.']);
+      // The one who just joined gets the list without the note about itself.
+      expect(g3.got.filter((m) => m.k === 'techs').map((m) => m.note)).toEqual(['']);
+      expect(a.calls.filter(([n]) => n === 'session.report').at(-1)?.[1]).toMatchObject({ role: 'host', tech: 'Ana López, Luis Pérez, Eva Ruiz y Juan Gil', many: true, count: 4 });
+
+      // A fifth technician is refused with its text.
+      fifth.outgoing.startConnection(a.id(), password, false);
+      await waitFor('fifth refused', () => fifth.outgoing.phase.value === 'idle' && fifth.outgoing.error.value !== '', 10_000);
+      expect(fifth.outgoing.error.value).toBe('Ese equipo ya tiene el máximo de técnicos conectados a la vez (4).');
+
+      // The chat: each line reaches the others (never back to its writer) with its writer's name;
+      // a guest that claims another author is named as itself.
+      main.tech.send({ k: 'chat', text: 'hola a todos' });
+      g2.tech.send({ k: 'chat', text: 'soy Ana', from: 'Ana López' });
+      await waitFor('lines relayed', () => chats(g1).length === 2 && chats(main).length === 1 && chats(g3).length === 2, 10_000);
+      // The two lines come on two links: their order of arrival is not fixed.
+      for (const g of [g1, g3]) expect(chats(g).sort((x, y) => String(x.text).localeCompare(String(y.text)))).toEqual([{ text: 'hola a todos', from: 'Ana López' }, { text: 'soy Ana', from: 'Eva Ruiz' }]);
+      expect(chats(main)).toEqual([{ text: 'soy Ana', from: 'Eva Ruiz' }]);
+      expect(chats(g2)).toEqual([{ text: 'hola a todos', from: 'Ana López' }]);
+      const banner = a.calls.filter(([n]) => n === 'banner.line').map(([, l]) => l);
+      expect(banner).toContainEqual({ text: 'Ana López: hola a todos', who: 'them' });
+      expect(banner).toContainEqual({ text: 'Eva Ruiz: soy Ana', who: 'them' });
+
+      // What stays with the main technician is refused (and logged) when a guest sends it.
+      const bannerStates = () => a.calls.filter(([n]) => n === 'banner.voiceState' || n === 'banner.recordingState').length;
+      const statesBefore = bannerStates();
+      g1.tech.send({ k: 'voice', op: 'ask' });
+      g1.tech.send({ k: 'xfer', id: 1, name: 'a.txt', size: 3 });
+      g1.tech.send({ k: 'rec', op: 'ask' });
+      await waitFor('refusals logged', () => a.log.filter((l) => l.startsWith(`GUEST-REFUSED ${g1.id()}`)).length === 3, 10_000);
+      expect(a.log.filter((l) => l.startsWith('GUEST-REFUSED'))).toEqual([`GUEST-REFUSED ${g1.id()} voice`, `GUEST-REFUSED ${g1.id()} xfer`, `GUEST-REFUSED ${g1.id()} rec`]);
+      expect(bannerStates()).toBe(statesBefore);
+      // The same question from the main technician is asked in the banner.
+      main.tech.send({ k: 'voice', op: 'ask' });
+      await waitFor('main technician asks for voice', () => bannerStates() > statesBefore, 10_000);
+      expect(a.log.filter((l) => l.startsWith('GUEST-REFUSED'))).toHaveLength(3);
+
+      // A guest's input goes the main technician's way.
+      g2.tech.send({ k: 'in', l: ['m 10 20'] });
+      await waitFor('guest input', () => a.calls.some(([n, l]) => n === 'input.lines' && JSON.stringify(l) === '["m 10 20"]'), 10_000);
+
+      // A guest leaving is announced to the others; the session goes on.
+      g3.tech.disconnect();
+      await waitFor('leave announced', () => main.got.some((m) => m.k === 'techs' && m.note === 'Juan Gil salió de la sesión.'), 10_000);
+      expect(main.got.filter((m) => m.k === 'techs').at(-1)).toMatchObject({ guests: ['Luis Pérez', 'Eva Ruiz'] });
+      expect(a.log).toContain(`GUEST-END ${g3.id()}`);
+
+      // The user ends the session: every technician is told.
+      a.host.endForAll();
+      await waitFor('everyone home', () => [main, g1, g2].every((t) => t.outgoing.phase.value === 'idle'), 15_000);
+      expect(a.screens).toHaveLength(1);
+    } finally {
+      for (const t of [...techs, fifth]) t.stop();
+      a.stop();
+    }
+  }, 120_000);
+});
