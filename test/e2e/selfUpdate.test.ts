@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRelease, newReleaseKeys, signRelease } from '../../server/releases.js';
 import { createPrivateKey } from 'node:crypto';
-import { runAdmin, startServer, tempDataDir, type TestServer } from '../support/server.js';
+import { runAdmin, startServer, type TestServer } from '../support/server.js';
 import { makeCa, type TestCa } from '../support/testCa.js';
 import { waitFor } from '../support/wait.js';
 import { appEntry, freePort, instanceEnv, instanceWith, ready, removeHome, root, startDisplay, tempHome, type Display, type Instance } from './harness.js';
@@ -93,7 +93,8 @@ beforeAll(async () => {
   work = tempHome('zb-update-');
   mkdirSync(home(), { recursive: true });
   ca = makeCa();
-  const data = tempDataDir();
+  const data = path.join(work, 'servidor');
+  mkdirSync(data, { mode: 0o700 });
   const { key, cert } = ca.issue({ ips: ['127.0.0.1'] });
   writeFileSync(path.join(data, 'tls.key'), key, { mode: 0o600 });
   writeFileSync(path.join(data, 'tls.pem'), cert);

@@ -17,7 +17,7 @@ import type { FakePlatform, FakeWindow } from '../../../app/platform/fake/index.
 import { addRelease, newReleaseKeys, signRelease } from '../../../server/releases.js';
 import { ManualClock } from '../../support/clock.js';
 import { fakePlatform } from '../../support/platform.js';
-import { startServer, tempDataDir, type TestServer } from '../../support/server.js';
+import { startServer, type TestServer } from '../../support/server.js';
 import { makeCa, type TestCa } from '../../support/testCa.js';
 import { waitFor } from '../../support/wait.js';
 import { disposeAndCount, nothingLeft } from '../helpers/leftovers.js';
@@ -44,7 +44,8 @@ function makePackage(version: string): string {
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'zb-upd-main-'));
   ca = makeCa();
-  const data = tempDataDir();
+  const data = path.join(work, 'servidor');
+  mkdirSync(data, { mode: 0o700 });
   const { key, cert } = ca.issue({ ips: ['127.0.0.1'] });
   writeFileSync(path.join(data, 'tls.key'), key, { mode: 0o600 });
   writeFileSync(path.join(data, 'tls.pem'), cert);
