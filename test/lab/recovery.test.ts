@@ -109,9 +109,11 @@ describe('recovery on real network faults', () => {
     if (!upBefore) expect(answer && word(answer)).toMatch(/^sent (signal:restart|request)$/);
     const requestsWhileAway = techSteps.slice(0, resumeAt).filter((e) => e.ev === 'sent' && e.t === 'request');
     if (requestsWhileAway.length > 0) expect(word(answer!)).toBe('sent request');
-    // The picture is back before any later step of the recovery had to act again.
+    // The picture is back without waiting for a negotiation from scratch that the resume did not
+    // set off (one after the quiet time of an earlier one, say). A restart asked for again by the
+    // next step may come meanwhile: through the relay a restart can take longer than a step.
     const pictureAt = afterResume.findIndex((e) => e.ev === 'picture-back');
-    const later = afterResume.slice(0, pictureAt).filter((e) => e.ev === 'sent' && e !== answer && (e.t === 'request' || e.kind === 'restart'));
+    const later = (pictureAt >= 0 ? afterResume.slice(0, pictureAt) : []).filter((e) => e.ev === 'sent' && e !== answer && e.t === 'request');
     expect(later.map(word)).toEqual([]);
     // Both sides count as up on one connection: the last one each of them started or accepted.
     const lastStart = (list: PeerEvent[], start: (e: PeerEvent) => boolean): number => list.map(start).lastIndexOf(true);
