@@ -158,6 +158,9 @@ describe("the technician's recording", () => {
     await flush();
     expect(t.r.state.value).toBe('off');
     expect(t.log).toContain('REC no se pudo iniciar');
+    // Not tried again in this session, also when a resumed connection says hello again.
+    t.r.hello();
+    expect(t.sent).toHaveLength(1);
 
     const u = setup();
     u.r.connecting();

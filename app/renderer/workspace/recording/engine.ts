@@ -64,6 +64,8 @@ export class TechRecording implements Disposable {
   /** Counts the sessions, so that an answer for an earlier one is not taken for this one. */
   private session = 0;
   private current: Current | null = null;
+  /** A recording that could not be begun is not tried again in the session. */
+  private beginFailed = false;
   private voiceWasOn = false;
   private manual: { stop: Stoppable; n: Promise<number | null>; chain: Promise<void> } | null = null;
   private readonly subs: Disposable[];
@@ -81,6 +83,7 @@ export class TechRecording implements Disposable {
   connecting(): void {
     const session = ++this.session;
     this.policy = null;
+    this.beginFailed = false;
     void this.deps.bridge.call('recording.policy').then(
       (p) => {
         if (session !== this.session || !p || p.enabled !== true) return;
@@ -98,7 +101,7 @@ export class TechRecording implements Disposable {
   }
 
   private tryAsk(): void {
-    if (!this.policy || this.deps.caps()?.rec !== true || this.state.value === 'denied') return;
+    if (!this.policy || this.beginFailed || this.deps.caps()?.rec !== true || this.state.value === 'denied') return;
     if (this.state.value === 'on') {
       this.deps.send({ k: 'rec', op: 'on' });
       return;
@@ -133,6 +136,7 @@ export class TechRecording implements Disposable {
       return;
     }
     if (!id) {
+      this.beginFailed = true;
       this.state.value = 'off';
       this.deps.log(recordingLog.cannotStart);
       return;
@@ -232,6 +236,7 @@ export class TechRecording implements Disposable {
   async sessionEnded(): Promise<void> {
     this.session++;
     this.policy = null;
+    this.beginFailed = false;
     this.state.value = 'off';
     const stopManual = this.stopManual();
     const rec = this.current;
