@@ -4,9 +4,10 @@
 // behind for longer than that. A route names the node and the claim (one registration there), so a
 // node told that its claim was replaced closes that connection only, never a newer one. A message for a device on another node goes to that node's channel
 // in one round trip (a script reads the route and publishes); the messages for other nodes of one
-// turn of the event loop go in one script call, one publish per receiving node, because a command
-// and a socket write per message were most of a node's time under load. The receiving node
-// delivers each to its own connection, or sends it back as undeliverable. Without Redis (down, or cut off) each node
+// turn of the event loop go in one script call, because a command and a socket write per message
+// were most of a node's time under load. Each stays a publish of its own, as every version of the
+// node reads it. The receiving node delivers it to its own connection, or sends it back as
+// undeliverable. Without Redis (down, or cut off) each node
 // goes on serving its own devices and a message for another node is answered as undeliverable.
 
 import { randomBytes } from 'node:crypto';
@@ -83,15 +84,12 @@ return 0`;
 const SEND_BATCH = 500;
 
 /**
- * KEYS: the routes of n devices; ARGV: this node, the channel prefix, then the n envelopes (JSON).
- * The envelopes for one node go to its channel in one message: alone as they are, several as a JSON
- * array, in the order given. Returns per envelope -1: no route (or a key that holds no text); -2:
- * the route names this node (stale); else how many nodes received it.
+ * KEYS: the routes of n devices; ARGV: this node, the channel prefix, then the n envelopes (JSON),
+ * each published to its device's node in the order given. Returns per envelope -1: no route (or a
+ * key that holds no text); -2: the route names this node (stale); else how many nodes received it.
  */
 const SEND_SCRIPT = `
 local out = {}
-local lists = {}
-local nodes = {}
 for i = 1, #KEYS do
   local route = redis.pcall('GET', KEYS[i])
   if not route or type(route) == 'table' then
@@ -101,24 +99,9 @@ for i = 1, #KEYS do
     if node == ARGV[1] then
       out[i] = -2
     else
-      local list = lists[node]
-      if not list then
-        list = {}
-        lists[node] = list
-        nodes[#nodes + 1] = node
-      end
-      list[#list + 1] = i
+      out[i] = redis.call('PUBLISH', ARGV[2] .. node, ARGV[2 + i])
     end
   end
-end
-for _, node in ipairs(nodes) do
-  local list = lists[node]
-  local parts = {}
-  for j, i in ipairs(list) do parts[j] = ARGV[2 + i] end
-  local payload = parts[1]
-  if #parts > 1 then payload = '[' .. table.concat(parts, ',') .. ']' end
-  local got = redis.call('PUBLISH', ARGV[2] .. node, payload)
-  for _, i in ipairs(list) do out[i] = got end
 end
 return out`;
 
@@ -244,19 +227,17 @@ export class Cluster<E extends Endpoint> implements DeviceDirectory<E> {
       }
     });
     this.sub.on('message', (_channel: string, message: string) => {
-      let parsed: Envelope | Envelope[];
+      let env: Envelope;
       try {
-        parsed = JSON.parse(message) as Envelope | Envelope[];
+        env = JSON.parse(message) as Envelope;
       } catch {
         // Not written by a node (every node writes JSON): nothing to deliver.
         return;
       }
-      for (const env of Array.isArray(parsed) ? parsed : [parsed]) {
-        try {
-          this.onEnvelope(env);
-        } catch (e) {
-          opts.log.warn('CLUSTER-ERROR', errorText(e));
-        }
+      try {
+        this.onEnvelope(env);
+      } catch (e) {
+        opts.log.warn('CLUSTER-ERROR', errorText(e));
       }
     });
   }
