@@ -1,81 +1,45 @@
-// Signaling benchmark: simulated devices on loopback register with the company server and relay
-// messages through it; each figure is printed beside the same figure for a bare ws echo server in
-// the same run. Each phase's share of a core is measured for the client (this process) and the
-// server: where the client passed 70 % it may have set the pace, and the ratio says so instead of
-// a number. Prints figures only; nothing here judges them.
+// Signaling benchmark: simulated devices on loopback, held by several client processes, register
+// with the company server and relay messages through it; each figure is printed beside the same
+// figure for a bare ws echo server in the same run. Each phase's share of a core is measured for
+// every client process and for the server: where a client process passed 70 % it may have set the
+// pace, and the ratio says so instead of a number. Prints figures only; nothing here judges them.
 //
-//   npm run bench:signaling -- [--devices 1000] [--pairs 50] [--messages 2000]
+//   npm run bench:signaling -- [--devices 1000] [--pairs 50] [--messages 2000] [--clients 6]
 
-import WebSocket from 'ws';
-import { arg, candidate, closeAll, hello, openMany } from '../support/clients.js';
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { arg } from '../support/clients.js';
 import { CLIENT_LIMIT, CpuMeter } from '../support/cpu.js';
-import { startChild } from './serverProcess.js';
+import { startChild, type Child } from './serverProcess.js';
 
-const DEVICES = arg('devices', 1000, 10_000);
-const PAIRS = arg('pairs', 50, 1000);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CLIENTS = arg('clients', 6, 32);
+const DEVICES = Math.max(2 * CLIENTS, arg('devices', 1000, 10_000));
+const PAIRS = Math.max(CLIENTS, arg('pairs', 50, 1000));
 const MESSAGES = arg('messages', 2000, 100_000);
-const CONCURRENCY = 100;
 
-/** One simulated device: a socket whose frames are handed to whoever waits for them. */
-class Device {
-  ws!: WebSocket;
-  id = '';
-  onFrame: (text: string) => void = () => {};
+/** A client process (clientChild.ts): asked over IPC, it answers when it is through. */
+class Client {
+  constructor(readonly proc: ChildProcess) {}
 
-  static open(url: string): Promise<Device> {
-    const d = new Device();
-    d.ws = new WebSocket(url, { perMessageDeflate: false });
-    d.ws.on('message', (data) => d.onFrame(String(data)));
+  ask(m: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
-      d.ws.once('open', () => resolve(d));
-      d.ws.once('error', reject);
-    });
-  }
-
-  /** Sends one frame and waits for the next one to arrive. */
-  roundTrip(text: string): Promise<string> {
-    return new Promise((resolve) => {
-      this.onFrame = resolve;
-      this.ws.send(text);
-    });
-  }
-}
-
-/** Opens `count` devices that each send hello and wait for the answer, CONCURRENCY at a time. */
-async function register(url: string, count: number, offset: number): Promise<{ devices: Device[]; seconds: number }> {
-  return openMany(count, CONCURRENCY, async (i) => {
-    const d = await Device.open(url);
-    const answer = JSON.parse(await d.roundTrip(JSON.stringify(hello('b', offset + i))));
-    d.id = answer.id ?? '';
-    return d;
-  });
-}
-
-/**
- * Each of PAIRS senders sends MESSAGES `signal` frames; the Zanbrio server delivers them to the
- * sender's partner, the echo server back to the sender. Time until every frame has arrived.
- */
-async function relay(devices: Device[], echo: boolean): Promise<number> {
-  const start = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: PAIRS }, (_, p) => {
-      const from = devices[2 * p];
-      const to = devices[2 * p + 1];
-      const receiver = echo ? from : to;
-      return new Promise<void>((resolve) => {
-        let got = 0;
-        receiver.onFrame = () => {
-          if (++got === MESSAGES) resolve();
-        };
-        const text = JSON.stringify({ t: 'signal', to: to.id || '000000000', sid: '0123456789abcdef', data: { ice: candidate } });
-        for (let i = 0; i < MESSAGES; i++) from.ws.send(text);
+      const exited = (code: number | null) => reject(new Error(`a client process exited with ${code}`));
+      this.proc.once('exit', exited);
+      this.proc.once('message', () => {
+        this.proc.off('exit', exited);
+        resolve();
       });
-    }),
-  );
-  return Number(process.hrtime.bigint() - start) / 1e9;
+      this.proc.send(m as object);
+    });
+  }
 }
 
-/** The phases whose rates are compared, with the client's and the server's cores meanwhile. */
+/** Counts of the client processes, as even as can be. */
+const shares = (total: number) => Array.from({ length: CLIENTS }, (_, k) => Math.floor(total / CLIENTS) + (k < total % CLIENTS ? 1 : 0));
+
+/** The phases whose rates are compared, with the busiest client's and the server's cores meanwhile. */
 type Phase = 'registrations' | 'reRegistrations' | 'relayed';
 type Cpu = Record<Phase, { client: number; server: number }>;
 
@@ -88,31 +52,40 @@ interface Figures {
   heapPerDevice: number;
 }
 
-async function measure(mode: 'zanbrio' | 'echo'): Promise<Figures> {
-  const child = await startChild(mode);
+async function measure(mode: 'zanbrio' | 'echo', clients: Client[]): Promise<Figures> {
+  const child: Child = await startChild(mode);
   const cpu = {} as Cpu;
-  const metered = async <T>(phase: Phase, run: () => Promise<T>): Promise<T> => {
-    const m = new CpuMeter(new Map([['client', process.pid], ['server', child.pid]]));
-    m.start();
-    const r = await run();
-    const shares = m.stop();
-    cpu[phase] = { client: shares.get('client')!, server: shares.get('server')! };
-    return r;
+  /** All client processes do `each(k)` at once; the wall time, and the cores used kept as `phase`. */
+  const together = async (each: (k: number) => unknown, phase?: Phase): Promise<number> => {
+    const pids = new Map<string, number>(clients.map((c, k) => [`client ${k + 1}`, c.proc.pid ?? 0]));
+    pids.set('server', child.pid);
+    const meter = new CpuMeter(pids);
+    meter.start();
+    const start = process.hrtime.bigint();
+    await Promise.all(clients.map((c, k) => c.ask(each(k))));
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    const used = meter.stop();
+    if (phase) cpu[phase] = { client: Math.max(...[...used].filter(([n]) => n.startsWith('client')).map(([, s]) => s)), server: used.get('server')! };
+    return seconds;
   };
+  const share = shares(DEVICES);
+  const offsets = share.map((_, k) => share.slice(0, k).reduce((a, b) => a + b, 0));
+  const pairShare = shares(PAIRS);
   try {
     // Warm-up, so that the first figures do not include start-up work.
-    await closeAll((await register(child.url, 50, 10_000_000)).devices.map((x) => x.ws));
+    await together((k) => ({ cmd: 'register', url: child.url, offset: 10_000_000 + 100 * k, count: 10 }));
+    await together(() => ({ cmd: 'close' }));
     const before = await child.memory();
-    const first = await metered('registrations', () => register(child.url, DEVICES, 0));
+    const first = await together((k) => ({ cmd: 'register', url: child.url, offset: offsets[k], count: share[k] }), 'registrations');
     const after = await child.memory();
-    const relaySeconds = await metered('relayed', () => relay(first.devices, mode === 'echo'));
-    await closeAll(first.devices.map((x) => x.ws));
-    const again = await metered('reRegistrations', () => register(child.url, DEVICES, 0));
-    await closeAll(again.devices.map((x) => x.ws));
+    const relaySeconds = await together((k) => ({ cmd: 'relay', pairs: pairShare[k], messages: MESSAGES, echo: mode === 'echo' }), 'relayed');
+    await together(() => ({ cmd: 'close' }));
+    const again = await together((k) => ({ cmd: 'register', url: child.url, offset: offsets[k], count: share[k] }), 'reRegistrations');
+    await together(() => ({ cmd: 'close' }));
     return {
       cpu,
-      registrations: DEVICES / first.seconds,
-      reRegistrations: DEVICES / again.seconds,
+      registrations: DEVICES / first,
+      reRegistrations: DEVICES / again,
       relayed: (PAIRS * MESSAGES) / relaySeconds,
       rssPerDevice: (after.rss - before.rss) / DEVICES,
       heapPerDevice: (after.heap + after.external - before.heap - before.external) / DEVICES,
@@ -132,16 +105,16 @@ function table(z: Figures, e: Figures): string {
   ];
   const fmt = (v: number, unit: string) => `${Math.round(v).toLocaleString('en-US')}${unit}`;
   const pctOf = (v: number) => `${Math.round(v * 100)} %`;
-  const lines = [`${'figure'.padEnd(44)} ${'zanbrio'.padStart(12)} ${'ws echo'.padStart(12)} ${'ratio'.padStart(7)}   cores used: client/server, zanbrio | ws echo`];
+  const lines = [`${'figure'.padEnd(44)} ${'zanbrio'.padStart(12)} ${'ws echo'.padStart(12)} ${'ratio'.padStart(12)}   cores: busiest client/server, zanbrio | ws echo`];
   for (const [label, k, unit] of rows) {
     const phase = k in z.cpu ? z.cpu[k as Phase] : undefined;
     const other = k in e.cpu ? e.cpu[k as Phase] : undefined;
     const bound = phase && other && Math.max(phase.client, other.client) > CLIENT_LIMIT;
     const ratio = bound ? 'client-bound' : e[k] !== 0 ? (z[k] / e[k]).toFixed(2) : 'n/a';
     const cores = phase && other ? `   ${pctOf(phase.client)}/${pctOf(phase.server)} | ${pctOf(other.client)}/${pctOf(other.server)}` : '';
-    lines.push(`${label.padEnd(44)} ${fmt(z[k], unit).padStart(12)} ${fmt(e[k], unit).padStart(12)} ${ratio.padStart(7)}${cores}`);
+    lines.push(`${label.padEnd(44)} ${fmt(z[k], unit).padStart(12)} ${fmt(e[k], unit).padStart(12)} ${ratio.padStart(12)}${cores}`);
   }
-  lines.push(`(client-bound: the one client process used more than ${Math.round(CLIENT_LIMIT * 100)} % of a core in that phase, so the server may not have been the limit)`);
+  lines.push(`(client-bound: a client process used more than ${Math.round(CLIENT_LIMIT * 100)} % of a core in that phase, so the server may not have been the limit; run with more --clients)`);
   return lines.join('\n');
 }
 
@@ -151,10 +124,15 @@ async function main(): Promise<void> {
     console.error('signaling benchmark: no result after 4 minutes, giving up');
     process.exit(1);
   }, 240_000).unref();
-  console.log(`signaling benchmark: ${DEVICES} devices, ${PAIRS} pairs x ${MESSAGES} messages, loopback, node ${process.version}`);
-  const zanbrio = await measure('zanbrio');
-  const echo = await measure('echo');
-  console.log(table(zanbrio, echo));
+  console.log(`signaling benchmark: ${DEVICES} devices in ${CLIENTS} client processes, ${PAIRS} pairs x ${MESSAGES} messages, loopback, node ${process.version}`);
+  const clients = Array.from({ length: CLIENTS }, () => new Client(fork(path.join(here, 'clientChild.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })));
+  try {
+    const zanbrio = await measure('zanbrio', clients);
+    const echo = await measure('echo', clients);
+    console.log(table(zanbrio, echo));
+  } finally {
+    for (const c of clients) c.proc.send({ cmd: 'exit' });
+  }
 }
 
 await main();

@@ -7,7 +7,7 @@ import { bundleNodePrograms } from '../../scripts/bundleNode.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const out = path.join(root, 'dist', 'bench', 'signaling');
-await bundleNodePrograms({ bench: path.join(here, 'bench.ts'), storm: path.join(here, 'storm.ts'), serverChild: path.join(here, 'serverChild.ts') }, out);
+await bundleNodePrograms({ bench: path.join(here, 'bench.ts'), storm: path.join(here, 'storm.ts'), serverChild: path.join(here, 'serverChild.ts'), clientChild: path.join(here, 'clientChild.ts') }, out);
 // `--storm` runs the registration storm (storm.ts) in place of the relay benchmark.
 const storm = process.argv.includes('--storm');
 const args = process.argv.slice(2).filter((a) => a !== '--storm');
