@@ -35,6 +35,7 @@ export const systemNeeds = [
   { pkg: 'gcc-mingw-w64-x86-64', use: 'tests', proof: { program: 'x86_64-w64-mingw32-gcc' } },
   { pkg: 'wine', use: 'tests', proof: { program: 'wine' } },
   { pkg: 'wine64', use: 'tests', proof: { file: '/usr/lib/wine/wine64' } },
+  { pkg: 'ffmpeg', use: 'tests', proof: { program: 'ffprobe' } },
   { pkg: 'haproxy', use: 'bench', proof: { program: 'haproxy' } },
   { pkg: 'iperf3', use: 'bench', proof: { program: 'iperf3' } },
 ];
