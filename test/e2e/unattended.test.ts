@@ -3,7 +3,7 @@
 // in); it registers under the machine's ID on the real server, and a technician reaches it with
 // the machine's fixed password, without anybody answering a consent question.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,6 +23,9 @@ let home: string;
 let machine: MachineFolder;
 let supervisor: AgentSupervisor;
 let tech: Instance;
+let user: Display | null = null;
+const seats = new SeatDouble();
+let id = '';
 const log: string[] = [];
 const fixed = 'clave-fija-de-la-maquina';
 
@@ -30,9 +33,10 @@ beforeAll(async () => {
   server = await companyServer('zb-unattended-');
   greeter = await startDisplay();
   home = tempHome('zb-unattended-');
+  // The user's account reaches its own home under it, as under /home.
+  chmodSync(home, 0o755);
   machine = prepareMachineFolder(path.join(home, 'var/lib/zanbrio'), (l) => log.push(l));
   writeFileSync(path.join(machine.dir, 'fixed.bin'), fixed, { mode: 0o600 });
-  const seats = new SeatDouble();
   seats.seat = { kind: 'greeter', session: 'c1', display: greeter.name, xauthority: '' };
   supervisor = new AgentSupervisor({
     seats,
@@ -41,6 +45,7 @@ beforeAll(async () => {
       identity: machine.identity,
       machineDir: machine.dir,
       systemHome: machine.systemHome,
+      ipc: machine.ipc,
       extraEnv: { VT_SERVER: server.url, VT_HEADLESS: '' },
     }),
     log: (l) => log.push(l),
@@ -55,12 +60,13 @@ afterAll(async () => {
   await tech?.stop();
   await supervisor?.shutdown();
   await greeter?.stop();
+  await user?.stop();
   await server?.close();
   removeHome(home);
 });
 
 it('a technician reaches the sign-in screen’s agent with the machine’s fixed password, nobody answering', async () => {
-  const id = await waitFor('the agent’s registered ID', () => {
+  id = await waitFor('the agent’s registered ID', () => {
     try {
       return /^[0-9]{9}$/.exec(readFileSync(path.join(machine.ipc, 'id.txt'), 'utf8').trim())?.[0];
     } catch {
@@ -78,3 +84,37 @@ it('a technician reaches the sign-in screen’s agent with the machine’s fixed
   expect(h).toBeGreaterThan(0);
   expect(log.filter((l) => l.includes('terminó'))).toEqual([]);
 }, 120_000);
+
+const agentLog = (homeDir: string): string => {
+  const f = path.join(homeDir, '.config', 'Zanbrio-agente', 'zanbrio.log');
+  return existsSync(f) ? readFileSync(f, 'utf8') : '';
+};
+
+it('a sign-in hands the computer to the user’s agent under the same ID, as that user on the user’s display; the technician’s session ends cleanly and the fixed password reaches the user’s agent', async () => {
+  user = await startDisplay();
+  const userHome = path.join(home, 'ana');
+  mkdirSync(userHome, { mode: 0o700 });
+  chownSync(userHome, 4343, 4343);
+  seats.seat = { kind: 'user', session: '2', user: 'ana', uid: 4343, gid: 4343, home: userHome, display: user.name, xauthority: '' };
+  await waitFor('the user’s agent', () => supervisor.running?.seat.kind === 'user', 30_000, 100);
+  expect(log).toContain(`SERVICIO cambia quien está en la pantalla: se detiene el agente de la pantalla de inicio de sesión (${greeter.name})`);
+  // The system agent says goodbye as it is stopped: the session ends, not half-way.
+  expect(agentLog(machine.systemHome)).toMatch(/SESSION-END host/);
+  const techLog = () => readFileSync(path.join(tech.home, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
+  await waitFor('the technician’s session to end', () => techLog().includes('SESSION-END controller'), 30_000, 100);
+  await waitFor('the user’s agent registered under the machine’s ID', () => agentLog(userHome).includes(`READY ${id}`), 60_000, 200);
+  expect(agentLog(userHome)).toMatch(/START v\S+ agente /);
+  // The service took the system agent's ID file away; the user's agent writes its own, the same ID.
+  await waitFor('the user’s agent’s ID file', () => existsSync(path.join(machine.ipc, 'id.txt')) && readFileSync(path.join(machine.ipc, 'id.txt'), 'utf8').trim() === id, 30_000, 100);
+  expect(agentLog(userHome)).not.toContain('no se pudo anotar el ID');
+
+  const page = await tech.mainPage();
+  await page.waitForSelector('#connect-id', { state: 'visible', timeout: 30_000 });
+  await page.fill('#connect-id', id);
+  await page.fill('#connect-pass', fixed);
+  await page.click('.connect-button');
+  const [w] = await remotePicture(page, 60_000);
+  expect(w).toBeGreaterThan(0);
+  const techId = /READY ([0-9]{9})/.exec(techLog())![1];
+  expect(agentLog(userHome)).toContain(`SESSION host ${techId}`);
+}, 180_000);

@@ -4,7 +4,7 @@
 // account and root. Setting the account drops root's supplementary groups (libuv clears them).
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { type AgentLauncher, type RunningAgent } from './agents.js';
 import { type Seat } from './seat.js';
@@ -22,6 +22,8 @@ export interface LaunchOptions {
   machineDir: string;
   /** The system agent's home and profile folder. */
   systemHome: string;
+  /** The ipc folder: what an agent left there (its ID, its session marker) goes when it ends. */
+  ipc?: string;
   /** More variables for every agent (a server address for this run, say). */
   extraEnv?: Record<string, string>;
 }
@@ -59,6 +61,8 @@ export function processLauncher(o: LaunchOptions): AgentLauncher {
       const done = (c: number) => {
         if (code !== null) return;
         code = c;
+        // The next agent writes its own; a root agent's file would keep a user's agent from it.
+        if (o.ipc) for (const f of ['id.txt', 'sesion.txt']) rmSync(path.join(o.ipc, f), { force: true });
         for (const f of exits) f(c);
       };
       child.once('error', () => done(-1));

@@ -20,7 +20,7 @@ function main(): void {
   const machine = prepareMachineFolder(machineDir, log);
   const supervisor = new AgentSupervisor({
     seats: logindSeatSource(),
-    launcher: processLauncher({ command: appCommand(home), identity: machine.identity, machineDir, systemHome: machine.systemHome }),
+    launcher: processLauncher({ command: appCommand(home), identity: machine.identity, machineDir, systemHome: machine.systemHome, ipc: machine.ipc }),
     log,
     timers: realTimers,
   });
