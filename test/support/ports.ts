@@ -2,16 +2,32 @@
 
 import net from 'node:net';
 
-/** A TCP port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports handed out here lie below the system's ephemeral range (32768 and up), where the system
+ * never picks a port by itself, and each test process walks its own stretch of them, starting at a
+ * place drawn from its process id. So a port a suite lets go of for a while (a redis-server stopped
+ * to stand for an outage, then started again on the same port) is not handed to a program of
+ * another suite meanwhile, which would then answer that suite's clients.
+ */
+const first = 20000;
+const count = 12000;
+let next = (process.pid * 7919) % count;
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+/** A TCP port that was free on 127.0.0.1 a moment ago, never one this process handed out before. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < count; tries++) {
+    const port = first + (next++ % count);
+    if (await bindable(port)) return port;
+  }
+  throw new Error('no queda ningún puerto libre para las pruebas');
 }
 
 /** Resolves once something accepts TCP connections on 127.0.0.1:`port`. */
