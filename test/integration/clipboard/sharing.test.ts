@@ -158,6 +158,8 @@ describe('clipboard sharing between two computers', () => {
         [{ clip: true, clipFiles: false, clipFilesKnown: false }, 'El equipo remoto tiene una versión anterior de Zanbrio: no recibe archivos ni imágenes copiados. Usa «Archivo → Enviar archivos…».'],
         // The system agent on a lock screen announces clipFiles false.
         [{ clipFiles: false, clipFilesKnown: true }, 'En este momento el equipo remoto no puede recibir archivos ni imágenes copiados.'],
+        // A guest's hello says clip false too: the guest is told who can do it.
+        [{ clip: false, clipFiles: false, guest: { main: 'Ana López' } }, 'Como acompañante no puedes pegar archivos ni imágenes en el equipo remoto: pídeselo a Ana López, que lleva la sesión.'],
       ];
       for (const [over, text] of rows) {
         Object.assign(caps, over);

@@ -42,12 +42,16 @@ async function technician(srv: Srv, n: number, user: string, name: string) {
   const tech = new TechSession({ env: p.env, signaling: p.client, peers: router, technician: () => ({ user, name, role: 'tech' }), snapshot });
   const outgoing = new OutgoingEngine({ env: p.env, signaling: p.client, peers: router, session: tech, signedIn: () => true, hostSessionRuns: () => false });
   const got: CtlMessage[] = [];
-  for (const k of ['chat', 'techs', 'hello', 'bye']) tech.table.on(k, (m) => void got.push(m));
+  for (const k of ['chat', 'techs', 'hello', 'bye', 'displays']) tech.table.on(k, (m) => void got.push(m));
+  // Frames of the remote picture, counted on whichever track the link brings.
   const frames = { n: 0 };
   let sink: { stop(): void } | null = null;
+  let watched: MediaStreamTrack | null = null;
   const unwatch = tech.stream.subscribe((s) => {
     const track = s?.getVideoTracks()[0];
-    if (!track || sink) return;
+    if (!track || track === watched) return;
+    sink?.stop();
+    watched = track;
     const k = new wrtc.nonstandard.RTCVideoSink(track);
     k.onframe = () => void frames.n++;
     sink = k;
@@ -64,7 +68,21 @@ async function technician(srv: Srv, n: number, user: string, name: string) {
 
 /** The controlled computer sharing a synthetic screen, counting its captures. */
 async function controlled(srv: Srv, n: number) {
-  const p = await page(srv.url, n);
+  // Two displays, the first one shared.
+  const p = await page(srv.url, n, (bridge) => ({
+    ...bridge,
+    call: (async (name: string, arg: unknown) => {
+      if (name !== 'displays.list') return (bridge.call as (n: string, a: unknown) => Promise<unknown>)(name, arg);
+      await bridge.call('displays.list');
+      return {
+        list: [
+          { id: '1', primary: true, label: 'Pantalla 1 (principal)', width: 320, height: 240 },
+          { id: '2', primary: false, label: 'Pantalla 2', width: 320, height: 240 },
+        ],
+        current: '1',
+      };
+    }) as typeof bridge.call,
+  }));
   const screens: ReturnType<typeof screenTrack>[] = [];
   p.env.media = {
     hardwareThreads: () => 8,
@@ -121,6 +139,9 @@ describe('guest technicians', () => {
       await waitFor('guest hellos', () => [g1, g2, g3].every((g) => g.tech.peerCaps.value?.guest), 10_000);
       expect(g1.tech.peerCaps.value).toMatchObject({ guest: { main: 'Ana López' }, files: false, voice: false, rec: false, xfer: false, folders: false, clipFiles: false, rebootResume: false, elevate: false });
       expect(main.tech.peerCaps.value).toMatchObject({ guest: null, files: true, voice: true, rec: true });
+      const displayIds = (m: CtlMessage | undefined) => ((m?.displays ?? []) as { id: string }[]).map((d) => d.id);
+      expect(displayIds(g1.got.find((m) => m.k === 'hello'))).toEqual(['1']);
+      expect(displayIds(main.got.find((m) => m.k === 'hello'))).toEqual(['1', '2']);
 
       // Every change is announced to the technicians already there, with the list.
       await waitFor('last join announced', () => main.got.some((m) => m.k === 'techs' && m.note === 'Juan Gil se unió a la sesión.'), 10_000);
@@ -182,4 +203,44 @@ describe('guest technicians', () => {
       a.stop();
     }
   }, 120_000);
+
+  it('a guest whose link drops recovers on its own link while the others go on, and a changed display list reaches guests as the shared display only', async () => {
+    const srv = await realServer();
+    const a = await controlled(srv, 51);
+    const techs = [await technician(srv, 52, 'ana', 'Ana López'), await technician(srv, 53, 'luis', 'Luis Pérez'), await technician(srv, 54, 'eva', 'Eva Ruiz')];
+    const [main, g1, g2] = techs;
+    try {
+      const password = a.incoming.temporaryPassword.value;
+      for (const t of techs) {
+        t.outgoing.startConnection(a.id(), password, false);
+        await waitFor(`${t.name} live`, () => t.outgoing.phase.value === 'live' && t.frames.n > 0, 20_000);
+      }
+      await a.host.sendDisplays();
+      await waitFor('display lists', () => [main, g2].every((t) => t.got.some((m) => m.k === 'displays')), 10_000);
+      const listOf = (t: typeof main) => ((t.got.filter((m) => m.k === 'displays').at(-1)?.list ?? []) as { id: string }[]).map((d) => d.id);
+      expect([listOf(main), listOf(g1), listOf(g2)]).toEqual([['1', '2'], ['1'], ['1']]);
+
+      const others = [main, g2].map((t) => a.host.linkFor(t.id()) ?? a.host.guestSet.list.find((g) => g.id === t.id())!.link).map((l) => l.pc);
+      const cut = a.host.guestSet.list.find((g) => g.id === g1.id())!.link.pc!;
+      cut.close();
+      await waitFor('the guest recovers', () => g1.log.includes('RECOVER-OK'), 60_000);
+      const back = a.host.guestSet.list.find((g) => g.id === g1.id())!;
+      expect(back.link.pc).not.toBe(cut);
+      expect(back.link.pc!.connectionState).toBe('connected');
+      // Still one guest of that ID, and the others' connections untouched.
+      expect(a.host.guestSet.list.map((g) => g.id).sort()).toEqual([g1.id(), g2.id()].sort());
+      // It came back as a returning guest (no consent, no goodbye to its old link, nothing announced).
+      expect(a.log.filter((l) => l.startsWith('GUEST'))).toEqual([`GUEST-START ${g1.id()}`, `GUEST-START ${g2.id()}`, `GUEST-START ${g1.id()} (vuelve)`]);
+      expect(main.got.filter((m) => m.k === 'techs').map((m) => m.note)).toEqual(['Luis Pérez se unió a la sesión.', 'Eva Ruiz se unió a la sesión.']);
+      expect([main, g2].map((t) => a.host.linkFor(t.id()) ?? a.host.guestSet.list.find((g) => g.id === t.id())!.link).map((l) => l.pc)).toEqual(others);
+      expect(main.log.filter((l) => l.startsWith('RECOVER'))).toEqual([]);
+      expect(g2.log.filter((l) => l.startsWith('RECOVER'))).toEqual([]);
+      const before = g1.frames.n;
+      await waitFor('frames again', () => g1.frames.n > before + 5, 20_000);
+      expect(a.screens).toHaveLength(1);
+    } finally {
+      for (const t of techs) t.stop();
+      a.stop();
+    }
+  }, 150_000);
 });

@@ -183,7 +183,13 @@ export class ClipSharing implements Disposable {
   private async pasteItem(item: ClipItem): Promise<boolean> {
     const caps = this.deps.caps();
     if (!caps || caps.clipFiles !== true || caps.clip === false) {
-      const text = caps?.clip === false ? clipTexts.peerNoClip : caps && !caps.clipFilesKnown ? clipTexts.peerOlder : clipTexts.peerCannot;
+      const text = caps?.guest
+        ? `${clipTexts.guestStart}${caps.guest.main}${clipTexts.guestEnd}`
+        : caps?.clip === false
+          ? clipTexts.peerNoClip
+          : caps && !caps.clipFilesKnown
+            ? clipTexts.peerOlder
+            : clipTexts.peerCannot;
       this.notice(text, clipPolicy.peerCannotMs);
       return false;
     }

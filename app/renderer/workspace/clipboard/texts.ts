@@ -4,6 +4,8 @@ export const clipTexts = {
   tooLong: 'El texto copiado es demasiado largo para pasarlo al otro equipo.',
   copiedHere: 'Copiado del equipo remoto: ya lo puedes pegar aquí.',
   peerNoClip: 'El equipo remoto no comparte el portapapeles. Usa «Archivo → Enviar archivos…».',
+  guestStart: 'Como acompañante no puedes pegar archivos ni imágenes en el equipo remoto: pídeselo a ',
+  guestEnd: ', que lleva la sesión.',
   peerOlder: 'El equipo remoto tiene una versión anterior de Zanbrio: no recibe archivos ni imágenes copiados. Usa «Archivo → Enviar archivos…».',
   peerCannot: 'En este momento el equipo remoto no puede recibir archivos ni imágenes copiados.',
   unreadable: 'No se pudo leer lo que copiaste.',

@@ -111,7 +111,8 @@ export class HostGuests {
       signaling.send({ t: 'reject', to: r.from, reason: 'full' });
       return;
     }
-    if (old) this.discard(old);
+    // Coming back keeps its place in the list; its old link goes without a word.
+    if (old) this.close(old);
     const store = new DisposableStore();
     const signals = store.add(peers.open(r.from));
     const log = (text: string): void => this.deps.log(/^(OFFER|SIGNAL)-ERROR /.test(text) ? `GUEST-${text}` : text);
@@ -130,7 +131,8 @@ export class HostGuests {
       },
       prepareAnswer: (sdp) => withStartBitrate(sdp, videoStartKbps),
     });
-    const g: Guest = { id: r.from, name: r.tech?.name || old?.name || '', link, video, ctl: null, live: false, caps: null, store };
+    // A guest coming back on a new link was already announced: it is no new arrival.
+    const g: Guest = { id: r.from, name: r.tech?.name || old?.name || '', link, video, ctl: null, live: old?.live ?? false, caps: null, store };
     this.byId.set(g.id, g);
     const table = new GuestDispatch(log, (kind) => this.deps.log(`${guestLogTags.refused} ${g.id} ${kind}`));
     this.wire(g, table);
@@ -191,6 +193,11 @@ export class HostGuests {
     for (const g of this.byId.values()) if (g !== joined) g.ctl?.send(m);
   }
 
+  /** Sends to every guest whose control channel is open (the display list, the screen's state). */
+  send(m: CtlMessage): void {
+    for (const g of this.byId.values()) g.ctl?.send(m);
+  }
+
   /** The picture being sent changed: every guest's sender switches to the same track. */
   follow(track: MediaStreamTrack): void {
     for (const g of this.byId.values()) void g.video.follow(track);
@@ -219,12 +226,6 @@ export class HostGuests {
   /** The session ends: every guest goes, told when asked, without announcements. */
   endAll(tellPeer: boolean): void {
     for (const g of this.list) this.end(g, tellPeer, true);
-  }
-
-  /** A returning guest's old link goes without a word. */
-  private discard(g: Guest): void {
-    this.byId.delete(g.id);
-    this.close(g);
   }
 
   private close(g: Guest): void {

@@ -230,7 +230,11 @@ export class HostSession implements IncomingSession {
       sharedSize: () => this.sharedSize(),
       guestsPresent: () => this.guestSet.count > 0,
       trackChanged: (track) => this.guestSet.follow(track),
-      cannotSee: () => this.send({ k: 'desk', secure: true, protected: false, admin: false, elevated: snapshot()?.elevated === true }),
+      cannotSee: () => {
+        const desk = { k: 'desk', secure: true, protected: false, admin: false, elevated: snapshot()?.elevated === true };
+        this.send(desk);
+        this.guestSet.send(desk);
+      },
     });
   }
 
@@ -452,6 +456,8 @@ export class HostSession implements IncomingSession {
     try {
       const d = await this.deps.env.bridge.call('displays.list');
       this.send({ k: 'displays', list: offeredDisplays(d), current: d.current });
+      // A guest sees only the shared display.
+      this.guestSet.send({ k: 'displays', list: d.list.filter((x) => x.id === d.current), current: d.current });
     } catch {
       // Without an answer the technician keeps the list it has.
     }
