@@ -635,6 +635,8 @@ export interface Notices {
   farewell: void;
   /** The tray's end-session item: end the session for every technician. */
   'end-for-all': void;
+  /** The service hands this computer to its other agent: tell the technicians to wait, then end without a goodbye. */
+  relay: void;
   /** The colour scheme changed (every page). */
   theme: Theme;
   /** A protected screen receives input now (true), or the normal desktop again (false). */

@@ -27,7 +27,7 @@ import { registerDisplays, SharedDisplay } from '../windows/displays.js';
 import { MainWindow } from '../windows/mainWindow.js';
 import { decodePicture, PaintWatchdog, registerPaintWatchdog, softwareDrawingArg } from '../windows/paintWatchdog.js';
 import { Lifecycle } from './quit.js';
-import { linuxServiceInstalled, registerServiceSide } from '../service/operations.js';
+import { linuxServiceInstalled, registerServiceSide, relayOnRequest } from '../service/operations.js';
 import { agentSessionRuns } from '../service/agentMarkers.js';
 import { SessionRecord } from './sessionRecord.js';
 import { Tray } from '../windows/tray.js';
@@ -508,6 +508,9 @@ function buildApp(platform: Platform, start: StartFacts, timers: Timers, args: r
     },
   };
   store.add(registerOperations(platform, app));
+  if (mode.service) {
+    store.add(relayOnRequest({ system: mode.system, timers, log: log.append, tellPage: () => main.notice('relay', undefined), exit: (code) => platform.exit(code) }));
+  }
   return app;
 }
 

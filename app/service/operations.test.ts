@@ -9,7 +9,7 @@ import { ManualClock } from '../../test/support/clock.js';
 import type { Caller, RegistrationState } from '../common/bridge.js';
 import { Emitter } from '../common/event.js';
 import { BridgeHost } from '../main/bridgeHost.js';
-import { registerServiceSide, shareEveryMs, type ServiceSideDeps } from './operations.js';
+import { registerServiceSide, relayOnRequest, shareEveryMs, type ServiceSideDeps } from './operations.js';
 
 let ipc: string;
 const page: Caller = { kind: 'main', windowId: 1 };
@@ -102,4 +102,25 @@ it('the agent ignores a password its page would share, and writes the ID it regi
   expect(existsSync(path.join(ipc, 'pass'))).toBe(false);
   agent.registration.fire({ id: '123456789', registered: true });
   expect(readFileSync(path.join(ipc, 'id.txt'), 'utf8').trim()).toBe('123456789');
+});
+
+it.each([
+  [false, 'AGENT relevo -> sistema', 71],
+  [true, 'AGENT relevo -> usuario', 72],
+])('the service’s hand-over request (system agent %s): the page is told at once, the agent ends 350 ms later with its relay code', (system, line, code) => {
+  const clock = new ManualClock(0);
+  const log: string[] = [];
+  const exits: number[] = [];
+  let told = 0;
+  const relay = relayOnRequest({ system, timers: clock, log: (l) => log.push(l), tellPage: () => told++, exit: (c) => exits.push(c) });
+  process.emit('SIGUSR2', 'SIGUSR2');
+  process.emit('SIGUSR2', 'SIGUSR2');
+  expect([log, told, exits]).toEqual([[line], 1, []]);
+  clock.advance(349);
+  expect(exits).toEqual([]);
+  clock.advance(1);
+  expect(exits).toEqual([code]);
+  const before = process.listenerCount('SIGUSR2');
+  relay.dispose();
+  expect(process.listenerCount('SIGUSR2')).toBe(before - 1);
 });

@@ -91,3 +91,24 @@ export function registerServiceSide(bridge: OperationTable, d: ServiceSideDeps):
   );
   return store;
 }
+
+/** Exit codes with which an agent hands the computer to the other one: 71 to the system agent, 72 back to the user's. */
+export const relayExit = { toSystem: 71, toUser: 72 } as const;
+
+/**
+ * In an agent the service started: SIGUSR2 is the service asking it to hand the computer to its
+ * other agent (someone signed in or out). The page tells the technicians to wait, and 350 ms later
+ * the agent ends with its relay code, without a goodbye.
+ */
+export function relayOnRequest(d: { system: boolean; timers: Timers; log(line: string): void; tellPage(): void; exit(code: number): void }): Disposable {
+  let asked = false;
+  const onSignal = () => {
+    if (asked) return;
+    asked = true;
+    d.log(`AGENT relevo -> ${d.system ? 'usuario' : 'sistema'}`);
+    d.tellPage();
+    d.timers.setTimeout(() => d.exit(d.system ? relayExit.toUser : relayExit.toSystem), 350);
+  };
+  process.on('SIGUSR2', onSignal);
+  return toDisposable(() => void process.off('SIGUSR2', onSignal));
+}

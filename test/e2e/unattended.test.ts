@@ -90,31 +90,24 @@ const agentLog = (homeDir: string): string => {
   return existsSync(f) ? readFileSync(f, 'utf8') : '';
 };
 
-it('a sign-in hands the computer to the user’s agent under the same ID, as that user on the user’s display; the technician’s session ends cleanly and the fixed password reaches the user’s agent', async () => {
+it('a sign-in hands the computer and the running session from the sign-in screen’s agent to the user’s, as that user on the user’s display, under the same ID', async () => {
   user = await startDisplay();
   const userHome = path.join(home, 'ana');
   mkdirSync(userHome, { mode: 0o700 });
   chownSync(userHome, 4343, 4343);
+  const techLog = () => readFileSync(path.join(tech.home, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
+  const techId = /READY ([0-9]{9})/.exec(techLog())![1];
   seats.seat = { kind: 'user', session: '2', user: 'ana', uid: 4343, gid: 4343, home: userHome, display: user.name, xauthority: '' };
   await waitFor('the user’s agent', () => supervisor.running?.seat.kind === 'user', 30_000, 100);
   expect(log).toContain(`SERVICIO cambia quien está en la pantalla: se detiene el agente de la pantalla de inicio de sesión (${greeter.name})`);
-  // The system agent says goodbye as it is stopped: the session ends, not half-way.
-  expect(agentLog(machine.systemHome)).toMatch(/SESSION-END host/);
-  const techLog = () => readFileSync(path.join(tech.home, '.config', 'Zanbrio-tecnico', 'zanbrio.log'), 'utf8');
-  await waitFor('the technician’s session to end', () => techLog().includes('SESSION-END controller'), 30_000, 100);
+  expect(agentLog(machine.systemHome)).toContain('AGENT relevo -> usuario');
   await waitFor('the user’s agent registered under the machine’s ID', () => agentLog(userHome).includes(`READY ${id}`), 60_000, 200);
   expect(agentLog(userHome)).toMatch(/START v\S+ agente /);
   // The service took the system agent's ID file away; the user's agent writes its own, the same ID.
   await waitFor('the user’s agent’s ID file', () => existsSync(path.join(machine.ipc, 'id.txt')) && readFileSync(path.join(machine.ipc, 'id.txt'), 'utf8').trim() === id, 30_000, 100);
-  expect(agentLog(userHome)).not.toContain('no se pudo anotar el ID');
-
-  const page = await tech.mainPage();
-  await page.waitForSelector('#connect-id', { state: 'visible', timeout: 30_000 });
-  await page.fill('#connect-id', id);
-  await page.fill('#connect-pass', fixed);
-  await page.click('.connect-button');
-  const [w] = await remotePicture(page, 60_000);
+  // Nobody dials again: the technician's session comes back by itself on the user's agent.
+  await waitFor('the session on the user’s agent', () => agentLog(userHome).includes(`SESSION host ${techId}`), 90_000, 200);
+  const [w] = await remotePicture(await tech.mainPage(), 60_000);
   expect(w).toBeGreaterThan(0);
-  const techId = /READY ([0-9]{9})/.exec(techLog())![1];
-  expect(agentLog(userHome)).toContain(`SESSION host ${techId}`);
-}, 180_000);
+  expect(techLog()).not.toContain('SESSION-END controller');
+}, 240_000);

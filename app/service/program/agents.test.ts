@@ -15,9 +15,9 @@ class AgentDouble implements RunningAgent {
     /** Ends on SIGTERM (a well-behaved agent), or only on SIGKILL. */
     private readonly obeysTerm = true,
   ) {}
-  signal(sig: 'SIGTERM' | 'SIGKILL') {
+  signal(sig: 'SIGUSR2' | 'SIGTERM' | 'SIGKILL') {
     this.signals.push(sig);
-    if (sig === 'SIGKILL' || this.obeysTerm) this.exit(sig === 'SIGKILL' ? 137 : 0);
+    if (sig === 'SIGKILL' || this.obeysTerm) this.exit(sig === 'SIGKILL' ? 137 : sig === 'SIGUSR2' ? 71 : 0);
   }
   onExit(fn: (code: number) => void) {
     this.exits.push(fn);
@@ -65,7 +65,8 @@ describe('who gets an agent', () => {
     expect(launcher.started.map((a) => a.seat)).toEqual([greeter]);
     seats.seat = ana;
     await step(defaultPolicy.pollMs);
-    expect(launcher.started[0]!.signals).toEqual(['SIGTERM']);
+    // Asked to hand over, not just to end: its technicians wait for the next agent.
+    expect(launcher.started[0]!.signals).toEqual(['SIGUSR2']);
     expect(launcher.started.map((a) => a.seat)).toEqual([greeter, ana]);
     expect(sup.running?.seat).toBe(ana);
     seats.seat = greeter;
@@ -89,9 +90,9 @@ describe('who gets an agent', () => {
     await step(defaultPolicy.pollMs);
     expect(launcher.started).toHaveLength(1);
     await step(defaultPolicy.stopGraceMs - 1);
-    expect(launcher.started[0]!.signals).toEqual(['SIGTERM']);
+    expect(launcher.started[0]!.signals).toEqual(['SIGUSR2']);
     await step(1);
-    expect(launcher.started[0]!.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(launcher.started[0]!.signals).toEqual(['SIGUSR2', 'SIGKILL']);
     expect(launcher.started.map((a) => a.seat)).toEqual([ana, greeter]);
     expect(log).toContain('SERVICIO el agente de ana (:0) no terminó a tiempo: se fuerza');
   });

@@ -13,8 +13,8 @@ export const relayCodes: readonly number[] = [71, 72];
 
 export interface RunningAgent {
   readonly pid: number;
-  /** Asks the agent to end (SIGTERM), or forces it (SIGKILL). */
-  signal(sig: 'SIGTERM' | 'SIGKILL'): void;
+  /** Asks the agent to hand over to the other agent (SIGUSR2), to end (SIGTERM), or forces it (SIGKILL). */
+  signal(sig: 'SIGUSR2' | 'SIGTERM' | 'SIGKILL'): void;
   onExit(fn: (code: number) => void): void;
 }
 
@@ -115,7 +115,8 @@ export class AgentSupervisor implements Disposable {
     if (cur) {
       if (!cur.stopping && !sameSeat(cur.seat, seat)) {
         this.deps.log(`SERVICIO cambia quien está en la pantalla: se detiene el agente ${seatName(cur.seat)}`);
-        this.stop(cur);
+        // A hand-over: the agent tells its technicians to wait for the agent that follows.
+        this.stop(cur, 'SIGUSR2');
       }
       return;
     }
@@ -172,7 +173,7 @@ export class AgentSupervisor implements Disposable {
     }, delay);
   }
 
-  private stop(cur: Current): void {
+  private stop(cur: Current, ask: 'SIGUSR2' | 'SIGTERM' = 'SIGTERM'): void {
     cur.stopping = true;
     // Armed before the signal: an agent may end at once, and its end clears this timer.
     cur.killTimer = this.deps.timers.setTimeout(() => {
@@ -180,7 +181,7 @@ export class AgentSupervisor implements Disposable {
       this.deps.log(`SERVICIO el agente ${seatName(cur.seat)} no terminó a tiempo: se fuerza`);
       cur.agent.signal('SIGKILL');
     }, this.policy.stopGraceMs);
-    cur.agent.signal('SIGTERM');
+    cur.agent.signal(ask);
   }
 
   /** Stops watching and stops the agent; resolves once it has ended. */

@@ -1,5 +1,6 @@
 // Who ends a session from outside the session itself: the main window closing while controlling
-// (farewell), the tray's end for everyone, and the page going away.
+// (farewell), the tray's end for everyone, the service's relay to its other agent, and the page
+// going away.
 
 import type { PageBridge } from '../../../common/bridge.js';
 import { DisposableStore, type Disposable } from '../../../common/lifecycle.js';
@@ -10,6 +11,7 @@ export function wireFarewells(bridge: PageBridge, host: HostSession | null, tech
   const store = new DisposableStore();
   store.addFn(bridge.on('farewell', () => tech?.disconnect()));
   store.addFn(bridge.on('end-for-all', () => host?.endForAll()));
+  store.addFn(bridge.on('relay', () => host?.handOver()));
   return store;
 }
 

@@ -472,6 +472,17 @@ export class HostSession implements IncomingSession {
     this.end({ tellPeer: true, cause: 'usuario' });
   }
 
+  /**
+   * The service hands the computer to its other agent: the technicians are told `switching` (they
+   * wait and come back through a recovery to the agent that follows) and the session ends here
+   * without a goodbye.
+   */
+  handOver(): void {
+    if (!this.core.running) return;
+    this.send({ k: 'switching' });
+    this.end({ tellPeer: false, cause: 'relevo' });
+  }
+
   /** Ends the session: held input released, `bye` both ways when asked, then the link, the capture and the report. */
   end(end: HostEnd): void {
     if (!this.core.running) return;
