@@ -51,3 +51,13 @@ it('leaves another account’s file in a sticky folder alone', () => {
   expect(r.stdout).toBe('foreign');
   expect(readFileSync(path.join(dir, 'pass'), 'utf8')).toBe('theirs');
 });
+
+it('gives a file the mode asked for under the service’s umask of 077', () => {
+  const old = process.umask(0o077);
+  try {
+    expect(writeIpcFile(dir, 'id.txt', '123456789\n', 0o644)).toBe('ok');
+  } finally {
+    process.umask(old);
+  }
+  expect(statSync(path.join(dir, 'id.txt')).mode & 0o777).toBe(0o644);
+});

@@ -4,7 +4,7 @@
 // owner alone: anything else may have been put there by another user and is refused. Writers
 // replace a file whole (a new file renamed over the old one), so a reader never sees half of it.
 
-import { closeSync, constants, fstatSync, openSync, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -65,6 +65,9 @@ export function writeIpcFile(dir: string, name: string, text: string, mode = 0o6
   const tmp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}`);
   try {
     writeFileSync(tmp, text, { mode, flag: 'wx' });
+    // The mode exactly, whatever the umask: the service runs with 077, and a file others must read
+    // (the agent's ID) would otherwise come out owner-only.
+    chmodSync(tmp, mode);
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no-folder' : 'failed';
   }
