@@ -18,6 +18,11 @@ const CLIENTS = arg('clients', 6, 32);
 const DEVICES = Math.max(2 * CLIENTS, arg('devices', 1000, 10_000));
 const PAIRS = Math.max(CLIENTS, arg('pairs', 50, 1000));
 const MESSAGES = arg('messages', 2000, 100_000);
+/**
+ * Sockets opening at once, over all client processes: more than the server's listen backlog (511)
+ * would have connections wait for the kernel's SYN retry, a second, and measure that.
+ */
+const OPENING = Math.max(1, Math.floor(100 / CLIENTS));
 
 /** A client process (clientChild.ts): asked over IPC, it answers when it is through. */
 class Client {
@@ -73,14 +78,14 @@ async function measure(mode: 'zanbrio' | 'echo', clients: Client[]): Promise<Fig
   const pairShare = shares(PAIRS);
   try {
     // Warm-up, so that the first figures do not include start-up work.
-    await together((k) => ({ cmd: 'register', url: child.url, offset: 10_000_000 + 100 * k, count: 10 }));
+    await together((k) => ({ cmd: 'register', url: child.url, offset: 10_000_000 + 100 * k, count: 10, concurrency: OPENING }));
     await together(() => ({ cmd: 'close' }));
     const before = await child.memory();
-    const first = await together((k) => ({ cmd: 'register', url: child.url, offset: offsets[k], count: share[k] }), 'registrations');
+    const first = await together((k) => ({ cmd: 'register', url: child.url, offset: offsets[k], count: share[k], concurrency: OPENING }), 'registrations');
     const after = await child.memory();
     const relaySeconds = await together((k) => ({ cmd: 'relay', pairs: pairShare[k], messages: MESSAGES, echo: mode === 'echo' }), 'relayed');
     await together(() => ({ cmd: 'close' }));
-    const again = await together((k) => ({ cmd: 'register', url: child.url, offset: offsets[k], count: share[k] }), 'reRegistrations');
+    const again = await together((k) => ({ cmd: 'register', url: child.url, offset: offsets[k], count: share[k], concurrency: OPENING }), 'reRegistrations');
     await together(() => ({ cmd: 'close' }));
     return {
       cpu,

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { candidate, closeAll, hello, openMany } from '../support/clients.js';
 
 type Command =
-  | { cmd: 'register'; url: string; offset: number; count: number }
+  | { cmd: 'register'; url: string; offset: number; count: number; concurrency: number }
   | { cmd: 'relay'; pairs: number; messages: number; echo: boolean }
   | { cmd: 'close' }
   | { cmd: 'exit' };
@@ -64,7 +64,7 @@ process.on('message', (m: Command) => {
     const start = process.hrtime.bigint();
     switch (m.cmd) {
       case 'register':
-        ({ devices } = await openMany(m.count, Math.min(100, m.count), async (i) => {
+        ({ devices } = await openMany(m.count, Math.max(1, Math.min(m.concurrency, m.count)), async (i) => {
           const d = await Device.open(m.url);
           const answer = JSON.parse(await d.roundTrip(JSON.stringify(hello('b', m.offset + i)))) as { id?: string };
           d.id = answer.id ?? '';
