@@ -243,4 +243,58 @@ describe('guest technicians', () => {
       a.stop();
     }
   }, 150_000);
+
+  it('the main technician leaving hands the session to the first guest on its own link, with everything and without a new connection', async () => {
+    const srv = await realServer();
+    const a = await controlled(srv, 61);
+    const techs = [await technician(srv, 62, 'ana', 'Ana López'), await technician(srv, 63, 'luis', 'Luis Pérez'), await technician(srv, 64, 'eva', 'Eva Ruiz')];
+    const [main, g1, g2] = techs;
+    try {
+      const password = a.incoming.temporaryPassword.value;
+      for (const t of techs) {
+        t.outgoing.startConnection(a.id(), password, false);
+        await waitFor(`${t.name} live`, () => t.outgoing.phase.value === 'live' && t.frames.n > 0, 20_000);
+      }
+      await waitFor('guest hellos', () => g1.tech.peerCaps.value?.guest !== undefined && g1.tech.peerCaps.value?.guest !== null, 10_000);
+      const g1pc = g1.tech.linkFor(a.id())!.pc;
+      const hostPc = a.host.guestSet.list.find((g) => g.id === g1.id())!.link.pc;
+
+      main.tech.disconnect();
+      await waitFor('the first guest leads', () => g1.tech.peerCaps.value?.guest === null, 10_000);
+      expect(g1.tech.peerCaps.value).toMatchObject({ files: true, voice: true, rec: true, xfer: true });
+      expect(a.log).toContain(`GUEST-PROMOTED ${g1.id()}`);
+      // The same connections on both sides, and still the one capture.
+      expect(g1.tech.linkFor(a.id())!.pc).toBe(g1pc);
+      expect(a.host.linkFor(g1.id())!.pc).toBe(hostPc);
+      expect(a.host.peer).toBe(g1.id());
+      expect(a.screens).toHaveLength(1);
+      expect(g1.outgoing.phase.value).toBe('live');
+
+      // Everyone left hears who leads now; the home screen and the main process name the new technician.
+      const note = 'Ana López salió de la sesión. Ahora la lleva Luis Pérez.';
+      await waitFor('hand-over announced', () => [g1, g2].every((t) => t.got.some((m) => m.k === 'techs' && m.note === note)), 10_000);
+      expect(g2.got.filter((m) => m.k === 'techs').at(-1)).toMatchObject({ main: 'Luis Pérez', guests: ['Eva Ruiz'] });
+      expect(a.host.session.value).toMatchObject({ tech: g1.id(), techName: 'Luis Pérez', guests: ['Eva Ruiz'] });
+      expect(a.calls.filter(([n]) => n === 'session.report').at(-1)?.[1]).toMatchObject({ role: 'host', peer: g1.id(), tech: 'Luis Pérez y Eva Ruiz', many: true, count: 2 });
+      expect(a.calls.some(([n, l]) => n === 'banner.line' && (l as { text: string }).text === note)).toBe(true);
+
+      // What was refused to it as a guest now works: the voice question reaches the banner.
+      const voiceAsks = () => a.calls.filter(([n, v]) => n === 'banner.voiceState' && (v as { state?: string }).state === 'ask').length;
+      const before = voiceAsks();
+      g1.tech.send({ k: 'voice', op: 'ask' });
+      await waitFor('voice asked', () => voiceAsks() > before, 10_000);
+      expect(a.log.filter((l) => l.startsWith(`GUEST-REFUSED ${g1.id()}`))).toEqual([]);
+
+      // Its chat is the main technician's now; the remaining guest still sees frames.
+      g1.tech.send({ k: 'chat', text: 'sigo yo' });
+      await waitFor('chat from the new main', () => chats(g2).some((c) => c.text === 'sigo yo'), 10_000);
+      expect(chats(g2).find((c) => c.text === 'sigo yo')).toEqual({ text: 'sigo yo', from: 'Luis Pérez' });
+      const seen = [g1.frames.n, g2.frames.n];
+      await waitFor('frames go on', () => g1.frames.n > seen[0] + 5 && g2.frames.n > seen[1] + 5, 10_000);
+      expect(main.outgoing.phase.value).toBe('idle');
+    } finally {
+      for (const t of techs) t.stop();
+      a.stop();
+    }
+  }, 120_000);
 });

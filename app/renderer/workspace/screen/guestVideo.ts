@@ -39,8 +39,9 @@ export class GuestVideo {
     }
   }
 
-  get hasSender(): boolean {
-    return this.sender !== null;
+  /** Its sender on the current connection, or null. */
+  get currentSender(): RTCRtpSender | null {
+    return this.sender;
   }
 
   /** The picture being sent changed: this guest's sender switches to the same track. */

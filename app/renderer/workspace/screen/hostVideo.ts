@@ -75,6 +75,16 @@ export class HostVideo {
     this.setCodecPreference(pc);
   }
 
+  /**
+   * A guest takes the session over: its sender of the same capture becomes the session's, with the
+   * quality, path and viewing state that guest had.
+   */
+  adopt(sender: RTCRtpSender, state: HostVideoState): void {
+    Object.assign(this.state, state);
+    this.sender = sender;
+    this.serialiser = new EncodingSerialiser(sender, this.ctx.env.timers, this.ctx.log);
+  }
+
   private setCodecPreference(pc: RTCPeerConnection): void {
     try {
       const caps = (globalThis as { RTCRtpReceiver?: typeof RTCRtpReceiver }).RTCRtpReceiver?.getCapabilities?.('video');

@@ -7,6 +7,8 @@ import { DisposableStore } from '../../../common/lifecycle.js';
 import { readPeerCaps, type PeerCaps } from '../control/caps.js';
 import { ControlChannel, CtlDispatch, type CtlMessage } from '../control/channel.js';
 import type { ValidatedRequest } from '../incoming/incoming.js';
+import type { TechRecord } from '../incoming/pendingRequest.js';
+import type { PeerSignals } from '../signaling/peerSignals.js';
 import { maxGuests } from '../incoming/guestRequest.js';
 import type { LinkPolicy } from '../link/linkState.js';
 import { PeerLink, type LinkSignaling } from '../link/peerLink.js';
@@ -45,13 +47,21 @@ export interface Guest {
   readonly id: string;
   /** The name the server verified for this technician ('' when none), kept across its reconnections. */
   readonly name: string;
+  readonly tech: TechRecord | null;
   readonly link: PeerLink;
+  readonly signals: PeerSignals;
+  /** The data channels its current connection opened ("ctl", "file"). */
+  channels: RTCDataChannel[];
+  /** What goes onto each new connection of its link (the session's media once it takes over). */
+  addMedia(pc: RTCPeerConnection): void | Promise<void>;
   readonly video: GuestVideo;
   ctl: ControlChannel | null;
   /** Its link came up at least once. */
   live: boolean;
-  /** The `hello` it sent. */
+  /** The `hello` it sent, as read and as received. */
   caps: PeerCaps | null;
+  hello: CtlMessage | null;
+  /** This guest's subscriptions (its link and signals are closed apart). */
   readonly store: DisposableStore;
 }
 
@@ -114,7 +124,7 @@ export class HostGuests {
     // Coming back keeps its place in the list; its old link goes without a word.
     if (old) this.close(old);
     const store = new DisposableStore();
-    const signals = store.add(peers.open(r.from));
+    const signals = peers.open(r.from);
     const log = (text: string): void => this.deps.log(/^(OFFER|SIGNAL)-ERROR /.test(text) ? `GUEST-${text}` : text);
     const video = old?.video ?? new GuestVideo(env.timers, log, () => this.deps.hardwareThreads());
     const link = new PeerLink({
@@ -125,18 +135,33 @@ export class HostGuests {
       signals,
       log,
       policy,
+      addMedia: (pc) => g.addMedia(pc),
+      prepareAnswer: (sdp) => withStartBitrate(sdp, videoStartKbps),
+    });
+    // A guest coming back on a new link was already announced: it is no new arrival.
+    const g: Guest = {
+      id: r.from,
+      name: r.tech?.name || old?.name || '',
+      tech: r.tech ?? old?.tech ?? null,
+      link,
+      signals,
+      channels: [],
       addMedia: (pc) => {
         const p = this.deps.picture();
         video.attach(pc, p?.track ?? null, p?.stream ?? null);
       },
-      prepareAnswer: (sdp) => withStartBitrate(sdp, videoStartKbps),
-    });
-    // A guest coming back on a new link was already announced: it is no new arrival.
-    const g: Guest = { id: r.from, name: r.tech?.name || old?.name || '', link, video, ctl: null, live: old?.live ?? false, caps: null, store };
+      video,
+      ctl: null,
+      live: old?.live ?? false,
+      caps: null,
+      hello: null,
+      store,
+    };
     this.byId.set(g.id, g);
     const table = new GuestDispatch(log, (kind) => this.deps.log(`${guestLogTags.refused} ${g.id} ${kind}`));
     this.wire(g, table);
     link.onChannel((ch) => {
+      g.channels = [...g.channels.filter((c) => c.label !== ch.label), ch];
       // The file channel carries nothing while a guest.
       if (ch.label !== 'ctl') return;
       const ctl: ControlChannel = new ControlChannel(ch, table, log, () => {
@@ -146,6 +171,7 @@ export class HostGuests {
       g.ctl = ctl;
     }, store);
     link.onClosed(() => {
+      g.channels = [];
       g.ctl?.detach();
       g.ctl = null;
       video.detach();
@@ -166,7 +192,12 @@ export class HostGuests {
     const s = g.store;
     s.add(t.on('in', (m) => this.deps.input(m)));
     s.add(t.on('chat', (m) => this.deps.chat(g.id, m)));
-    s.add(t.on('hello', (m) => (g.caps = readPeerCaps(m))));
+    s.add(
+      t.on('hello', (m) => {
+        g.hello = m;
+        g.caps = readPeerCaps(m);
+      }),
+    );
     s.add(t.on('quality', (m) => g.video.onQuality(m.mode)));
     s.add(t.on('link', (m) => g.video.onLink(m.relay)));
     s.add(t.on('view', (m) => g.video.onView(m.on, m.low)));
@@ -208,6 +239,29 @@ export class HostGuests {
     for (const g of this.byId.values()) g.video.applyQuality();
   }
 
+  /** The guest that takes the session over when the main technician leaves: the first live and connected one. */
+  successor(): Guest | null {
+    return this.list.find((g) => g.live && g.link.pc?.connectionState === 'connected' && g.ctl?.open === true) ?? null;
+  }
+
+  /**
+   * The guest takes the session over: it stops being a guest, its subscriptions go, and its link,
+   * signals and channels are left running for the session to adopt.
+   */
+  release(g: Guest): void {
+    if (this.byId.get(g.id) !== g) return;
+    this.byId.delete(g.id);
+    g.store.dispose();
+    g.ctl?.detach();
+    g.ctl = null;
+    this.deps.log(`${guestLogTags.promoted} ${g.id}`);
+  }
+
+  /** Tells every technician what changed (after a hand-over, the new main technician too). */
+  tell(note: string): void {
+    this.announce(note, null);
+  }
+
   /** Ends one guest: `bye` both ways when asked, its link closed; the others hear it if it had been live. */
   end(g: Guest, tellPeer: boolean, quiet = false): void {
     if (this.byId.get(g.id) !== g) return;
@@ -231,6 +285,7 @@ export class HostGuests {
   private close(g: Guest): void {
     g.store.dispose();
     g.link.dispose();
+    g.signals.dispose();
     g.ctl?.detach();
     g.ctl = null;
     g.video.detach();

@@ -295,20 +295,58 @@ export class HostSession implements IncomingSession {
   private begin(peer: string): void {
     const { env } = this.deps;
     const run = this.core.begin(peer, {
-      addMedia: async (pc) => {
-        await this.video?.attach(pc);
-        this.voice.attach(pc);
-      },
+      addMedia: (pc) => this.addMainMedia(pc),
       prepareAnswer: (sdp) => withStartBitrate(sdp, videoStartKbps),
     });
-    const { link, store } = run;
-    link.onUp(({ first, pc }) => {
-      this.video?.applyQuality();
+    this.wireMain(run.link, run.store, (first) => {
       // The banner opens now, not while the negotiation runs.
       if (first) callQuietly(env.bridge, 'session.linkUp', undefined);
+    });
+  }
+
+  /** What the session hears from its main technician's link. */
+  private wireMain(link: PeerLink, store: DisposableStore, up: (first: boolean) => void): void {
+    link.onUp(({ first, pc }) => {
+      this.video?.applyQuality();
+      up(first);
       void logCodec(pc, this.log);
     }, store);
     link.onEnd((end) => this.end(end), store);
+  }
+
+  /** The main media on a connection of the main technician's link. */
+  private async addMainMedia(pc: RTCPeerConnection): Promise<void> {
+    await this.video?.attach(pc);
+    this.voice.attach(pc);
+  }
+
+  /**
+   * The main technician left: the first live, connected guest takes the session over on its own
+   * link, without a new connection. Answers whether one did.
+   */
+  private handOver(end: HostEnd): boolean {
+    const g = this.guestSet.successor();
+    const video = this.video;
+    const sender = g?.video.currentSender ?? null;
+    if (!g || !video || !sender) return false;
+    const oldName = this.techRecord?.name ?? '';
+    // The old main technician hears its goodbye; its voice, transfers, clipboard and recording
+    // consent end with its link (the features hear the core's end).
+    this.core.end(end.tellPeer);
+    this.guestSet.release(g);
+    video.detach();
+    video.adopt(sender, { ...g.video.state });
+    g.addMedia = (pc) => this.addMainMedia(pc);
+    this.techRecord = g.tech;
+    const run = this.core.adopt(g.id, g.signals, g.link, g.channels);
+    this.wireMain(run.link, run.store, () => {});
+    // The hello it sent as a guest counts as if it had just arrived.
+    if (g.hello) this.onHello(g.hello);
+    this.shownSession.value = { tech: g.id, techName: g.name, guests: this.guestSet.list.map((x) => x.name) };
+    video.applyQuality();
+    const note = `${oldName || guestTexts.theTech}${guestTexts.handedOver}${g.name || guestTexts.anotherTech}.`;
+    this.guestSet.tell(note);
+    return true;
   }
 
   private async onOpen(ctl: ControlChannel): Promise<void> {
@@ -487,6 +525,7 @@ export class HostSession implements IncomingSession {
   end(end: HostEnd): void {
     if (!this.core.running) return;
     this.releaseHeld();
+    if (!userEnds.has(end.cause) && this.handOver(end)) return;
     // Nobody takes the session over: every guest goes with it, told unless the page goes away.
     this.guestSet.endAll(end.cause !== 'fin');
     this.core.end(end.tellPeer);
@@ -505,6 +544,9 @@ export class HostSession implements IncomingSession {
     this.core.dispose();
   }
 }
+
+/** Ends decided by the user or the application: everyone leaves, nobody takes the session over. */
+const userEnds: ReadonlySet<string> = new Set(['usuario', 'fin', 'página cerrada', 'captura']);
 
 async function logCodec(pc: RTCPeerConnection, log: (t: string) => void): Promise<void> {
   try {

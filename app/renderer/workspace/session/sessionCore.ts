@@ -91,6 +91,22 @@ export class SessionCore implements Disposable {
     const store = new DisposableStore();
     const signals = store.add(this.deps.peers.open(peer));
     const link = new PeerLink({ env, side, peer, signaling, signals, log, policy, ...extras });
+    return this.wire(peer, signals, link, store);
+  }
+
+  /**
+   * Controlled computer: the session goes on with a link that already runs (a guest's, taking the
+   * session over): its signals and link, and the data channels it already opened.
+   */
+  adopt(peer: string, signals: PeerSignals, link: PeerLink, channels: readonly RTCDataChannel[]): CoreRun {
+    const store = new DisposableStore();
+    store.add(signals);
+    const run = this.wire(peer, signals, link, store);
+    for (const ch of channels) this.onChannel(run, ch);
+    return run;
+  }
+
+  private wire(peer: string, signals: PeerSignals, link: PeerLink, store: DisposableStore): CoreRun {
     const run: CoreRun = { peer, signals, link, store, ctl: null, caps: null };
     this.current = run;
     link.onChannel((ch) => this.onChannel(run, ch), store);

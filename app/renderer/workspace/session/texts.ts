@@ -11,6 +11,7 @@ export const guestLogTags = {
   start: 'GUEST-START',
   end: 'GUEST-END',
   refused: 'GUEST-REFUSED',
+  promoted: 'GUEST-PROMOTED',
 } as const;
 
 /** What the controlled computer says about its guest technicians. */
@@ -21,4 +22,7 @@ export const guestTexts = {
   joined: ' se unió a la sesión.',
   left: ' salió de la sesión.',
   returningTag: ' (vuelve)',
+  theTech: 'El técnico',
+  handedOver: ' salió de la sesión. Ahora la lleva ',
+  anotherTech: 'otro técnico',
 } as const;
