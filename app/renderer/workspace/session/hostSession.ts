@@ -324,7 +324,7 @@ export class HostSession implements IncomingSession {
    * The main technician left: the first live, connected guest takes the session over on its own
    * link, without a new connection. Answers whether one did.
    */
-  private handOver(end: HostEnd): boolean {
+  private passToGuest(end: HostEnd): boolean {
     const g = this.guestSet.successor();
     const video = this.video;
     const sender = g?.video.currentSender ?? null;
@@ -518,6 +518,7 @@ export class HostSession implements IncomingSession {
   handOver(): void {
     if (!this.core.running) return;
     this.send({ k: 'switching' });
+    this.guestSet.send({ k: 'switching' });
     this.end({ tellPeer: false, cause: 'relevo' });
   }
 
@@ -525,9 +526,10 @@ export class HostSession implements IncomingSession {
   end(end: HostEnd): void {
     if (!this.core.running) return;
     this.releaseHeld();
-    if (!userEnds.has(end.cause) && this.handOver(end)) return;
-    // Nobody takes the session over: every guest goes with it, told unless the page goes away.
-    this.guestSet.endAll(end.cause !== 'fin');
+    if (!userEnds.has(end.cause) && this.passToGuest(end)) return;
+    // Nobody takes the session over: every guest goes with it, told unless the page goes away or
+    // the guests were told to wait for the agent that follows.
+    this.guestSet.endAll(end.cause !== 'fin' && end.cause !== 'relevo');
     this.core.end(end.tellPeer);
     this.techRecord = null;
     this.video?.stop();
@@ -546,7 +548,7 @@ export class HostSession implements IncomingSession {
 }
 
 /** Ends decided by the user or the application: everyone leaves, nobody takes the session over. */
-const userEnds: ReadonlySet<string> = new Set(['usuario', 'fin', 'página cerrada', 'captura']);
+const userEnds: ReadonlySet<string> = new Set(['usuario', 'fin', 'página cerrada', 'captura', 'relevo']);
 
 async function logCodec(pc: RTCPeerConnection, log: (t: string) => void): Promise<void> {
   try {
