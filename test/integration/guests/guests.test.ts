@@ -38,11 +38,11 @@ async function technician(srv: Srv, n: number, user: string, name: string) {
   p.client.send({ t: 'tech', token } as never);
   await ok;
   const router = new SignalRouter(p.client);
-  const snapshot = () => snapshotFor({ canControl: true });
+  const snapshot = () => snapshotFor({ canControl: true, clipboard: true });
   const tech = new TechSession({ env: p.env, signaling: p.client, peers: router, technician: () => ({ user, name, role: 'tech' }), snapshot });
   const outgoing = new OutgoingEngine({ env: p.env, signaling: p.client, peers: router, session: tech, signedIn: () => true, hostSessionRuns: () => false });
   const got: CtlMessage[] = [];
-  for (const k of ['chat', 'techs', 'hello', 'bye', 'displays']) tech.table.on(k, (m) => void got.push(m));
+  for (const k of ['chat', 'techs', 'hello', 'bye', 'displays', 'clip']) tech.table.on(k, (m) => void got.push(m));
   // Frames of the remote picture, counted on whichever track the link brings.
   const frames = { n: 0 };
   let sink: { stop(): void } | null = null;
@@ -92,7 +92,7 @@ async function controlled(srv: Srv, n: number) {
       return new wrtc.MediaStream([s.track]) as unknown as MediaStream;
     },
   };
-  const snapshot = () => snapshotFor({ canControl: true });
+  const snapshot = () => snapshotFor({ canControl: true, clipboard: true });
   const router = new SignalRouter(p.client);
   const host = new HostSession({ env: p.env, signaling: p.client, peers: router, snapshot });
   const incoming = new IncomingEngine({ env: p.env, signaling: p.client, requests: router, session: host, snapshot });
@@ -137,7 +137,7 @@ describe('guest technicians', () => {
 
       // The guests' hello is the reduced one, naming the main technician; the main one's is whole.
       await waitFor('guest hellos', () => [g1, g2, g3].every((g) => g.tech.peerCaps.value?.guest), 10_000);
-      expect(g1.tech.peerCaps.value).toMatchObject({ guest: { main: 'Ana López' }, files: false, voice: false, rec: false, xfer: false, folders: false, clipFiles: false, rebootResume: false, elevate: false });
+      expect(g1.tech.peerCaps.value).toMatchObject({ guest: { main: 'Ana López' }, clip: true, files: false, voice: false, rec: false, xfer: false, folders: false, clipFiles: false, rebootResume: false, elevate: false });
       expect(main.tech.peerCaps.value).toMatchObject({ guest: null, files: true, voice: true, rec: true });
       const displayIds = (m: CtlMessage | undefined) => ((m?.displays ?? []) as { id: string }[]).map((d) => d.id);
       expect(displayIds(g1.got.find((m) => m.k === 'hello'))).toEqual(['1']);
@@ -183,6 +183,12 @@ describe('guest technicians', () => {
       main.tech.send({ k: 'voice', op: 'ask' });
       await waitFor('main technician asks for voice', () => bannerStates() > statesBefore, 10_000);
       expect(a.log.filter((l) => l.startsWith('GUEST-REFUSED'))).toHaveLength(3);
+
+      // Clipboard text: a guest's becomes this computer's; this computer's goes to every technician.
+      g2.tech.send({ k: 'clip', text: 'copiado por Eva' });
+      await waitFor('guest clipboard written', () => a.calls.some(([n, t]) => n === 'clip.write' && t === 'copiado por Eva'), 10_000);
+      a.host.clip.sendText('copiado aquí');
+      await waitFor('clipboard to everyone', () => techs.every((t) => t.calls.some(([n, x]) => n === 'clip.write' && x === 'copiado aquí')), 10_000);
 
       // A guest's input goes the main technician's way.
       g2.tech.send({ k: 'in', l: ['m 10 20'] });

@@ -79,7 +79,16 @@ interface Offer {
   image: boolean;
 }
 
+/** Controlled computer: the guest technicians that share the clipboard text. */
+export interface ClipGuests {
+  /** How many take clipboard text now. */
+  sharing(): number;
+  send(m: CtlMessage): void;
+}
+
 export class ClipSharing implements Disposable {
+  /** Controlled computer: the session's guests, who get the clipboard text too. */
+  guests: ClipGuests | null = null;
   private readonly store = new DisposableStore();
   private lastText = '';
   /** Controlled computer: what it offered last, with its item. */
@@ -139,14 +148,22 @@ export class ClipSharing implements Disposable {
   /** A text copied here (or read before a paste) for the peer. */
   sendText(text: string): void {
     const caps = this.deps.caps();
-    if (!this.on || !caps || caps.clip === false || !this.deps.ctlOpen()) return;
+    const toPeer = caps !== null && caps.clip !== false && this.deps.ctlOpen();
+    const guests = this.deps.side === 'host' ? (this.guests?.sharing() ?? 0) : 0;
+    if (!this.on || (!toPeer && guests === 0)) return;
     if (text === '' || text === this.lastText) return;
     if (text.length > clipPolicy.channelTextMax) {
       this.notice(clipTexts.tooLong, clipPolicy.tooLongMs);
       return;
     }
     this.lastText = text;
-    this.deps.sendCtl({ k: 'clip', text });
+    if (toPeer) this.deps.sendCtl({ k: 'clip', text });
+    if (guests > 0) this.guests?.send({ k: 'clip', text });
+  }
+
+  /** Controlled computer: a guest technician's clipboard text becomes this computer's. */
+  guestText(raw: unknown): void {
+    if (this.deps.side === 'host') this.receiveText(raw);
   }
 
   private receiveText(raw: unknown): void {

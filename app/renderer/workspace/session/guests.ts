@@ -20,7 +20,7 @@ import type { PeerSignalSource } from './router.js';
 import { guestLogTags, guestTexts } from './texts.js';
 
 /** What a guest may send; anything else is refused (and logged), never acted on. */
-export const guestKinds: ReadonlySet<string> = new Set(['in', 'chat', 'hello', 'quality', 'link', 'view', 'bye']);
+export const guestKinds: ReadonlySet<string> = new Set(['in', 'chat', 'hello', 'clip', 'quality', 'link', 'view', 'bye']);
 
 export interface GuestsDeps {
   env: PageEnv;
@@ -38,6 +38,8 @@ export interface GuestsDeps {
   sendMain(m: CtlMessage): void;
   input(m: CtlMessage): void;
   chat(id: string, m: CtlMessage): void;
+  /** A guest's clipboard text. */
+  clip(text: unknown): void;
   /** The technician list changed; `note` says how ('' for a bare refresh). */
   changed(note: string): void;
 }
@@ -198,6 +200,7 @@ export class HostGuests {
         g.caps = readPeerCaps(m);
       }),
     );
+    s.add(t.on('clip', (m) => this.deps.clip(m.text)));
     s.add(t.on('quality', (m) => g.video.onQuality(m.mode)));
     s.add(t.on('link', (m) => g.video.onLink(m.relay)));
     s.add(t.on('view', (m) => g.video.onView(m.on, m.low)));
@@ -222,6 +225,11 @@ export class HostGuests {
     const m = this.techs(note);
     this.deps.sendMain(m);
     for (const g of this.byId.values()) if (g !== joined) g.ctl?.send(m);
+  }
+
+  /** The guests that take clipboard text: their hello did not say `clip` false. */
+  clipPeers(): Guest[] {
+    return this.list.filter((g) => g.ctl?.open && g.caps?.clip !== false);
   }
 
   /** Sends to every guest whose control channel is open (the display list, the screen's state). */

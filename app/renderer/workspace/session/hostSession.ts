@@ -100,6 +100,7 @@ export class HostSession implements IncomingSession {
       sendMain: (m) => void this.send(m),
       input: (m) => this.onInput(m),
       chat: (id, m) => this.chat.chat.fromGuest(id, m),
+      clip: (text) => this.clip.guestText(text),
       changed: (note) => this.guestsChanged(note),
     });
     this.guests = {
@@ -126,6 +127,12 @@ export class HostSession implements IncomingSession {
     );
     this.transfers = this.store.add(sharing.transfers);
     this.clip = this.store.add(sharing.clip);
+    this.clip.guests = {
+      sharing: () => this.guestSet.clipPeers().length,
+      send: (m) => {
+        for (const g of this.guestSet.clipPeers()) g.ctl?.send(m);
+      },
+    };
     this.transfers.onLine((l) => this.chat.chat.add(l), this.store);
     this.clip.onLine((l) => this.chat.chat.add(l), this.store);
     // The banner's "Archivo": pick and send while a session runs.
@@ -395,8 +402,8 @@ export class HostSession implements IncomingSession {
 
   /**
    * A guest's `hello`: only the shared display, no elevation, and none of what stays with the main
-   * technician (files, voice, recording, reboot, the service); the clipboard is not shared with
-   * guests. `guest` names the main technician.
+   * technician (files, voice, recording, reboot, the service); the clipboard shares text only.
+   * `guest` names the main technician.
    */
   private async guestHello(): Promise<CtlMessage> {
     const snap = this.deps.snapshot();
@@ -408,7 +415,7 @@ export class HostSession implements IncomingSession {
       unattended: snap?.info.unattended === true,
       serviceAgent: snap?.service === true,
       systemAgent: snap?.system === true,
-      clip: false,
+      clip: snap?.clipboardSync !== false,
       secure: false,
       protected: false,
       displays: displays.filter((d) => d.id === display),
@@ -421,7 +428,7 @@ export class HostSession implements IncomingSession {
       agent: snap?.agent === true,
       fixedPassword: (snap?.fixedPassword ?? '') !== '',
       svc: '',
-      features: { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false, files: false, clipboard: false },
+      features: { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false, files: false, clipboard: snap?.clipboard === true },
     });
     return { ...hello, guest: { main: this.techRecord?.name || guestTexts.otherTech } };
   }
