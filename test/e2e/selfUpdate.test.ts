@@ -181,8 +181,10 @@ describe('the installed application', () => {
     expect(appLog()).toMatch(/UPDATE disponible 2\.0\.0[\s\S]*UPDATE lista 2\.0\.0[\s\S]*UPDATE instalando 2\.0\.0/);
     expect(current()).toBe('versions/2.0.0');
     await waitFor('la confirmación de 2.0.0', () => !existsSync(path.join(install(), 'prueba.json')) && readFileSync(path.join(install(), 'launcher.mjs')).equals(readFileSync(path.join(install(), 'versions', '2.0.0', 'dist', 'launcher.mjs'))), 15_000, 100);
+    // 2.0.0's own first check has run and found nothing newer: 2.0.1 is published only after it,
+    // so that the check below is the one that finds it.
     await page.click('button.settings');
-    await page.waitForFunction(() => document.querySelector('.about-version')?.textContent?.startsWith('Zanbrio 2.0.0'));
+    await page.waitForFunction(() => document.querySelector('.about-version')?.textContent === 'Zanbrio 2.0.0 · Estás al día.', undefined, { timeout: 30_000 });
     await page.click('.settings .back');
 
     // 2.0.1: this tree's package with a main process that exits at once.
