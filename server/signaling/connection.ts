@@ -3,6 +3,7 @@
 // small queue of its own and in a budget shared by all connections; past either they are dropped,
 // and a connection whose queue stays full is closed by the hub's sweep.
 
+import type { Socket } from 'node:net';
 import WebSocket, { type RawData } from 'ws';
 import type { DeviceInfo, ServerMsg } from '../../app/common/signaling.js';
 import type { Endpoint } from './directory.js';
@@ -89,6 +90,8 @@ export class Connection implements Endpoint {
   /** Frame allowance (a token bucket on monotonic time). */
   private frameTokens: number;
   private frameAt = performance.now();
+  /** The socket holds this turn's frames (see `send`). */
+  private corked: Socket | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -116,11 +119,35 @@ export class Connection implements Endpoint {
       return;
     }
     if (queued < this.budget.perConnection / 2) this.fullSince = null;
+    this.cork();
     this.ws.send(text);
+    // What the socket holds goes out at once past a small amount, so that the queue's limits count
+    // only what the network has not taken, never one turn's burst.
+    if (this.corked && this.queuedBytes >= BEHIND_FROM) this.uncork();
     if (queued + size >= BEHIND_FROM) {
       this.budget.behind.add(this);
       this.budget.queued += size;
     }
+  }
+
+  /**
+   * Holds this turn's frames in the socket, written together at the turn's end: a write per frame
+   * was most of a busy server's time. ws does not hand out its socket, hence the cast.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: Socket | null })._socket;
+    if (!socket) return;
+    socket.cork();
+    this.corked = socket;
+    setImmediate(() => this.uncork());
+  }
+
+  private uncork(): void {
+    const socket = this.corked;
+    if (!socket) return;
+    this.corked = null;
+    socket.uncork();
   }
 
   sendMsg(m: ServerMsg): void {

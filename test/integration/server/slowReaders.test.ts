@@ -60,6 +60,20 @@ describe('readers that do not read', () => {
     }
   });
 
+  it('pass a burst larger than the queue to a reader that reads, however many frames arrive together', async () => {
+    const plenty = { burst: 1e6, perMinute: 1e6 };
+    h = await startServer({ settings: { limits: { sendQueueBytes: QUEUE, framesPerConnection: plenty, missesPerSender: plenty } } });
+    const sender = await h.device(1);
+    const reader = await h.device(2);
+    // Eight frames of 100 KB sent at once: the server reads them together and relays them in one
+    // turn, 800 KB for a queue of 256 KB that the network empties as fast as it fills.
+    for (let i = 0; i < 8; i++) sender.c.send({ t: 'signal', to: reader.id, sid: SID, data: { sdp: { type: 'offer', sdp: String(i).repeat(100 * 1024) } } });
+    await sender.c.sync();
+    await until(() => reader.c.received.filter((m) => m.t === 'signal').length === 8, 'the eight frames');
+    expect(reader.c.received.filter((m) => m.t === 'signal').map((m) => (m.data.sdp.sdp as string)[0])).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+    expect(h.log.lines.find((l) => l.startsWith('CLOSE'))).toBeUndefined();
+  });
+
   it('keep a reader that only lags behind for a moment', async () => {
     const plenty = { burst: 1e6, perMinute: 1e6 };
     h = await startServer({ settings: { limits: { sendQueueBytes: QUEUE, stalledSeconds: 2, framesPerConnection: plenty } } });
