@@ -194,6 +194,15 @@ static int pipe_mode(const WCHAR *name, const WCHAR *exe, const WCHAR *pid) {
     say("pipe error %lu", GetLastError());
     return 1;
   }
+  /* Listening starts before the copy does, as the application's server listens before it asks
+     for the copy: a copy that refuses the pipe connects and leaves at once, and a connect issued
+     after it has left would fail (ERROR_NO_DATA) instead of seeing it come. */
+  OVERLAPPED ov = {0};
+  ov.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
+  if (!ConnectNamedPipe(pipe, &ov) && GetLastError() != ERROR_IO_PENDING) {
+    say("connect error %lu", GetLastError());
+    return 1;
+  }
   if (pid && wcscmp(pid, L"self") == 0) wsprintfW(cmd, L"\"%s\" elevated %s %lu", exe, name, GetCurrentProcessId());
   else if (pid) wsprintfW(cmd, L"\"%s\" elevated %s %s", exe, name, pid);
   else wsprintfW(cmd, L"\"%s\" elevate %s", exe, name);
@@ -209,12 +218,8 @@ static int pipe_mode(const WCHAR *name, const WCHAR *exe, const WCHAR *pid) {
   HANDLE reporter = NULL;
   if (pid) reporter = CreateThread(NULL, 0, report_exit, pi.hProcess, 0, NULL);
   else report_exit(pi.hProcess);
-  OVERLAPPED ov = {0};
-  ov.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
   DWORD unused = 0;
-  BOOL connected = ConnectNamedPipe(pipe, &ov) || GetLastError() == ERROR_PIPE_CONNECTED ||
-                   (GetLastError() == ERROR_IO_PENDING && GetOverlappedResult(pipe, &ov, &unused, TRUE));
-  if (!connected) {
+  if (!GetOverlappedResult(pipe, &ov, &unused, TRUE)) {
     say("connect error %lu", GetLastError());
     return 1;
   }

@@ -3,6 +3,7 @@
 // window (the probe) shows what a Windows program receives; the X display shows the pointer.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -389,9 +390,12 @@ describe('one-off modes', () => {
 describe('elevated copy', () => {
   const procs = (name: string): boolean =>
     readdirCmdlines().some((c) => c.includes(`elevated ${name}`));
+  // The machine's process list is read: a name of this run's own, so that another run's copy
+  // (another prefix, the same moment) is never taken for this one.
+  const pipeName = (): string => `zanbrio-${randomBytes(16).toString('hex')}`;
 
   it('elevate starts a copy that serves the line protocol on the pipe until the pipe ends', async () => {
-    const name = 'zanbrio-0123456789abcdef0123456789abcdef';
+    const name = pipeName();
     const server = runWin(wine, wine.probe, ['pipe', name, wine.winPath(wine.exe)]);
     await server.waitLine(/^exit 0$/);
     await server.waitLine(/^connected$/);
@@ -406,7 +410,7 @@ describe('elevated copy', () => {
   });
 
   it('the copy leaves a pipe served by another process than the one that asked', async () => {
-    const name = 'zanbrio-fedcba9876543210fedcba9876543210';
+    const name = pipeName();
     const server = runWin(wine, wine.probe, ['pipe', name, wine.winPath(wine.exe), '4242']);
     await server.waitLine(/^connected$/);
     expect(await server.waitLine(/^exit /)).toBe('exit 1');
@@ -415,7 +419,7 @@ describe('elevated copy', () => {
   });
 
   it('the copy takes the pipe of the process that asked', async () => {
-    const name = 'zanbrio-00112233445566778899aabbccddeeff';
+    const name = pipeName();
     const server = runWin(wine, wine.probe, ['pipe', name, wine.winPath(wine.exe), 'self']);
     await server.waitLine(/^connected$/);
     expect(await server.waitLine(/^I /)).toMatch(/^I \d+$/);
