@@ -103,16 +103,12 @@ describe('recovery on real network faults', () => {
     // for, or its request (again, when one went out while the computer was away).
     const resumeAt = techSteps.findIndex((e) => e.ev === 'recv' && e.t === 'resume');
     expect(resumeAt).toBeGreaterThanOrEqual(0);
-    // The old connection may also come back by itself a moment after the resume arrived, before
-    // the technician sent anything (its ICE restart and the computer's registration end together).
     const upBefore = techSteps.slice(0, resumeAt).some((e) => e.ev === 'log' && e.text === 'RECOVER-OK');
     const afterResume = techSteps.slice(resumeAt + 1);
-    const next = afterResume.find((e) => e.ev === 'sent' || (e.ev === 'log' && e.text === 'RECOVER-OK'));
-    const byItself = upBefore || next?.ev === 'log';
-    const answer = byItself ? undefined : next;
-    if (!byItself) expect(answer && word(answer)).toMatch(/^sent (signal:restart|request)$/);
+    const answer = upBefore ? undefined : afterResume.find((e) => e.ev === 'sent');
+    if (!upBefore) expect(answer && word(answer)).toMatch(/^sent (signal:restart|request)$/);
     const requestsWhileAway = techSteps.slice(0, resumeAt).filter((e) => e.ev === 'sent' && e.t === 'request');
-    if (requestsWhileAway.length > 0) expect(answer && word(answer)).toBe('sent request');
+    if (requestsWhileAway.length > 0) expect(word(answer!)).toBe('sent request');
     // The picture is back without waiting for a negotiation from scratch that the resume did not
     // set off (one after the quiet time of an earlier one, say). A restart asked for again by the
     // next step may come meanwhile: through the relay a restart can take longer than a step.
