@@ -7,7 +7,7 @@ import type { ConfigSnapshot, DisplayRecord } from '../../../common/bridge.js';
 import { acceptedInputLines } from '../../../common/inputLines.js';
 import { DisposableStore } from '../../../common/lifecycle.js';
 import { bridgeLogger, callQuietly } from '../page/bridgeLog.js';
-import { readPeerCaps, hostHello, type PeerCaps } from '../control/caps.js';
+import { readPeerCaps, hostHello, type HostHelloFacts, type PeerCaps } from '../control/caps.js';
 import { CtlDispatch, type ControlChannel, type CtlMessage } from '../control/channel.js';
 import type { PageEnv } from '../page/env.js';
 import type { GuestGate, IncomingSession, ValidatedRequest } from '../incoming/incoming.js';
@@ -372,43 +372,11 @@ export class HostSession implements IncomingSession {
     }
   }
 
-  /** The main technician's `hello`. */
-  private async fullHello(): Promise<CtlMessage> {
+  /** What both kinds of `hello` say of this computer, with its displays. */
+  private async helloFacts(): Promise<HostHelloFacts & { displays: DisplayRecord[] }> {
     const snap = this.deps.snapshot();
     const { displays, display } = await this.displayFacts();
-    return hostHello({
-        version: snap?.version ?? '',
-        name: snap?.info.hostname ?? '',
-        canControl: snap?.canControl === true,
-        unattended: snap?.info.unattended === true,
-        serviceAgent: snap?.service === true,
-        systemAgent: snap?.system === true,
-        clip: snap?.clipboardSync !== false,
-        secure: false,
-        protected: false,
-        displays,
-        display,
-        admin: false,
-        elevated: snap?.elevated === true,
-        canElevate: snap?.canElevate === true,
-        voiceOn: this.voice.on,
-        clipFilesPossible: snap?.clipFiles === true,
-        agent: snap?.agent === true,
-        fixedPassword: (snap?.fixedPassword ?? '') !== '',
-        svc: '',
-        features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: true, rebootResume: false, clipboard: snap?.clipboard === true, pick: snap?.pick === true },
-      });
-  }
-
-  /**
-   * A guest's `hello`: only the shared display, no elevation, and none of what stays with the main
-   * technician (files, voice, recording, reboot, the service); the clipboard shares text only.
-   * `guest` names the main technician.
-   */
-  private async guestHello(): Promise<CtlMessage> {
-    const snap = this.deps.snapshot();
-    const { displays, display } = await this.displayFacts();
-    const hello = hostHello({
+    return {
       version: snap?.version ?? '',
       name: snap?.info.hostname ?? '',
       canControl: snap?.canControl === true,
@@ -418,17 +386,39 @@ export class HostSession implements IncomingSession {
       clip: snap?.clipboardSync !== false,
       secure: false,
       protected: false,
-      displays: displays.filter((d) => d.id === display),
+      displays,
       display,
       admin: false,
       elevated: snap?.elevated === true,
-      canElevate: false,
-      voiceOn: false,
-      clipFilesPossible: false,
+      canElevate: snap?.canElevate === true,
+      voiceOn: this.voice.on,
+      clipFilesPossible: snap?.clipFiles === true,
       agent: snap?.agent === true,
       fixedPassword: (snap?.fixedPassword ?? '') !== '',
       svc: '',
-      features: { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false, files: false, clipboard: snap?.clipboard === true },
+      features: { ...transferFeatures, lanes: this.transfers.hasLanes, voice: true, rec: true, rebootResume: false, clipboard: snap?.clipboard === true, pick: snap?.pick === true },
+    };
+  }
+
+  /** The main technician's `hello`. */
+  private async fullHello(): Promise<CtlMessage> {
+    return hostHello(await this.helloFacts());
+  }
+
+  /**
+   * A guest's `hello`: only the shared display, no elevation, and none of what stays with the main
+   * technician (files, voice, recording, reboot, the service); the clipboard shares text only.
+   * `guest` names the main technician.
+   */
+  private async guestHello(): Promise<CtlMessage> {
+    const facts = await this.helloFacts();
+    const hello = hostHello({
+      ...facts,
+      displays: facts.displays.filter((d: DisplayRecord) => d.id === facts.display),
+      canElevate: false,
+      voiceOn: false,
+      clipFilesPossible: false,
+      features: { folders: false, xfer: false, pick: false, lanes: false, voice: false, rec: false, rebootResume: false, files: false, clipboard: facts.features.clipboard },
     });
     return { ...hello, guest: { main: this.techRecord?.name || guestTexts.otherTech } };
   }
